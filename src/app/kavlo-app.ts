@@ -1,0 +1,38 @@
+import { LitElement, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { Navigator, setNavigator, type NavHost } from './navigator';
+import { SplashScreen } from '../screens/splash-screen';
+import { exitApp } from '../platform/system-bars';
+
+/** The root: the app shell with its one navigation stack, opening on the splash screen. */
+@customElement('kavlo-app')
+export class KavloApp extends LitElement {
+  private navigator: Navigator | undefined;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.navigator?.dispose();
+    setNavigator(undefined);
+  }
+
+  protected override firstUpdated(): void {
+    const nav = this.querySelector('ion-nav') as unknown as NavHost;
+    this.navigator = new Navigator(nav, () => void exitApp());
+    setNavigator(this.navigator);
+    void this.navigator.setRoot(new SplashScreen());
+  }
+
+  override render() {
+    return html`<ion-app><ion-nav animated></ion-nav></ion-app>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'kavlo-app': KavloApp;
+  }
+}

@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mountNavHarness, page, until, type Harness } from '../../test/support/app-harness';
+
+const names = (h: Harness) => h.navigator.screens.map((s) => s.dataset.name);
+const shown = (h: Harness) => [...h.nav.children].map((c) => (c as HTMLElement).dataset.name);
+
+describe('Navigator over ion-nav', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await mountNavHarness();
+    await h.navigator.setRoot(page('root'));
+  });
+  afterEach(() => h.dispose());
+
+  it('push resolves with the result the screen pops with', async () => {
+    const result = h.navigator.push<boolean>(page('upload'));
+    await until(() => shown(h).includes('upload'));
+    await h.navigator.pop(true);
+    await expect(result).resolves.toBe(true);
+    expect(names(h)).toEqual(['root']);
+    await until(() => shown(h).join() === 'root', 4000, 'ion-nav to drop the page');
+  });
+
+  it('pop without a result resolves the push with undefined', async () => {
+    const result = h.navigator.push<boolean>(page('packages'));
+    await h.navigator.pop();
+    await expect(result).resolves.toBeUndefined();
+  });
+
+  it('replace removes the top screen and keeps the routes below', async () => {
+    void h.navigator.push(page('login'));
+    await h.navigator.replace(page('dashboard'));
+    expect(names(h)).toEqual(['root', 'dashboard']);
+    await until(() => shown(h).join() === 'root,dashboard');
+  });
+
+  it('pushAndRemoveAll leaves one screen, and back from it leaves the app', async () => {
+    void h.navigator.push(page('a'));
+    void h.navigator.push(page('b'));
+    await h.navigator.pushAndRemoveAll(page('login'));
+    expect(names(h)).toEqual(['login']);
+    await until(() => shown(h).join() === 'login');
+    await h.navigator.back();
+    expect(h.exits).toBe(1);
+    expect(names(h)).toEqual(['login']);
+  });
+
+  it('the hardware back button pops the top screen', async () => {
+    const result = h.navigator.push(page('widget'));
+    await until(() => shown(h).includes('widget'));
+    document.dispatchEvent(new Event('backbutton'));
+    await expect(result).resolves.toBeUndefined();
+    expect(names(h)).toEqual(['root']);
+  });
+
+  it('the browser back button pops the top screen, and at the root nothing is popped', async () => {
+    const result = h.navigator.push(page('detail'));
+    await until(() => shown(h).includes('detail'));
+    history.back();
+    await expect(result).resolves.toBeUndefined();
+    expect(names(h)).toEqual(['root']);
+    expect(h.exits).toBe(0);
+  });
+
+  it('app-bar pop keeps the browser history in step', async () => {
+    void h.navigator.push(page('a'));
+    void h.navigator.push(page('b'));
+    await h.navigator.pop();
+    expect(names(h)).toEqual(['root', 'a']);
+    // The browser sits on the entry that "a" added, not on the one of "b".
+    await until(() => (history.state as { kavloDepth?: number } | null)?.kavloDepth === 1, 2000, 'history walk-back');
+    // One browser back now closes "a" only: the entry of "b" was already walked back.
+    history.back();
+    await until(() => names(h).join() === 'root');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(names(h)).toEqual(['root']);
+    expect(h.exits).toBe(0);
+  });
+});

@@ -1,0 +1,186 @@
+/**
+ * The app's one navigation stack, over `ion-nav`, with the four moves the
+ * screens need. The app-bar back arrow, the hardware back button and the
+ * browser's back button all pop with no result; at the root they leave the app.
+ */
+
+/** The part of `ion-nav` the navigator drives; tests may hand in their own. */
+export interface NavHost extends HTMLElement {
+  push(component: HTMLElement, props?: undefined, opts?: { animated?: boolean }): Promise<boolean>;
+  pop(opts?: { animated?: boolean }): Promise<boolean>;
+  setRoot(component: HTMLElement, props?: undefined, opts?: { animated?: boolean; direction?: 'forward' | 'back' }): Promise<boolean>;
+  removeIndex(startIndex: number, removeCount?: number, opts?: { animated?: boolean }): Promise<boolean>;
+  getLength(): Promise<number>;
+}
+
+/** Leaves the app from its root screen (native shells exit; a browser goes back past the app). */
+export type ExitApp = () => void;
+
+interface BackButtonEvent extends Event {
+  detail: { register(priority: number, handler: () => void | Promise<void>): void };
+}
+
+interface Entry {
+  screen: HTMLElement;
+  settle: (result: unknown) => void;
+}
+
+export class Navigator {
+  private readonly stack: Entry[] = [];
+  /** Browser history entries this navigator added above the app's own entry. */
+  private historyDepth = 0;
+  /** popstate events this navigator caused itself and must not act on. */
+  private ignoredPops = 0;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly onPopState = (): void => {
+    if (this.ignoredPops > 0) {
+      this.ignoredPops--;
+      return;
+    }
+    this.historyDepth = Math.max(0, this.historyDepth - 1);
+    if (this.stack.length > 1) void this.run(() => this.popNow(undefined, false));
+  };
+
+  /** Ionic's hardware back button; open overlays register above priority 0 and close first. */
+  private readonly onBackButton = (event: Event): void => {
+    (event as BackButtonEvent).detail.register(0, () => this.back());
+  };
+
+  constructor(
+    private readonly nav: NavHost,
+    private readonly exitApp: ExitApp = () => history.back(),
+    private readonly win: Window = window,
+  ) {
+    win.addEventListener('popstate', this.onPopState);
+    win.document.addEventListener('ionBackButton', this.onBackButton);
+  }
+
+  dispose(): void {
+    this.win.removeEventListener('popstate', this.onPopState);
+    this.win.document.removeEventListener('ionBackButton', this.onBackButton);
+  }
+
+  /** The screens from the root to the top. */
+  get screens(): readonly HTMLElement[] {
+    return this.stack.map((e) => e.screen);
+  }
+
+  get top(): HTMLElement | undefined {
+    return this.stack[this.stack.length - 1]?.screen;
+  }
+
+  get canGoBack(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /** Shows the first screen. */
+  setRoot(screen: HTMLElement): Promise<void> {
+    return this.run(async () => {
+      const old = this.stack.splice(0);
+      this.stack.push(this.entry(screen, () => undefined));
+      await this.nav.setRoot(screen, undefined, { animated: false });
+      old.forEach((e) => e.settle(undefined));
+    });
+  }
+
+  /** Pushes a screen; resolves with what it closes with (undefined when it closes without a result). */
+  push<T>(screen: HTMLElement): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      void this.run(async () => {
+        this.stack.push(this.entry(screen, resolve as (r: unknown) => void));
+        this.pushHistory();
+        await this.nav.push(screen);
+      });
+    });
+  }
+
+  /** Closes the top screen with an optional result. At the root it leaves the app. */
+  pop(result?: unknown): Promise<void> {
+    return this.run(() => this.popNow(result, true));
+  }
+
+  /** Closes the screen that called it, if it is the top one. */
+  popScreen(screen: HTMLElement, result?: unknown): Promise<void> {
+    return this.run(async () => {
+      if (this.top === screen) await this.popNow(result, true);
+    });
+  }
+
+  /** Puts a screen in place of the top one, which is removed; routes below stay. */
+  replace(screen: HTMLElement): Promise<void> {
+    return this.run(async () => {
+      const old = this.stack.pop();
+      this.stack.push(this.entry(screen, () => undefined));
+      await this.nav.push(screen);
+      const length = await this.nav.getLength();
+      if (length > 1) await this.nav.removeIndex(length - 2, 1, { animated: false });
+      old?.settle(undefined);
+    });
+  }
+
+  /** Shows a screen as the only one: back from it leaves the app. */
+  pushAndRemoveAll(screen: HTMLElement): Promise<void> {
+    return this.run(async () => {
+      const old = this.stack.splice(0);
+      this.stack.push(this.entry(screen, () => undefined));
+      this.rewindHistory();
+      await this.nav.setRoot(screen, undefined, { animated: true, direction: 'forward' });
+      old.forEach((e) => e.settle(undefined));
+    });
+  }
+
+  /** The system back action (hardware back button, Escape). */
+  back(): Promise<void> {
+    return this.pop(undefined);
+  }
+
+  private entry(screen: HTMLElement, settle: (r: unknown) => void): Entry {
+    return { screen, settle };
+  }
+
+  private async popNow(result: unknown, syncHistory: boolean): Promise<void> {
+    if (this.stack.length <= 1) {
+      this.exitApp();
+      return;
+    }
+    const entry = this.stack.pop()!;
+    if (syncHistory && this.historyDepth > 0) {
+      this.historyDepth--;
+      this.ignoredPops++;
+      this.win.history.back();
+    }
+    await this.nav.pop();
+    entry.settle(result);
+  }
+
+  private pushHistory(): void {
+    this.historyDepth++;
+    this.win.history.pushState({ kavloDepth: this.historyDepth }, '');
+  }
+
+  private rewindHistory(): void {
+    if (this.historyDepth === 0) return;
+    this.ignoredPops++;
+    this.win.history.go(-this.historyDepth);
+    this.historyDepth = 0;
+  }
+
+  /** Moves run one at a time so two taps cannot interleave two transitions. */
+  private run<T>(move: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(move, move);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+}
+
+let current: Navigator | undefined;
+
+export function setNavigator(navigator: Navigator | undefined): void {
+  current = navigator;
+}
+
+/** The app's navigator; screens reach the stack through it. */
+export function navigator(): Navigator {
+  if (!current) throw new Error('The navigator is not set up yet.');
+  return current;
+}

@@ -1,0 +1,35 @@
+/**
+ * Screens other than the splash and login are loaded on first use, so the
+ * first paint only pays for what it shows. A destination that is not part of
+ * the app yet is absent, and the controls that open it are disabled.
+ */
+import type { ProductModel } from '../models/product-model';
+
+type Open = () => Promise<HTMLElement>;
+type OpenWithProduct = (product: ProductModel) => Promise<HTMLElement>;
+
+export interface Routes {
+  login: Open;
+  register: Open;
+  dashboard: Open;
+  packages?: Open;
+  upload?: Open;
+  widgetIntegration?: Open;
+  tryOn?: OpenWithProduct;
+  arViewer?: OpenWithProduct;
+}
+
+export const routes: Routes = {
+  async login() {
+    const { LoginScreen } = await import('../screens/auth/login-screen');
+    return new LoginScreen();
+  },
+  async register() {
+    const { RegisterScreen } = await import('../screens/auth/register-screen');
+    return new RegisterScreen();
+  },
+  async dashboard() {
+    const { DashboardScreen } = await import('../screens/dashboard/dashboard-screen');
+    return new DashboardScreen();
+  },
+};

@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
+import { installDeviceService } from '../../platform/device-services';
+import { MemoryPreferences } from '../../platform/preferences';
+import { ApiService, type AccountResult } from '../../services/api-service';
+import { UserModel } from '../../models/user-model';
+import { AppConfig } from '../../config/app-config';
+import { LoginScreen } from './login-screen';
+
+const user = new UserModel({ id: 5, name: 'Ece', email: 'ece@x.example', role: 'owner', companyName: 'Ece Butik', apiKey: 'kv_x' });
+
+function gate<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+async function typeInto(screen: HTMLElement, id: string, value: string) {
+  const input = screen.querySelector<HTMLElement>(`ion-input#${id}`)!;
+  input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+}
+
+describe('LoginScreen', () => {
+  let h: Harness;
+  let screen: LoginScreen;
+
+  beforeEach(async () => {
+    installDeviceService('preferences', new MemoryPreferences());
+    vi.spyOn(ApiService.instance, 'getProfile').mockReturnValue(new Promise(() => undefined));
+    h = await mountNavHarness();
+    await h.navigator.setRoot(document.createElement('div'));
+    screen = new LoginScreen();
+    void h.navigator.push(screen);
+    await screen.updateComplete;
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    h.dispose();
+  });
+
+  it('comes pre-filled with the demo account and a hidden password', async () => {
+    expect(screen.email).toBe(AppConfig.settings.demoAccountEmail);
+    expect(screen.password).toBe('480917');
+    const input = screen.querySelector('ion-input#login-password') as HTMLIonInputElement;
+    expect(input.type).toBe('password');
+    screen.querySelector<HTMLButtonElement>('[data-testid="login-password-eye"]')!.click();
+    await screen.updateComplete;
+    expect(input.type).toBe('text');
+  });
+
+  it('validates on submit only and sends nothing when a rule fails', async () => {
+    const login = vi.spyOn(ApiService.instance, 'login');
+    await typeInto(screen, 'login-email', 'no-at-sign');
+    await typeInto(screen, 'login-password', '12345');
+    await screen.updateComplete;
+    expect(screen.querySelector('.kv-field-error')).toBeNull();
+    await screen.submitLogin();
+    await screen.updateComplete;
+    expect(screen.querySelector('[data-testid="login-email-error"]')?.textContent).toBe('Geçerli bir e-posta girin.');
+    expect(screen.querySelector('[data-testid="login-password-error"]')?.textContent).toBe('Şifre en az 6 karakter olmalı.');
+    expect(login).not.toHaveBeenCalled();
+  });
+
+  it('trims the e-mail, keeps the password as typed, and disables both buttons while it runs', async () => {
+    const pending = gate<AccountResult>();
+    const login = vi.spyOn(ApiService.instance, 'login').mockReturnValue(pending.promise);
+    await typeInto(screen, 'login-email', '  ece@x.example ');
+    await typeInto(screen, 'login-password', ' pass word ');
+    const run = screen.submitLogin();
+    await screen.updateComplete;
+    expect(login).toHaveBeenCalledWith('ece@x.example', ' pass word ');
+    const demo = screen.querySelector('[data-testid="demo-login"]') as HTMLIonButtonElement;
+    const submit = screen.querySelector('[data-testid="login-submit"]') as HTMLIonButtonElement;
+    expect(demo.disabled && submit.disabled).toBe(true);
+    expect(submit.querySelector('ion-spinner')).not.toBeNull();
+    pending.resolve({ success: true, user });
+    await run;
+    await until(() => h.navigator.top?.localName === 'dashboard-screen', 4000, 'dashboard');
+    expect(screen.isConnected).toBe(false);
+    expect(h.navigator.screens).toHaveLength(2);
+  });
+
+  it('shows a refusal in the error box, and the next press hides it while the request runs', async () => {
+    vi.spyOn(ApiService.instance, 'login').mockResolvedValueOnce({ success: false, message: 'Şifre hatalı.' });
+    await typeInto(screen, 'login-email', 'ece@x.example');
+    await screen.submitLogin();
+    await screen.updateComplete;
+    expect(screen.querySelector('.kv-error-box')?.textContent).toContain('Şifre hatalı.');
+    expect(screen.email).toBe('ece@x.example');
+    const pending = gate<AccountResult>();
+    vi.spyOn(ApiService.instance, 'login').mockReturnValue(pending.promise);
+    const run = screen.submitLogin();
+    await screen.updateComplete;
+    expect(screen.querySelector('.kv-error-box')).toBeNull();
+    pending.resolve({ success: false, message: '' });
+    await run;
+    await screen.updateComplete;
+    expect(screen.querySelector('.kv-error-box')?.textContent).toContain('Giriş yapılamadı.');
+  });
+
+  it('leaves state and navigation alone when it was closed while the login ran', async () => {
+    const pending = gate<AccountResult>();
+    vi.spyOn(ApiService.instance, 'login').mockReturnValue(pending.promise);
+    const run = screen.submitLogin();
+    await h.navigator.pop();
+    pending.resolve({ success: true, user });
+    await run;
+    expect(screen.isLoading).toBe(true);
+    expect(h.navigator.screens).toHaveLength(1);
+  });
+
+  it('"Üye Ol" still opens registration while a login runs', async () => {
+    vi.spyOn(ApiService.instance, 'login').mockReturnValue(new Promise(() => undefined));
+    void screen.submitLogin();
+    await screen.updateComplete;
+    screen.querySelector<HTMLButtonElement>('[data-testid="open-register"]')!.click();
+    await until(() => h.navigator.top?.localName === 'register-screen', 4000, 'register');
+  });
+
+  it('the demo button keeps an error already shown and opens the dashboard', async () => {
+    screen.errorMessage = 'önceki hata';
+    const pending = gate<AccountResult>();
+    const demo = vi.spyOn(ApiService.instance, 'loginAsDemo').mockReturnValue(pending.promise);
+    const run = screen.loginAsDemo();
+    await screen.updateComplete;
+    expect(screen.querySelector('.kv-error-box')?.textContent).toContain('önceki hata');
+    pending.resolve({ success: true, user });
+    await run;
+    expect(demo).toHaveBeenCalledOnce();
+    await until(() => h.navigator.top?.localName === 'dashboard-screen', 4000, 'dashboard');
+  });
+});

@@ -1,0 +1,157 @@
+import { LitElement, html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { ApiService } from '../../services/api-service';
+import { AppConfig } from '../../config/app-config';
+import { navigator } from '../../app/navigator';
+import { routes } from '../../app/routes';
+import { icon } from '../../app/icons';
+import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
+import { buildTextField, validateEmail, validatePassword } from './auth-fields';
+
+export const LOGIN_REFUSED = 'Giriş yapılamadı.';
+
+/** Sign-in with e-mail and password, the one-tap visitor demo and the way to registration. */
+@customElement('login-screen')
+export class LoginScreen extends LitElement {
+  @state() email = AppConfig.settings.demoAccountEmail;
+  @state() password = AppConfig.settings.demoAccountPassword;
+  @state() obscurePassword = true;
+  @state() isLoading = false;
+  @state() errorMessage: string | undefined;
+  @state() emailError: string | undefined;
+  @state() passwordError: string | undefined;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page');
+  }
+
+  async submitLogin(): Promise<void> {
+    if (this.isLoading) return;
+    this.emailError = validateEmail(this.email);
+    this.passwordError = validatePassword(this.password);
+    if (this.emailError || this.passwordError) return;
+    this.isLoading = true;
+    this.errorMessage = undefined;
+    const result = await ApiService.instance.login(this.email.trim(), this.password);
+    if (!this.isConnected) return;
+    this.isLoading = false;
+    if (result.success) {
+      const dashboard = await routes.dashboard();
+      if (!this.isConnected) return;
+      await navigator().replace(dashboard);
+    } else {
+      this.errorMessage = result.message || LOGIN_REFUSED;
+    }
+  }
+
+  async loginAsDemo(): Promise<void> {
+    if (this.isLoading) return;
+    this.isLoading = true;
+    await ApiService.instance.loginAsDemo();
+    if (!this.isConnected) return;
+    this.isLoading = false;
+    const dashboard = await routes.dashboard();
+    if (!this.isConnected) return;
+    await navigator().replace(dashboard);
+  }
+
+  async openRegister(): Promise<void> {
+    const screen = await routes.register();
+    if (!this.isConnected) return;
+    await navigator().push(screen);
+  }
+
+  private buildLogo() {
+    return html`<div class="login-logo">${icon('viewInAr', 44)}</div>
+      <h1 class="login-title">Kavlo SaaS</h1>
+      <p class="login-subtitle">Virtual Try-On (VTO) &amp; 3D AR Deneyim Platformu</p>`;
+  }
+
+  private buildDemoCard() {
+    return html`<section class="demo-card">
+      <div class="demo-card-head">
+        <span class="demo-bolt">${icon('bolt', 22)}</span>
+        <span>Tek Tıkla Uygulamayı İnceleyin</span>
+      </div>
+      <p class="demo-card-text">Kayıt olmadan tüm sayfaları, ürünleri ve NVIDIA VTO sanal denemeyi hemen test edin.</p>
+      <ion-button
+        class="kv-block demo-button"
+        color="secondary"
+        data-testid="demo-login"
+        ?disabled=${this.isLoading}
+        @click=${() => this.loginAsDemo()}
+      >
+        ${icon('playArrow', 22)} Hemen Keşfet / Demo Girişi
+      </ion-button>
+    </section>`;
+  }
+
+  private buildForm() {
+    return html`<form
+      class="kv-form"
+      novalidate
+      @submit=${(e: Event) => {
+        e.preventDefault();
+        void this.submitLogin();
+      }}
+    >
+      ${buildTextField({
+        id: 'login-email',
+        label: 'E-Posta Adresi',
+        icon: 'mail',
+        type: 'email',
+        autocomplete: 'email',
+        value: this.email,
+        placeholder: 'magaza@kavlo.example',
+        error: this.emailError,
+        onInput: (v) => (this.email = v),
+      })}
+      ${buildTextField({
+        id: 'login-password',
+        label: 'Şifre',
+        icon: 'lock',
+        autocomplete: 'current-password',
+        value: this.password,
+        placeholder: '••••••••',
+        error: this.passwordError,
+        onInput: (v) => (this.password = v),
+        eye: { obscured: this.obscurePassword, toggle: () => (this.obscurePassword = !this.obscurePassword) },
+      })}
+      <ion-button
+        class="kv-block"
+        data-testid="login-submit"
+        ?disabled=${this.isLoading}
+        @click=${() => this.submitLogin()}
+        >${this.isLoading ? buildButtonSpinner() : 'Giriş Yap'}</ion-button
+      >
+      <button type="submit" hidden></button>
+    </form>`;
+  }
+
+  override render() {
+    return html`<ion-content class="kv-content">
+      <div class="auth-column login-column">
+        ${this.buildLogo()} ${buildErrorBox(this.errorMessage)} ${this.buildDemoCard()}
+        <div class="or-separator"><span>veya hesapla giriş yapın</span></div>
+        ${this.buildForm()}
+        <div class="auth-footer">
+          <span>Hesabınız yok mu?</span>
+          <button type="button" class="link-button" data-testid="open-register" @click=${() => this.openRegister()}>
+            Üye Ol
+          </button>
+        </div>
+      </div>
+    </ion-content>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'login-screen': LoginScreen;
+  }
+}

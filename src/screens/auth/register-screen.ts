@@ -1,0 +1,145 @@
+import { LitElement, html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { ApiService } from '../../services/api-service';
+import { navigator } from '../../app/navigator';
+import { routes } from '../../app/routes';
+import { icon } from '../../app/icons';
+import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
+import { buildTextField, validateEmail, validatePassword } from './auth-fields';
+
+export const NAME_MISSING = 'Lütfen adınızı girin.';
+export const REGISTER_REFUSED = 'Kayıt yapılamadı.';
+
+/** A new merchant account: name, optional company, e-mail and password. */
+@customElement('register-screen')
+export class RegisterScreen extends LitElement {
+  @state() name = '';
+  @state() company = '';
+  @state() email = '';
+  @state() password = '';
+  @state() obscurePassword = true;
+  @state() isLoading = false;
+  @state() errorMessage: string | undefined;
+  @state() nameError: string | undefined;
+  @state() emailError: string | undefined;
+  @state() passwordError: string | undefined;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page');
+  }
+
+  async submitRegister(): Promise<void> {
+    if (this.isLoading) return;
+    // A name of spaces only passes: only the empty field is refused.
+    this.nameError = this.name.length > 0 ? undefined : NAME_MISSING;
+    this.emailError = validateEmail(this.email);
+    this.passwordError = validatePassword(this.password);
+    if (this.nameError || this.emailError || this.passwordError) return;
+    this.isLoading = true;
+    this.errorMessage = undefined;
+    const result = await ApiService.instance.register(
+      this.name.trim(),
+      this.email.trim(),
+      this.password,
+      this.company.trim(),
+    );
+    if (!this.isConnected) return;
+    this.isLoading = false;
+    if (result.success) {
+      const dashboard = await routes.dashboard();
+      if (!this.isConnected) return;
+      await navigator().pushAndRemoveAll(dashboard);
+    } else {
+      this.errorMessage = result.message || REGISTER_REFUSED;
+    }
+  }
+
+  override render() {
+    return html`<ion-header class="kv-header ion-no-border">
+        <ion-toolbar class="kv-toolbar transparent-toolbar">
+          <ion-buttons slot="start">
+            <ion-button data-testid="back" aria-label="Geri" @click=${() => navigator().popScreen(this)}>
+              ${icon('arrowBack', 24)}
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="kv-content">
+        <div class="auth-column register-column">
+          <h1 class="register-title">Yeni Hesap Oluşturun</h1>
+          <p class="register-subtitle">Kavlo dünyasına katılın, ürünlerinizi 3D &amp; Sanal Deneme (VTO) ile müşterilerinizle buluşturun.</p>
+          ${buildErrorBox(this.errorMessage, false)}
+          <form
+            class="kv-form"
+            novalidate
+            @submit=${(e: Event) => {
+              e.preventDefault();
+              void this.submitRegister();
+            }}
+          >
+            ${buildTextField({
+              id: 'register-name',
+              label: 'Adınız ve Soyadınız',
+              icon: 'person',
+              autocomplete: 'name',
+              value: this.name,
+              placeholder: 'Elif Demir',
+              error: this.nameError,
+              onInput: (v) => (this.name = v),
+            })}
+            ${buildTextField({
+              id: 'register-company',
+              label: 'Şirket / Marka Adı (Opsiyonel)',
+              icon: 'apartment',
+              autocomplete: 'organization',
+              value: this.company,
+              placeholder: 'Moda Tekstil Ltd.',
+              error: undefined,
+              onInput: (v) => (this.company = v),
+            })}
+            ${buildTextField({
+              id: 'register-email',
+              label: 'E-Posta Adresi',
+              icon: 'mail',
+              type: 'email',
+              autocomplete: 'email',
+              value: this.email,
+              placeholder: 'magaza@kavlo.example',
+              error: this.emailError,
+              onInput: (v) => (this.email = v),
+            })}
+            ${buildTextField({
+              id: 'register-password',
+              label: 'Şifre',
+              icon: 'lock',
+              autocomplete: 'new-password',
+              value: this.password,
+              placeholder: '••••••••',
+              error: this.passwordError,
+              onInput: (v) => (this.password = v),
+              eye: { obscured: this.obscurePassword, toggle: () => (this.obscurePassword = !this.obscurePassword) },
+            })}
+            <ion-button
+              class="kv-block"
+              data-testid="register-submit"
+              ?disabled=${this.isLoading}
+              @click=${() => this.submitRegister()}
+              >${this.isLoading ? buildButtonSpinner() : 'Hesap Oluştur ve Başla'}</ion-button
+            >
+            <button type="submit" hidden></button>
+          </form>
+        </div>
+      </ion-content>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'register-screen': RegisterScreen;
+  }
+}

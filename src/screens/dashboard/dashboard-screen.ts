@@ -1,0 +1,300 @@
+import { LitElement, html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { styleMap } from 'lit/directives/style-map.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
+import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
+import { ApiService } from '../../services/api-service';
+import type { ProductModel } from '../../models/product-model';
+import type { UserProfileDetails } from '../../models/user-model';
+import { navigator } from '../../app/navigator';
+import { routes } from '../../app/routes';
+import { icon, type IconName } from '../../app/icons';
+import { hex, rgba } from '../../app/palette';
+import { quotaFigures } from './quota';
+import { buildProductsSection, type ProductCardActions } from './product-cards';
+
+defineRefresher();
+defineRefresherContent();
+defineFab();
+defineProgressBar();
+
+interface Tile {
+  colour: number;
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  testId: string;
+  onTap: () => void;
+}
+
+/** The merchant's home: profile and quota, the try-on banner, the tiles and the catalogue. */
+@customElement('dashboard-screen')
+export class DashboardScreen extends LitElement {
+  @state() profile: UserProfileDetails | undefined;
+  @state() products: ProductModel[] = [];
+  @state() isLoading = true;
+  private started = false;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page');
+    if (!this.started) {
+      this.started = true;
+      void this.loadDashboardData();
+    }
+  }
+
+  async loadDashboardData(): Promise<void> {
+    this.isLoading = true;
+    const api = ApiService.instance;
+    // One after the other: the profile first, then the catalogue.
+    const profile = await api.getProfile();
+    const products = await api.getProducts();
+    if (!this.isConnected) return;
+    this.profile = profile;
+    this.products = products;
+    this.isLoading = false;
+  }
+
+  async logout(): Promise<void> {
+    await ApiService.instance.clearToken();
+    if (!this.isConnected) return;
+    const login = await routes.login();
+    if (!this.isConnected) return;
+    await navigator().pushAndRemoveAll(login);
+  }
+
+  /** Opens the try-on studio with the first product, fetching the catalogue when none is held. */
+  async openTryOnStudio(): Promise<void> {
+    let product = this.products[0];
+    if (!product) {
+      const fetched = await ApiService.instance.getProducts();
+      if (!this.isConnected) return;
+      product = fetched[0];
+    }
+    if (!product) return;
+    await this.openTryOn(product);
+  }
+
+  async openTryOn(product: ProductModel): Promise<void> {
+    const open = routes.tryOn;
+    if (!open) return;
+    const screen = await open(product);
+    if (!this.isConnected) return;
+    await navigator().push(screen);
+  }
+
+  async openArViewer(product: ProductModel): Promise<void> {
+    const open = routes.arViewer;
+    if (!open) return;
+    const screen = await open(product);
+    if (!this.isConnected) return;
+    await navigator().push(screen);
+  }
+
+  async openPackages(): Promise<void> {
+    const open = routes.packages;
+    if (!open) return;
+    const screen = await open();
+    if (!this.isConnected) return;
+    await navigator().push(screen);
+    if (!this.isConnected) return;
+    void this.loadDashboardData();
+  }
+
+  async openUpload(): Promise<void> {
+    const open = routes.upload;
+    if (!open) return;
+    const screen = await open();
+    if (!this.isConnected) return;
+    const uploaded = await navigator().push<boolean>(screen);
+    if (!this.isConnected) return;
+    if (uploaded === true) void this.loadDashboardData();
+  }
+
+  async openWidgetIntegration(): Promise<void> {
+    const open = routes.widgetIntegration;
+    if (!open) return;
+    const screen = await open();
+    if (!this.isConnected) return;
+    await navigator().push(screen);
+  }
+
+  private buildAppBar() {
+    return html`<ion-header class="kv-header">
+      <ion-toolbar class="kv-toolbar dashboard-toolbar">
+        <div slot="start" class="brand">
+          <span class="brand-square">${icon('viewInAr', 18)}</span>
+          <span class="brand-name">Kavlo</span>
+          <span class="brand-version">v1.1</span>
+        </div>
+        <ion-buttons slot="end">
+          <ion-button
+            title="Web Widget Kodu & API"
+            aria-label="Web Widget Kodu & API"
+            data-testid="open-widget"
+            ?disabled=${!routes.widgetIntegration}
+            @click=${() => this.openWidgetIntegration()}
+            >${icon('code', 24)}</ion-button
+          >
+          <ion-button
+            title="Paketler"
+            aria-label="Paketler"
+            data-testid="open-packages"
+            ?disabled=${!routes.packages}
+            @click=${() => this.openPackages()}
+            >${icon('cardMembership', 24)}</ion-button
+          >
+          <ion-button title="Çıkış" aria-label="Çıkış" data-testid="logout" @click=${() => this.logout()}
+            >${icon('logout', 24)}</ion-button
+          >
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>`;
+  }
+
+  buildProfileSummaryCard() {
+    const user = this.profile?.user;
+    const quota = quotaFigures(this.profile);
+    return html`<section class="profile-card" data-testid="profile-card">
+      <div class="profile-top">
+        <div class="profile-names">
+          <div class="profile-name" data-testid="profile-name">${user ? user.name : 'Kullanıcı'}</div>
+          <div class="profile-company" data-testid="profile-company">${user ? user.companyName : 'Kavlo Mağazası'}</div>
+        </div>
+        <span class="package-pill" data-testid="package-name">${this.profile ? this.profile.packageName : 'Ücretsiz'}</span>
+      </div>
+      <div class="quota-row">
+        <span>Ürün Kotası Kullanımı</span>
+        <span class="quota-figures" data-testid="quota">${quota.label}</span>
+      </div>
+      <div class="quota-track" role="progressbar" aria-valuemin="0" aria-valuemax="1" aria-valuenow=${quota.fill}>
+        <div
+          class="quota-fill"
+          data-testid="quota-fill"
+          style=${styleMap({ width: `${quota.fill * 100}%`, background: hex(quota.colour) })}
+        ></div>
+      </div>
+    </section>`;
+  }
+
+  buildVtoBannerCard() {
+    return html`<section class="vto-banner">
+      <div class="vto-banner-top">
+        <span class="vto-new-badge">YENİ v1.1</span>
+        <span class="vto-ai">${icon('wandStars', 16)} NVIDIA AI Destekli</span>
+      </div>
+      <h2 class="vto-title">6 Farklı Modda Üzerimde Dene (VTO)</h2>
+      <p class="vto-text">1. Arka Kamera Çekimi • 2. Ön Kamera Selfie • 3. Canlı Arka Kamera AR • 4. Canlı Ön Kamera (Ayna Modu) • 5. Hazır Kadın/Erkek Manken • 6. Kadın &amp; Erkek Sanal Demo</p>
+      <button
+        type="button"
+        class="vto-banner-button"
+        data-testid="banner-try-on"
+        ?disabled=${!routes.tryOn}
+        @click=${() => this.openTryOnStudio()}
+      >
+        ${icon('person', 20)}<span>6 Modlu Sanal Denemeyi Aç (VTO)</span>
+      </button>
+    </section>`;
+  }
+
+  buildTileButton(tile: Tile, enabled = true) {
+    return html`<button
+      type="button"
+      class="tile"
+      data-testid=${tile.testId}
+      ?disabled=${!enabled}
+      style=${styleMap({ borderColor: rgba(tile.colour, 0.3) })}
+      @click=${tile.onTap}
+    >
+      <span class="tile-icon" style=${styleMap({ background: rgba(tile.colour, 0.15), color: hex(tile.colour) })}
+        >${icon(tile.icon, 22)}</span
+      >
+      <span class="tile-title">${tile.title}</span>
+      <span class="tile-subtitle">${tile.subtitle}</span>
+    </button>`;
+  }
+
+  buildActionButtons() {
+    return html`<div class="tiles">
+      ${this.buildTileButton(
+        {
+          colour: 0xffec4899,
+          icon: 'person',
+          title: 'Sanal Deneme (VTO)',
+          subtitle: 'Kendi üzerinde test et',
+          testId: 'tile-try-on',
+          onTap: () => void this.openTryOnStudio(),
+        },
+        !!routes.tryOn,
+      )}
+      ${this.buildTileButton(
+        {
+          colour: 0xff10b981,
+          icon: 'diamond',
+          title: 'Paket Satın Al',
+          subtitle: 'Limitini yükselt',
+          testId: 'tile-packages',
+          onTap: () => void this.openPackages(),
+        },
+        !!routes.packages,
+      )}
+    </div>`;
+  }
+
+  private get cardActions(): ProductCardActions {
+    return {
+      tryOn: (p) => void this.openTryOn(p),
+      arView: (p) => void this.openArViewer(p),
+      upload: () => void this.openUpload(),
+      canTryOn: !!routes.tryOn,
+      canArView: !!routes.arViewer,
+    };
+  }
+
+  private buildBody() {
+    if (this.isLoading) {
+      return html`<div class="dashboard-loading"><ion-spinner name="circular" data-testid="dashboard-spinner"></ion-spinner></div>`;
+    }
+    return html`<div class="dashboard-body">
+      ${this.buildProfileSummaryCard()} ${this.buildVtoBannerCard()} ${this.buildActionButtons()}
+      ${buildProductsSection(this.products, this.cardActions)}
+    </div>`;
+  }
+
+  override render() {
+    return html`${this.buildAppBar()}
+      <ion-content class="kv-content dashboard-content" .scrollY=${!this.isLoading}>
+        ${this.isLoading
+          ? nothing
+          : html`<ion-refresher
+              slot="fixed"
+              data-testid="refresher"
+              @ionRefresh=${(e: CustomEvent) => {
+                void (e.target as HTMLIonRefresherElement).complete();
+                void this.loadDashboardData();
+              }}
+            >
+              <ion-refresher-content></ion-refresher-content>
+            </ion-refresher>`}
+        ${this.buildBody()}
+        <ion-fab slot="fixed" vertical="bottom" horizontal="end">
+          <ion-button class="extended-fab" data-testid="fab-upload" ?disabled=${!routes.upload} @click=${() => this.openUpload()}>
+            ${icon('addAPhoto', 22)}<span>Ürün Yükle</span>
+          </ion-button>
+        </ion-fab>
+      </ion-content>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'dashboard-screen': DashboardScreen;
+  }
+}

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountNavHarness, until, type Harness } from '../../test/support/app-harness';
+import { installDeviceService } from '../platform/device-services';
+import { MemoryPreferences } from '../platform/preferences';
+import { ApiService } from '../services/api-service';
+import { SplashScreen } from './splash-screen';
+
+function deferred() {
+  let release!: () => void;
+  const promise = new Promise<void>((r) => (release = r));
+  return { promise, release };
+}
+
+describe('SplashScreen', () => {
+  let h: Harness;
+  let store: MemoryPreferences;
+
+  beforeEach(async () => {
+    store = new MemoryPreferences();
+    installDeviceService('preferences', store);
+    const api = ApiService.instance;
+    api.token = undefined;
+    api.isDemo = false;
+    h = await mountNavHarness();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    h.dispose();
+  });
+
+  const top = () => h.navigator.top?.localName;
+
+  it.each([
+    { name: 'nothing stored', stored: {}, next: 'login-screen' },
+    { name: 'a stored token', stored: { auth_token: 't0k' }, next: 'dashboard-screen' },
+    { name: 'the demo flag without a token', stored: { is_demo_mode: true }, next: 'dashboard-screen' },
+    { name: 'an empty token, demo flag false', stored: { auth_token: '', is_demo_mode: false }, next: 'login-screen' },
+  ])('with $name it replaces itself with $next after the wait', async ({ stored, next }) => {
+    for (const [k, v] of Object.entries(stored)) store.values.set(k, v as string | boolean);
+    // The dashboard it may open starts loading at once; keep that from reaching any service.
+    vi.spyOn(ApiService.instance, 'getProfile').mockReturnValue(new Promise(() => undefined));
+    const waits: number[] = [];
+    const gate = deferred();
+    const splash = new SplashScreen();
+    splash.deps = { wait: (ms) => (waits.push(ms), gate.promise) };
+    await h.navigator.setRoot(splash);
+    await new Promise((r) => setTimeout(r, 30));
+    expect(top()).toBe('splash-screen');
+    expect(waits).toEqual([2000]);
+    gate.release();
+    await until(() => top() === next, 4000, next);
+    expect(h.navigator.screens).toHaveLength(1);
+    await until(() => !splash.isConnected, 4000, 'the splash to leave the stack');
+  });
+
+  it('ends on the login screen when the store cannot be read', async () => {
+    store.failWith = new Error('store broken');
+    const splash = new SplashScreen();
+    splash.deps = { wait: async () => undefined };
+    await h.navigator.setRoot(splash);
+    await until(() => top() === 'login-screen', 4000, 'login');
+  });
+
+  it('navigates nowhere when it was closed before the wait ended', async () => {
+    store.values.set('auth_token', 'abc');
+    const gate = deferred();
+    const splash = new SplashScreen();
+    splash.deps = { wait: () => gate.promise };
+    await h.navigator.setRoot(splash);
+    const other = document.createElement('div');
+    other.className = 'ion-page';
+    await h.navigator.setRoot(other);
+    gate.release();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(h.navigator.screens).toEqual([other]);
+  });
+
+  it('fades its content in', async () => {
+    const splash = new SplashScreen();
+    splash.deps = { wait: () => new Promise(() => undefined) };
+    await h.navigator.setRoot(splash);
+    const column = splash.querySelector<HTMLElement>('.splash-column')!;
+    const [animation] = column.getAnimations();
+    expect(animation?.effect?.getTiming().duration).toBe(1200);
+    expect(splash.textContent).toContain('Kavlo SaaS');
+    expect(splash.textContent).toContain('Virtual Try-On & 3D AR Platform');
+  });
+});

@@ -1,0 +1,86 @@
+import { LitElement, html } from 'lit';
+import { customElement } from 'lit/decorators.js';
+import { ApiService } from '../services/api-service';
+import { navigator } from '../app/navigator';
+import { routes } from '../app/routes';
+import { icon } from '../app/icons';
+
+/** How long the splash shows after the session is restored. */
+export const SPLASH_WAIT_MS = 2000;
+export const SPLASH_FADE_MS = 1200;
+
+export interface SplashDeps {
+  wait(ms: number): Promise<void>;
+}
+
+const realDeps: SplashDeps = { wait: (ms) => new Promise((r) => setTimeout(r, ms)) };
+
+/** Brand mark fading in while the saved session is restored; then the dashboard or the login screen. */
+@customElement('splash-screen')
+export class SplashScreen extends LitElement {
+  /** Replaced in tests to avoid the real wait. */
+  deps: SplashDeps = realDeps;
+  private animation: Animation | undefined;
+  private started = false;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page');
+    if (!this.started) {
+      this.started = true;
+      void this.checkAuth();
+    }
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.animation?.cancel();
+    this.animation = undefined;
+  }
+
+  protected override firstUpdated(): void {
+    const column = this.querySelector<HTMLElement>('.splash-column');
+    this.animation = column?.animate([{ opacity: 0 }, { opacity: 1 }], {
+      duration: SPLASH_FADE_MS,
+      easing: 'cubic-bezier(0.42, 0, 1, 1)',
+      fill: 'forwards',
+    });
+  }
+
+  async checkAuth(): Promise<void> {
+    const api = ApiService.instance;
+    let restored = true;
+    try {
+      await api.initToken();
+    } catch {
+      // A store that cannot be read means no session we can trust.
+      restored = false;
+    }
+    await this.deps.wait(SPLASH_WAIT_MS);
+    if (!this.isConnected) return;
+    const next = restored && api.isAuthenticated ? await routes.dashboard() : await routes.login();
+    if (!this.isConnected) return;
+    await navigator().replace(next);
+  }
+
+  override render() {
+    return html`<div class="splash">
+      <div class="splash-column">
+        <div class="splash-tile">${icon('viewInAr', 54)}</div>
+        <h1 class="splash-title">Kavlo SaaS</h1>
+        <p class="splash-subtitle">Virtual Try-On &amp; 3D AR Platform</p>
+        <ion-spinner name="circular" class="splash-spinner"></ion-spinner>
+      </div>
+    </div>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'splash-screen': SplashScreen;
+  }
+}

@@ -1,0 +1,52 @@
+import { startIonic } from '../../src/app/ionic';
+import { applyTheme } from '../../src/app/theme';
+import { Navigator, setNavigator, type NavHost } from '../../src/app/navigator';
+
+export interface Harness {
+  nav: NavHost;
+  navigator: Navigator;
+  exits: number;
+  dispose(): void;
+}
+
+/** A real ion-app / ion-nav in the test page, with the app's navigator over it. */
+export async function mountNavHarness(): Promise<Harness> {
+  startIonic();
+  if (!document.getElementById('kv-theme')) applyTheme();
+  const app = document.createElement('ion-app');
+  const nav = document.createElement('ion-nav') as unknown as NavHost;
+  nav.setAttribute('animated', 'false');
+  app.append(nav);
+  document.body.append(app);
+  await customElements.whenDefined('ion-nav');
+  const harness: Harness = {
+    nav,
+    exits: 0,
+    navigator: undefined as unknown as Navigator,
+    dispose() {
+      harness.navigator.dispose();
+      setNavigator(undefined);
+      app.remove();
+    },
+  };
+  harness.navigator = new Navigator(nav, () => harness.exits++);
+  setNavigator(harness.navigator);
+  return harness;
+}
+
+export function page(name: string): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'ion-page';
+  el.dataset.name = name;
+  el.textContent = name;
+  return el;
+}
+
+/** Waits until `check` holds, polling each frame; fails after `ms`. */
+export async function until(check: () => boolean, ms = 4000, what = 'condition'): Promise<void> {
+  const end = performance.now() + ms;
+  while (!check()) {
+    if (performance.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 16));
+  }
+}
