@@ -1,27 +1,5 @@
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
-import './app/app.css';
-import { registerDeviceServices } from './platform/device-services';
-import { deviceRegistrations } from './platform/registrations';
-import { applySystemBars } from './platform/system-bars';
-import { startIonic } from './app/ionic';
-import { applyTheme } from './app/theme';
-import { AppConfig } from './config/app-config';
-
-registerDeviceServices(deviceRegistrations);
-if (!AppConfig.isBaseUrlAllowed) {
-  console.error(
-    `Refusing the service address ${AppConfig.activeBaseUrl || '(none)'}: it must be https:// (or http:// on a loopback host). The app works offline with its demo data.`,
-  );
-}
-applyTheme();
-startIonic();
-void applySystemBars();
-await import('./app/kavlo-app');
-document.body.append(document.createElement('kavlo-app'));
-if (import.meta.env.PROD && 'serviceWorker' in window.navigator) {
-  const { registerSW } = await import('virtual:pwa-register');
-  registerSW({ immediate: true });
-}
+// The page has already painted the splash in plain HTML. Start the app only
+// after that first frame, so evaluating the bundle never delays it.
+await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+await import('./app/start');
+export {};

@@ -49,6 +49,19 @@ export class SplashScreen extends LitElement {
       easing: 'cubic-bezier(0.42, 0, 1, 1)',
       fill: 'forwards',
     });
+    this.takeOverBootSplash();
+  }
+
+  /**
+   * The page paints a plain-HTML copy of the splash before any script runs;
+   * carry its fade on from where it is and remove it.
+   */
+  private takeOverBootSplash(): void {
+    const boot = document.getElementById('boot-splash');
+    if (!boot) return;
+    const bootFade = boot.querySelector('.splash-column')?.getAnimations()[0];
+    if (this.animation && bootFade?.startTime != null) this.animation.startTime = bootFade.startTime;
+    boot.remove();
   }
 
   async checkAuth(): Promise<void> {
@@ -60,11 +73,14 @@ export class SplashScreen extends LitElement {
       // A store that cannot be read means no session we can trust.
       restored = false;
     }
+    // Load the next screen while the splash waits, so it shows as soon as the wait ends.
+    const next = restored && api.isAuthenticated ? routes.dashboard() : routes.login();
     await this.deps.wait(SPLASH_WAIT_MS);
+    performance.mark('kv:splash-wait-end');
     if (!this.isConnected) return;
-    const next = restored && api.isAuthenticated ? await routes.dashboard() : await routes.login();
+    const screen = await next;
     if (!this.isConnected) return;
-    await navigator().replace(next);
+    await navigator().replace(screen);
   }
 
   override render() {

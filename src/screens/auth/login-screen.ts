@@ -30,6 +30,11 @@ export class LoginScreen extends LitElement {
     this.classList.add('ion-page');
   }
 
+  protected override firstUpdated(): void {
+    // Lets the start-up benchmark see when the form can be used.
+    requestAnimationFrame(() => performance.mark('kv:login-shown'));
+  }
+
   async submitLogin(): Promise<void> {
     if (this.isLoading) return;
     this.emailError = validateEmail(this.email);

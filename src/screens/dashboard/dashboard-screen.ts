@@ -136,8 +136,8 @@ export class DashboardScreen extends LitElement {
         </div>
         <ion-buttons slot="end">
           <ion-button
-            title="Web Widget Kodu & API"
-            aria-label="Web Widget Kodu & API"
+            title="Web Widget Kodu &amp; API"
+            aria-label="Web Widget Kodu &amp; API"
             data-testid="open-widget"
             ?disabled=${!routes.widgetIntegration}
             @click=${() => this.openWidgetIntegration()}

@@ -1,0 +1,80 @@
+// Start-up figures of the production build in headless Chromium:
+// - gzip size of the JS and CSS loaded before the login screen shows (goal <= 120 KB)
+// - navigation to the splash's first paint with 4x CPU slowdown (goal <= 300 ms)
+// - end of the splash's 2 s wait to an interactive login screen, 4x slowdown (goal <= 100 ms)
+import { spawnSync } from 'node:child_process';
+import { gzipSync } from 'node:zlib';
+import { launchChromium, startPreview, median } from './lib/browser.mjs';
+
+const RUNS = 7;
+const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(1);
+
+const server = await startPreview();
+const browser = await launchChromium();
+const splashPaints = [];
+const loginDelays = [];
+const contentfulPaints = [];
+let bytes;
+try {
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const assets = [];
+    page.on('response', async (response) => {
+      const type = response.request().resourceType();
+      if (type === 'script' || type === 'stylesheet') {
+        const at = Date.now();
+        try {
+          assets.push({ url: response.url(), at, body: await response.body() });
+        } catch {
+          // a response without a body does not count
+        }
+      }
+    });
+    await page.addInitScript(() => {
+      // The first frame painted with the splash in the document.
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('.splash-column')) {
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => performance.mark('kv:splash-painted'), 0));
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(server.url + '/');
+    await page.waitForFunction(() => performance.getEntriesByName('kv:login-shown').length > 0, null, { timeout: 30_000 });
+    const loginShownAt = Date.now();
+    const marks = await page.evaluate(() => {
+      const at = (name) => performance.getEntriesByName(name)[0]?.startTime;
+      return {
+        splash: at('kv:splash-painted'),
+        fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+        waitEnd: at('kv:splash-wait-end'),
+        login: at('kv:login-shown'),
+      };
+    });
+    splashPaints.push(marks.splash);
+    contentfulPaints.push(marks.fcp);
+    loginDelays.push(marks.login - marks.waitEnd);
+    if (run === 0) {
+      const before = assets.filter((a) => a.at <= loginShownAt);
+      bytes = {
+        files: before.length,
+        raw: before.reduce((n, a) => n + a.body.length, 0),
+        gzip: before.reduce((n, a) => n + gzipSync(a.body, { level: 9 }).length, 0),
+      };
+    }
+    await context.close();
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+const kb = (n) => (n / 1024).toFixed(1);
+console.log(`JS+CSS before the login screen: ${bytes.files} files, ${kb(bytes.raw)} KB raw, ${kb(bytes.gzip)} KB gzip (goal <= 120 KB)`);
+console.log(`navigation -> splash first paint, 4x CPU slowdown: median ${median(splashPaints).toFixed(0)} ms over ${RUNS} runs [${splashPaints.map((v) => v.toFixed(0)).join(', ')}] (goal <= 300 ms)`);
+console.log(`navigation -> first contentful paint (the fade's first visible frame), 4x: median ${median(contentfulPaints).toFixed(0)} ms`);
+console.log(`end of the 2 s wait -> interactive login, 4x CPU slowdown: median ${median(loginDelays).toFixed(1)} ms [${loginDelays.map((v) => v.toFixed(1)).join(', ')}] (goal <= 100 ms)`);
