@@ -1,0 +1,324 @@
+import { AppConfig } from '../config/app-config';
+import { isJsonObject, plainCopy, rawValue, type JsonObject } from '../models/json-readers';
+import { PackageModel } from '../models/package-model';
+import { ProductModel } from '../models/product-model';
+import { UserModel, UserProfileDetails } from '../models/user-model';
+import type { VtoResultModel } from '../models/vto-result-model';
+import { preferences } from '../platform/device-services';
+import {
+  builtInPackages,
+  builtInProducts,
+  DEMO_UPLOAD_MODEL,
+  demoAccountUser,
+  demoSessionProfile,
+  demoUploadedProduct,
+  fallbackProfile,
+  registrationUser,
+  unreachableLoginUser,
+  visitorUser,
+  webPageLoginUser,
+} from './demo-data';
+import { exchangeJson, type HttpRequest, type ServiceReply } from './http-request';
+import { computeTryOn, pickTryOnProduct } from './try-on';
+
+export type AccountResult = { success: true; user: UserModel } | { success: false; message: string };
+export type SubscribeResult = { success: boolean; message?: string };
+export interface UploadImage {
+  bytes: Uint8Array;
+  type: string;
+  fileName: string;
+}
+export type UploadResult =
+  | { success: true; product: ProductModel; ai_analysis?: unknown; ai_model?: unknown }
+  | { success: false; message: string };
+export type TryOnResult = { success: true; result: VtoResultModel };
+
+export const UNREACHABLE_MESSAGE = 'Sunucuya ulaşılamadı. Lütfen bağlantınızı kontrol edip tekrar deneyin.';
+
+const TOKEN_KEY = 'auth_token';
+const DEMO_KEY = 'is_demo_mode';
+const LOGIN_REFUSED = 'Giriş yapılamadı.';
+const REGISTER_REFUSED = 'Kayıt başarısız.';
+const SUBSCRIBED = 'Abonelik paketiniz başarıyla aktif edildi!';
+const UPLOAD_REFUSED = 'Ürün yüklenemedi.';
+
+export interface TimeLimits {
+  /** Login and registration. */
+  account: number;
+  /** Catalogue, profile, packages and subscription. */
+  catalogue: number;
+  /** The multipart upload: generous, but a dead connection must not hang the screen. */
+  upload: number;
+}
+
+const registry: { single?: ApiService } = {};
+
+function textOrUndefined(json: JsonObject, key: string): string | undefined {
+  const value = rawValue(json, key);
+  return typeof value === 'string' ? value : undefined;
+}
+
+/**
+ * The app's one client of the service. Every call answers; none throws
+ * (only the session operations pass on a failure of the preference store,
+ * and the try-on its one reader failure).
+ */
+export class ApiService {
+  token: string | undefined;
+  isDemo = false;
+  /** The built-in catalogue; demo uploads are added at its front. */
+  readonly demoProducts: ProductModel[] = builtInProducts();
+  timeLimits: TimeLimits = { account: 5000, catalogue: 4000, upload: 60_000 };
+
+  constructor() {
+    // One client per process: `new ApiService()` hands back the same object.
+    if (registry.single) return registry.single;
+    registry.single = this;
+  }
+
+  static get instance(): ApiService {
+    return registry.single ?? new ApiService();
+  }
+
+  // ---- session
+
+  async initToken(): Promise<void> {
+    const store = preferences();
+    this.token = await store.getString(TOKEN_KEY);
+    this.isDemo = (await store.getBool(DEMO_KEY)) ?? false;
+  }
+
+  async setToken(token: string, options: { isDemo?: boolean } = {}): Promise<void> {
+    const isDemo = options.isDemo ?? false;
+    // In memory first, so a request built right after the call carries the new session.
+    this.token = token;
+    this.isDemo = isDemo;
+    const store = preferences();
+    await store.setString(TOKEN_KEY, token);
+    await store.setBool(DEMO_KEY, isDemo);
+  }
+
+  async clearToken(): Promise<void> {
+    this.token = undefined;
+    this.isDemo = false;
+    const store = preferences();
+    await store.remove(TOKEN_KEY);
+    await store.remove(DEMO_KEY);
+  }
+
+  get isAuthenticated(): boolean {
+    return this.token !== undefined && this.token.length > 0 ? true : this.isDemo;
+  }
+
+  headers(options: { isJson?: boolean } = {}): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (options.isJson ?? true) headers['Content-Type'] = 'application/json';
+    if (this.token !== undefined && !this.isDemo) {
+      headers['Authorization'] = 'Bearer ' + this.token;
+      headers['X-API-KEY'] = this.token;
+    }
+    return headers;
+  }
+
+  // ---- account
+
+  async login(email: string, password: string): Promise<AccountResult> {
+    const settings = AppConfig.settings;
+    if (email === settings.demoAccountEmail || email.includes('demo')) {
+      await this.openDemoSession(settings.demoTokens.demoAccount);
+      return { success: true, user: demoAccountUser(email) };
+    }
+    const reply = await this.exchange('POST', AppConfig.loginUrl, this.timeLimits.account, { email, password });
+    const unreachable = async (): Promise<AccountResult> => {
+      await this.openDemoSession(settings.demoTokens.unreachableLogin);
+      return { success: true, user: unreachableLoginUser(email) };
+    };
+    if (reply.kind === 'webPage') {
+      await this.openDemoSession(settings.demoTokens.webPageLogin);
+      return { success: true, user: webPageLoginUser(email) };
+    }
+    if (reply.kind === 'failed' || !isJsonObject(reply.value)) return unreachable();
+    const body = reply.value;
+    if (reply.status !== 200 || body.success !== true) {
+      return { success: false, message: textOrUndefined(body, 'message') ?? LOGIN_REFUSED };
+    }
+    const user = await this.openRealSession(body);
+    return user ? { success: true, user } : unreachable();
+  }
+
+  async loginAsDemo(): Promise<AccountResult> {
+    await this.openDemoSession(AppConfig.settings.demoTokens.visitor);
+    return { success: true, user: visitorUser() };
+  }
+
+  async register(name: string, email: string, password: string, companyName: string): Promise<AccountResult> {
+    const reply = await this.exchange('POST', AppConfig.registerUrl, this.timeLimits.account, {
+      name,
+      email,
+      password,
+      company_name: companyName,
+    });
+    const fallback = async (): Promise<AccountResult> => {
+      await this.openDemoSession(AppConfig.settings.demoTokens.registration);
+      return { success: true, user: registrationUser(name, email, companyName) };
+    };
+    if (reply.kind !== 'json' || !isJsonObject(reply.value)) return fallback();
+    const body = reply.value;
+    if (reply.status !== 201 || body.success !== true) {
+      return { success: false, message: textOrUndefined(body, 'message') ?? REGISTER_REFUSED };
+    }
+    const user = await this.openRealSession(body);
+    return user ? { success: true, user } : fallback();
+  }
+
+  /**
+   * An accepted account reply: stores its token, then reads its user.
+   * Undefined when either is malformed (or the store fails), and the caller
+   * opens its demo session over whatever was stored.
+   */
+  private async openRealSession(body: JsonObject): Promise<UserModel | undefined> {
+    const token = rawValue(body, 'token');
+    if (typeof token !== 'string') return undefined;
+    try {
+      await this.setToken(token, { isDemo: false });
+      const user = rawValue(body, 'user');
+      return isJsonObject(user) ? UserModel.fromJson(user) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The memory session is what the app runs on; a store that cannot keep it
+   * only means the session may not survive a restart.
+   */
+  private async openDemoSession(token: string): Promise<void> {
+    try {
+      await this.setToken(token, { isDemo: true });
+    } catch {
+      // already in memory; see above
+    }
+  }
+
+  // ---- catalogue, profile, packages, subscription
+
+  async getProducts(): Promise<ProductModel[]> {
+    if (this.isDemo) return this.demoProducts;
+    const reply = await this.exchange('GET', AppConfig.productsUrl, this.timeLimits.catalogue);
+    if (reply.kind !== 'json' || reply.status !== 200 || !isJsonObject(reply.value)) return this.demoProducts;
+    if (reply.value.success !== true) return this.demoProducts;
+    const products = rawValue(reply.value, 'products');
+    const list = isJsonObject(products) ? rawValue(products, 'data') : products;
+    if (!Array.isArray(list) || list.length === 0) return this.demoProducts;
+    try {
+      return list.map((item) => {
+        if (!isJsonObject(item)) throw new TypeError('A product is not an object.');
+        return ProductModel.fromJson(item);
+      });
+    } catch {
+      return this.demoProducts;
+    }
+  }
+
+  async getProfile(): Promise<UserProfileDetails> {
+    if (this.isDemo) return demoSessionProfile();
+    const reply = await this.exchange('GET', AppConfig.meUrl, this.timeLimits.catalogue);
+    if (reply.kind !== 'json' || reply.status !== 200 || !isJsonObject(reply.value)) return fallbackProfile();
+    if (reply.value.success !== true) return fallbackProfile();
+    try {
+      return UserProfileDetails.fromJson(reply.value);
+    } catch {
+      return fallbackProfile();
+    }
+  }
+
+  async getPackages(): Promise<PackageModel[]> {
+    const reply = await this.exchange('GET', AppConfig.packagesUrl, this.timeLimits.catalogue);
+    if (reply.kind !== 'json' || reply.status !== 200 || !isJsonObject(reply.value)) return builtInPackages();
+    const packages = rawValue(reply.value, 'packages');
+    if (reply.value.success !== true || !Array.isArray(packages)) return builtInPackages();
+    try {
+      return packages.map((item) => {
+        if (!isJsonObject(item)) throw new TypeError('A package is not an object.');
+        return PackageModel.fromJson(item);
+      });
+    } catch {
+      return builtInPackages();
+    }
+  }
+
+  async subscribe(packageId: number, billingCycle: string): Promise<SubscribeResult> {
+    const reply = await this.exchange('POST', AppConfig.subscribeUrl, this.timeLimits.catalogue, {
+      package_id: packageId,
+      billing_cycle: billingCycle,
+    });
+    const accepted = reply.kind === 'json' && reply.status === 200 && isJsonObject(reply.value) && reply.value.success === true;
+    const body = reply.kind === 'json' && isJsonObject(reply.value) ? reply.value : undefined;
+    const message = body ? textOrUndefined(body, 'message') : undefined;
+    if (accepted) return message === undefined ? { success: true } : { success: true, message };
+    // A demo session has nothing at stake, so it always reports the purchase.
+    if (this.isDemo) return { success: true, message: SUBSCRIBED };
+    if (reply.kind !== 'json') return { success: false, message: UNREACHABLE_MESSAGE };
+    return message === undefined ? { success: false } : { success: false, message };
+  }
+
+  // ---- upload and try-on
+
+  async uploadProduct(name: string, description: string, image?: UploadImage): Promise<UploadResult> {
+    if (this.isDemo) {
+      const product = demoUploadedProduct(this.demoProducts.length + 1, name, description);
+      this.demoProducts.unshift(product);
+      return { success: true, product, ai_analysis: product.arConfig, ai_model: DEMO_UPLOAD_MODEL };
+    }
+    const form = new FormData();
+    form.append('name', name);
+    form.append('description', description);
+    form.append('enable_ai_vto', '1');
+    if (image) form.append('image', new Blob([new Uint8Array(image.bytes)], { type: image.type }), image.fileName);
+    const reply = await this.exchange('POST', AppConfig.uploadProductUrl, this.timeLimits.upload, form);
+    if (reply.kind !== 'json') return { success: false, message: UNREACHABLE_MESSAGE };
+    const body = isJsonObject(reply.value) ? reply.value : undefined;
+    if (!body || reply.status !== 201 || body.success !== true) {
+      return { success: false, message: (body && textOrUndefined(body, 'message')) ?? UPLOAD_REFUSED };
+    }
+    const productJson = rawValue(body, 'product');
+    let product: ProductModel;
+    try {
+      if (!isJsonObject(productJson)) throw new TypeError('The product is not an object.');
+      product = ProductModel.fromJson(productJson);
+    } catch {
+      return { success: false, message: UPLOAD_REFUSED };
+    }
+    const result: Extract<UploadResult, { success: true }> = { success: true, product };
+    // Passed on as received (null included), absent only when the reply has no such key.
+    if (rawValue(body, 'ai_analysis') !== undefined) result.ai_analysis = plainCopy(rawValue(body, 'ai_analysis'));
+    if (rawValue(body, 'ai_model') !== undefined) result.ai_model = plainCopy(rawValue(body, 'ai_model'));
+    return result;
+  }
+
+  /** Computed on the device from the built-in catalogue; sends nothing. */
+  async performVirtualTryOn(productId: number): Promise<TryOnResult> {
+    const product = pickTryOnProduct(this.demoProducts, productId, () => builtInProducts()[0]!);
+    return { success: true, result: computeTryOn(product) };
+  }
+
+  // ---- the one way out
+
+  private exchange(
+    method: HttpRequest['method'],
+    url: string,
+    timeLimitMs: number,
+    body?: JsonObject | FormData,
+  ): Promise<ServiceReply> {
+    // Over plain HTTP to a remote host the token would travel in the clear: treat it as no service.
+    if (!AppConfig.isBaseUrlAllowed) return exchangeJson(undefined);
+    const isForm = body instanceof FormData;
+    return exchangeJson({
+      method,
+      url,
+      headers: this.headers({ isJson: !isForm }),
+      body: body === undefined || isForm ? body : JSON.stringify(body),
+      timeLimitMs,
+    });
+  }
+}
