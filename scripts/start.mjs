@@ -1,8 +1,14 @@
-// Builds the app when dist/ is missing or older than the sources, then serves the production build.
+// `npm start`: builds the app and the service when their builds are missing or older
+// than the sources, then runs the service, which serves the app at the same origin.
+import { availableParallelism } from 'node:os';
+// Password hashing runs on libuv's pool (4 threads by default); size it before anything uses it.
+process.env.UV_THREADPOOL_SIZE ??= String(Math.min(8, Math.max(4, availableParallelism())));
 import { existsSync, statSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, dirname } from 'node:path';
 import { spawnSync } from 'node:child_process';
-import { preview } from 'vite';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+process.chdir(join(dirname(fileURLToPath(import.meta.url)), '..'));
 
 function newest(dir) {
   let t = 0;
@@ -13,12 +19,18 @@ function newest(dir) {
   return t;
 }
 
-const built = existsSync('dist/index.html') && statSync('dist/index.html').mtimeMs >= Math.max(newest('src'), statSync('index.html').mtimeMs);
-if (!built) {
-  const run = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], { stdio: 'inherit' });
+const appSources = Math.max(newest('src'), newest('public'), statSync('index.html').mtimeMs, statSync('vite.config.ts').mtimeMs);
+const appBuilt = existsSync('dist/index.html') && statSync('dist/index.html').mtimeMs >= appSources;
+if (!appBuilt) {
+  console.log('Building the app…');
+  const run = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (run.status !== 0) process.exit(run.status ?? 1);
 }
-const port = Number(process.env.PORT ?? 4173);
-const server = await preview({ preview: { host: '127.0.0.1', port, strictPort: false }, logLevel: 'warn' });
-const address = server.httpServer.address();
-console.log(`Kavlo Mobile & VTO: http://127.0.0.1:${address.port}/`);
+
+const { serverBundleIsFresh, buildServer, SERVER_BUNDLE } = await import('../server/build.mjs');
+if (!serverBundleIsFresh()) {
+  console.log('Building the service…');
+  await buildServer();
+}
+
+await import(pathToFileURL(SERVER_BUNDLE).href);

@@ -1,0 +1,6 @@
+export const SERVER_ENTRY: string;
+export const SERVER_OUT_DIR: string;
+export const SERVER_BUNDLE: string;
+export function serverBundleIsFresh(outDir?: string): boolean;
+/** Resolves with the path of the bundle's entry file. */
+export function buildServer(outDir?: string): Promise<string>;

@@ -1,0 +1,44 @@
+// Bundles the service into one ES module for Node 20, which cannot run TypeScript:
+// one file, with the installed packages (better-sqlite3, sharp, hono) left as imports.
+import { build } from 'vite';
+import { existsSync, statSync, readdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export const SERVER_ENTRY = 'server/main.ts';
+export const SERVER_OUT_DIR = 'dist-server';
+export const SERVER_BUNDLE = join(SERVER_OUT_DIR, 'main.js');
+
+function newest(dir) {
+  let t = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) t = Math.max(t, newest(p));
+    else if (!entry.name.includes('.test.')) t = Math.max(t, statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+/** The bundle is current when it is newer than the service's sources and the shared models it imports. */
+export function serverBundleIsFresh(outDir = SERVER_OUT_DIR) {
+  const bundle = join(outDir, 'main.js');
+  if (!existsSync(bundle)) return false;
+  return statSync(bundle).mtimeMs >= Math.max(newest('server'), newest('src/models'));
+}
+
+export async function buildServer(outDir = SERVER_OUT_DIR) {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    publicDir: false,
+    build: {
+      ssr: resolve(SERVER_ENTRY),
+      outDir,
+      emptyOutDir: true,
+      target: 'node20',
+      sourcemap: false,
+      minify: false,
+      rollupOptions: { output: { entryFileNames: 'main.js', format: 'es' } },
+    },
+  });
+  return join(outDir, 'main.js');
+}

@@ -1,0 +1,63 @@
+/**
+ * Every setting of the service, read once from the environment with its
+ * default (listed in server/README.md). Relative paths are taken from the
+ * working directory, which `npm start` makes the project root.
+ */
+import { resolve, join } from 'node:path';
+
+export interface ScryptCost {
+  /** CPU/memory cost (a power of two). */
+  N: number;
+  r: number;
+  p: number;
+}
+
+export interface ServiceConfig {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** True when the port came from the environment: then a busy port is an error, not a reason to pick another. */
+  portIsExplicit: boolean;
+  dataDir: string;
+  databaseFile: string;
+  uploadsDir: string;
+  /** The built app; absent or missing means the service answers the API only. */
+  staticDir: string;
+  scrypt: ScryptCost;
+  sessionDays: number;
+  loginMaxFailures: number;
+  loginLockMinutes: number;
+  maxImageBytes: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function positiveInt(env: Env, key: string, fallback: number, min = 1): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < min) {
+    throw new Error(`${key} must be an integer of at least ${min}.`);
+  }
+  return value;
+}
+
+export function configFromEnv(env: Env = process.env): ServiceConfig {
+  const dataDir = resolve(env.KAVLO_DATA_DIR || 'data');
+  const N = positiveInt(env, 'KAVLO_SCRYPT_N', 32768, 2);
+  if ((N & (N - 1)) !== 0) throw new Error('KAVLO_SCRYPT_N must be a power of two.');
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: positiveInt(env, 'PORT', 4173, 0),
+    portIsExplicit: Boolean(env.PORT),
+    dataDir,
+    databaseFile: env.KAVLO_DB_FILE ? resolve(env.KAVLO_DB_FILE) : join(dataDir, 'kavlo.sqlite'),
+    uploadsDir: join(dataDir, 'uploads'),
+    staticDir: resolve(env.KAVLO_STATIC_DIR || 'dist'),
+    scrypt: { N, r: positiveInt(env, 'KAVLO_SCRYPT_R', 8), p: positiveInt(env, 'KAVLO_SCRYPT_P', 3) },
+    sessionDays: positiveInt(env, 'KAVLO_SESSION_DAYS', 30),
+    loginMaxFailures: positiveInt(env, 'KAVLO_LOGIN_MAX_FAILURES', 5),
+    loginLockMinutes: positiveInt(env, 'KAVLO_LOGIN_LOCK_MINUTES', 15),
+    maxImageBytes: 10 * 1024 * 1024,
+  };
+}

@@ -1,0 +1,114 @@
+/**
+ * Product pictures: the kind is read from the bytes (never from the file name
+ * or the declared type), the picture is decoded for real, and its dominant
+ * colours come from a small histogram of a thumbnail.
+ */
+import sharp, { type Metadata } from 'sharp';
+
+export type ImageKind = 'jpeg' | 'png' | 'webp';
+
+export const EXTENSIONS: Record<ImageKind, string> = { jpeg: 'jpg', png: 'png', webp: 'webp' };
+
+export function sniffImageKind(bytes: Uint8Array): ImageKind | null {
+  const b = bytes;
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpeg';
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  if (b.length >= 8 && png.every((v, i) => b[i] === v)) return 'png';
+  const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+  if (b.length >= 12 && ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp';
+  return null;
+}
+
+export interface ColourAnalysis {
+  width: number;
+  height: number;
+  /** "#RRGGBB", most frequent first. */
+  colours: string[];
+}
+
+export class UndecodableImageError extends Error {}
+
+// Decompression bombs: a 10 MB file may still claim a huge canvas.
+const MAX_PIXELS = 40_000_000;
+const THUMB = 64;
+const MAX_COLOURS = 3;
+const MIN_SHARE = 0.05;
+
+function hex(r: number, g: number, b: number): string {
+  return '#' + [r, g, b].map((v) => Math.round(v).toString(16).padStart(2, '0').toUpperCase()).join('');
+}
+
+/** Decodes the whole picture; throws `UndecodableImageError` when it is not a valid image of `kind`. */
+export async function analyseColours(bytes: Uint8Array, kind: ImageKind): Promise<ColourAnalysis> {
+  let meta: Metadata;
+  let pixels: Buffer;
+  try {
+    const image = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
+    meta = await image.metadata();
+    if (meta.format !== kind) throw new UndecodableImageError(`content is ${meta.format}, not ${kind}`);
+    pixels = await image
+      .rotate()
+      .resize(THUMB, THUMB, { fit: 'inside' })
+      .ensureAlpha()
+      .raw()
+      .toBuffer();
+  } catch (err) {
+    if (err instanceof UndecodableImageError) throw err;
+    throw new UndecodableImageError(err instanceof Error ? err.message : String(err));
+  }
+  return { width: meta.width ?? 0, height: meta.height ?? 0, colours: dominantColours(pixels) };
+}
+
+interface Bucket {
+  count: number;
+  r: number;
+  g: number;
+  b: number;
+}
+
+/**
+ * RGBA pixels into 4-bit-per-channel buckets; the fullest buckets, with near
+ * neighbours merged so one shaded colour is not reported three times.
+ * Transparent pixels are background and do not count.
+ */
+export function dominantColours(rgba: Uint8Array): string[] {
+  const buckets = new Map<number, Bucket>();
+  let opaque = 0;
+  for (let i = 0; i + 3 < rgba.length; i += 4) {
+    if (rgba[i + 3]! < 128) continue;
+    const r = rgba[i]!;
+    const g = rgba[i + 1]!;
+    const b = rgba[i + 2]!;
+    const key = ((r >> 4) << 8) | ((g >> 4) << 4) | (b >> 4);
+    const bucket = buckets.get(key) ?? { count: 0, r: 0, g: 0, b: 0 };
+    bucket.count++;
+    bucket.r += r;
+    bucket.g += g;
+    bucket.b += b;
+    buckets.set(key, bucket);
+    opaque++;
+  }
+  if (opaque === 0) return [];
+  const sorted = [...buckets.values()].sort((a, b) => b.count - a.count);
+  const merged: Bucket[] = [];
+  for (const bucket of sorted) {
+    const mean = [bucket.r / bucket.count, bucket.g / bucket.count, bucket.b / bucket.count];
+    const near = merged.find((m) => {
+      const d = [m.r / m.count - mean[0]!, m.g / m.count - mean[1]!, m.b / m.count - mean[2]!];
+      return Math.hypot(...d) < 48;
+    });
+    if (near) {
+      near.count += bucket.count;
+      near.r += bucket.r;
+      near.g += bucket.g;
+      near.b += bucket.b;
+    } else {
+      merged.push({ ...bucket });
+    }
+  }
+  return merged
+    .sort((a, b) => b.count - a.count)
+    .filter((m, i) => i === 0 || m.count / opaque >= MIN_SHARE)
+    .slice(0, MAX_COLOURS)
+    .map((m) => hex(m.r / m.count, m.g / m.count, m.b / m.count));
+}

@@ -1,0 +1,20 @@
+/** The service process: settings from the environment, then serve until told to stop. */
+import { configFromEnv } from './config';
+import { startService } from './service';
+
+const config = configFromEnv();
+const service = await startService(config);
+console.log(`Kavlo Mobile & VTO service: ${service.url}`);
+console.log(`Data: ${config.databaseFile}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

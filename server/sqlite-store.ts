@@ -1,0 +1,335 @@
+/**
+ * The one-machine store: a single SQLite file in write-ahead-log mode, written
+ * with synchronous=FULL so that a reply the service has sent survives a crash
+ * of the process or of the machine.
+ */
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { SEED_PACKAGES } from './seed-packages';
+import type {
+  BillingCycle,
+  NewProduct,
+  NewUser,
+  PackageRecord,
+  Plan,
+  ProductPage,
+  ProductRecord,
+  Store,
+  UserRecord,
+} from './store';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  role TEXT NOT NULL DEFAULT 'owner',
+  company_name TEXT NOT NULL,
+  api_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash BLOB PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE TABLE IF NOT EXISTS packages (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  description TEXT NOT NULL,
+  monthly_price REAL NOT NULL,
+  yearly_price REAL NOT NULL,
+  max_products INTEGER NOT NULL,
+  max_modeled_products INTEGER NOT NULL,
+  features TEXT NOT NULL,
+  is_default INTEGER NOT NULL,
+  badge_color TEXT NOT NULL,
+  is_signup INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS subscriptions (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  package_id INTEGER NOT NULL REFERENCES packages(id),
+  billing_cycle TEXT,
+  started_at TEXT NOT NULL,
+  ends_at TEXT
+);
+CREATE TABLE IF NOT EXISTS products (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  description TEXT NOT NULL,
+  image_path TEXT NOT NULL,
+  ar_config TEXT NOT NULL,
+  status TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS products_user ON products(user_id, id DESC);
+`;
+
+interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  role: string;
+  company_name: string;
+  api_key: string;
+  password_hash: string;
+  created_at: string;
+}
+
+interface PackageRow {
+  id: number;
+  name: string;
+  description: string;
+  monthly_price: number;
+  yearly_price: number;
+  max_products: number;
+  max_modeled_products: number;
+  features: string;
+  is_default: number;
+  badge_color: string;
+  is_signup: number;
+}
+
+interface SubscriptionRow {
+  package_id: number;
+  billing_cycle: string | null;
+  ends_at: string | null;
+}
+
+interface ProductRow {
+  id: number;
+  user_id: number;
+  name: string;
+  description: string;
+  image_path: string;
+  ar_config: string;
+  status: string;
+  created_at: string;
+}
+
+function toUser(row: UserRow): UserRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    role: row.role,
+    companyName: row.company_name,
+    apiKey: row.api_key,
+    passwordHash: row.password_hash,
+    createdAt: row.created_at,
+  };
+}
+
+function toPackage(row: PackageRow): PackageRecord {
+  return {
+    id: row.id,
+    name: row.name,
+    description: row.description,
+    monthlyPrice: row.monthly_price,
+    yearlyPrice: row.yearly_price,
+    maxProducts: row.max_products,
+    maxModeledProducts: row.max_modeled_products,
+    features: JSON.parse(row.features) as Record<string, boolean>,
+    isDefault: row.is_default === 1,
+    badgeColor: row.badge_color,
+    isSignup: row.is_signup === 1,
+  };
+}
+
+function toProduct(row: ProductRow): ProductRecord {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    name: row.name,
+    description: row.description,
+    imagePath: row.image_path,
+    arConfig: JSON.parse(row.ar_config) as Record<string, unknown>,
+    status: row.status,
+    createdAt: row.created_at,
+  };
+}
+
+export function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly statements;
+
+  constructor(file: string) {
+    mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    this.seedPackages();
+    const db = this.db;
+    this.statements = {
+      insertUser: db.prepare(
+        `INSERT INTO users (name, email, email_key, company_name, api_key, password_hash, created_at)
+         VALUES (@name, @email, @emailKey, @companyName, @apiKey, @passwordHash, @createdAt)
+         ON CONFLICT(email_key) DO NOTHING RETURNING *`,
+      ),
+      userByEmail: db.prepare('SELECT * FROM users WHERE email_key = ?'),
+      userById: db.prepare('SELECT * FROM users WHERE id = ?'),
+      insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+      sessionUser: db.prepare(
+        'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ? AND sessions.expires_at > ?',
+      ),
+      packages: db.prepare('SELECT * FROM packages ORDER BY id'),
+      packageById: db.prepare('SELECT * FROM packages WHERE id = ?'),
+      signupPackage: db.prepare('SELECT * FROM packages WHERE is_signup = 1 ORDER BY id LIMIT 1'),
+      subscription: db.prepare('SELECT package_id, billing_cycle, ends_at FROM subscriptions WHERE user_id = ?'),
+      upsertSubscription: db.prepare(
+        `INSERT INTO subscriptions (user_id, package_id, billing_cycle, started_at, ends_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(user_id) DO UPDATE SET package_id = excluded.package_id, billing_cycle = excluded.billing_cycle,
+           started_at = excluded.started_at, ends_at = excluded.ends_at`,
+      ),
+      countProducts: db.prepare('SELECT COUNT(*) AS n FROM products WHERE user_id = ?'),
+      catalogueVersion: db.prepare('SELECT COUNT(*) AS n, MAX(id) AS last FROM products WHERE user_id = ?'),
+      countReady: db.prepare("SELECT COUNT(*) AS n FROM products WHERE user_id = ? AND status = 'ready'"),
+      insertProduct: db.prepare(
+        `INSERT INTO products (user_id, name, description, image_path, ar_config, status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      ),
+      listProducts: db.prepare('SELECT * FROM products WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+    };
+  }
+
+  private seedPackages(): void {
+    const count = this.db.prepare('SELECT COUNT(*) AS n FROM packages').get() as { n: number };
+    if (count.n > 0) return;
+    const insert = this.db.prepare(
+      `INSERT INTO packages (id, name, description, monthly_price, yearly_price, max_products, max_modeled_products,
+         features, is_default, badge_color, is_signup) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.db.transaction(() => {
+      for (const p of SEED_PACKAGES) {
+        insert.run(
+          p.id,
+          p.name,
+          p.description,
+          p.monthlyPrice,
+          p.yearlyPrice,
+          p.maxProducts,
+          p.maxModeledProducts,
+          JSON.stringify(p.features),
+          p.isDefault ? 1 : 0,
+          p.badgeColor,
+          p.isSignup ? 1 : 0,
+        );
+      }
+    })();
+  }
+
+  async createUser(user: NewUser, now: Date): Promise<UserRecord | null> {
+    const row = this.statements.insertUser.get({
+      ...user,
+      emailKey: emailKey(user.email),
+      createdAt: now.toISOString(),
+    }) as UserRow | undefined;
+    return row ? toUser(row) : null;
+  }
+
+  async findUserByEmail(email: string): Promise<UserRecord | null> {
+    const row = this.statements.userByEmail.get(emailKey(email)) as UserRow | undefined;
+    return row ? toUser(row) : null;
+  }
+
+  async findUserById(id: number): Promise<UserRecord | null> {
+    const row = this.statements.userById.get(id) as UserRow | undefined;
+    return row ? toUser(row) : null;
+  }
+
+  async createSession(userId: number, tokenHash: Buffer, now: Date, expiresAt: Date): Promise<void> {
+    this.statements.insertSession.run(tokenHash, userId, now.toISOString(), expiresAt.toISOString());
+  }
+
+  async sessionUser(tokenHash: Buffer, now: Date): Promise<UserRecord | null> {
+    const row = this.statements.sessionUser.get(tokenHash, now.toISOString()) as UserRow | undefined;
+    return row ? toUser(row) : null;
+  }
+
+  async listPackages(): Promise<PackageRecord[]> {
+    return (this.statements.packages.all() as PackageRow[]).map(toPackage);
+  }
+
+  async findPackage(id: number): Promise<PackageRecord | null> {
+    const row = this.statements.packageById.get(id) as PackageRow | undefined;
+    return row ? toPackage(row) : null;
+  }
+
+  async currentPlan(userId: number, now: Date): Promise<Plan> {
+    return this.planOf(userId, now);
+  }
+
+  private planOf(userId: number, now: Date): Plan {
+    const signup = toPackage(this.statements.signupPackage.get() as PackageRow);
+    const sub = this.statements.subscription.get(userId) as SubscriptionRow | undefined;
+    const free: Plan = { package: signup, status: 'free', billingCycle: null, endsAt: null };
+    if (!sub) return free;
+    if (sub.ends_at !== null && sub.ends_at <= now.toISOString()) return free;
+    const row = this.statements.packageById.get(sub.package_id) as PackageRow | undefined;
+    if (!row) return free;
+    const pkg = toPackage(row);
+    const cycle = sub.billing_cycle === 'monthly' || sub.billing_cycle === 'yearly' ? sub.billing_cycle : null;
+    return { package: pkg, status: pkg.isSignup ? 'free' : 'active', billingCycle: cycle, endsAt: sub.ends_at };
+  }
+
+  async subscribe(userId: number, packageId: number, cycle: BillingCycle, now: Date, endsAt: Date | null): Promise<Plan> {
+    this.statements.upsertSubscription.run(userId, packageId, cycle, now.toISOString(), endsAt ? endsAt.toISOString() : null);
+    return this.planOf(userId, now);
+  }
+
+  async addProductWithinQuota(userId: number, product: NewProduct, now: Date): Promise<ProductRecord | 'over_quota'> {
+    // IMMEDIATE takes the write lock before counting, so two writers (threads or
+    // processes on the same file) cannot both see the last free slot.
+    const add = this.db.transaction((): ProductRecord | 'over_quota' => {
+      const limit = this.planOf(userId, now).package.maxProducts;
+      const { n } = this.statements.countProducts.get(userId) as { n: number };
+      if (n >= limit) return 'over_quota';
+      const row = this.statements.insertProduct.get(
+        userId,
+        product.name,
+        product.description,
+        product.imagePath,
+        JSON.stringify(product.arConfig),
+        product.status,
+        now.toISOString(),
+      ) as ProductRow;
+      return toProduct(row);
+    });
+    return add.immediate();
+  }
+
+  async countProducts(userId: number): Promise<number> {
+    return (this.statements.countProducts.get(userId) as { n: number }).n;
+  }
+
+  async countReadyModels(userId: number): Promise<number> {
+    return (this.statements.countReady.get(userId) as { n: number }).n;
+  }
+
+  async catalogueVersion(userId: number): Promise<string> {
+    const row = this.statements.catalogueVersion.get(userId) as { n: number; last: number | null };
+    return `${row.n}:${row.last ?? 0}`;
+  }
+
+  async listProducts(userId: number, limit: number, offset: number): Promise<ProductPage> {
+    const rows = this.statements.listProducts.all(userId, limit, offset) as ProductRow[];
+    return { products: rows.map(toProduct), total: await this.countProducts(userId) };
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

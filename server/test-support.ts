@@ -1,0 +1,140 @@
+/**
+ * Real HTTP against a real service on 127.0.0.1 with a throw-away data
+ * directory; replies are decoded by the app's own JSON reader.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { configFromEnv, type ServiceConfig } from './config';
+import { startService, type RunningService } from './service';
+import { decodeJson, isJsonObject, type JsonObject } from '../src/models/json-readers';
+
+export const API = '/api/v1/mobile/';
+
+export interface TestService extends RunningService {
+  config: ServiceConfig;
+  dataDir: string;
+  /** Stops the service and removes its data. */
+  dispose(): Promise<void>;
+}
+
+/** Low scrypt cost: the real one would make the suite slow and proves nothing more. */
+export const TEST_ENV = { KAVLO_SCRYPT_N: '1024', KAVLO_SCRYPT_P: '1', HOST: '127.0.0.1', PORT: '0' };
+
+export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'kavlo-service-'));
+  const config = configFromEnv({
+    ...TEST_ENV,
+    KAVLO_DATA_DIR: dataDir,
+    KAVLO_STATIC_DIR: join(dataDir, 'no-app'),
+    ...env,
+  });
+  const running = await startService(config);
+  return {
+    ...running,
+    config,
+    dataDir,
+    async dispose() {
+      await running.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  /** The body decoded by the app's reader; undefined when it is not JSON. */
+  json: JsonObject | undefined;
+  text: string;
+}
+
+export async function send(base: string, path: string, init: RequestInit = {}): Promise<Reply> {
+  const res = await fetch(new URL(path.startsWith('/') ? path : API + path, base), init);
+  const text = await res.text();
+  let json: JsonObject | undefined;
+  try {
+    const value = decodeJson(text);
+    json = isJsonObject(value) ? value : undefined;
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, headers: res.headers, json, text };
+}
+
+/** The headers the app sends in a real session. */
+export function sessionHeaders(token: string): Record<string, string> {
+  return { Accept: 'application/json', Authorization: `Bearer ${token}`, 'X-API-KEY': token };
+}
+
+export function postJson(base: string, path: string, body: unknown, token?: string): Promise<Reply> {
+  return send(base, path, {
+    method: 'POST',
+    headers: { ...(token ? sessionHeaders(token) : { Accept: 'application/json' }), 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify(body),
+  });
+}
+
+export function getJson(base: string, path: string, token?: string): Promise<Reply> {
+  return send(base, path, { headers: token ? sessionHeaders(token) : { Accept: 'application/json' } });
+}
+
+export interface Picture {
+  bytes: Uint8Array<ArrayBuffer>;
+  type: string;
+  fileName: string;
+}
+
+/** The multipart form the app's upload sends. */
+export function uploadForm(name: string, description: string, picture?: Picture): FormData {
+  const form = new FormData();
+  form.append('name', name);
+  form.append('description', description);
+  form.append('enable_ai_vto', '1');
+  if (picture) form.append('image', new Blob([picture.bytes], { type: picture.type }), picture.fileName);
+  return form;
+}
+
+export function upload(base: string, token: string, form: FormData): Promise<Reply> {
+  return send(base, 'products/upload', { method: 'POST', headers: sessionHeaders(token), body: form });
+}
+
+let counter = 0;
+export function uniqueEmail(prefix = 'magaza'): string {
+  counter++;
+  return `${prefix}${process.pid}x${counter}@kavlo.example`;
+}
+
+export interface Merchant {
+  email: string;
+  password: string;
+  token: string;
+  user: JsonObject;
+}
+
+export async function registerMerchant(base: string, name = 'Deneme Mağaza Sahibi'): Promise<Merchant> {
+  const email = uniqueEmail();
+  const password = 'gizli-sifre-1';
+  const reply = await postJson(base, 'auth/register', { name, email, password, company_name: '' });
+  if (reply.status !== 201 || !reply.json) throw new Error(`registration failed: ${reply.status} ${reply.text}`);
+  return { email, password, token: reply.json.token as string, user: reply.json.user as JsonObject };
+}
+
+/** A picture of two flat colours side by side, the left one covering 70 %. */
+export async function twoColourPicture(
+  kind: 'jpeg' | 'png' | 'webp',
+  left: string,
+  right: string,
+  width = 120,
+  height = 80,
+): Promise<Picture> {
+  const half = Math.round(width * 0.7);
+  let image = sharp({ create: { width, height, channels: 3, background: right } }).composite([
+    { input: { create: { width: half, height, channels: 3, background: left } }, left: 0, top: 0 },
+  ]);
+  image = kind === 'jpeg' ? image.jpeg({ quality: 95 }) : kind === 'png' ? image.png() : image.webp({ lossless: true });
+  const bytes = new Uint8Array(await image.toBuffer());
+  const ext = kind === 'jpeg' ? 'jpg' : kind;
+  return { bytes, type: `image/${kind}`, fileName: `urun.${ext}` };
+}
