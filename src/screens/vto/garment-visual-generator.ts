@@ -1,0 +1,16 @@
+import { html, type TemplateResult } from 'lit';
+import './garment-view';
+import type { GarmentType } from './garment-type';
+
+export { GarmentType, garmentTypes, resolveGarmentType } from './garment-type';
+
+/**
+ * The garment drawing as a view of exactly width × height logical pixels,
+ * composited once at `opacity`. It is a template so that Lit keeps the same
+ * `<garment-view>` from one render of the caller to the next: re-rendering
+ * with a new position, scale or rotation on the caller's wrapper updates
+ * properties and never redraws the canvas.
+ */
+export function buildGarmentWidget(type: GarmentType, width: number, height: number, opacity: number): TemplateResult {
+  return html`<garment-view .type=${type} .width=${width} .height=${height} .opacity=${opacity}></garment-view>`;
+}
