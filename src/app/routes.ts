@@ -32,4 +32,24 @@ export const routes: Routes = {
     const { DashboardScreen } = await import('../screens/dashboard/dashboard-screen');
     return new DashboardScreen();
   },
+  async packages() {
+    const { PackagesScreen } = await import('../screens/packages/packages-screen');
+    return new PackagesScreen();
+  },
+  async upload() {
+    const { UploadProductScreen } = await import('../screens/product/upload-product-screen');
+    return new UploadProductScreen();
+  },
+  async widgetIntegration() {
+    const { WidgetIntegrationScreen } = await import('../screens/integration/widget-integration-screen');
+    return new WidgetIntegrationScreen();
+  },
+  async tryOn(product) {
+    const { VirtualTryOnScreen } = await import('../screens/vto/virtual-tryon-screen');
+    return new VirtualTryOnScreen(product);
+  },
+  async arViewer(product) {
+    const { LiveArViewerScreen } = await import('../screens/vto/live-ar-viewer-screen');
+    return new LiveArViewerScreen(product);
+  },
 };

@@ -1,15 +1,17 @@
 import type { PreferenceStore } from './preferences';
+import type { ImagePicker } from './image-picker';
+import type { ClipboardService } from './clipboard';
+import type { CameraAccess } from './camera';
 
 /**
  * The device services the app reaches through one seam, so that tests and
- * native shells can put their own in. Camera access and the image picker are
- * typed loosely here and narrowed by the modules that use them.
+ * native shells can put their own in.
  */
 export interface DeviceServices {
   preferences?: PreferenceStore;
-  camera?: unknown;
-  imagePicker?: unknown;
-  clipboard?: unknown;
+  camera?: CameraAccess;
+  imagePicker?: ImagePicker;
+  clipboard?: ClipboardService;
 }
 
 const services: DeviceServices = {};

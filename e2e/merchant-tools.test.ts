@@ -1,0 +1,253 @@
+import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { startScriptedServer, type ScriptedServer } from '../test/support/scripted-server';
+import { enterVisitorDemo, fillField, routeApiTo, shot } from './support';
+
+const ME = '/api/v1/mobile/auth/me';
+const PRODUCTS = '/api/v1/mobile/products';
+const PACKAGES = '/api/v1/mobile/packages';
+const SUBSCRIBE = '/api/v1/mobile/packages/subscribe';
+const UPLOAD = '/api/v1/mobile/products/upload';
+
+const PACKAGE_LIST = [
+  {
+    id: 11,
+    name: 'Butik Başlangıç',
+    description: 'Yeni açılan mağazalar için.',
+    monthly_price: '249.00',
+    yearly_price: '2390.00',
+    max_products: 20,
+    max_modeled_products: 5,
+    features: { api_access: true },
+    is_default: false,
+  },
+  {
+    id: 12,
+    name: 'Moda Pro',
+    description: 'Büyüyen moda markaları için tam paket.',
+    monthly_price: '799.00',
+    yearly_price: '7670.00',
+    max_products: 150,
+    max_modeled_products: 60,
+    features: { white_label: true, api_access: true },
+    is_default: true,
+  },
+];
+
+/** A signed-in merchant whose service answers the dashboard's calls. */
+function scriptMerchant(service: ScriptedServer, apiKey = 'kv_live_ece_2027'): void {
+  service.on('GET', ME, {
+    body: {
+      success: true,
+      user: { id: 12, name: 'Ece Kara', email: 'ece@butik.example', company_name: 'Ece Butik', api_key: apiKey },
+      subscription: { package_name: 'Moda Pro', status: 'active', ends_at: '2027-01-01' },
+      usage: { product_limit: 150, total_products: 12 },
+    },
+  });
+  service.on('GET', PRODUCTS, {
+    body: { success: true, products: [{ id: 3, name: 'Keten Gömlek', ar_config: { category: 'Erkek Giyim' } }] },
+  });
+  service.on('GET', PACKAGES, { body: { success: true, packages: PACKAGE_LIST } });
+}
+
+const count = (service: ScriptedServer, path: string) => service.requests.filter((r) => r.path === path).length;
+
+/** Opens the app on a stored real session (the splash trusts it) and waits for the loaded dashboard. */
+async function openAsMerchant(page: Page, service: ScriptedServer): Promise<void> {
+  await routeApiTo(page, service.url);
+  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.auth_token', 'real-token-ece'));
+  await page.goto('/');
+  await expect(page.getByTestId('profile-name')).toHaveText('Ece Kara', { timeout: 10_000 });
+  await expect(page.locator('.product-card')).toHaveCount(1);
+}
+
+async function productPhoto(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="900">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#f59e0b"/><stop offset="1" stop-color="#be123c"/></linearGradient></defs>
+    <rect width="1200" height="900" fill="url(#g)"/>
+    <path d="M420 180 L520 140 Q600 200 680 140 L780 180 L880 330 L800 380 L760 320 L760 760 L440 760 L440 320 L400 380 L320 330 Z" fill="#0f172a" opacity="0.85"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 85 }).toBuffer();
+}
+
+test.describe('merchant tools', () => {
+  let service: ScriptedServer;
+  test.beforeEach(async () => {
+    service = await startScriptedServer();
+  });
+  test.afterEach(async () => {
+    await service.close();
+  });
+
+  test('packages: yearly prices, checkout, success, and the dashboard reloads', async ({ page }) => {
+    scriptMerchant(service);
+    service.on('POST', SUBSCRIBE, { body: { success: true, message: 'Aboneliğiniz başladı.' } });
+    await openAsMerchant(page, service);
+    const loads = count(service, ME);
+
+    await page.getByTestId('open-packages').click();
+    await expect(page.locator('packages-screen [data-testid="package-card"]')).toHaveCount(2);
+    await expect(page.locator('packages-screen ion-title')).toHaveText('Üyelik Paketleri');
+    await expect(page.locator('packages-screen [data-testid="price"]')).toHaveText(['₺249', '₺799']);
+    await expect(page.locator('packages-screen [data-testid="price-suffix"]').first()).toHaveText('/ ay');
+    await shot(page, 'tools-01-packages-monthly');
+    await page.getByTestId('cycle-yearly').click();
+    await expect(page.locator('packages-screen [data-testid="price"]')).toHaveText(['₺2390', '₺7670']);
+    await expect(page.locator('packages-screen [data-testid="price-suffix"]').first()).toHaveText('/ yıl');
+    await expect(page.locator('packages-screen .package-card.popular .popular-badge')).toHaveText('Popüler');
+    await shot(page, 'tools-02-packages-yearly');
+
+    await page.locator('packages-screen [data-testid="subscribe"]').nth(1).click();
+    const checkout = page.locator('checkout-dialog');
+    await expect(checkout).toBeVisible();
+    await expect(checkout.getByTestId('checkout-cycle')).toHaveText('Yıllık Abonelik (%20 İndirimli)');
+    await expect(checkout.getByTestId('checkout-pay')).toHaveText('₺7670 Öde ve Paketi Başlat');
+    await shot(page, 'tools-03-checkout');
+    await checkout.getByTestId('checkout-pay').click();
+    await expect(checkout.getByTestId('checkout-pay')).toHaveText('Banka Onayı Alınıyor...');
+    await shot(page, 'tools-04-checkout-processing');
+
+    const success = page.locator('subscription-success-dialog');
+    await expect(success).toBeVisible({ timeout: 5000 });
+    await expect(success.getByTestId('success-text')).toHaveText(
+      'Moda Pro paketine aboneliğiniz onaylandı. Yeni ürün ve 3D modelleme limitleriniz anında tanımlandı.',
+    );
+    await shot(page, 'tools-05-subscription-success');
+    const sent = service.requests.find((r) => r.path === SUBSCRIBE)!;
+    expect(JSON.parse(Buffer.from(sent.body).toString('utf8'))).toEqual({ package_id: 12, billing_cycle: 'yearly' });
+
+    await success.getByTestId('success-done').click();
+    await expect(page.locator('packages-screen')).toHaveCount(0);
+    await expect(page.getByTestId('profile-card')).toBeVisible();
+    await expect.poll(() => count(service, ME)).toBe(loads + 1);
+  });
+
+  test('packages: a subscription refused with 422 keeps the dialog open with the message', async ({ page }) => {
+    scriptMerchant(service);
+    service.on('POST', SUBSCRIBE, { status: 422, body: { success: false, message: 'Kartınız bu işlem için onaylanmadı.' } });
+    await openAsMerchant(page, service);
+    await page.getByTestId('tile-packages').click();
+    await page.locator('packages-screen [data-testid="subscribe"]').first().click();
+    const checkout = page.locator('checkout-dialog');
+    await checkout.getByTestId('checkout-pay').click();
+    await expect(checkout.locator('.kv-error-box')).toHaveText('Kartınız bu işlem için onaylanmadı.', { timeout: 5000 });
+    await expect(checkout.getByTestId('checkout-pay')).toBeEnabled();
+    await expect(page.locator('subscription-success-dialog')).toHaveCount(0);
+    await shot(page, 'tools-06-checkout-refused');
+    // Back from the packages screen by its arrow still reloads the dashboard.
+    await checkout.getByTestId('checkout-close').click();
+    await expect(checkout).toHaveCount(0);
+    const loads = count(service, ME);
+    await page.locator('packages-screen [data-testid="back"]').click();
+    await expect(page.locator('packages-screen')).toHaveCount(0);
+    await expect.poll(() => count(service, ME)).toBe(loads + 1);
+  });
+
+  test('upload: a file from the file chooser, the analysis, and the dashboard lists the product first', async ({ page }) => {
+    await enterVisitorDemo(page);
+    await page.getByTestId('fab-upload').click();
+    const screen = page.locator('upload-product-screen');
+    await expect(screen.locator('ion-title')).toHaveText('Yeni Ürün Yükle & Tara');
+    await screen.getByTestId('upload-submit').click();
+    await expect(screen.locator('.kv-error-box')).toHaveText('Lütfen bir ürün görseli seçin veya çekin.');
+    await shot(page, 'tools-07-upload-empty');
+
+    await screen.getByTestId('picture-area').click();
+    await expect(page.locator('image-source-sheet')).toBeVisible();
+    await shot(page, 'tools-08-source-sheet');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('source-gallery').click();
+    await (await chooser).setFiles({ name: 'gomlek.jpg', mimeType: 'image/jpeg', buffer: await productPhoto() });
+    await expect(screen.getByTestId('picture-preview')).toBeVisible();
+    await expect(screen.locator('.kv-error-box')).toHaveCount(0);
+    await fillField(page, 'product-name', '  Keten Yazlık Gömlek ');
+    await shot(page, 'tools-09-upload-filled');
+    await screen.getByTestId('upload-submit').click();
+
+    const dialog = page.locator('ai-analysis-dialog');
+    await expect(dialog).toBeVisible();
+    await expect(dialog.locator('.ai-row')).toHaveText([
+      'Kategori: Kişisel Ürün / Giyim',
+      'Yerleşim: Vücut (Body)',
+      'VTO Tipi: body',
+    ]);
+    await expect(dialog.getByTestId('ai-fit-note')).toHaveText('NVIDIA Nemotron 3.5 tarafından tarandı. Vücut hatlarıyla tam uyumlu.');
+    await shot(page, 'tools-10-analysis');
+    await dialog.getByTestId('ai-done').click();
+    await expect(screen).toHaveCount(0);
+    await expect(page.locator('.product-card')).toHaveCount(6);
+    await expect(page.locator('.product-card .product-name').first()).toHaveText('Keten Yazlık Gömlek');
+    await shot(page, 'tools-11-dashboard-after-upload');
+  });
+
+  test('upload in a real session sends the picture bytes as the "image" part; the back arrow does not reload', async ({ page }) => {
+    scriptMerchant(service);
+    service.on('POST', UPLOAD, {
+      status: 201,
+      body: {
+        success: true,
+        product: { id: 77, name: 'Deri Ceket', ar_config: { category: 'Dış Giyim' } },
+        ai_analysis: { category: 'Dış Giyim', ar_placement: 'upper_body', vto_type: 'jacket', fit_notes: 'Omuz hattı uyumlu.' },
+        ai_model: 'test-model',
+      },
+    });
+    await openAsMerchant(page, service);
+    let loads = count(service, ME);
+    await page.getByTestId('fab-upload').click();
+    await page.locator('upload-product-screen [data-testid="back"]').click();
+    await expect(page.locator('upload-product-screen')).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(count(service, ME)).toBe(loads);
+
+    await page.getByTestId('fab-upload').click();
+    const photo = await productPhoto();
+    await page.getByTestId('picture-area').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('source-camera').click();
+    const fileChooser = await chooser;
+    expect(await fileChooser.element().getAttribute('capture')).toBe('environment');
+    await fileChooser.setFiles({ name: 'ceket.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await expect(page.getByTestId('picture-preview')).toBeVisible();
+    await fillField(page, 'product-name', 'Deri Ceket');
+    await page.getByTestId('upload-submit').click();
+    await expect(page.locator('ai-analysis-dialog .ai-row').nth(1)).toHaveText('Yerleşim: upper_body');
+    const sent = service.requests.find((r) => r.path === UPLOAD)!;
+    expect(sent.parts!.map((p) => p.name)).toEqual(['name', 'description', 'enable_ai_vto', 'image']);
+    const image = sent.parts!.find((p) => p.name === 'image')!;
+    expect(image.contentType).toBe('image/jpeg');
+    expect(Buffer.from(image.data).equals(photo)).toBe(true);
+    loads = count(service, ME);
+    await page.getByTestId('ai-done').click();
+    await expect(page.locator('upload-product-screen')).toHaveCount(0);
+    await expect.poll(() => count(service, ME)).toBe(loads + 1);
+  });
+
+  test('widget: the merchant key, and the copied script snippet is exactly the snippet', async ({ page, context }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    scriptMerchant(service, 'kv_live_ece_2027');
+    await openAsMerchant(page, service);
+    const loads = count(service, ME);
+    await page.getByTestId('open-widget').click();
+    const screen = page.locator('widget-integration-screen');
+    await expect(screen.getByTestId('api-key')).toHaveText('kv_live_ece_2027');
+    const origin = new URL(page.url()).origin;
+    const snippet = `<script src="${origin}/widget.js" data-api-key="kv_live_ece_2027" async></script>`;
+    await expect(screen.getByTestId('copy-script-code')).toHaveText(snippet);
+    await shot(page, 'tools-12-widget');
+    await page.locator('body').click({ position: { x: 5, y: 300 } });
+    await screen.getByTestId('copy-script').click();
+    await expect(page.locator('ion-toast.kv-snack-success').last()).toHaveJSProperty('message', 'Script kodu kopyalandı!');
+    await shot(page, 'tools-13-widget-copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(snippet);
+    await screen.getByTestId('copy-button').click();
+    await expect(page.locator('ion-toast.kv-snack-success').last()).toHaveJSProperty('message', 'Buton kodu kopyalandı!');
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe('<button data-kavlo-trigger data-product-id="URUN_KODU" class="kavlo-btn">3D / AR İle İncele</button>');
+    // Its own profile call is the only one: returning does not reload the dashboard.
+    await screen.getByTestId('back').click();
+    await expect(screen).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(count(service, ME)).toBe(loads + 1);
+  });
+});

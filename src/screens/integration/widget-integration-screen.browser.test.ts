@@ -1,0 +1,131 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
+import { installDeviceService } from '../../platform/device-services';
+import { MemoryPreferences } from '../../platform/preferences';
+import { MemoryClipboard, type ClipboardService } from '../../platform/clipboard';
+import { ApiService } from '../../services/api-service';
+import { AppConfig } from '../../config/app-config';
+import { UserModel, UserProfileDetails } from '../../models/user-model';
+import { WidgetIntegrationScreen } from './widget-integration-screen';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function profileWithKey(apiKey: string): UserProfileDetails {
+  return new UserProfileDetails({
+    user: new UserModel({ id: 3, name: 'N', email: 'n@kavlo.example', role: 'owner', companyName: 'C', apiKey }),
+    packageName: 'P',
+    productLimit: 10,
+    totalProducts: 1,
+  });
+}
+
+const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+const script = (key: string) =>
+  '<script src="' + AppConfig.activeBaseUrl + '/widget.js" data-api-key="' + key + '" async></script>';
+const BUTTON =
+  '<button data-kavlo-trigger data-product-id="URUN_KODU" class="kavlo-btn">3D / AR İle İncele</button>';
+
+describe('WidgetIntegrationScreen', () => {
+  let h: Harness;
+  let board: MemoryClipboard;
+
+  beforeEach(async () => {
+    installDeviceService('preferences', new MemoryPreferences());
+    board = new MemoryClipboard();
+    installDeviceService('clipboard', board);
+    h = await mountNavHarness();
+    await h.navigator.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    for (const t of document.querySelectorAll('ion-toast')) await t.dismiss().catch(() => undefined);
+    h.dispose();
+  });
+
+  async function open(profile: Promise<UserProfileDetails>): Promise<WidgetIntegrationScreen> {
+    vi.spyOn(ApiService.instance, 'getProfile').mockReturnValue(profile);
+    const screen = new WidgetIntegrationScreen();
+    void h.navigator.push(screen);
+    await until(() => screen.querySelector('[data-testid="api-key"]') !== null);
+    return screen;
+  }
+
+  const shownKey = (s: HTMLElement) => text(s.querySelector('[data-testid="api-key"]'));
+  const shownScript = (s: HTMLElement) => s.querySelector('[data-testid="copy-script-code"]')!.textContent;
+
+  it('shows the demo key at once, then the merchant key in the card and the snippet', async () => {
+    const reply = deferred<UserProfileDetails>();
+    const screen = await open(reply.promise);
+    expect(shownKey(screen)).toBe('kv_shop_5160735_atelye');
+    expect(shownScript(screen)).toBe(script('kv_shop_5160735_atelye'));
+    reply.resolve(profileWithKey('kv_live_merchant_77'));
+    await until(() => shownKey(screen) === 'kv_live_merchant_77', 2000, 'new key');
+    expect(shownScript(screen)).toBe(script('kv_live_merchant_77'));
+    expect(screen.querySelector('[data-testid="copy-button-code"]')!.textContent).toBe(BUTTON);
+    expect([...screen.querySelectorAll('.platform-pill')].map(text)).toEqual([
+      'OpenCart',
+      'Shopify',
+      'WooCommerce',
+      'Özel Yazılım',
+    ]);
+    expect(screen.querySelector('[data-testid="copy-key"]')!.getAttribute('title')).toBe('Anahtarı Kopyala');
+  });
+
+  it('keeps the current key when the profile has an empty one', async () => {
+    const screen = await open(Promise.resolve(profileWithKey('')));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shownKey(screen)).toBe('kv_shop_5160735_atelye');
+  });
+
+  it('drops a profile that arrives after it was closed', async () => {
+    const reply = deferred<UserProfileDetails>();
+    const screen = await open(reply.promise);
+    await h.navigator.pop();
+    reply.resolve(profileWithKey('kv_too_late'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.apiKey).toBe('kv_shop_5160735_atelye');
+  });
+
+  it.each([
+    ['copy-key', 'kv_key_1', 'API Anahtarı kopyalandı!'],
+    ['copy-script', script('kv_key_1'), 'Script kodu kopyalandı!'],
+    ['copy-button', BUTTON, 'Buton kodu kopyalandı!'],
+  ])('%s copies its exact text and confirms in a green snack bar for 2 s', async (testId, copied, confirmation) => {
+    const screen = await open(Promise.resolve(profileWithKey('kv_key_1')));
+    await until(() => shownKey(screen) === 'kv_key_1');
+    (screen.querySelector(`[data-testid="${testId}"]`) as HTMLElement).click();
+    await until(() => document.querySelector('ion-toast') !== null, 2000, 'snack bar');
+    const toast = document.querySelector('ion-toast')!;
+    expect([toast.message, toast.duration, toast.classList.contains('kv-snack-success')]).toEqual([confirmation, 2000, true]);
+    expect(getComputedStyle(toast).getPropertyValue('--background').trim().toUpperCase()).toBe('#10B981');
+    expect(board.written).toEqual([copied]);
+  });
+
+  it('confirms without waiting for the clipboard, and copies the key shown at the moment of the tap', async () => {
+    const hanging: ClipboardService & { written: string[] } = {
+      written: [],
+      writeText(t: string) {
+        this.written.push(t);
+        return new Promise<void>(() => undefined);
+      },
+    };
+    installDeviceService('clipboard', hanging);
+    const reply = deferred<UserProfileDetails>();
+    const screen = await open(reply.promise);
+    (screen.querySelector('[data-testid="copy-script"]') as HTMLElement).click();
+    await until(() => document.querySelector('ion-toast') !== null, 2000, 'snack bar');
+    expect(hanging.written).toEqual([script('kv_shop_5160735_atelye')]);
+  });
+
+  it('still confirms when the clipboard refuses', async () => {
+    board.failWith = new Error('izin yok');
+    const screen = await open(Promise.resolve(profileWithKey('k')));
+    (screen.querySelector('[data-testid="copy-button"]') as HTMLElement).click();
+    await until(() => document.querySelector('ion-toast') !== null, 2000, 'snack bar');
+    expect(document.querySelector('ion-toast')!.message).toBe('Buton kodu kopyalandı!');
+  });
+});

@@ -1,0 +1,148 @@
+import { LitElement, html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { ApiService } from '../../services/api-service';
+import { AppConfig } from '../../config/app-config';
+import { navigator } from '../../app/navigator';
+import { icon } from '../../app/icons';
+import { clipboard } from '../../platform/clipboard';
+import { BUTTON_SNIPPET, scriptSnippet } from './snippets';
+import './integration.css';
+
+defineToast();
+
+export const SNACK_BAR_MS = 2000;
+
+/** The shop's API key and the embed code of the web widget, each one tap from the clipboard. */
+@customElement('widget-integration-screen')
+export class WidgetIntegrationScreen extends LitElement {
+  @state() apiKey = AppConfig.settings.demoApiKeys.widget;
+  private started = false;
+  private snackBar: HTMLIonToastElement | undefined;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page');
+    if (!this.started) {
+      this.started = true;
+      void this.loadKey();
+    }
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    void this.snackBar?.dismiss();
+  }
+
+  get scriptSnippet(): string {
+    return scriptSnippet(AppConfig.activeBaseUrl, this.apiKey);
+  }
+
+  async loadKey(): Promise<void> {
+    const profile = await ApiService.instance.getProfile();
+    if (!this.isConnected) return;
+    const key = profile?.user?.apiKey;
+    if (key) this.apiKey = key;
+  }
+
+  async copyToClipboard(text: string, confirmation: string): Promise<void> {
+    // Not waited for: the confirmation shows at once.
+    try {
+      void clipboard()
+        .writeText(text)
+        .catch(() => undefined);
+    } catch {
+      // no clipboard on this platform
+    }
+    await this.showSnackBar(confirmation);
+  }
+
+  private async showSnackBar(message: string): Promise<void> {
+    // A new confirmation replaces the one still showing, as on a phone.
+    void this.snackBar?.dismiss();
+    const toast = await toastController.create({
+      message,
+      duration: SNACK_BAR_MS,
+      position: 'bottom',
+      cssClass: 'kv-snack-success',
+    });
+    this.snackBar = toast;
+    await toast.present();
+  }
+
+  buildPlatformPill(name: string) {
+    return html`<span class="platform-pill">${name}</span>`;
+  }
+
+  private buildCodeCard(heading: string, code: string, tone: string, testId: string, onCopy: () => void) {
+    return html`<section class="integration-card">
+      <div class="code-head">
+        <h3 class="code-heading">${heading}</h3>
+        <button type="button" class="copy-text-button" data-testid=${testId} @click=${onCopy}>
+          ${icon('contentCopy', 16)}<span>Kopyala</span>
+        </button>
+      </div>
+      <pre class="code-field ${tone}" data-testid="${testId}-code">${code}</pre>
+    </section>`;
+  }
+
+  override render() {
+    const script = this.scriptSnippet;
+    return html`<ion-header class="kv-header">
+        <ion-toolbar class="kv-toolbar">
+          <ion-buttons slot="start">
+            <ion-button data-testid="back" aria-label="Geri" @click=${() => navigator().popScreen(this)}>
+              ${icon('arrowBack', 24)}
+            </ion-button>
+          </ion-buttons>
+          <ion-title>Web Entegrasyonu & API</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="kv-content">
+        <div class="integration-body">
+          <h1 class="integration-title">E-Ticaret Sitenize 3D / AR Ekleyin</h1>
+          <p class="integration-text">
+            Aşağıdaki 1 satırlık JavaScript kodunu sitenizin &lt;head&gt; bölümüne yapıştırarak Kavlo butonunu anında tüm
+            ürünlerinizde aktifleştirin.
+          </p>
+          <section class="integration-card key-card">
+            <div class="key-label">Mağaza API Anahtarınız (API Key)</div>
+            <div class="key-row">
+              <code class="key-field" data-testid="api-key">${this.apiKey}</code>
+              <button
+                type="button"
+                class="copy-icon-button"
+                data-testid="copy-key"
+                title="Anahtarı Kopyala"
+                aria-label="Anahtarı Kopyala"
+                @click=${() => this.copyToClipboard(this.apiKey, 'API Anahtarı kopyalandı!')}
+              >
+                ${icon('contentCopy', 22)}
+              </button>
+            </div>
+          </section>
+          ${this.buildCodeCard('1. Adım: Script Kodu', script, 'green', 'copy-script', () =>
+            this.copyToClipboard(this.scriptSnippet, 'Script kodu kopyalandı!'),
+          )}
+          ${this.buildCodeCard('2. Adım: AR Butonu (Opsiyonel)', BUTTON_SNIPPET, 'blue', 'copy-button', () =>
+            this.copyToClipboard(BUTTON_SNIPPET, 'Buton kodu kopyalandı!'),
+          )}
+          <h3 class="platforms-heading">Desteklenen E-Ticaret Platformları</h3>
+          <div class="platform-row">
+            ${['OpenCart', 'Shopify', 'WooCommerce', 'Özel Yazılım'].map((name) => this.buildPlatformPill(name))}
+          </div>
+        </div>
+      </ion-content>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'widget-integration-screen': WidgetIntegrationScreen;
+  }
+}

@@ -1,0 +1,139 @@
+import { LitElement, html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { classMap } from 'lit/directives/class-map.js';
+import { ApiService } from '../../services/api-service';
+import type { PackageModel } from '../../models/package-model';
+import { navigator } from '../../app/navigator';
+import { icon } from '../../app/icons';
+import { buildFallbackPackages, cyclePrice, cycleSuffix, featureLines, formatPrice, type BillingCycle } from './pricing';
+import { ScreenDialogs } from './overlays';
+import { CheckoutDialog } from './checkout-dialog';
+import { BACK_TO_DASHBOARD, SubscriptionSuccessDialog } from './subscription-success-dialog';
+import './packages.css';
+
+/** The subscription packages by billing cycle, each with its way into the checkout. */
+@customElement('packages-screen')
+export class PackagesScreen extends LitElement {
+  @state() packages: PackageModel[] = [];
+  @state() isLoading = true;
+  @state() billingCycle: BillingCycle = 'monthly';
+  private started = false;
+  private readonly dialogs = new ScreenDialogs(this);
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page');
+    if (!this.started) {
+      this.started = true;
+      void this.fetchPackages();
+    }
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.dialogs.closeAll();
+  }
+
+  async fetchPackages(): Promise<void> {
+    this.isLoading = true;
+    const packages = await ApiService.instance.getPackages();
+    if (!this.isConnected) return;
+    this.packages = packages;
+    this.isLoading = false;
+  }
+
+  async handleSubscribe(pkg: PackageModel): Promise<void> {
+    const checkout = new CheckoutDialog();
+    checkout.package = pkg;
+    checkout.billingCycle = this.billingCycle;
+    const { closed } = await this.dialogs.present<boolean>(checkout, { backdropDismiss: false, cssClass: 'kv-dialog' });
+    const { data } = await closed;
+    if (data !== true || !this.isConnected) return;
+    void this.showSuccessDialog(pkg);
+  }
+
+  private async showSuccessDialog(pkg: PackageModel): Promise<void> {
+    const success = new SubscriptionSuccessDialog();
+    success.packageName = pkg.name;
+    const { closed } = await this.dialogs.present<string>(success, { backdropDismiss: true, cssClass: 'kv-dialog' });
+    const { data } = await closed;
+    if (data === BACK_TO_DASHBOARD && this.isConnected) await navigator().popScreen(this);
+  }
+
+  buildCycleButton(label: string, cycle: BillingCycle) {
+    const selected = this.billingCycle === cycle;
+    return html`<button
+      type="button"
+      class=${classMap({ 'cycle-button': true, selected })}
+      data-testid="cycle-${cycle}"
+      aria-pressed=${selected ? 'true' : 'false'}
+      @click=${() => (this.billingCycle = cycle)}
+    >${label}</button>`;
+  }
+
+  buildFeatureRow(text: string) {
+    return html`<li class="feature-row"><span class="feature-check">${icon('checkCircle', 18)}</span><span>${text}</span></li>`;
+  }
+
+  buildPackageCard(pkg: PackageModel) {
+    return html`<section class=${classMap({ 'package-card': true, popular: pkg.isDefault })} data-testid="package-card">
+      <div class="package-head">
+        <h2 class="package-name">${pkg.name}</h2>
+        ${pkg.isDefault ? html`<span class="popular-badge">Popüler</span>` : ''}
+      </div>
+      <p class="package-description">${pkg.description}</p>
+      <div class="package-price">
+        <span class="price-amount" data-testid="price">${formatPrice(cyclePrice(pkg, this.billingCycle))}</span
+        ><span class="price-suffix" data-testid="price-suffix">${cycleSuffix(this.billingCycle)}</span>
+      </div>
+      <div class="package-divider"></div>
+      <ul class="feature-list">
+        ${featureLines(pkg).map((line) => this.buildFeatureRow(line))}
+      </ul>
+      <ion-button class="kv-block subscribe-button" data-testid="subscribe" @click=${() => this.handleSubscribe(pkg)}
+        >Hemen Abone Ol</ion-button
+      >
+    </section>`;
+  }
+
+  private buildBody() {
+    if (this.isLoading) {
+      return html`<div class="packages-loading"><ion-spinner name="circular" data-testid="packages-spinner"></ion-spinner></div>`;
+    }
+    const packages = this.packages.length === 0 ? buildFallbackPackages() : this.packages;
+    return html`<div class="packages-body">
+      <h1 class="packages-title">İşletmenizi Kavlo ve AI VTO ile Büyütün</h1>
+      <p class="packages-subtitle">
+        İhtiyacınıza uygun üyelik paketini seçin, hemen 3D modelleme ve sanal deneme özelliklerini açın.
+      </p>
+      <div class="cycle-toggle" role="group">
+        ${this.buildCycleButton('Aylık', 'monthly')} ${this.buildCycleButton('Yıllık (%20 İndirim)', 'yearly')}
+      </div>
+      ${packages.map((pkg) => this.buildPackageCard(pkg))}
+    </div>`;
+  }
+
+  override render() {
+    return html`<ion-header class="kv-header">
+        <ion-toolbar class="kv-toolbar">
+          <ion-buttons slot="start">
+            <ion-button data-testid="back" aria-label="Geri" @click=${() => navigator().popScreen(this)}>
+              ${icon('arrowBack', 24)}
+            </ion-button>
+          </ion-buttons>
+          <ion-title>Üyelik Paketleri</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="kv-content">${this.buildBody()}</ion-content>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'packages-screen': PackagesScreen;
+  }
+}

@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
+import { installDeviceService } from '../../platform/device-services';
+import { MemoryPreferences } from '../../platform/preferences';
+import type { ImagePicker, PickedImage, PickOptions } from '../../platform/image-picker';
+import { ApiService, type UploadResult } from '../../services/api-service';
+import { ProductModel } from '../../models/product-model';
+import { UploadProductScreen } from './upload-product-screen';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+/** A picker whose answers the test scripts, one per call. */
+class ScriptedPicker implements ImagePicker {
+  readonly calls: PickOptions[] = [];
+  readonly answers: Array<() => Promise<PickedImage | undefined>> = [];
+  pickImage(options: PickOptions): Promise<PickedImage | undefined> {
+    this.calls.push(options);
+    const next = this.answers.shift();
+    return next ? next() : Promise.resolve(undefined);
+  }
+}
+
+/** A tiny real PNG, so the preview has something to decode. */
+async function pngFile(colour: string): Promise<PickedImage> {
+  const canvas = new OffscreenCanvas(4, 3);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = colour;
+  ctx.fillRect(0, 0, 4, 3);
+  const file = await canvas.convertToBlob({ type: 'image/png' });
+  return { file, type: 'image/png', fileName: 'product.png' };
+}
+
+const product = new ProductModel({ id: 42, name: 'X', description: '', originalImagePath: 'p.jpg', arConfig: {} });
+
+describe('UploadProductScreen', () => {
+  let h: Harness;
+  let picker: ScriptedPicker;
+  let upload: MockInstance<ApiService['uploadProduct']>;
+
+  beforeEach(async () => {
+    installDeviceService('preferences', new MemoryPreferences());
+    picker = new ScriptedPicker();
+    installDeviceService('imagePicker', picker);
+    upload = vi.spyOn(ApiService.instance, 'uploadProduct');
+    h = await mountNavHarness();
+    await h.navigator.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    for (const m of document.querySelectorAll('ion-modal')) await m.dismiss().catch(() => undefined);
+    h.dispose();
+  });
+
+  async function open(): Promise<{ screen: UploadProductScreen; result: Promise<boolean | undefined> }> {
+    const screen = new UploadProductScreen();
+    const result = h.navigator.push<boolean>(screen);
+    await until(() => screen.querySelector('[data-testid="picture-area"]') !== null);
+    return { screen, result };
+  }
+
+  const errorText = (s: UploadProductScreen) => text(s.querySelector('[data-testid="upload-error"]'));
+  const submit = (s: UploadProductScreen) => (s.querySelector('[data-testid="upload-submit"]') as HTMLElement).click();
+
+  async function pickThroughSheet(screen: UploadProductScreen, source: 'gallery' | 'camera') {
+    (screen.querySelector('[data-testid="picture-area"]') as HTMLElement).click();
+    await until(() => document.querySelector('image-source-sheet [data-testid="source-gallery"]') !== null, 4000, 'sheet');
+    (document.querySelector(`image-source-sheet [data-testid="source-${source}"]`) as HTMLElement).click();
+    await until(() => document.querySelector('ion-modal') === null, 4000, 'sheet closed');
+  }
+
+  it('opens the source sheet and picks from the chosen source at quality 85 with the rear camera', async () => {
+    const { screen } = await open();
+    const red = await pngFile('#f00');
+    picker.answers.push(async () => red, async () => undefined);
+    await pickThroughSheet(screen, 'gallery');
+    await until(() => screen.imageBytes !== undefined, 2000, 'bytes');
+    expect(picker.calls[0]).toEqual({ source: 'gallery', quality: 85, preferredCamera: 'rear' });
+    expect(screen.imageBytes).toEqual(new Uint8Array(await red.file.arrayBuffer()));
+    const img = screen.querySelector('[data-testid="picture-preview"]') as HTMLImageElement;
+    expect(img.src.startsWith('blob:')).toBe(true);
+    expect(getComputedStyle(img).objectFit).toBe('cover');
+    await pickThroughSheet(screen, 'camera');
+    await until(() => picker.calls.length === 2);
+    expect(picker.calls[1]!.source).toBe('camera');
+  });
+
+  it('shows the sheet rows', async () => {
+    const { screen } = await open();
+    (screen.querySelector('[data-testid="picture-area"]') as HTMLElement).click();
+    await until(() => document.querySelector('image-source-sheet .source-row') !== null, 4000, 'sheet');
+    const sheet = document.querySelector('image-source-sheet')!;
+    expect(text(sheet.querySelector('.source-heading'))).toBe('Görsel Kaynağını Seçin');
+    expect([...sheet.querySelectorAll('.source-title')].map(text)).toEqual([
+      'Dosyalardan / Fotoğraflardan Seç',
+      'Kamerayı Aç (Mobil & Web)',
+    ]);
+    expect([...sheet.querySelectorAll('.source-subtitle')].map(text)).toEqual([
+      'Cihazınızdaki mevcut ürün fotoğrafını seçin',
+      'Kamera ile yeni çekim yapın',
+    ]);
+  });
+
+  it('checks the picture first, then the name, and sends the trimmed texts with the bytes', async () => {
+    upload.mockResolvedValue({ success: true, product, ai_analysis: { category: 'Ayakkabı' } });
+    const { screen } = await open();
+    submit(screen);
+    await screen.updateComplete;
+    expect(errorText(screen)).toBe('Lütfen bir ürün görseli seçin veya çekin.');
+    const blue = await pngFile('#00f');
+    picker.answers.push(async () => blue);
+    await screen.pickImage('gallery');
+    expect(screen.errorMessage).toBeUndefined();
+    screen.name = '   ';
+    submit(screen);
+    await screen.updateComplete;
+    expect(errorText(screen)).toBe('Lütfen ürün adını girin.');
+    expect(upload).not.toHaveBeenCalled();
+    screen.name = '  Deri Ceket ';
+    screen.description = '\n Kalın kumaş  ';
+    submit(screen);
+    await screen.updateComplete;
+    expect(errorText(screen)).toBe('');
+    await until(() => document.querySelector('ai-analysis-dialog') !== null, 4000, 'analysis dialog');
+    const [name, description, image] = upload.mock.calls[0]!;
+    expect([name, description]).toEqual(['Deri Ceket', 'Kalın kumaş']);
+    expect(image).toEqual({ bytes: new Uint8Array(await blue.file.arrayBuffer()), type: 'image/png', fileName: 'product.png' });
+  });
+
+  it('shows only the picture message when neither picture nor name is given', async () => {
+    const { screen } = await open();
+    submit(screen);
+    await screen.updateComplete;
+    expect(screen.querySelectorAll('.kv-error-box')).toHaveLength(1);
+    expect(errorText(screen)).toBe('Lütfen bir ürün görseli seçin veya çekin.');
+  });
+
+  it('keeps the earlier picture and message when the picker is cancelled; a good pick clears the message', async () => {
+    const { screen } = await open();
+    const green = await pngFile('#0f0');
+    picker.answers.push(
+      async () => green,
+      async () => undefined,
+      async () => {
+        throw new Error('izin yok');
+      },
+      async () => undefined,
+      async () => green,
+    );
+    await screen.pickImage('gallery');
+    const bytes = screen.imageBytes;
+    screen.name = '';
+    submit(screen);
+    await screen.updateComplete;
+    expect(errorText(screen)).toBe('Lütfen ürün adını girin.');
+    await screen.pickImage('camera');
+    expect(screen.imageBytes).toBe(bytes);
+    expect(errorText(screen)).toBe('Lütfen ürün adını girin.');
+    await screen.pickImage('camera');
+    await screen.updateComplete;
+    expect(errorText(screen)).toBe('Fotoğraf seçilemedi: izin yok');
+    expect(screen.imageBytes).toBe(bytes);
+    await screen.pickImage('camera');
+    expect(screen.errorMessage).toBe('Fotoğraf seçilemedi: izin yok');
+    await screen.pickImage('gallery');
+    expect(screen.errorMessage).toBeUndefined();
+  });
+
+  it('reports a file that cannot be read', async () => {
+    const { screen } = await open();
+    const broken = new Blob(['x']);
+    Object.defineProperty(broken, 'arrayBuffer', { value: () => Promise.reject(new Error('okunamadı')) });
+    picker.answers.push(async () => ({ file: broken, type: 'image/jpeg', fileName: 'a.jpg' }));
+    await screen.pickImage('gallery');
+    expect(screen.errorMessage).toBe('Fotoğraf seçilemedi: okunamadı');
+    expect(screen.imageBytes).toBeUndefined();
+  });
+
+  it.each([
+    ['with a message', { success: false, message: 'Kota doldu.' } as UploadResult, 'Kota doldu.'],
+    ['without a message', { success: false, message: '' } as UploadResult, 'Yükleme başarısız.'],
+  ])('shows a refusal %s in the red box and keeps the form', async (_n, reply, shown) => {
+    upload.mockResolvedValue(reply);
+    const { screen } = await open();
+    picker.answers.push(() => pngFile('#123'));
+    await screen.pickImage('gallery');
+    screen.name = 'Saat';
+    submit(screen);
+    await until(() => screen.errorMessage !== undefined, 2000, 'refusal');
+    await screen.updateComplete;
+    expect(errorText(screen)).toBe(shown);
+    expect(screen.name).toBe('Saat');
+    expect(screen.imageBytes).toBeDefined();
+    expect(document.querySelector('ai-analysis-dialog')).toBeNull();
+  });
+
+  it('shows the busy button while the upload runs', async () => {
+    const reply = deferred<UploadResult>();
+    upload.mockReturnValue(reply.promise);
+    const { screen } = await open();
+    picker.answers.push(() => pngFile('#456'));
+    await screen.pickImage('gallery');
+    screen.name = 'Gözlük';
+    submit(screen);
+    await screen.updateComplete;
+    const button = screen.querySelector('[data-testid="upload-submit"]') as HTMLIonButtonElement;
+    expect(button.disabled).toBe(true);
+    expect(text(button)).toBe('NVIDIA AI Taraması Yapılıyor...');
+    submit(screen);
+    reply.resolve({ success: false, message: 'x' });
+    await until(() => !screen.isUploading);
+    expect(upload).toHaveBeenCalledTimes(1);
+    await screen.updateComplete;
+    expect(text(button)).toBe('Ürünü Yükle ve AI İle Tara');
+  });
+
+  it.each([
+    [
+      'the "placement" key only',
+      { category: 'Kişisel Ürün / Giyim', placement: 'body', vto_type: 'body', fit_notes: 'Vücut hatlarıyla tam uyumlu.' },
+      ['Kategori: Kişisel Ürün / Giyim', 'Yerleşim: Vücut (Body)', 'VTO Tipi: body'],
+      'Vücut hatlarıyla tam uyumlu.',
+    ],
+    [
+      'an "ar_placement"',
+      { ar_placement: 'face' },
+      ['Kategori: Giyim', 'Yerleşim: face', 'VTO Tipi: Body/Upper'],
+      'Sanal denemeye hazır.',
+    ],
+    ['no analysis', undefined, ['Kategori: Giyim', 'Yerleşim: Vücut (Body)', 'VTO Tipi: Body/Upper'], 'Sanal denemeye hazır.'],
+  ])('shows the analysis of %s', async (_n, analysis, rows, note) => {
+    upload.mockResolvedValue({ success: true, product, ...(analysis ? { ai_analysis: analysis } : {}) });
+    const { screen } = await open();
+    picker.answers.push(() => pngFile('#789'));
+    await screen.pickImage('gallery');
+    screen.name = 'Ürün';
+    submit(screen);
+    await until(() => document.querySelector('ai-analysis-dialog .ai-row') !== null, 4000, 'dialog');
+    const dialog = document.querySelector('ai-analysis-dialog')!;
+    expect(text(dialog.querySelector('.kv-dialog-title'))).toBe('NVIDIA AI Analizi Tamamlandı');
+    expect(text(dialog.querySelector('.ai-intro'))).toBe('Ürününüz sisteme eklendi ve yapay zeka ile modellendi:');
+    expect([...dialog.querySelectorAll('.ai-row')].map(text)).toEqual(rows);
+    expect(text(dialog.querySelector('[data-testid="ai-fit-note"]'))).toBe(note);
+    expect(screen.aiAnalysis).toEqual(analysis);
+  });
+
+  it('stays open after an outside tap on the analysis dialog; "Ürünlerime Git" closes it with true', async () => {
+    upload.mockResolvedValue({ success: true, product });
+    const { screen, result } = await open();
+    let settled: boolean | undefined | 'pending' = 'pending';
+    void result.then((r) => (settled = r));
+    picker.answers.push(() => pngFile('#abc'));
+    await screen.pickImage('gallery');
+    screen.name = 'Ceket';
+    submit(screen);
+    await until(() => document.querySelector('ion-modal')?.shadowRoot?.querySelector('ion-backdrop') != null, 4000, 'dialog');
+    (document.querySelector('ion-modal')!.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
+    await until(() => document.querySelector('ion-modal') === null, 4000, 'dismissed');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(settled).toBe('pending');
+    expect(h.navigator.top).toBe(screen);
+    expect([screen.name, screen.imageBytes !== undefined]).toEqual(['Ceket', true]);
+    submit(screen);
+    await until(() => document.querySelector('ai-analysis-dialog [data-testid="ai-done"]') !== null, 4000, 'dialog again');
+    (document.querySelector('ai-analysis-dialog [data-testid="ai-done"]') as HTMLElement).click();
+    expect(await result).toBe(true);
+    expect(screen.isConnected).toBe(false);
+  });
+
+  it('closes by its back arrow with no result', async () => {
+    const { screen, result } = await open();
+    (screen.querySelector('[data-testid="back"]') as HTMLElement).click();
+    expect(await result).toBeUndefined();
+  });
+
+  it('drops a reply and a picture that arrive after it was closed', async () => {
+    const reply = deferred<UploadResult>();
+    upload.mockReturnValue(reply.promise);
+    const { screen } = await open();
+    picker.answers.push(() => pngFile('#def'));
+    await screen.pickImage('gallery');
+    screen.name = 'Kol Saati';
+    submit(screen);
+    const late = deferred<PickedImage | undefined>();
+    picker.answers.push(() => late.promise);
+    void screen.pickImage('camera');
+    const bytes = screen.imageBytes;
+    await h.navigator.pop();
+    reply.resolve({ success: false, message: 'geç' });
+    late.resolve(await pngFile('#000'));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(screen.errorMessage).toBeUndefined();
+    expect(screen.imageBytes).toBe(bytes);
+    expect(document.querySelector('ai-analysis-dialog')).toBeNull();
+  });
+});

@@ -1,0 +1,218 @@
+import { LitElement, html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { ApiService } from '../../services/api-service';
+import { navigator } from '../../app/navigator';
+import { icon } from '../../app/icons';
+import { buildButtonSpinner, buildErrorBox, buildFieldLabel } from '../../app/widgets';
+import { imagePicker, type ImageSource, type PickedImage } from '../../platform/image-picker';
+import { closeDialogOf, ScreenDialogs } from '../packages/overlays';
+import { asAnalysis, type AiAnalysis } from './ai-rows';
+import { AiAnalysisDialog, GO_TO_PRODUCTS } from './ai-analysis-dialog';
+import { ImageSourceSheet } from './image-source-sheet';
+import './upload.css';
+
+defineTextarea();
+
+export const IMAGE_MISSING = 'Lütfen bir ürün görseli seçin veya çekin.';
+export const NAME_MISSING = 'Lütfen ürün adını girin.';
+export const UPLOAD_FAILED = 'Yükleme başarısız.';
+export const PICK_FAILED_PREFIX = 'Fotoğraf seçilemedi: ';
+/** On the picker's 0 to 100 scale. */
+export const PICK_QUALITY = 85;
+
+function previewOf(file: Blob): HTMLImageElement {
+  const img = new Image();
+  img.className = 'picture-preview';
+  img.dataset.testid = 'picture-preview';
+  img.alt = '';
+  img.decoding = 'async';
+  img.src = URL.createObjectURL(file);
+  return img;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A new product: its picture, name and description, sent for automatic analysis. Closes with true once sent. */
+@customElement('upload-product-screen')
+export class UploadProductScreen extends LitElement {
+  /** The full bytes of the picked picture; they travel with the upload. */
+  @state() imageBytes: Uint8Array | undefined;
+  @state() name = '';
+  @state() description = '';
+  @state() isUploading = false;
+  @state() aiAnalysis: AiAnalysis | undefined;
+  @state() errorMessage: string | undefined;
+  /**
+   * The preview, shown straight from the file (never re-encoded here) and
+   * decoded before it is put on screen, so a 12-megapixel photo is decoded off
+   * the main thread instead of at the next paint.
+   */
+  @state() private preview: HTMLImageElement | undefined;
+  private picture: PickedImage | undefined;
+  private readonly dialogs = new ScreenDialogs(this);
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page');
+    if (this.picture && !this.preview) this.preview = previewOf(this.picture.file);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.releasePreview();
+    this.dialogs.closeAll();
+  }
+
+  private releasePreview(): void {
+    if (this.preview) URL.revokeObjectURL(this.preview.src);
+    this.preview = undefined;
+  }
+
+  async showPickerModal(): Promise<void> {
+    const sheet = new ImageSourceSheet();
+    sheet.onChoose = (source) => {
+      void closeDialogOf(sheet, source, 'choice');
+      void this.pickImage(source);
+    };
+    await this.dialogs.present(sheet, { backdropDismiss: true, cssClass: 'kv-sheet', sheet: true });
+  }
+
+  async pickImage(source: ImageSource): Promise<void> {
+    try {
+      const picked = await imagePicker().pickImage({ source, quality: PICK_QUALITY, preferredCamera: 'rear' });
+      if (!this.isConnected || !picked) return;
+      const bytes = new Uint8Array(await picked.file.arrayBuffer());
+      if (!this.isConnected) return;
+      const preview = previewOf(picked.file);
+      // A file the browser cannot show still goes up as picked; the service judges it.
+      await preview.decode().catch(() => undefined);
+      if (!this.isConnected) {
+        URL.revokeObjectURL(preview.src);
+        return;
+      }
+      this.releasePreview();
+      this.picture = picked;
+      this.preview = preview;
+      this.imageBytes = bytes;
+      this.errorMessage = undefined;
+    } catch (error) {
+      if (!this.isConnected) return;
+      this.errorMessage = PICK_FAILED_PREFIX + failureText(error);
+    }
+  }
+
+  async upload(): Promise<void> {
+    if (this.isUploading) return;
+    const bytes = this.imageBytes;
+    const picture = this.picture;
+    if (!bytes || !picture) {
+      this.errorMessage = IMAGE_MISSING;
+      return;
+    }
+    const name = this.name.trim();
+    if (name.length === 0) {
+      this.errorMessage = NAME_MISSING;
+      return;
+    }
+    this.isUploading = true;
+    this.errorMessage = undefined;
+    const result = await ApiService.instance.uploadProduct(name, this.description.trim(), {
+      bytes,
+      type: picture.type,
+      fileName: picture.fileName,
+    });
+    this.isUploading = false;
+    if (!this.isConnected) return;
+    if (result.success) {
+      this.aiAnalysis = asAnalysis(result.ai_analysis);
+      void this.showAnalysisDialog();
+    } else {
+      this.errorMessage = result.message || UPLOAD_FAILED;
+    }
+  }
+
+  private async showAnalysisDialog(): Promise<void> {
+    const dialog = new AiAnalysisDialog();
+    dialog.aiAnalysis = this.aiAnalysis;
+    const { closed } = await this.dialogs.present<string>(dialog, { backdropDismiss: true, cssClass: 'kv-dialog' });
+    const { data } = await closed;
+    if (data === GO_TO_PRODUCTS && this.isConnected) await navigator().popScreen(this, true);
+  }
+
+  private buildPictureArea() {
+    return html`<button type="button" class="picture-area" data-testid="picture-area" @click=${() => this.showPickerModal()}>
+      ${this.preview
+        ? this.preview
+        : html`<span class="picture-empty">
+            <span class="picture-badge">${icon('addAPhoto', 34)}</span>
+            <span class="picture-title">Ürün Fotoğrafı Çekin veya Seçin</span>
+            <span class="picture-hint">Kıyafet, ayakkabı, saat, gözlük veya aksesuar</span>
+          </span>`}
+    </button>`;
+  }
+
+  override render() {
+    return html`<ion-header class="kv-header">
+        <ion-toolbar class="kv-toolbar">
+          <ion-buttons slot="start">
+            <ion-button data-testid="back" aria-label="Geri" @click=${() => navigator().popScreen(this)}>
+              ${icon('arrowBack', 24)}
+            </ion-button>
+          </ion-buttons>
+          <ion-title>Yeni Ürün Yükle & Tara</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="kv-content">
+        <div class="upload-body">
+          ${this.buildPictureArea()}
+          <div data-testid="upload-error">${buildErrorBox(this.errorMessage, false)}</div>
+          <div class="kv-form-row">
+            ${buildFieldLabel('Ürün Adı', 'product-name')}
+            <div class="kv-field upload-field">
+              <ion-input
+                id="product-name"
+                autocomplete="off"
+                placeholder="Örn: Siyah Oversize Tişört, Deri Ceket..."
+                .value=${this.name}
+                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.name = e.detail.value ?? '')}
+              ></ion-input>
+            </div>
+          </div>
+          <div class="kv-form-row">
+            ${buildFieldLabel('Açıklama (Opsiyonel)', 'product-description')}
+            <div class="kv-field upload-field upload-textarea">
+              <ion-textarea
+                id="product-description"
+                rows="3"
+                placeholder="Kumaş tipi, kalıp, beden bilgisi..."
+                .value=${this.description}
+                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.description = e.detail.value ?? '')}
+              ></ion-textarea>
+            </div>
+          </div>
+          <div class="upload-info">
+            <span class="upload-info-icon">${icon('bolt', 22)}</span>
+            <span>Yüklenen görsel NVIDIA Nemotron 3.5 Super VL modeli ile otomatik segmentasyondan geçirilir ve sanal denemeye hazırlanır.</span>
+          </div>
+          <ion-button class="kv-block upload-submit" data-testid="upload-submit" ?disabled=${this.isUploading} @click=${() => this.upload()}>
+            ${this.isUploading
+              ? html`${buildButtonSpinner()}<span class="upload-busy">NVIDIA AI Taraması Yapılıyor...</span>`
+              : 'Ürünü Yükle ve AI İle Tara'}
+          </ion-button>
+        </div>
+      </ion-content>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'upload-product-screen': UploadProductScreen;
+  }
+}
