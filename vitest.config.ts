@@ -17,6 +17,23 @@ export default defineConfig({
       },
       {
         extends: true,
+        // Bundled before the first test file loads: discovering them mid-run
+        // makes Vite reload the page and fail the run on a cold cache.
+        optimizeDeps: {
+          include: [
+            'lit',
+            'lit/decorators.js',
+            'lit/directives/*.js',
+            '@ionic/core/components',
+            '@ionic/core/components/*.js',
+            '@capacitor/core',
+            '@capacitor/app',
+            '@capacitor/camera',
+            '@capacitor/clipboard',
+            '@capacitor/preferences',
+            '@capacitor/status-bar',
+          ],
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'test/**/*.browser.test.ts'],

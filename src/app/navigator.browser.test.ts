@@ -77,3 +77,31 @@ describe('Navigator over ion-nav', () => {
     expect(h.exits).toBe(0);
   });
 });
+
+describe('browser back with a dialog open', () => {
+  it('closes the dialog and leaves the screen under it', async () => {
+    const h = await mountNavHarness();
+    try {
+      const { modalController } = await import('@ionic/core/components');
+      const { defineCustomElement } = await import('@ionic/core/components/ion-modal.js');
+      defineCustomElement();
+      await h.navigator.setRoot(page('root'));
+      void h.navigator.push(page('packages'));
+      await until(() => shown(h).includes('packages'));
+      const body = document.createElement('div');
+      body.textContent = 'checkout';
+      const modal = await modalController.create({ component: body, backdropDismiss: false });
+      await modal.present();
+      const closed = modal.onDidDismiss();
+      history.back();
+      expect((await closed).role).toBe('back');
+      await new Promise((r) => setTimeout(r, 100));
+      expect(names(h)).toEqual(['root', 'packages']);
+      // The screen still owns its entry: the next back closes it.
+      history.back();
+      await until(() => names(h).join() === 'root');
+    } finally {
+      h.dispose();
+    }
+  });
+});

@@ -16,6 +16,18 @@ export interface NavHost extends HTMLElement {
 /** Leaves the app from its root screen (native shells exit; a browser goes back past the app). */
 export type ExitApp = () => void;
 
+interface Overlay extends HTMLElement {
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+}
+
+/** The topmost Ionic dialog or sheet that is showing, if any. */
+function topOverlay(doc: Document): Overlay | undefined {
+  const open = [...doc.querySelectorAll<Overlay>('ion-modal, ion-action-sheet, ion-alert, ion-popover')].filter(
+    (el) => !el.classList.contains('overlay-hidden') && typeof el.dismiss === 'function',
+  );
+  return open[open.length - 1];
+}
+
 interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: () => void | Promise<void>): void };
 }
@@ -35,6 +47,13 @@ export class Navigator {
   private readonly onPopState = (): void => {
     if (this.ignoredPops > 0) {
       this.ignoredPops--;
+      return;
+    }
+    const overlay = topOverlay(this.win.document);
+    if (overlay) {
+      // Back closes the dialog or sheet first; the screen under it keeps its history entry.
+      this.win.history.pushState({ kavloDepth: this.historyDepth }, '');
+      void overlay.dismiss(undefined, 'back');
       return;
     }
     this.historyDepth = Math.max(0, this.historyDepth - 1);
