@@ -1,0 +1,288 @@
+import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import { chromium } from 'playwright';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../test/support/chromium';
+import { enterVisitorDemo, shot } from './support';
+
+const studio = (page: Page) => page.locator('virtual-tryon-screen');
+
+/** Reads a field of the studio element (its state is the test's ground truth). */
+function studioState(page: Page) {
+  return page.evaluate(() => {
+    const s = document.querySelector('virtual-tryon-screen')!;
+    return { scale: s.garmentScale, rotation: s.garmentRotation, offset: s.garmentOffset, kind: s.sourceKind };
+  });
+}
+
+async function overlayBox(page: Page) {
+  const box = await studio(page).getByTestId('garment-overlay').boundingBox();
+  if (!box) throw new Error('no overlay');
+  return box;
+}
+
+interface TouchPoint {
+  x: number;
+  y: number;
+}
+
+/** Two fingers moved from `from` to `to` over `steps` touch moves, through the browser's own touch input. */
+async function twoFingerGesture(page: Page, from: [TouchPoint, TouchPoint], to: [TouchPoint, TouchPoint], steps: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const points = (t: number) =>
+    from.map((p, i) => ({ x: p.x + (to[i]!.x - p.x) * t, y: p.y + (to[i]!.y - p.y) * t, id: i, radiusX: 2, radiusY: 2, force: 1 }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(0) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(i / steps) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Records every camera stream the page opens, without changing what it gets. */
+async function recordCameraStreams(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { cameraStarts: number; cameraStreams: MediaStream[] };
+    w.cameraStarts = 0;
+    w.cameraStreams = [];
+    const devices = navigator.mediaDevices;
+    const original = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      w.cameraStarts++;
+      const stream = await original(constraints);
+      w.cameraStreams.push(stream);
+      return stream;
+    };
+  });
+}
+
+function cameraFigures(page: Page) {
+  return page.evaluate(() => {
+    const w = window as unknown as { cameraStarts: number; cameraStreams: MediaStream[] };
+    const live = w.cameraStreams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length;
+    return { starts: w.cameraStarts, live };
+  });
+}
+
+/** One finger moved from `from` to `to` over `steps` touch moves. */
+async function touchDrag(page: Page, from: TouchPoint, to: TouchPoint, steps: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (t: number) => [{ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t, id: 0 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= steps; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / steps) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function openStudioFromBanner(page: Page): Promise<void> {
+  await enterVisitorDemo(page);
+  await page.getByTestId('banner-try-on').click();
+  await expect(studio(page)).toBeVisible();
+  await expect(studio(page).getByTestId('active-name')).toHaveText('Beşiktaş Bırakmam Seni Forması');
+}
+
+test('banner to studio: mannequin, result, dress switch, pinch, recentre, AR viewer', async ({ page }) => {
+  await openStudioFromBanner(page);
+  const s = studio(page);
+  await expect(s.getByTestId('entry-jersey')).toHaveAttribute('aria-pressed', 'true');
+  await expect(s.getByTestId('entry-dress')).toHaveAttribute('aria-pressed', 'false');
+  await expect(s.getByTestId('entry-blazer')).toHaveAttribute('aria-pressed', 'false');
+  await expect(s.getByTestId('canvas-placeholder')).toBeVisible();
+  await shot(page, 'try-on-studio-empty');
+
+  await s.getByTestId('source-female').click();
+  await expect(s.getByTestId('source-badge')).toHaveText('Hazır Kadın Manken');
+  await expect(s.getByTestId('garment-overlay')).toBeVisible();
+  await expect(s.getByTestId('result-score')).toHaveText('Uyum: %99');
+  await expect(s.getByTestId('try-on-button')).toHaveText('NVIDIA AI Uyumunu Yenile');
+  const picture = await s.getByTestId('canvas-picture').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+  expect(picture).toEqual([600, 800]);
+  await s.getByTestId('canvas-area').scrollIntoViewIfNeeded();
+  await shot(page, 'try-on-studio-mannequin-result');
+
+  await s.getByTestId('entry-dress').click();
+  await expect(s.getByTestId('active-name')).toHaveText('Zarafet Çiçek Desenli İpek Elbise (Kadın)');
+  await expect(s.getByTestId('entry-dress')).toHaveAttribute('aria-pressed', 'true');
+  await expect(s.getByTestId('result-score')).toHaveText('Uyum: %98');
+  await expect(s.getByTestId('try-on-button')).toHaveCSS('background-color', 'rgb(236, 72, 153)');
+  await expect(s.getByTestId('size-L')).toHaveAttribute('aria-pressed', 'true');
+  await expect(s.getByTestId('size-M')).toHaveAttribute('aria-pressed', 'false');
+  expect((await studioState(page)).scale).toBeCloseTo(1.08, 10);
+
+  // Fingers 60 px apart spread to 90 px over six moves: the garment grows by 1.5, not 1.5 per move.
+  await s.getByTestId('canvas-area').scrollIntoViewIfNeeded();
+  const before = await overlayBox(page);
+  const cx = before.x + before.width / 2;
+  const cy = before.y + before.height / 2;
+  await twoFingerGesture(
+    page,
+    [
+      { x: cx - 30, y: cy },
+      { x: cx + 30, y: cy },
+    ],
+    [
+      { x: cx - 45, y: cy },
+      { x: cx + 45, y: cy },
+    ],
+    6,
+  );
+  const pinched = await studioState(page);
+  expect(pinched.scale).toBeCloseTo(1.08 * 1.5, 2);
+  expect(pinched.rotation).toBeCloseTo(0, 5);
+  const after = await overlayBox(page);
+  expect(after.width / before.width).toBeCloseTo(1.5, 1);
+  await expect(s.locator('.size-chip[aria-pressed="true"]')).toHaveCount(0);
+  await shot(page, 'try-on-studio-pinched');
+
+  await s.getByTestId('recentre').click();
+  const centred = await studioState(page);
+  expect(centred).toMatchObject({ scale: 1, rotation: 0, offset: { x: 0, y: 0 } });
+  await expect(s.getByTestId('size-M')).toHaveAttribute('aria-pressed', 'true');
+
+  await s.getByTestId('result-ar').click();
+  const viewer = page.locator('live-ar-viewer-screen');
+  await expect(viewer).toBeVisible();
+  await expect(viewer.locator('ion-title')).toHaveText('Zarafet Çiçek Desenli İpek Elbise (Kadın)');
+  await expect(studio(page)).toHaveClass(/ion-page-hidden/);
+  const card = viewer.getByTestId('ar-card');
+  const area = await viewer.getByTestId('ar-touch-area').boundingBox();
+  const x0 = Math.round(area!.x + 40);
+  const y0 = Math.round(area!.y + 120);
+  // One finger dragged right by 60 px and then by 97 px more: 157 px in all, a quarter turn (1.57 rad).
+  await touchDrag(page, { x: x0, y: y0 }, { x: x0 + 60, y: y0 - 20 }, 5);
+  await shot(page, 'ar-viewer-turned');
+  await touchDrag(page, { x: x0, y: y0 }, { x: x0 + 97, y: y0 + 20 }, 7);
+  const pose = await viewer.evaluate((v: HTMLElement & { rotationX?: number; rotationY?: number }) => [v.rotationX, v.rotationY]);
+  expect(pose[0]).toBeCloseTo(0, 10);
+  expect(pose[1]).toBeCloseTo(1.57, 10);
+  // Seen edge-on: the parallel projection leaves a sliver of the 280 px card.
+  const cardBox = await card.boundingBox();
+  expect(cardBox!.width).toBeLessThan(5);
+});
+
+test('live mirror: the fake camera, capture, and the studio runs the try-on on the photo', async ({ page }) => {
+  await recordCameraStreams(page);
+  await openStudioFromBanner(page);
+  await studio(page).getByTestId('source-live-front').click();
+  const live = page.locator('live-camera-vto-screen');
+  await expect(live.getByTestId('camera-preview')).toBeVisible({ timeout: 10_000 });
+  // Chromium's fake cameras report no facing mode: they count as external, so the picture is not mirrored.
+  await expect(live.getByTestId('camera-preview')).toHaveAttribute('data-mirrored', 'false');
+  await expect(live.getByTestId('guides')).toBeVisible();
+  await expect(live.getByTestId('garment-overlay')).toBeVisible();
+  const playing = await live.locator('video').evaluate((v: HTMLVideoElement) => v.videoWidth > 0 && !v.paused);
+  expect(playing).toBe(true);
+  await page.waitForTimeout(300);
+  await shot(page, 'live-camera-live');
+
+  await live.getByTestId('capture').click();
+  await expect(live).toHaveCount(0);
+  const s = studio(page);
+  await expect(s.getByTestId('source-badge')).toHaveText('Canlı Ön Kamera');
+  await expect(s.getByTestId('result-score')).toHaveText('Uyum: %99');
+  const picture = await s.getByTestId('canvas-picture').evaluate((img: HTMLImageElement) => img.naturalWidth);
+  expect(picture).toBeGreaterThan(0);
+  // The camera is off once its screen has closed.
+  expect(await cameraFigures(page)).toEqual({ starts: 1, live: 0 });
+});
+
+test('the other picture sources: rear photo, selfie, gallery, male mannequin, live rear camera', async ({ page }) => {
+  const photo = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#3b6ea5' } }).jpeg().toBuffer();
+  await openStudioFromBanner(page);
+  const s = studio(page);
+  const sources = [
+    ['source-rear', 'environment', 'Arka Kamera'],
+    ['source-selfie', 'user', 'Ön Kamera (Selfie)'],
+    ['source-gallery', null, 'Galeri Fotoğrafı'],
+  ] as const;
+  for (const [id, capture, badge] of sources) {
+    const chooser = page.waitForEvent('filechooser');
+    await s.getByTestId(id).click();
+    const fileChooser = await chooser;
+    expect(await fileChooser.element().getAttribute('capture')).toBe(capture);
+    await fileChooser.setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await expect(s.getByTestId('source-badge')).toHaveText(badge);
+    await expect(s.getByTestId('result-score')).toHaveText('Uyum: %99');
+    await expect
+      .poll(() => s.getByTestId('canvas-picture').evaluate((img: HTMLImageElement) => `${img.naturalWidth}x${img.naturalHeight}`))
+      .toBe('300x400');
+  }
+  await s.getByTestId('source-male').click();
+  await expect(s.getByTestId('source-badge')).toHaveText('Hazır Erkek Manken');
+  await expect
+    .poll(() => s.getByTestId('canvas-picture').evaluate((img: HTMLImageElement) => `${img.naturalWidth}x${img.naturalHeight}`))
+    .toBe('600x800');
+
+  await s.getByTestId('source-live-rear').click();
+  const live = page.locator('live-camera-vto-screen');
+  await expect(live.getByTestId('camera-preview')).toBeVisible({ timeout: 10_000 });
+  await expect(live.getByTestId('lens-pill')).toHaveText('Canlı Arka Kamera');
+  await live.getByTestId('capture').click();
+  await expect(live).toHaveCount(0);
+  await expect(s.getByTestId('source-badge')).toHaveText('Canlı Arka Kamera');
+  await expect
+    .poll(() => s.getByTestId('canvas-picture').evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+});
+
+test('the dashboard opens the studio and the AR viewer with each card\'s own product', async ({ page }) => {
+  await enterVisitorDemo(page);
+  const card = page.locator('article.product-card').nth(2);
+  const name = await card.locator('.product-name').textContent();
+  await card.getByTestId('ar-view').click();
+  const viewer = page.locator('live-ar-viewer-screen');
+  await expect(viewer.locator('ion-title')).toHaveText(name!);
+  await shot(page, 'ar-viewer');
+  await viewer.getByTestId('back').click();
+  await expect(viewer).toHaveCount(0);
+
+  await card.getByTestId('try-on').click();
+  await expect(studio(page).getByTestId('active-name')).toHaveText(name!);
+  await expect(studio(page).getByTestId('entry-blazer')).toHaveAttribute('aria-pressed', 'true');
+  await studio(page).getByTestId('back').click();
+  await expect(studio(page)).toHaveCount(0);
+
+  await page.getByTestId('tile-try-on').click();
+  await expect(studio(page).getByTestId('active-name')).toHaveText('Beşiktaş Bırakmam Seni Forması');
+});
+
+test('live camera with camera access refused: the access-error texts and a working retry', async () => {
+  // Without the fake permission UI, a context granted nothing refuses the camera.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...QUIET_CHROMIUM_ARGS, '--use-fake-device-for-media-stream'],
+  });
+  try {
+    const context = await browser.newContext({
+      baseURL: test.info().project.use.baseURL,
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      deviceScaleFactor: 2,
+      permissions: [],
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    await recordCameraStreams(page);
+    await openStudioFromBanner(page);
+    await studio(page).getByTestId('source-live-rear').click();
+    const live = page.locator('live-camera-vto-screen');
+    const status = live.getByTestId('camera-status');
+    await expect(status).toContainText('Kamera erişim hatası: NotAllowedError');
+    await expect(status).toContainText('Tarayıcı veya cihaz izinlerini kontrol edin.');
+    await expect(status).toContainText('(Simüle Canlı Ayna Moduna geçildi)');
+    await expect(live.getByTestId('fallback-title')).toHaveText('Canlı Arka Kamera Modu');
+    await expect(live.getByTestId('garment-overlay')).toBeVisible();
+    await shot(page, 'live-camera-fallback');
+
+    // The retry asks for the camera again and ends in the same refusal.
+    expect((await cameraFigures(page)).starts).toBe(1);
+    await live.getByTestId('camera-retry').click();
+    await expect.poll(async () => (await cameraFigures(page)).starts).toBe(2);
+    await expect(status).toContainText('Kamera erişim hatası: NotAllowedError');
+    // Capture without a camera closes with nothing: the studio keeps its empty canvas.
+    await live.getByTestId('capture').click();
+    await expect(live).toHaveCount(0);
+    await expect(studio(page).getByTestId('canvas-placeholder')).toBeVisible();
+  } finally {
+    await browser.close();
+  }
+});

@@ -1,0 +1,201 @@
+import { deviceService } from './device-services';
+
+export type LensDirection = 'front' | 'back' | 'external';
+
+/** One camera of the device, as listed before it is started. */
+export interface CameraDescription {
+  /** The platform's device id; empty while the platform hides it (no permission yet). */
+  readonly id: string;
+  readonly label: string;
+  readonly lensDirection: LensDirection;
+}
+
+export interface CameraStartOptions {
+  resolution: 'high';
+  audio: boolean;
+  stillFormat: 'jpeg';
+}
+
+/** A started camera. Release it exactly once; a released controller takes no pictures. */
+export interface CameraController {
+  readonly description: CameraDescription;
+  /** The live preview, ready to be put on screen. */
+  readonly preview: HTMLElement;
+  /** Width ÷ height of the picture the camera delivers. */
+  readonly aspectRatio: number;
+  readonly isInitialized: boolean;
+  /** A still of the current picture, JPEG-encoded. */
+  takePicture(): Promise<Uint8Array>;
+  release(): Promise<void>;
+}
+
+export interface CameraAccess {
+  availableCameras(): Promise<CameraDescription[]>;
+  startCamera(camera: CameraDescription, options: CameraStartOptions): Promise<CameraController>;
+}
+
+const FRONT_LABEL = /front|user|face|selfie|ön kamera/i;
+const BACK_LABEL = /back|rear|environment|world|arka kamera/i;
+
+/** The lens direction a platform facing mode names, if any. */
+export function lensFromFacingMode(mode: string | undefined): LensDirection | undefined {
+  if (mode === 'user') return 'front';
+  if (mode === 'environment') return 'back';
+  if (mode === 'left' || mode === 'right') return 'external';
+  return undefined;
+}
+
+/** Where a camera faces, guessed from its label when the platform reports no facing mode. */
+export function lensFromLabel(label: string): LensDirection {
+  if (FRONT_LABEL.test(label)) return 'front';
+  if (BACK_LABEL.test(label)) return 'back';
+  return 'external';
+}
+
+/** The facing modes a listed device reports (Chromium lists them; other browsers may not). */
+function reportedFacingMode(device: MediaDeviceInfo): string | undefined {
+  const withCapabilities = device as MediaDeviceInfo & { getCapabilities?: () => MediaTrackCapabilities };
+  if (typeof withCapabilities.getCapabilities !== 'function') return undefined;
+  try {
+    const modes = withCapabilities.getCapabilities().facingMode;
+    return Array.isArray(modes) ? modes[0] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function describe(device: MediaDeviceInfo): CameraDescription {
+  const lensDirection = lensFromFacingMode(reportedFacingMode(device)) ?? lensFromLabel(device.label);
+  return { id: device.deviceId, label: device.label, lensDirection };
+}
+
+// "High" as phones understand it: 720p, with the browser free to pick the nearest mode.
+const HIGH = { width: { ideal: 1280 }, height: { ideal: 720 } };
+
+function videoConstraints(camera: CameraDescription): MediaTrackConstraints {
+  if (camera.id) return { ...HIGH, deviceId: { exact: camera.id } };
+  // Without a device id (the platform hides ids until access is granted) ask by facing mode.
+  if (camera.lensDirection === 'external') return { ...HIGH };
+  return { ...HIGH, facingMode: { ideal: camera.lensDirection === 'front' ? 'user' : 'environment' } };
+}
+
+function stopStream(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/** A camera stream shown in a `<video>`; stills are a frame grab encoded as JPEG. */
+export class MediaStreamCameraController implements CameraController {
+  readonly preview: HTMLVideoElement;
+  private released = false;
+
+  constructor(
+    readonly description: CameraDescription,
+    private readonly stream: MediaStream,
+    video: HTMLVideoElement,
+  ) {
+    this.preview = video;
+  }
+
+  get aspectRatio(): number {
+    const { videoWidth, videoHeight } = this.preview;
+    if (videoWidth > 0 && videoHeight > 0) return videoWidth / videoHeight;
+    const settings = this.stream.getVideoTracks()[0]?.getSettings();
+    if (settings?.width && settings.height) return settings.width / settings.height;
+    return 16 / 9;
+  }
+
+  get isInitialized(): boolean {
+    return !this.released && this.stream.getVideoTracks().some((t) => t.readyState === 'live');
+  }
+
+  async takePicture(): Promise<Uint8Array> {
+    if (!this.isInitialized) throw new Error('The camera is not running.');
+    const video = this.preview;
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    if (width === 0 || height === 0) throw new Error('The camera has delivered no picture yet.');
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('No 2D canvas is available for the still.');
+    ctx.drawImage(video, 0, 0, width, height);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
+    if (!blob || blob.type !== 'image/jpeg') throw new Error('The still could not be encoded as JPEG.');
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    stopStream(this.stream);
+    this.preview.pause();
+    this.preview.srcObject = null;
+  }
+}
+
+/** Camera access through `navigator.mediaDevices`. */
+export class MediaDevicesCamera implements CameraAccess {
+  constructor(private readonly devices: MediaDevices | null = globalThis.navigator?.mediaDevices ?? null) {}
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    if (!this.devices?.enumerateDevices) return [];
+    const devices = await this.devices.enumerateDevices();
+    return devices.filter((d) => d.kind === 'videoinput').map(describe);
+  }
+
+  async startCamera(camera: CameraDescription, options: CameraStartOptions): Promise<CameraController> {
+    if (!this.devices?.getUserMedia) throw new Error('Camera access is not available in this browser.');
+    const stream = await this.devices.getUserMedia({ video: videoConstraints(camera), audio: options.audio });
+    try {
+      const track = stream.getVideoTracks()[0];
+      if (!track) throw new Error('The camera delivered no video track.');
+      const facing = lensFromFacingMode(track.getSettings().facingMode);
+      const label = track.label || camera.label;
+      const description: CameraDescription = {
+        id: track.getSettings().deviceId ?? camera.id,
+        label,
+        lensDirection: facing ?? (camera.id ? camera.lensDirection : lensFromLabel(label)),
+      };
+      const video = document.createElement('video');
+      video.muted = true;
+      video.playsInline = true;
+      video.autoplay = true;
+      video.setAttribute('playsinline', '');
+      video.srcObject = stream;
+      await waitForFirstFrame(video);
+      return new MediaStreamCameraController(description, stream, video);
+    } catch (error) {
+      stopStream(stream);
+      throw error;
+    }
+  }
+}
+
+/** A camera that never delivers a frame must not hold its stream open for ever. */
+export const FIRST_FRAME_TIME_LIMIT_MS = 10_000;
+
+async function waitForFirstFrame(video: HTMLVideoElement): Promise<void> {
+  if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+    await new Promise<void>((resolve, reject) => {
+      const settle = (error?: Error) => {
+        clearTimeout(timer);
+        video.removeEventListener('loadeddata', done);
+        video.removeEventListener('error', fail);
+        if (error) reject(error);
+        else resolve();
+      };
+      const done = () => settle();
+      const fail = () => settle(new Error('The camera picture could not be shown.'));
+      const timer = setTimeout(() => settle(new Error('The camera delivered no picture in time.')), FIRST_FRAME_TIME_LIMIT_MS);
+      video.addEventListener('loadeddata', done);
+      video.addEventListener('error', fail);
+    });
+  }
+  // A muted inline video may play without a user gesture; a refusal leaves the first frame shown.
+  await video.play().catch(() => undefined);
+}
+
+export function cameraAccess(): CameraAccess {
+  return deviceService('camera');
+}

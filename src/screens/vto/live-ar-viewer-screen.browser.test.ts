@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
+import { ProductModel } from '../../models/product-model';
+import { LiveArViewerScreen } from './live-ar-viewer-screen';
+
+const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+const product = (arConfig: Record<string, unknown>) =>
+  new ProductModel({ id: 5, name: 'Keten Gömlek', description: '', originalImagePath: '', arConfig });
+
+describe('LiveArViewerScreen', () => {
+  let h: Harness;
+  beforeEach(async () => {
+    h = await mountNavHarness();
+    await h.navigator.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
+  });
+  afterEach(async () => {
+    for (const t of document.querySelectorAll('ion-toast')) await t.dismiss().catch(() => undefined);
+    h.dispose();
+  });
+
+  async function open(p = product({ category: 'Erkek Giyim' })) {
+    const screen = new LiveArViewerScreen(p);
+    const closed = h.navigator.push(screen);
+    await until(() => screen.querySelector('[data-testid="ar-touch-area"]') !== null);
+    await screen.updateComplete;
+    const area = screen.querySelector<HTMLElement>('[data-testid="ar-touch-area"]')!;
+    const send = (type: string, id: number, x: number, y: number) =>
+      area.dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, pointerType: 'touch', bubbles: true }));
+    return { screen, closed, send };
+  }
+
+  it('shows the name and category, "Genel" when the product names none', async () => {
+    const { screen } = await open();
+    expect(text(screen.querySelector('ion-title'))).toBe('Keten Gömlek');
+    expect(text(screen.querySelector('[data-testid="ar-category"]'))).toBe('Kategori: Erkek Giyim');
+    await h.navigator.pop();
+    const other = await open(product({}));
+    expect(text(other.screen.querySelector('[data-testid="ar-category"]'))).toBe('Kategori: Genel');
+  });
+
+  it('turns 0.01 rad per pixel: 157 px to the right is a quarter turn, upward drags tip it back', async () => {
+    const { screen, send } = await open();
+    send('pointerdown', 1, 50, 300);
+    let x = 50;
+    for (const step of [20, 37, 50, 50]) send('pointermove', 1, (x += step), 300);
+    expect(screen.rotationY).toBeCloseTo(1.57, 12);
+    send('pointermove', 1, x, 260);
+    expect(screen.rotationX).toBeCloseTo(0.4, 12);
+    send('pointerup', 1, x, 260);
+    await screen.updateComplete;
+    const card = screen.querySelector<HTMLElement>('[data-testid="ar-card"]')!;
+    expect(card.style.transform).toBe(`scale3d(1, 1, 1) rotateX(${screen.rotationX}rad) rotateY(${screen.rotationY}rad)`);
+    // A parallel projection: nothing converges, and a quarter turn leaves a sliver of the card.
+    expect(getComputedStyle(card.parentElement!).perspective).toBe('none');
+    send('pointerdown', 2, 0, 300);
+    send('pointermove', 2, 0, 340);
+    send('pointerup', 2, 0, 340);
+    await screen.updateComplete;
+    expect(card.getBoundingClientRect().width).toBeLessThan(3);
+  });
+
+  it('zooms with two fingers within 0.5 to 3, from the zoom the pinch began with', async () => {
+    const { screen, send } = await open();
+    send('pointerdown', 1, 100, 300);
+    send('pointerdown', 2, 200, 300);
+    send('pointermove', 2, 250, 300);
+    send('pointermove', 2, 250, 300);
+    expect(screen.viewerScale).toBeCloseTo(1.5, 12);
+    send('pointermove', 2, 1000, 300);
+    expect(screen.viewerScale).toBe(3);
+    send('pointermove', 2, 120, 300);
+    expect(screen.viewerScale).toBe(0.5);
+    send('pointermove', 2, 300, 300);
+    send('pointerup', 1, 100, 300);
+    send('pointerup', 2, 300, 300);
+    expect(screen.viewerScale).toBeCloseTo(2, 12);
+    // The next pinch starts from 2.
+    send('pointerdown', 3, 100, 300);
+    send('pointerdown', 4, 200, 300);
+    send('pointermove', 4, 150, 300);
+    expect(screen.viewerScale).toBeCloseTo(1, 12);
+    send('pointerup', 3, 100, 300);
+    send('pointerup', 4, 150, 300);
+  });
+
+  it('resets at once, and its camera button only shows the 4-second notice', async () => {
+    const { screen, send, closed } = await open();
+    send('pointerdown', 1, 0, 0);
+    send('pointermove', 1, 30, 30);
+    send('pointerup', 1, 30, 30);
+    screen.viewerScale = 2;
+    screen.querySelector<HTMLElement>('[data-testid="ar-reset"]')!.click();
+    expect([screen.rotationX, screen.rotationY, screen.viewerScale]).toEqual([0, 0, 1]);
+    screen.querySelector<HTMLElement>('[data-testid="ar-camera"]')!.click();
+    await until(() => document.querySelector('ion-toast') !== null);
+    const toast = document.querySelector('ion-toast')!;
+    expect(toast.message).toBe('AR Kamera modu başlatılıyor... Telefonunuzu düz bir zemine tutun.');
+    expect(toast.duration).toBe(4000);
+    expect([screen.rotationX, screen.rotationY, screen.viewerScale]).toEqual([0, 0, 1]);
+    screen.querySelector<HTMLElement>('[data-testid="back"]')!.click();
+    expect(await closed).toBeUndefined();
+  });
+});

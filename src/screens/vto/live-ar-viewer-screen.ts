@@ -1,0 +1,139 @@
+import { LitElement, html } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { styleMap } from 'lit/directives/style-map.js';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { ProductModel } from '../../models/product-model';
+import { navigator } from '../../app/navigator';
+import { icon } from '../../app/icons';
+import { ScaleGestureRecognizer } from './scale-gesture';
+import { applyViewerGesture } from './fit-gesture';
+import './vto-screens.css';
+
+defineToast();
+
+export const AR_NOTICE_MS = 4000;
+
+function categoryOf(product: ProductModel): string {
+  try {
+    return product.category;
+  } catch {
+    return 'Genel';
+  }
+}
+
+/** The product as a card the merchant turns with one finger and zooms with two. */
+@customElement('live-ar-viewer-screen')
+export class LiveArViewerScreen extends LitElement {
+  @state() rotationX = 0.0;
+  @state() rotationY = 0.0;
+  @state() viewerScale = 1.0;
+  private scaleAtStart = 1.0;
+  private recognizer: ScaleGestureRecognizer | undefined;
+  private notice: HTMLIonToastElement | undefined;
+
+  constructor(readonly product: ProductModel) {
+    super();
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page', 'ar-viewer-page');
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.recognizer?.dispose();
+    this.recognizer = undefined;
+    void this.notice?.dismiss();
+  }
+
+  protected override firstUpdated(): void {
+    const area = this.querySelector<HTMLElement>('.ar-touch-area');
+    if (!area) return;
+    this.recognizer = new ScaleGestureRecognizer(area, {
+      onStart: () => (this.scaleAtStart = this.viewerScale),
+      onUpdate: (update) => {
+        const pose = applyViewerGesture(this, this.scaleAtStart, update);
+        this.rotationX = pose.rotationX;
+        this.rotationY = pose.rotationY;
+        this.viewerScale = pose.viewerScale;
+      },
+    });
+  }
+
+  resetView(): void {
+    this.rotationX = 0.0;
+    this.rotationY = 0.0;
+    this.viewerScale = 1.0;
+  }
+
+  async showCameraNotice(): Promise<void> {
+    void this.notice?.dismiss();
+    const toast = await toastController.create({
+      message: 'AR Kamera modu başlatılıyor... Telefonunuzu düz bir zemine tutun.',
+      duration: AR_NOTICE_MS,
+      position: 'bottom',
+      cssClass: 'kv-snack-indigo',
+    });
+    this.notice = toast;
+    await toast.present();
+  }
+
+  /** Scale, then the turn about x, then about y, composed as one matrix with no perspective. */
+  get cardTransform(): string {
+    const s = this.viewerScale;
+    return `scale3d(${s}, ${s}, ${s}) rotateX(${this.rotationX}rad) rotateY(${this.rotationY}rad)`;
+  }
+
+  buildProductCard() {
+    return html`<div class="ar-card" data-testid="ar-card" style=${styleMap({ transform: this.cardTransform })}>
+      <div class="ar-card-tile">${icon('viewInAr', 100)}</div>
+      <div class="ar-card-name">${this.product.name}</div>
+      <div class="ar-card-category" data-testid="ar-category">Kategori: ${categoryOf(this.product)}</div>
+    </div>`;
+  }
+
+  buildBottomPanel() {
+    return html`<div class="ar-panel">
+      <div class="ar-hint">${icon('touchApp', 20)}<span>Döndürmek için sürükleyin, yakınlaştırmak için iki parmakla kıstırın</span></div>
+      <button type="button" class="ar-camera-button" data-testid="ar-camera" @click=${() => this.showCameraNotice()}>
+        ${icon('photoCamera', 22)}<span>Kameramda Gerçek Boyutta Gör (ARCore / ARKit)</span>
+      </button>
+    </div>`;
+  }
+
+  override render() {
+    return html`<ion-header class="kv-header">
+        <ion-toolbar class="kv-toolbar">
+          <ion-buttons slot="start">
+            <ion-button data-testid="back" aria-label="Geri" @click=${() => navigator().popScreen(this)}>
+              ${icon('arrowBack', 24)}
+            </ion-button>
+          </ion-buttons>
+          <ion-title class="ar-title">${this.product.name}</ion-title>
+          <ion-buttons slot="end">
+            <ion-button data-testid="ar-reset" title="Açıyı Sıfırla" aria-label="Açıyı Sıfırla" @click=${() => this.resetView()}>
+              ${icon('refresh', 24)}
+            </ion-button>
+          </ion-buttons>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content class="kv-content" .scrollY=${false}>
+        <div class="ar-body">
+          <div class="ar-touch-area" data-testid="ar-touch-area">${this.buildProductCard()}</div>
+          ${this.buildBottomPanel()}
+        </div>
+      </ion-content>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'live-ar-viewer-screen': LiveArViewerScreen;
+  }
+}

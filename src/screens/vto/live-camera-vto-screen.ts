@@ -1,0 +1,344 @@
+import { LitElement, html, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { styleMap } from 'lit/directives/style-map.js';
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { ProductModel } from '../../models/product-model';
+import { navigator } from '../../app/navigator';
+import { icon } from '../../app/icons';
+import { cameraAccess, type CameraController, type CameraDescription, type LensDirection } from '../../platform/camera';
+import { buildGarmentWidget, GarmentType, resolveGarmentType } from './garment-visual-generator';
+import { ScaleGestureRecognizer } from './scale-gesture';
+import { applyFitGesture, boxTransform, GARMENT_SCALE_LIMITS, type Fit } from './fit-gesture';
+import { placementOf } from './try-on-state';
+import { cameraErrorStatus, chooseCamera, errorText, liveOverlayBox, STATUS } from './live-camera-state';
+import './vto-screens.css';
+
+defineToast();
+
+export const SINGLE_CAMERA_MS = 2000;
+export const STANDARD_SNACK_MS = 4000;
+
+/**
+ * A full-screen mirror: the live camera with the garment laid over it, and a
+ * capture that closes the screen with the photo's bytes. Without a usable
+ * camera it stays a simulated mirror with the same overlay.
+ */
+@customElement('live-camera-vto-screen')
+export class LiveCameraVtoScreen extends LitElement {
+  @state() controller: CameraController | undefined;
+  @state() cameras: CameraDescription[] = [];
+  @state() lensDirection: LensDirection;
+  @state() isCameraReady = false;
+  @state() statusMessage: string = STATUS.starting;
+  @state() isCapturing = false;
+  @state() garmentOffset = { x: 0, y: 0 };
+  @state() garmentScale = 1.0;
+  @state() garmentRotation = 0;
+  @state() garmentOpacity = 0.92;
+  @state() showGuidelines = true;
+
+  private started = false;
+  private closed = false;
+  /** Each start-up takes a number; only the newest may keep its camera. */
+  private startUps = 0;
+  private recognizer: ScaleGestureRecognizer | undefined;
+  private fitAtGestureStart: Fit | undefined;
+  private snackBar: HTMLIonToastElement | undefined;
+  private readonly onResize = () => this.requestUpdate();
+
+  constructor(
+    readonly product: ProductModel,
+    readonly initialLensDirection: 'front' | 'back',
+  ) {
+    super();
+    this.lensDirection = initialLensDirection;
+  }
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page', 'live-camera-page');
+    window.addEventListener('resize', this.onResize);
+    if (!this.started) {
+      this.started = true;
+      this.lensDirection = this.initialLensDirection;
+      // Before the first frame, so it already shows the search.
+      void this.initializeCamera();
+    }
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    window.removeEventListener('resize', this.onResize);
+    this.closed = true;
+    this.startUps++;
+    this.recognizer?.dispose();
+    this.recognizer = undefined;
+    void this.snackBar?.dismiss();
+    const controller = this.controller;
+    this.controller = undefined;
+    this.isCameraReady = false;
+    // Not waited for: the screen is gone either way.
+    void controller?.release().catch(() => undefined);
+  }
+
+  private get isOpen(): boolean {
+    return this.isConnected && !this.closed;
+  }
+
+  // ---- camera
+
+  async initializeCamera(): Promise<void> {
+    const ticket = ++this.startUps;
+    const current = () => this.isOpen && ticket === this.startUps;
+    // A retry never leaves an earlier camera running behind the fallback view.
+    const previous = this.controller;
+    this.controller = undefined;
+    if (previous) void previous.release().catch(() => undefined);
+    this.isCameraReady = false;
+    this.statusMessage = STATUS.searching;
+    let started: CameraController | undefined;
+    try {
+      const cameras = await cameraAccess().availableCameras();
+      if (!current()) return;
+      this.cameras = cameras;
+      if (cameras.length === 0) {
+        this.statusMessage = STATUS.noCamera;
+        return;
+      }
+      const camera = chooseCamera(cameras, this.lensDirection);
+      this.lensDirection = camera.lensDirection;
+      started = await cameraAccess().startCamera(camera, { resolution: 'high', audio: false, stillFormat: 'jpeg' });
+      if (!current()) {
+        // Closed meanwhile, or a newer start-up took over: this camera must not stay on.
+        await started.release().catch(() => undefined);
+        return;
+      }
+      this.controller = started;
+      this.isCameraReady = true;
+      this.statusMessage = STATUS.active;
+      // Browsers list cameras without ids or labels until access is granted; list them again now.
+      if (cameras.some((c) => !c.id)) {
+        const granted = await cameraAccess().availableCameras();
+        if (current()) this.cameras = granted;
+      }
+    } catch (error) {
+      if (!current()) return;
+      this.statusMessage = cameraErrorStatus(error);
+    }
+  }
+
+  async toggleCameraLens(): Promise<void> {
+    if (this.cameras.length <= 1) {
+      await this.showSnackBar('Cihazınızda tek kamera algılandı.', SINGLE_CAMERA_MS, 'kv-snack-plain');
+      return;
+    }
+    const next: LensDirection = this.lensDirection === 'front' ? 'back' : 'front';
+    const controller = this.controller;
+    this.controller = undefined;
+    this.isCameraReady = false;
+    // Any start-up still running is superseded by the one below.
+    this.startUps++;
+    await controller?.release().catch(() => undefined);
+    if (!this.isOpen) return;
+    this.lensDirection = next;
+    await this.initializeCamera();
+  }
+
+  async capturePhotoAndProceed(): Promise<void> {
+    if (this.isCapturing) return;
+    this.isCapturing = true;
+    try {
+      const controller = this.controller;
+      const bytes = controller && controller.isInitialized ? await controller.takePicture() : undefined;
+      if (!this.isOpen) return;
+      await navigator().popScreen(this, bytes);
+    } catch (error) {
+      if (!this.isOpen) return;
+      await this.showSnackBar('Fotoğraf çekilemedi: ' + errorText(error), STANDARD_SNACK_MS, 'kv-snack-error');
+    } finally {
+      if (this.isOpen) this.isCapturing = false;
+    }
+  }
+
+  close(): void {
+    void navigator().popScreen(this);
+  }
+
+  private async showSnackBar(message: string, duration: number, cssClass: string): Promise<void> {
+    void this.snackBar?.dismiss();
+    const toast = await toastController.create({ message, duration, position: 'bottom', cssClass });
+    this.snackBar = toast;
+    await toast.present();
+  }
+
+  // ---- overlay
+
+  recentreGarment(): void {
+    this.garmentOffset = { x: 0, y: 0 };
+    this.garmentScale = 1;
+    this.garmentRotation = 0;
+  }
+
+  toggleGuidelines(): void {
+    this.showGuidelines = !this.showGuidelines;
+  }
+
+  toggleOpacity(): void {
+    this.garmentOpacity = this.garmentOpacity === 0.92 ? 0.65 : 0.92;
+  }
+
+  private get fit(): Fit {
+    return { offset: this.garmentOffset, scale: this.garmentScale, rotation: this.garmentRotation };
+  }
+
+  protected override firstUpdated(): void {
+    const overlay = this.querySelector<HTMLElement>('.live-garment');
+    if (!overlay) return;
+    this.recognizer = new ScaleGestureRecognizer(overlay, {
+      onStart: () => (this.fitAtGestureStart = this.fit),
+      onUpdate: (update) => {
+        const fit = applyFitGesture(this.fit, this.fitAtGestureStart ?? this.fit, update, GARMENT_SCALE_LIMITS);
+        this.garmentOffset = fit.offset;
+        this.garmentScale = fit.scale;
+        this.garmentRotation = fit.rotation;
+      },
+      onEnd: () => (this.fitAtGestureStart = undefined),
+    });
+  }
+
+  // ---- views
+
+  buildCameraFallbackView() {
+    return html`<div class="camera-fallback" data-testid="camera-fallback">
+      <div class="fallback-column">
+        <span class="fallback-badge">${icon('videocam', 56)}</span>
+        <div class="fallback-title" data-testid="fallback-title">
+          ${this.lensDirection === 'front' ? 'Canlı Ön Kamera (Ayna Modu)' : 'Canlı Arka Kamera Modu'}
+        </div>
+        <div class="fallback-status" data-testid="camera-status">${this.statusMessage}</div>
+        <button type="button" class="retry-button" data-testid="camera-retry" @click=${() => this.initializeCamera()}>
+          ${icon('refresh', 18)}<span>Kamerayı Yeniden Dene</span>
+        </button>
+      </div>
+    </div>`;
+  }
+
+  private buildCameraLayer() {
+    const controller = this.controller;
+    if (!this.isCameraReady || !controller) return this.buildCameraFallbackView();
+    const mirrored = this.lensDirection === 'front';
+    return html`<div
+      class="camera-preview"
+      data-testid="camera-preview"
+      data-mirrored=${mirrored ? 'true' : 'false'}
+      style=${styleMap({ aspectRatio: String(controller.aspectRatio), transform: mirrored ? 'scaleX(-1)' : 'none' })}
+    >
+      ${controller.preview}
+    </div>`;
+  }
+
+  buildArGuidelines() {
+    return html`<div class="ar-guides" data-testid="guides">
+      <div class="guide-frame">
+        <div class="guide-gap" style="height:20px"></div>
+        <div class="head-guide"><span class="head-circle"><span>Baş / Yüz</span></span></div>
+        <div class="guide-gap" style="height:16px"></div>
+        <div class="guide-line shoulder"></div>
+        <div class="guide-gap" style="height:4px"></div>
+        <div class="guide-label shoulder">Omuz Hizası</div>
+        <div class="guide-flex"></div>
+        <div class="guide-line body"></div>
+        <div class="guide-gap" style="height:4px"></div>
+        <div class="guide-label body">Gövde / Beden Hizası</div>
+        <div class="guide-gap" style="height:24px"></div>
+      </div>
+    </div>`;
+  }
+
+  buildLiveGarmentOverlay() {
+    const type = resolveGarmentType(this.product.name, placementOf(this.product));
+    const box = liveOverlayBox(type === GarmentType.kadinElbise);
+    const left = window.innerWidth / 2 - box.width / 2 + this.garmentOffset.x;
+    const top = 0.22 * window.innerHeight + this.garmentOffset.y;
+    return html`<div
+      class="live-garment"
+      data-testid="garment-overlay"
+      style=${styleMap({
+        width: `${box.width}px`,
+        height: `${box.height}px`,
+        transform: boxTransform(left, top, this.garmentScale, this.garmentRotation),
+      })}
+    >
+      ${buildGarmentWidget(type, box.width, box.height, this.garmentOpacity)}
+    </div>`;
+  }
+
+  buildTopControls() {
+    const front = this.lensDirection === 'front';
+    return html`<div class="live-top">
+      <button type="button" class="round-button" data-testid="camera-close" aria-label="Kapat" @click=${() => this.close()}>
+        ${icon('close', 24)}
+      </button>
+      <span class="status-pill" data-testid="lens-pill">
+        <span style=${styleMap({ color: front ? '#EC4899' : '#6366F1' })}>${icon(front ? 'face' : 'photoCameraBack', 16)}</span>
+        <span>${front ? 'Canlı Ön Kamera (Ayna)' : 'Canlı Arka Kamera'}</span>
+      </span>
+      <button
+        type="button"
+        class="round-button"
+        data-testid="camera-switch"
+        title="Kamera Değiştir"
+        aria-label="Kamera Değiştir"
+        @click=${() => this.toggleCameraLens()}
+      >
+        ${icon('flipCameraAndroid', 24)}
+      </button>
+    </div>`;
+  }
+
+  buildBottomControls() {
+    return html`<div class="live-bottom">
+      <div class="live-toolbar">
+        <button type="button" class="live-tool" data-testid="live-recentre" style="color:#818CF8" @click=${() => this.recentreGarment()}>
+          ${icon('centerFocusStrong', 16)}<span>Ortala</span>
+        </button>
+        <button type="button" class="live-tool" data-testid="live-guides" style="color:#34D399" @click=${() => this.toggleGuidelines()}>
+          ${icon(this.showGuidelines ? 'gridOn' : 'gridOff', 16)}<span>${this.showGuidelines ? 'Kılavuz Açık' : 'Kılavuz Gizli'}</span>
+        </button>
+        <button type="button" class="live-tool" data-testid="live-opacity" style="color:#F472B6" @click=${() => this.toggleOpacity()}>
+          ${icon('opacity', 16)}<span>${this.garmentOpacity === 0.92 ? 'Opak' : 'Yarı Saydam'}</span>
+        </button>
+      </div>
+      <button
+        type="button"
+        class="capture-button"
+        data-testid="capture"
+        ?disabled=${this.isCapturing}
+        @click=${() => this.capturePhotoAndProceed()}
+      >
+        ${this.isCapturing
+          ? html`<ion-spinner class="capture-spinner" name="circular"></ion-spinner><span>Fotoğraf Çekiliyor...</span>`
+          : html`${icon('photoCamera', 22)}<span>Fotoğrafı Çek ve NVIDIA AI ile Dene</span>`}
+      </button>
+    </div>`;
+  }
+
+  override render() {
+    return html`<div class="live-stage">
+      <div class="live-camera-layer">${this.buildCameraLayer()}</div>
+      ${this.showGuidelines ? this.buildArGuidelines() : nothing} ${this.buildLiveGarmentOverlay()} ${this.buildTopControls()}
+      ${this.buildBottomControls()}
+    </div>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'live-camera-vto-screen': LiveCameraVtoScreen;
+  }
+}

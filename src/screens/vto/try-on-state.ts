@@ -1,0 +1,148 @@
+import type { ProductModel } from '../../models/product-model';
+import { lowerCaseInvariant } from '../../models/text-case';
+
+/** Where the studio's picture came from. */
+export type SourceKind =
+  | 'none'
+  | 'rear_camera'
+  | 'front_camera'
+  | 'live_rear'
+  | 'live_front'
+  | 'female_mannequin'
+  | 'male_mannequin'
+  | 'gallery';
+
+const BADGES: Record<string, string> = {
+  rear_camera: 'Arka Kamera',
+  front_camera: 'Ön Kamera (Selfie)',
+  live_rear: 'Canlı Arka Kamera',
+  live_front: 'Canlı Ön Kamera',
+  female_mannequin: 'Hazır Kadın Manken',
+  male_mannequin: 'Hazır Erkek Manken',
+  gallery: 'Galeri Fotoğrafı',
+};
+
+export function sourceBadge(kind: string): string {
+  return Object.hasOwn(BADGES, kind) ? BADGES[kind]! : 'Hazır Şablon';
+}
+
+/** The product's placement, "body" when it has none or when the stored value is not text. */
+export function placementOf(product: ProductModel): string {
+  try {
+    return product.placement;
+  } catch {
+    return 'body';
+  }
+}
+
+/** Dress products get the taller, narrower garment box and the pink look. */
+export function isDressProduct(product: ProductModel): boolean {
+  return placementOf(product).includes('dress') || lowerCaseInvariant(product.name).includes('elbise');
+}
+
+export interface SelectorEntry {
+  key: 'jersey' | 'dress' | 'blazer';
+  label: string;
+  colour: number;
+  /** Highlighted while the active product's name holds one of these, as stored (case-sensitive). */
+  highlightWords: readonly string[];
+  highlightFill: string;
+  highlightBorder: number;
+  /** A tap takes the first product that matches. */
+  matches(product: ProductModel): boolean;
+}
+
+export const SELECTOR_ENTRIES: readonly SelectorEntry[] = [
+  {
+    key: 'jersey',
+    label: '🦅 Beşiktaş Forması',
+    colour: 0xffdc2626,
+    highlightWords: ['Forma', 'Beşiktaş'],
+    highlightFill: '#0F172A',
+    highlightBorder: 0xffdc2626,
+    matches: (p) => p.name.includes('Forma') || p.name.includes('Beşiktaş') || p.id === 1,
+  },
+  {
+    key: 'dress',
+    label: '👗 Kadın: İpek Elbise',
+    colour: 0xffec4899,
+    highlightWords: ['Elbise'],
+    highlightFill: 'rgba(236, 72, 153, 0.25)',
+    highlightBorder: 0xffec4899,
+    matches: (p) => p.name.includes('Elbise') || placementOf(p).includes('dress'),
+  },
+  {
+    key: 'blazer',
+    label: '👔 Erkek: Blazer Ceket',
+    colour: 0xff818cf8,
+    highlightWords: ['Blazer'],
+    highlightFill: 'rgba(99, 102, 241, 0.25)',
+    highlightBorder: 0xff6366f1,
+    matches: (p) => p.name.includes('Blazer') || placementOf(p).includes('jacket'),
+  },
+];
+
+export function isEntryHighlighted(entry: SelectorEntry, active: ProductModel): boolean {
+  return entry.highlightWords.some((w) => active.name.includes(w));
+}
+
+/** The product a selector tap switches to: the first match, else the active product again. */
+export function productForEntry(
+  entry: SelectorEntry,
+  available: readonly ProductModel[],
+  active: ProductModel,
+): ProductModel {
+  return available.find((p) => entry.matches(p)) ?? active;
+}
+
+export const SIZE_CHIPS: readonly (readonly [label: string, factor: number])[] = [
+  ['S', 0.88],
+  ['M', 1.0],
+  ['L', 1.12],
+  ['XL', 1.25],
+];
+
+export function isSizeSelected(scale: number, factor: number): boolean {
+  return Math.abs(scale - factor) < 0.05;
+}
+
+/** A placement entry written as text and read back as a decimal number; `fallback` when it does not read. */
+export function readPlacementNumber(value: unknown, fallback: number): number {
+  if (value === undefined || value === null) return fallback;
+  const textForm = String(value).trim();
+  if (textForm === '' || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(textForm)) return fallback;
+  const n = Number(textForm);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export interface GarmentBox {
+  width: number;
+  height: number;
+}
+
+export function studioGarmentBox(isDress: boolean): GarmentBox {
+  return isDress ? { width: 260, height: 330 } : { width: 280, height: 300 };
+}
+
+/** The box's top-left corner in the canvas area: measured from half the whole screen's width. */
+export function studioGarmentOrigin(screenWidth: number): { left: number; top: number } {
+  return { left: screenWidth / 2 - 140, top: 40 };
+}
+
+/** The text a failure carries, for the messages that quote it. */
+export function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export const MESSAGES = {
+  noPicture: 'Lütfen önce kamera, selfie veya hazır manken seçimi yapın.',
+  runFailed: 'Sanal deneme tamamlanamadı.',
+  camera: (e: unknown) =>
+    'Kamera açılırken hata oluştu: ' +
+    failureText(e) +
+    '\n(Masaüstü tarayıcınızda kamera izinlerini onaylayın veya Hazır Manken modunu kullanın)',
+  gallery: (e: unknown) => 'Galeriden görsel seçilemedi: ' + failureText(e),
+  mannequin: (e: unknown) => 'Hazır manken yüklenirken hata oluştu: ' + failureText(e),
+  runError: (e: unknown) => 'Sanal deneme tamamlanamadı. ' + failureText(e),
+} as const;
