@@ -105,3 +105,26 @@ describe('browser back with a dialog open', () => {
     }
   });
 });
+
+describe('rapid moves', () => {
+  it('thirty quick push and pop pairs leave the stack and the history in step', async () => {
+    const h = await mountNavHarness();
+    try {
+      await h.navigator.setRoot(page('root'));
+      for (let i = 0; i < 30; i++) {
+        void h.navigator.push(page(`p${i}`));
+        if (i % 2) await new Promise((r) => setTimeout(r, i % 4 === 1 ? 0 : 5));
+        void h.navigator.pop();
+        if (i % 3 === 0) await new Promise((r) => requestAnimationFrame(r));
+      }
+      void h.navigator.push(page('last'));
+      await until(() => shown(h).join() === 'root,last', 8000, 'the queue to drain');
+      expect((history.state as { kavloDepth?: number } | null)?.kavloDepth).toBe(1);
+      history.back();
+      await until(() => names(h).join() === 'root');
+      expect(h.exits).toBe(0);
+    } finally {
+      h.dispose();
+    }
+  });
+});

@@ -44,9 +44,12 @@ export class Navigator {
   /** popstate events this navigator caused itself and must not act on. */
   private ignoredPops = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  /** Ends the move that is waiting for its own history walk-back to land. */
+  private walkDone: (() => void) | undefined;
   private readonly onPopState = (): void => {
     if (this.ignoredPops > 0) {
       this.ignoredPops--;
+      this.walkDone?.();
       return;
     }
     const overlay = topOverlay(this.win.document);
@@ -142,7 +145,7 @@ export class Navigator {
     return this.run(async () => {
       const old = this.stack.splice(0);
       this.stack.push(this.entry(screen, () => undefined));
-      this.rewindHistory();
+      await this.rewindHistory();
       await this.nav.setRoot(screen, undefined, { animated: true, direction: 'forward' });
       old.forEach((e) => e.settle(undefined));
     });
@@ -165,8 +168,7 @@ export class Navigator {
     const entry = this.stack.pop()!;
     if (syncHistory && this.historyDepth > 0) {
       this.historyDepth--;
-      this.ignoredPops++;
-      this.win.history.back();
+      await this.walkBack(1);
     }
     await this.nav.pop();
     entry.settle(result);
@@ -177,11 +179,33 @@ export class Navigator {
     this.win.history.pushState({ kavloDepth: this.historyDepth }, '');
   }
 
-  private rewindHistory(): void {
+  private async rewindHistory(): Promise<void> {
     if (this.historyDepth === 0) return;
-    this.ignoredPops++;
-    this.win.history.go(-this.historyDepth);
+    const steps = this.historyDepth;
     this.historyDepth = 0;
+    await this.walkBack(steps);
+  }
+
+  /**
+   * History traversal lands asynchronously; the next move waits for it, or a
+   * push made in between would be walked back instead of the popped entry.
+   */
+  private walkBack(steps: number): Promise<void> {
+    return new Promise((resolve) => {
+      const finish = (): void => {
+        clearTimeout(timer);
+        this.walkDone = undefined;
+        resolve();
+      };
+      // A traversal the browser drops (nothing to go back to) must not hold the stack.
+      const timer = setTimeout(() => {
+        this.ignoredPops = Math.max(0, this.ignoredPops - 1);
+        finish();
+      }, 1000);
+      this.walkDone = finish;
+      this.ignoredPops++;
+      this.win.history.go(-steps);
+    });
   }
 
   /** Moves run one at a time so two taps cannot interleave two transitions. */
