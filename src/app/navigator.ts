@@ -129,11 +129,11 @@ export class Navigator {
   }
 
   /** Puts a screen in place of the top one, which is removed; routes below stay. */
-  replace(screen: HTMLElement): Promise<void> {
+  replace(screen: HTMLElement, options: { animated?: boolean } = {}): Promise<void> {
     return this.run(async () => {
       const old = this.stack.pop();
       this.stack.push(this.entry(screen, () => undefined));
-      await this.nav.push(screen);
+      await this.nav.push(screen, undefined, { animated: options.animated ?? true });
       const length = await this.nav.getLength();
       if (length > 1) await this.nav.removeIndex(length - 2, 1, { animated: false });
       old?.settle(undefined);

@@ -51,6 +51,8 @@ describe('SplashScreen', () => {
     await until(() => top() === next, 4000, next);
     expect(h.navigator.screens).toHaveLength(1);
     await until(() => !splash.isConnected, 4000, 'the splash to leave the stack');
+    // The login form laid out during the wait has moved into the stack; nothing is left behind.
+    await until(() => document.querySelector('.kv-prerender') === null, 2000, 'the prerender holder to go');
   });
 
   it('ends on the login screen when the store cannot be read', async () => {
@@ -61,18 +63,24 @@ describe('SplashScreen', () => {
     await until(() => top() === 'login-screen', 4000, 'login');
   });
 
-  it('navigates nowhere when it was closed before the wait ended', async () => {
-    store.values.set('auth_token', 'abc');
+  it.each([
+    { name: 'a session', token: 'abc' },
+    { name: 'no session (the login form is laid out early)', token: undefined },
+  ])('navigates nowhere when it was closed before the wait ended, with $name', async ({ token }) => {
+    if (token) store.values.set('auth_token', token);
     const gate = deferred();
     const splash = new SplashScreen();
     splash.deps = { wait: () => gate.promise };
     await h.navigator.setRoot(splash);
+    await new Promise((r) => setTimeout(r, 50));
     const other = document.createElement('div');
     other.className = 'ion-page';
     await h.navigator.setRoot(other);
     gate.release();
     await new Promise((r) => setTimeout(r, 200));
     expect(h.navigator.screens).toEqual([other]);
+    expect(document.querySelector('.kv-prerender')).toBeNull();
+    expect(document.querySelector('login-screen, dashboard-screen')).toBeNull();
   });
 
   it('fades its content in', async () => {

@@ -28,12 +28,13 @@ export class LoginScreen extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.classList.add('ion-page');
+    this.addEventListener('ionViewWillEnter', this.markShown, { once: true });
   }
 
-  protected override firstUpdated(): void {
-    // Lets the start-up benchmark see when the form can be used.
+  /** Lets the start-up benchmark see the first frame in which the form can be used. */
+  private readonly markShown = (): void => {
     requestAnimationFrame(() => performance.mark('kv:login-shown'));
-  }
+  };
 
   async submitLogin(): Promise<void> {
     if (this.isLoading) return;

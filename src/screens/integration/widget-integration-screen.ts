@@ -6,6 +6,7 @@ import { ApiService } from '../../services/api-service';
 import { AppConfig } from '../../config/app-config';
 import { navigator } from '../../app/navigator';
 import { icon } from '../../app/icons';
+import '../../app/more-icons';
 import { clipboard } from '../../platform/clipboard';
 import { BUTTON_SNIPPET, scriptSnippet } from './snippets';
 import './integration.css';

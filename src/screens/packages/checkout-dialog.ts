@@ -3,6 +3,7 @@ import { customElement, property, state } from 'lit/decorators.js';
 import { ApiService, type SubscribeResult } from '../../services/api-service';
 import type { PackageModel } from '../../models/package-model';
 import { icon } from '../../app/icons';
+import '../../app/more-icons';
 import { buildButtonSpinner, buildErrorBox, buildFieldLabel } from '../../app/widgets';
 import { checkoutCycleLabel, cyclePrice, formatPrice } from './pricing';
 import { closeDialogOf } from './overlays';

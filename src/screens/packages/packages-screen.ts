@@ -5,6 +5,7 @@ import { ApiService } from '../../services/api-service';
 import type { PackageModel } from '../../models/package-model';
 import { navigator } from '../../app/navigator';
 import { icon } from '../../app/icons';
+import '../../app/more-icons';
 import { buildFallbackPackages, cyclePrice, cycleSuffix, featureLines, formatPrice, type BillingCycle } from './pricing';
 import { ScreenDialogs } from './overlays';
 import { CheckoutDialog } from './checkout-dialog';

@@ -1,6 +1,7 @@
 import { LitElement, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { icon } from '../../app/icons';
+import '../../app/more-icons';
 import { closeDialogOf } from '../packages/overlays';
 import { aiSummary, type AiAnalysis } from './ai-rows';
 

@@ -1,6 +1,7 @@
 import { LitElement, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { icon, type IconName } from '../../app/icons';
+import '../../app/more-icons';
 import type { ImageSource } from '../../platform/image-picker';
 
 /** The bottom sheet that asks where the product picture comes from. */

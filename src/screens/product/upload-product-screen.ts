@@ -4,6 +4,7 @@ import { defineCustomElement as defineTextarea } from '@ionic/core/components/io
 import { ApiService } from '../../services/api-service';
 import { navigator } from '../../app/navigator';
 import { icon } from '../../app/icons';
+import '../../app/more-icons';
 import { buildButtonSpinner, buildErrorBox, buildFieldLabel } from '../../app/widgets';
 import { imagePicker, type ImageSource, type PickedImage } from '../../platform/image-picker';
 import { closeDialogOf, ScreenDialogs } from '../packages/overlays';

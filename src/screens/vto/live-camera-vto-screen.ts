@@ -6,6 +6,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import type { ProductModel } from '../../models/product-model';
 import { navigator } from '../../app/navigator';
 import { icon } from '../../app/icons';
+import '../../app/more-icons';
 import { cameraAccess, type CameraController, type CameraDescription, type LensDirection } from '../../platform/camera';
 import { buildGarmentWidget, GarmentType, resolveGarmentType } from './garment-visual-generator';
 import { ScaleGestureRecognizer } from './scale-gesture';

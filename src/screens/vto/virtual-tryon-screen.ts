@@ -7,6 +7,7 @@ import type { ProductModel } from '../../models/product-model';
 import type { VtoResultModel } from '../../models/vto-result-model';
 import { navigator } from '../../app/navigator';
 import { icon, type IconName } from '../../app/icons';
+import '../../app/more-icons';
 import { hex, rgba } from '../../app/palette';
 import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
 import { imagePicker, type ImagePicker } from '../../platform/image-picker';
