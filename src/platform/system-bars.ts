@@ -3,7 +3,7 @@ import { StatusBar, Style } from '@capacitor/status-bar';
 
 /**
  * Transparent status bar with light icons. On the web the manifest's theme
- * colour does this job and the plugin is not implemented, so it is skipped.
+ * colour does this job and the plugin has no web version, so it is skipped.
  */
 export async function applySystemBars(): Promise<void> {
   if (!Capacitor.isNativePlatform()) return;
