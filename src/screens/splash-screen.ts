@@ -1,4 +1,5 @@
-import { LitElement, html } from 'lit';
+import { ScreenElement } from '../app/screen-element';
+import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ApiService } from '../services/api-service';
 import { navigator } from '../app/navigator';
@@ -28,23 +29,13 @@ function prerender(screen: HTMLElement): HTMLElement {
 
 /** Brand mark fading in while the saved session is restored; then the dashboard or the login screen. */
 @customElement('splash-screen')
-export class SplashScreen extends LitElement {
+export class SplashScreen extends ScreenElement {
   /** Replaced in tests to avoid the real wait. */
   deps: SplashDeps = realDeps;
   private animation: Animation | undefined;
-  private started = false;
 
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.classList.add('ion-page');
-    if (!this.started) {
-      this.started = true;
-      void this.checkAuth();
-    }
+  protected override screenCreated(): void {
+    void this.checkAuth();
   }
 
   override disconnectedCallback(): void {

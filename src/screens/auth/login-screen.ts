@@ -1,4 +1,5 @@
-import { LitElement, html } from 'lit';
+import { ScreenElement } from '../../app/screen-element';
+import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ApiService } from '../../services/api-service';
 import { AppConfig } from '../../config/app-config';
@@ -12,7 +13,7 @@ export const LOGIN_REFUSED = 'Giriş yapılamadı.';
 
 /** Sign-in with e-mail and password, the one-tap visitor demo and the way to registration. */
 @customElement('login-screen')
-export class LoginScreen extends LitElement {
+export class LoginScreen extends ScreenElement {
   @state() email = AppConfig.settings.demoAccountEmail;
   @state() password = AppConfig.settings.demoAccountPassword;
   @state() obscurePassword = true;
@@ -21,13 +22,8 @@ export class LoginScreen extends LitElement {
   @state() emailError: string | undefined;
   @state() passwordError: string | undefined;
 
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
   override connectedCallback(): void {
     super.connectedCallback();
-    this.classList.add('ion-page');
     this.addEventListener('ionViewWillEnter', this.markShown, { once: true });
   }
 

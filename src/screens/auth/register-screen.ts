@@ -1,4 +1,5 @@
-import { LitElement, html } from 'lit';
+import { ScreenElement } from '../../app/screen-element';
+import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ApiService } from '../../services/api-service';
 import { navigator } from '../../app/navigator';
@@ -12,7 +13,7 @@ export const REGISTER_REFUSED = 'Kayıt yapılamadı.';
 
 /** A new merchant account: name, optional company, e-mail and password. */
 @customElement('register-screen')
-export class RegisterScreen extends LitElement {
+export class RegisterScreen extends ScreenElement {
   @state() name = '';
   @state() company = '';
   @state() email = '';
@@ -23,15 +24,6 @@ export class RegisterScreen extends LitElement {
   @state() nameError: string | undefined;
   @state() emailError: string | undefined;
   @state() passwordError: string | undefined;
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.classList.add('ion-page');
-  }
 
   async submitRegister(): Promise<void> {
     if (this.isLoading) return;

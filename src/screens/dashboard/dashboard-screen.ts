@@ -1,4 +1,5 @@
-import { LitElement, html, nothing } from 'lit';
+import { ScreenElement } from '../../app/screen-element';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
@@ -31,23 +32,13 @@ interface Tile {
 
 /** The merchant's home: profile and quota, the try-on banner, the tiles and the catalogue. */
 @customElement('dashboard-screen')
-export class DashboardScreen extends LitElement {
+export class DashboardScreen extends ScreenElement {
   @state() profile: UserProfileDetails | undefined;
   @state() products: ProductModel[] = [];
   @state() isLoading = true;
-  private started = false;
 
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.classList.add('ion-page');
-    if (!this.started) {
-      this.started = true;
-      void this.loadDashboardData();
-    }
+  protected override screenCreated(): void {
+    void this.loadDashboardData();
   }
 
   async loadDashboardData(): Promise<void> {

@@ -1,10 +1,10 @@
-import { LitElement, html } from 'lit';
+import { ScreenElement } from '../../app/screen-element';
+import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { ApiService } from '../../services/api-service';
 import { AppConfig } from '../../config/app-config';
-import { navigator } from '../../app/navigator';
 import { icon } from '../../app/icons';
 import '../../app/more-icons';
 import { clipboard } from '../../platform/clipboard';
@@ -17,22 +17,12 @@ export const SNACK_BAR_MS = 2000;
 
 /** The shop's API key and the embed code of the web widget, each one tap from the clipboard. */
 @customElement('widget-integration-screen')
-export class WidgetIntegrationScreen extends LitElement {
+export class WidgetIntegrationScreen extends ScreenElement {
   @state() apiKey = AppConfig.settings.demoApiKeys.widget;
-  private started = false;
   private snackBar: HTMLIonToastElement | undefined;
 
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.classList.add('ion-page');
-    if (!this.started) {
-      this.started = true;
-      void this.loadKey();
-    }
+  protected override screenCreated(): void {
+    void this.loadKey();
   }
 
   override disconnectedCallback(): void {
@@ -94,16 +84,7 @@ export class WidgetIntegrationScreen extends LitElement {
 
   override render() {
     const script = this.scriptSnippet;
-    return html`<ion-header class="kv-header">
-        <ion-toolbar class="kv-toolbar">
-          <ion-buttons slot="start">
-            <ion-button data-testid="back" aria-label="Geri" @click=${() => navigator().popScreen(this)}>
-              ${icon('arrowBack', 24)}
-            </ion-button>
-          </ion-buttons>
-          <ion-title>Web Entegrasyonu & API</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${this.buildBackAppBar(html`<ion-title>Web Entegrasyonu & API</ion-title>`)}
       <ion-content class="kv-content">
         <div class="integration-body">
           <h1 class="integration-title">E-Ticaret Sitenize 3D / AR Ekleyin</h1>

@@ -1,4 +1,5 @@
-import { LitElement, html } from 'lit';
+import { ScreenElement } from '../../app/screen-element';
+import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { ApiService } from '../../services/api-service';
@@ -14,24 +15,14 @@ import './packages.css';
 
 /** The subscription packages by billing cycle, each with its way into the checkout. */
 @customElement('packages-screen')
-export class PackagesScreen extends LitElement {
+export class PackagesScreen extends ScreenElement {
   @state() packages: PackageModel[] = [];
   @state() isLoading = true;
   @state() billingCycle: BillingCycle = 'monthly';
-  private started = false;
   private readonly dialogs = new ScreenDialogs(this);
 
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    this.classList.add('ion-page');
-    if (!this.started) {
-      this.started = true;
-      void this.fetchPackages();
-    }
+  protected override screenCreated(): void {
+    void this.fetchPackages();
   }
 
   override disconnectedCallback(): void {
@@ -119,16 +110,7 @@ export class PackagesScreen extends LitElement {
   }
 
   override render() {
-    return html`<ion-header class="kv-header">
-        <ion-toolbar class="kv-toolbar">
-          <ion-buttons slot="start">
-            <ion-button data-testid="back" aria-label="Geri" @click=${() => navigator().popScreen(this)}>
-              ${icon('arrowBack', 24)}
-            </ion-button>
-          </ion-buttons>
-          <ion-title>Üyelik Paketleri</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${this.buildBackAppBar(html`<ion-title>Üyelik Paketleri</ion-title>`)}
       <ion-content class="kv-content">${this.buildBody()}</ion-content>`;
   }
 }

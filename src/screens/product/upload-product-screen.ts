@@ -1,4 +1,5 @@
-import { LitElement, html } from 'lit';
+import { ScreenElement } from '../../app/screen-element';
+import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { ApiService } from '../../services/api-service';
@@ -38,7 +39,7 @@ function failureText(error: unknown): string {
 
 /** A new product: its picture, name and description, sent for automatic analysis. Closes with true once sent. */
 @customElement('upload-product-screen')
-export class UploadProductScreen extends LitElement {
+export class UploadProductScreen extends ScreenElement {
   /** The full bytes of the picked picture; they travel with the upload. */
   @state() imageBytes: Uint8Array | undefined;
   @state() name = '';
@@ -55,13 +56,8 @@ export class UploadProductScreen extends LitElement {
   private picture: PickedImage | undefined;
   private readonly dialogs = new ScreenDialogs(this);
 
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
   override connectedCallback(): void {
     super.connectedCallback();
-    this.classList.add('ion-page');
     if (this.picture && !this.preview) this.preview = previewOf(this.picture.file);
   }
 
@@ -160,16 +156,7 @@ export class UploadProductScreen extends LitElement {
   }
 
   override render() {
-    return html`<ion-header class="kv-header">
-        <ion-toolbar class="kv-toolbar">
-          <ion-buttons slot="start">
-            <ion-button data-testid="back" aria-label="Geri" @click=${() => navigator().popScreen(this)}>
-              ${icon('arrowBack', 24)}
-            </ion-button>
-          </ion-buttons>
-          <ion-title>Yeni Ürün Yükle & Tara</ion-title>
-        </ion-toolbar>
-      </ion-header>
+    return html`${this.buildBackAppBar(html`<ion-title>Yeni Ürün Yükle & Tara</ion-title>`)}
       <ion-content class="kv-content">
         <div class="upload-body">
           ${this.buildPictureArea()}

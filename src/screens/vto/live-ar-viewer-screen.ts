@@ -1,10 +1,10 @@
-import { LitElement, html } from 'lit';
+import { ScreenElement } from '../../app/screen-element';
+import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { ProductModel } from '../../models/product-model';
-import { navigator } from '../../app/navigator';
 import { icon } from '../../app/icons';
 import '../../app/more-icons';
 import { ScaleGestureRecognizer } from './scale-gesture';
@@ -25,7 +25,7 @@ function categoryOf(product: ProductModel): string {
 
 /** The product as a card the merchant turns with one finger and zooms with two. */
 @customElement('live-ar-viewer-screen')
-export class LiveArViewerScreen extends LitElement {
+export class LiveArViewerScreen extends ScreenElement {
   @state() rotationX = 0.0;
   @state() rotationY = 0.0;
   @state() viewerScale = 1.0;
@@ -37,13 +37,9 @@ export class LiveArViewerScreen extends LitElement {
     super();
   }
 
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
   override connectedCallback(): void {
     super.connectedCallback();
-    this.classList.add('ion-page', 'ar-viewer-page');
+    this.classList.add('ar-viewer-page');
   }
 
   override disconnectedCallback(): void {
@@ -109,21 +105,12 @@ export class LiveArViewerScreen extends LitElement {
   }
 
   override render() {
-    return html`<ion-header class="kv-header">
-        <ion-toolbar class="kv-toolbar">
-          <ion-buttons slot="start">
-            <ion-button data-testid="back" aria-label="Geri" @click=${() => navigator().popScreen(this)}>
-              ${icon('arrowBack', 24)}
-            </ion-button>
-          </ion-buttons>
-          <ion-title class="ar-title">${this.product.name}</ion-title>
-          <ion-buttons slot="end">
-            <ion-button data-testid="ar-reset" title="Açıyı Sıfırla" aria-label="Açıyı Sıfırla" @click=${() => this.resetView()}>
-              ${icon('refresh', 24)}
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+    return html`${this.buildBackAppBar(
+        html`<ion-title class="ar-title">${this.product.name}</ion-title>`,
+        html`<ion-button data-testid="ar-reset" title="Açıyı Sıfırla" aria-label="Açıyı Sıfırla" @click=${() => this.resetView()}>
+          ${icon('refresh', 24)}
+        </ion-button>`,
+      )}
       <ion-content class="kv-content" .scrollY=${false}>
         <div class="ar-body">
           <div class="ar-touch-area" data-testid="ar-touch-area">${this.buildProductCard()}</div>

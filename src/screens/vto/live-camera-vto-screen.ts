@@ -1,4 +1,5 @@
-import { LitElement, html, nothing } from 'lit';
+import { ScreenElement } from '../../app/screen-element';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { toastController } from '@ionic/core/components';
@@ -26,7 +27,7 @@ export const STANDARD_SNACK_MS = 4000;
  * camera it stays a simulated mirror with the same overlay.
  */
 @customElement('live-camera-vto-screen')
-export class LiveCameraVtoScreen extends LitElement {
+export class LiveCameraVtoScreen extends ScreenElement {
   @state() controller: CameraController | undefined;
   @state() cameras: CameraDescription[] = [];
   @state() lensDirection: LensDirection;
@@ -39,7 +40,6 @@ export class LiveCameraVtoScreen extends LitElement {
   @state() garmentOpacity = 0.92;
   @state() showGuidelines = true;
 
-  private started = false;
   private closed = false;
   /** Each start-up takes a number; only the newest may keep its camera. */
   private startUps = 0;
@@ -56,20 +56,16 @@ export class LiveCameraVtoScreen extends LitElement {
     this.lensDirection = initialLensDirection;
   }
 
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
   override connectedCallback(): void {
     super.connectedCallback();
-    this.classList.add('ion-page', 'live-camera-page');
+    this.classList.add('live-camera-page');
     window.addEventListener('resize', this.onResize);
-    if (!this.started) {
-      this.started = true;
-      this.lensDirection = this.initialLensDirection;
-      // Before the first frame, so it already shows the search.
-      void this.initializeCamera();
-    }
+  }
+
+  protected override screenCreated(): void {
+    this.lensDirection = this.initialLensDirection;
+    // Before the first frame, so it already shows the search.
+    void this.initializeCamera();
   }
 
   override disconnectedCallback(): void {

@@ -1,4 +1,5 @@
-import { LitElement, html, nothing } from 'lit';
+import { ScreenElement } from '../../app/screen-element';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { styleMap } from 'lit/directives/style-map.js';
@@ -50,7 +51,7 @@ interface TryOnReply {
  * garment fitted over it by hand, and the on-device fit analysis.
  */
 @customElement('virtual-tryon-screen')
-export class VirtualTryOnScreen extends LitElement {
+export class VirtualTryOnScreen extends ScreenElement {
   @state() activeProduct: ProductModel;
   @state() availableProducts: ProductModel[] = [];
   @state() sourceImageBytes: Uint8Array | undefined;
@@ -64,7 +65,6 @@ export class VirtualTryOnScreen extends LitElement {
   @state() garmentOpacity = 0.95;
   @state() showOriginal = false;
 
-  private started = false;
   private pickerHandle: ImagePicker | undefined;
   private imageUrl: string | undefined;
   private imageUrlBytes: Uint8Array | undefined;
@@ -78,18 +78,14 @@ export class VirtualTryOnScreen extends LitElement {
     this.activeProduct = product;
   }
 
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
   override connectedCallback(): void {
     super.connectedCallback();
-    this.classList.add('ion-page', 'tryon-page');
+    this.classList.add('tryon-page');
     window.addEventListener('resize', this.onResize);
-    if (!this.started) {
-      this.started = true;
-      this.initState();
-    }
+  }
+
+  protected override screenCreated(): void {
+    this.initState();
   }
 
   override disconnectedCallback(): void {
@@ -509,19 +505,12 @@ export class VirtualTryOnScreen extends LitElement {
 
   override render() {
     const isDress = this.isDress;
-    return html`<ion-header class="kv-header">
-        <ion-toolbar class="kv-toolbar">
-          <ion-buttons slot="start">
-            <ion-button data-testid="back" aria-label="Geri" @click=${() => navigator().popScreen(this)}>${icon('arrowBack', 24)}</ion-button>
-          </ion-buttons>
-          <ion-title><span class="tryon-title">Virtual Try-On <span class="version-badge">v1.1</span></span></ion-title>
-          <ion-buttons slot="end">
-            <ion-button data-testid="app-bar-ar" title="Canlı 3D AR Görüntüle" aria-label="Canlı 3D AR Görüntüle" @click=${() => this.openArViewer()}>
-              ${icon('viewInAr', 24)}
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+    return html`${this.buildBackAppBar(
+        html`<ion-title><span class="tryon-title">Virtual Try-On <span class="version-badge">v1.1</span></span></ion-title>`,
+        html`<ion-button data-testid="app-bar-ar" title="Canlı 3D AR Görüntüle" aria-label="Canlı 3D AR Görüntüle" @click=${() => this.openArViewer()}>
+          ${icon('viewInAr', 24)}
+        </ion-button>`,
+      )}
       <ion-content class="kv-content">
         <div class="tryon-body">
           ${this.buildProductDemoSelector()} ${this.buildVtoActionControls()} ${this.buildInteractiveCanvas(isDress)}

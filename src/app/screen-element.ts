@@ -1,0 +1,43 @@
+import { LitElement, html, nothing, type TemplateResult } from 'lit';
+import { navigator } from './navigator';
+import { icon } from './icons';
+
+/**
+ * A screen of the navigation stack. It renders into light DOM, because
+ * Ionic's header, content and transitions only style what they can reach, and
+ * carries Ionic's page class. `screenCreated` runs once, the first time the
+ * screen is shown: where the work its creation starts belongs.
+ */
+export abstract class ScreenElement extends LitElement {
+  private created = false;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.classList.add('ion-page');
+    if (!this.created) {
+      this.created = true;
+      this.screenCreated();
+    }
+  }
+
+  protected screenCreated(): void {}
+
+  /** The app bar of a pushed screen: the back arrow, the title and optional actions at the end. */
+  protected buildBackAppBar(title: TemplateResult | string, actions?: TemplateResult): TemplateResult {
+    return html`<ion-header class="kv-header">
+      <ion-toolbar class="kv-toolbar">
+        <ion-buttons slot="start">
+          <ion-button data-testid="back" aria-label="Geri" @click=${() => navigator().popScreen(this)}>
+            ${icon('arrowBack', 24)}
+          </ion-button>
+        </ion-buttons>
+        ${title}
+        ${actions ? html`<ion-buttons slot="end">${actions}</ion-buttons>` : nothing}
+      </ion-toolbar>
+    </ion-header>`;
+  }
+}
