@@ -1,40 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { deferred, pictureFile, ScriptedPicker, text } from '../../../test/support/fakes';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
 import { installDeviceService } from '../../platform/device-services';
 import { MemoryPreferences } from '../../platform/preferences';
-import type { ImagePicker, PickedImage, PickOptions } from '../../platform/image-picker';
+import type { PickedImage } from '../../platform/image-picker';
 import { ApiService, type UploadResult } from '../../services/api-service';
 import { ProductModel } from '../../models/product-model';
 import { UploadProductScreen } from './upload-product-screen';
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
-
-/** A picker whose answers the test scripts, one per call. */
-class ScriptedPicker implements ImagePicker {
-  readonly calls: PickOptions[] = [];
-  readonly answers: Array<() => Promise<PickedImage | undefined>> = [];
-  pickImage(options: PickOptions): Promise<PickedImage | undefined> {
-    this.calls.push(options);
-    const next = this.answers.shift();
-    return next ? next() : Promise.resolve(undefined);
-  }
-}
-
-/** A tiny real PNG, so the preview has something to decode. */
-async function pngFile(colour: string): Promise<PickedImage> {
-  const canvas = new OffscreenCanvas(4, 3);
-  const ctx = canvas.getContext('2d')!;
-  ctx.fillStyle = colour;
-  ctx.fillRect(0, 0, 4, 3);
-  const file = await canvas.convertToBlob({ type: 'image/png' });
-  return { file, type: 'image/png', fileName: 'product.png' };
-}
+const pngFile = (colour: string): Promise<PickedImage> => pictureFile('image/png', colour, 4, 3, 'product.png');
 
 const product = new ProductModel({ id: 42, name: 'X', description: '', originalImagePath: 'p.jpg', arConfig: {} });
 

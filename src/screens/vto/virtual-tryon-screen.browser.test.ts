@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { deferred, pictureFile, ScriptedPicker, text } from '../../../test/support/fakes';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
 import { BACK, FRONT, ScriptedCamera } from '../../../test/support/scripted-camera';
 import { installDeviceService } from '../../platform/device-services';
 import { MemoryPreferences } from '../../platform/preferences';
-import type { ImagePicker, PickedImage, PickOptions } from '../../platform/image-picker';
+import type { PickedImage } from '../../platform/image-picker';
 import { ApiService, type TryOnResult } from '../../services/api-service';
 import { ProductModel } from '../../models/product-model';
 import { VtoResultModel } from '../../models/vto-result-model';
@@ -12,35 +13,7 @@ import { LiveArViewerScreen } from './live-ar-viewer-screen';
 import { LiveCameraVtoScreen } from './live-camera-vto-screen';
 import { VirtualTryOnScreen } from './virtual-tryon-screen';
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
-
-class ScriptedPicker implements ImagePicker {
-  readonly calls: PickOptions[] = [];
-  readonly answers: Array<() => Promise<PickedImage | undefined>> = [];
-  pickImage(options: PickOptions): Promise<PickedImage | undefined> {
-    this.calls.push(options);
-    const next = this.answers.shift();
-    return next ? next() : Promise.resolve(undefined);
-  }
-}
-
-async function jpegFile(colour: string): Promise<PickedImage> {
-  const canvas = new OffscreenCanvas(30, 40);
-  const ctx = canvas.getContext('2d')!;
-  ctx.fillStyle = colour;
-  ctx.fillRect(0, 0, 30, 40);
-  return { file: await canvas.convertToBlob({ type: 'image/jpeg' }), type: 'image/jpeg', fileName: 'photo.jpg' };
-}
+const jpegFile = (colour: string): Promise<PickedImage> => pictureFile('image/jpeg', colour, 30, 40, 'photo.jpg');
 
 const result = (score: number, scale: unknown = 1.02, rotation: unknown = 0) =>
   new VtoResultModel({

@@ -1,0 +1,41 @@
+import type { ImagePicker, PickedImage, PickOptions } from '../../src/platform/image-picker';
+
+/** A promise the test settles by hand. */
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** An element's text with its white space folded, as a merchant reads it. */
+export const text = (el: Element | null | undefined): string => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
+
+/** A picker whose answers the test scripts, one per call; with none left it reports a cancel. */
+export class ScriptedPicker implements ImagePicker {
+  readonly calls: PickOptions[] = [];
+  readonly answers: Array<() => Promise<PickedImage | undefined>> = [];
+  pickImage(options: PickOptions): Promise<PickedImage | undefined> {
+    this.calls.push(options);
+    const next = this.answers.shift();
+    return next ? next() : Promise.resolve(undefined);
+  }
+}
+
+/** A small real picture of one colour, so previews have something to decode. */
+export async function pictureFile(
+  type: 'image/png' | 'image/jpeg',
+  colour: string,
+  width: number,
+  height: number,
+  fileName: string,
+): Promise<PickedImage> {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  ctx.fillStyle = colour;
+  ctx.fillRect(0, 0, width, height);
+  return { file: await canvas.convertToBlob({ type }), type, fileName };
+}
