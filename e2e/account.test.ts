@@ -34,11 +34,20 @@ test.describe('account journeys', () => {
     expect(requests.count).toBe(0);
   });
 
-  test('visitor demo opens the demo dashboard', async ({ page }) => {
+  test('visitor demo opens the demo dashboard, dark even on a phone set to light', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
     await openFresh(page);
     await page.getByTestId('demo-login').click();
     await expect(page.getByTestId('profile-company')).toHaveText('Kavlo Teknoloji A.Ş.');
     await expect(page.getByTestId('quota')).toHaveText('4 / 100 Ürün');
+    const background = await page
+      .locator('dashboard-screen ion-content')
+      .evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim().toLowerCase());
+    expect(background).toBe('#0f172a');
+    const painted = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    expect(painted).toBe('rgb(15, 23, 42)');
+    const cardText = await page.getByTestId('profile-name').evaluate((el) => getComputedStyle(el).color);
+    expect(cardText).toBe('rgb(255, 255, 255)');
   });
 
   test('registration with an empty company against an unreachable service lands in a demo session', async ({ page }) => {
