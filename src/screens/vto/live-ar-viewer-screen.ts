@@ -7,8 +7,8 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import type { ProductModel } from '../../models/product-model';
 import { icon } from '../../app/icons';
 import '../../app/more-icons';
-import { ScaleGestureRecognizer } from './scale-gesture';
-import { applyViewerGesture } from './fit-gesture';
+import { ScaleGestureRecognizer } from '../../gestures/scale-gesture';
+import { applyViewerGesture } from '../../gestures/fit-gesture';
 import './vto-screens.css';
 
 defineToast();

@@ -8,7 +8,7 @@ import type { PickedImage } from '../../platform/image-picker';
 import { ApiService, type TryOnResult } from '../../services/api-service';
 import { ProductModel } from '../../models/product-model';
 import { VtoResultModel } from '../../models/vto-result-model';
-import type { GarmentView } from './garment-view';
+import type { GarmentView } from '../../drawing/garment-view';
 import { LiveArViewerScreen } from './live-ar-viewer-screen';
 import { LiveCameraVtoScreen } from './live-camera-vto-screen';
 import { VirtualTryOnScreen } from './virtual-tryon-screen';

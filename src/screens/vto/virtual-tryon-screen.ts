@@ -12,10 +12,10 @@ import '../../app/more-icons';
 import { hex, rgba } from '../../app/palette';
 import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
 import { imagePicker, type ImagePicker } from '../../platform/image-picker';
-import { buildGarmentWidget, resolveGarmentType } from './garment-visual-generator';
-import { generateMannequinBytes, MannequinGender } from './mannequin-generator';
-import { ScaleGestureRecognizer } from './scale-gesture';
-import { applyFitGesture, boxTransform, GARMENT_SCALE_LIMITS, type Fit } from './fit-gesture';
+import { buildGarmentWidget, resolveGarmentType } from '../../drawing/garment-visual-generator';
+import { generateMannequinBytes, MannequinGender } from '../../drawing/mannequin-generator';
+import { ScaleGestureRecognizer } from '../../gestures/scale-gesture';
+import { applyFitGesture, boxTransform, GARMENT_SCALE_LIMITS, type Fit } from '../../gestures/fit-gesture';
 import { LiveArViewerScreen } from './live-ar-viewer-screen';
 import {
   isDressProduct,
