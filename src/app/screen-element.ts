@@ -1,6 +1,7 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { navigator } from './navigator';
 import { icon } from './icons';
+import { appRoutes, type Routes } from './routes';
 
 /**
  * A screen of the navigation stack. It renders into light DOM, because
@@ -9,6 +10,8 @@ import { icon } from './icons';
  * screen is shown: where the work its creation starts belongs.
  */
 export abstract class ScreenElement extends LitElement {
+  /** Where this screen's controls lead; a test hands a screen a table of its own. */
+  routes: Readonly<Routes> = appRoutes;
   private created = false;
 
   protected override createRenderRoot(): HTMLElement {

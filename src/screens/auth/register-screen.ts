@@ -3,7 +3,6 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ApiService } from '../../services/api-service';
 import { navigator } from '../../app/navigator';
-import { routes } from '../../app/routes';
 import { icon } from '../../app/icons';
 import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
 import { buildTextField, validateEmail, validatePassword } from './auth-fields';
@@ -43,7 +42,7 @@ export class RegisterScreen extends ScreenElement {
     if (!this.isConnected) return;
     this.isLoading = false;
     if (result.success) {
-      const dashboard = await routes.dashboard();
+      const dashboard = await this.routes.dashboard();
       if (!this.isConnected) return;
       await navigator().pushAndRemoveAll(dashboard);
     } else {
