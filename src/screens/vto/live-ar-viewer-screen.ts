@@ -7,8 +7,7 @@ import { defineCustomElement as defineToast } from '@ionic/core/components/ion-t
 import type { ProductModel } from '../../models/product-model';
 import { icon } from '../../app/icons';
 import '../../app/more-icons';
-import { ScaleGestureRecognizer } from '../../gestures/scale-gesture';
-import { applyViewerGesture } from '../../gestures/fit-gesture';
+import { viewerPoseGesture } from '../../gestures/fit-gesture-controller';
 import './vto-screens.css';
 
 defineToast();
@@ -29,8 +28,7 @@ export class LiveArViewerScreen extends ScreenElement {
   @state() rotationX = 0.0;
   @state() rotationY = 0.0;
   @state() viewerScale = 1.0;
-  private scaleAtStart = 1.0;
-  private recognizer: ScaleGestureRecognizer | undefined;
+  private readonly poseGesture = viewerPoseGesture(this, '.ar-touch-area');
   private notice: HTMLIonToastElement | undefined;
 
   constructor(readonly product: ProductModel) {
@@ -44,29 +42,11 @@ export class LiveArViewerScreen extends ScreenElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.recognizer?.dispose();
-    this.recognizer = undefined;
     void this.notice?.dismiss();
   }
 
-  protected override firstUpdated(): void {
-    const area = this.querySelector<HTMLElement>('.ar-touch-area');
-    if (!area) return;
-    this.recognizer = new ScaleGestureRecognizer(area, {
-      onStart: () => (this.scaleAtStart = this.viewerScale),
-      onUpdate: (update) => {
-        const pose = applyViewerGesture(this, this.scaleAtStart, update);
-        this.rotationX = pose.rotationX;
-        this.rotationY = pose.rotationY;
-        this.viewerScale = pose.viewerScale;
-      },
-    });
-  }
-
   resetView(): void {
-    this.rotationX = 0.0;
-    this.rotationY = 0.0;
-    this.viewerScale = 1.0;
+    this.poseGesture.set({ rotationX: 0.0, rotationY: 0.0, viewerScale: 1.0 });
   }
 
   async showCameraNotice(): Promise<void> {

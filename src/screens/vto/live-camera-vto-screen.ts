@@ -10,8 +10,8 @@ import { icon } from '../../app/icons';
 import '../../app/more-icons';
 import { cameraAccess, type CameraController, type CameraDescription, type LensDirection } from '../../platform/camera';
 import { buildGarmentWidget, GarmentType, resolveGarmentType } from '../../drawing/garment-visual-generator';
-import { ScaleGestureRecognizer } from '../../gestures/scale-gesture';
-import { applyFitGesture, boxTransform, GARMENT_SCALE_LIMITS, type Fit } from '../../gestures/fit-gesture';
+import { boxTransform, CENTRED_FIT } from '../../gestures/fit-gesture';
+import { garmentFitGesture } from '../../gestures/fit-gesture-controller';
 import { placementOf } from './try-on-state';
 import { cameraErrorStatus, chooseCamera, errorText, liveOverlayBox, STATUS } from './live-camera-state';
 import './vto-screens.css';
@@ -43,10 +43,8 @@ export class LiveCameraVtoScreen extends ScreenElement {
   private closed = false;
   /** Each start-up takes a number; only the newest may keep its camera. */
   private startUps = 0;
-  private recognizer: ScaleGestureRecognizer | undefined;
-  private fitAtGestureStart: Fit | undefined;
+  private readonly fitGesture = garmentFitGesture(this, '.live-garment');
   private snackBar: HTMLIonToastElement | undefined;
-  private readonly onResize = () => this.requestUpdate();
 
   constructor(
     readonly product: ProductModel,
@@ -59,7 +57,6 @@ export class LiveCameraVtoScreen extends ScreenElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.classList.add('live-camera-page');
-    window.addEventListener('resize', this.onResize);
   }
 
   protected override screenCreated(): void {
@@ -70,11 +67,8 @@ export class LiveCameraVtoScreen extends ScreenElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    window.removeEventListener('resize', this.onResize);
     this.closed = true;
     this.startUps++;
-    this.recognizer?.dispose();
-    this.recognizer = undefined;
     void this.snackBar?.dismiss();
     const controller = this.controller;
     this.controller = undefined;
@@ -176,9 +170,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
   // ---- overlay
 
   recentreGarment(): void {
-    this.garmentOffset = { x: 0, y: 0 };
-    this.garmentScale = 1;
-    this.garmentRotation = 0;
+    this.fitGesture.set(CENTRED_FIT);
   }
 
   toggleGuidelines(): void {
@@ -187,25 +179,6 @@ export class LiveCameraVtoScreen extends ScreenElement {
 
   toggleOpacity(): void {
     this.garmentOpacity = this.garmentOpacity === 0.92 ? 0.65 : 0.92;
-  }
-
-  private get fit(): Fit {
-    return { offset: this.garmentOffset, scale: this.garmentScale, rotation: this.garmentRotation };
-  }
-
-  protected override firstUpdated(): void {
-    const overlay = this.querySelector<HTMLElement>('.live-garment');
-    if (!overlay) return;
-    this.recognizer = new ScaleGestureRecognizer(overlay, {
-      onStart: () => (this.fitAtGestureStart = this.fit),
-      onUpdate: (update) => {
-        const fit = applyFitGesture(this.fit, this.fitAtGestureStart ?? this.fit, update, GARMENT_SCALE_LIMITS);
-        this.garmentOffset = fit.offset;
-        this.garmentScale = fit.scale;
-        this.garmentRotation = fit.rotation;
-      },
-      onEnd: () => (this.fitAtGestureStart = undefined),
-    });
   }
 
   // ---- views

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { deferred, pictureFile, ScriptedPicker, text } from '../../../test/support/fakes';
+import { sendPointer } from '../../../test/support/pointers';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
 import { BACK, FRONT, ScriptedCamera } from '../../../test/support/scripted-camera';
 import { installDeviceService } from '../../platform/device-services';
@@ -368,9 +369,7 @@ describe('VirtualTryOnScreen', () => {
   });
 
   describe('the canvas', () => {
-    function pointer(target: HTMLElement, type: string, id: number, x: number, y: number) {
-      target.dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, pointerType: 'touch', bubbles: true, cancelable: true }));
-    }
+    const pointer = sendPointer;
 
     it('drags, pinches and twists the garment without compounding and without repainting it', async () => {
       const { screen } = await open();

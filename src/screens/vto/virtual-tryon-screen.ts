@@ -14,8 +14,8 @@ import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
 import { imagePicker, type ImagePicker } from '../../platform/image-picker';
 import { buildGarmentWidget, resolveGarmentType } from '../../drawing/garment-visual-generator';
 import { generateMannequinBytes, MannequinGender } from '../../drawing/mannequin-generator';
-import { ScaleGestureRecognizer } from '../../gestures/scale-gesture';
-import { applyFitGesture, boxTransform, GARMENT_SCALE_LIMITS, type Fit } from '../../gestures/fit-gesture';
+import { boxTransform, CENTRED_FIT } from '../../gestures/fit-gesture';
+import { garmentFitGesture } from '../../gestures/fit-gesture-controller';
 import { LiveArViewerScreen } from './live-ar-viewer-screen';
 import {
   isDressProduct,
@@ -68,10 +68,7 @@ export class VirtualTryOnScreen extends ScreenElement {
   private pickerHandle: ImagePicker | undefined;
   private imageUrl: string | undefined;
   private imageUrlBytes: Uint8Array | undefined;
-  private recognizer: ScaleGestureRecognizer | undefined;
-  private gestureTarget: HTMLElement | undefined;
-  private fitAtGestureStart: Fit | undefined;
-  private readonly onResize = () => this.requestUpdate();
+  private readonly fitGesture = garmentFitGesture(this, '.garment-wrapper');
 
   constructor(readonly product: ProductModel) {
     super();
@@ -81,7 +78,6 @@ export class VirtualTryOnScreen extends ScreenElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.classList.add('tryon-page');
-    window.addEventListener('resize', this.onResize);
   }
 
   protected override screenCreated(): void {
@@ -90,8 +86,6 @@ export class VirtualTryOnScreen extends ScreenElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    window.removeEventListener('resize', this.onResize);
-    this.detachGesture();
     if (this.imageUrl) URL.revokeObjectURL(this.imageUrl);
     this.imageUrl = undefined;
     this.imageUrlBytes = undefined;
@@ -127,7 +121,7 @@ export class VirtualTryOnScreen extends ScreenElement {
   switchProduct(product: ProductModel): void {
     this.activeProduct = product;
     this.vtoResult = undefined;
-    this.setFit({ offset: { x: 0, y: 0 }, scale: 1.0, rotation: 0.0 });
+    this.fitGesture.set(CENTRED_FIT);
     if (this.sourceImageBytes) void this.startVirtualTryOn();
   }
 
@@ -136,7 +130,7 @@ export class VirtualTryOnScreen extends ScreenElement {
   }
 
   recentreGarment(): void {
-    this.setFit({ offset: { x: 0, y: 0 }, scale: 1.0, rotation: 0.0 });
+    this.fitGesture.set(CENTRED_FIT);
   }
 
   toggleOpacity(): void {
@@ -149,16 +143,6 @@ export class VirtualTryOnScreen extends ScreenElement {
 
   selectSize(factor: number): void {
     this.garmentScale = factor;
-  }
-
-  private get fit(): Fit {
-    return { offset: this.garmentOffset, scale: this.garmentScale, rotation: this.garmentRotation };
-  }
-
-  private setFit(fit: Fit): void {
-    this.garmentOffset = fit.offset;
-    this.garmentScale = fit.scale;
-    this.garmentRotation = fit.rotation;
   }
 
   private usePicture(bytes: Uint8Array, kind: SourceKind): void {
@@ -253,7 +237,7 @@ export class VirtualTryOnScreen extends ScreenElement {
     if (reply.success === true && reply.result) {
       const result = reply.result;
       this.vtoResult = result;
-      this.setFit({
+      this.fitGesture.set({
         offset: { x: 0, y: 0 },
         scale: readPlacementNumber(result.placementMap.scale, 1.0),
         rotation: readPlacementNumber(result.placementMap.rotation, 0.0),
@@ -261,33 +245,6 @@ export class VirtualTryOnScreen extends ScreenElement {
     } else {
       this.errorMessage = typeof reply.message === 'string' ? reply.message : MESSAGES.runFailed;
     }
-  }
-
-  // ---- the fit gesture
-
-  private attachGesture(target: HTMLElement | null): void {
-    if (target === (this.gestureTarget ?? null)) return;
-    this.detachGesture();
-    if (!target) return;
-    this.gestureTarget = target;
-    this.recognizer = new ScaleGestureRecognizer(target, {
-      onStart: () => (this.fitAtGestureStart = this.fit),
-      onUpdate: (update) => {
-        const start = this.fitAtGestureStart ?? this.fit;
-        this.setFit(applyFitGesture(this.fit, start, update, GARMENT_SCALE_LIMITS));
-      },
-      onEnd: () => (this.fitAtGestureStart = undefined),
-    });
-  }
-
-  private detachGesture(): void {
-    this.recognizer?.dispose();
-    this.recognizer = undefined;
-    this.gestureTarget = undefined;
-  }
-
-  protected override updated(): void {
-    this.attachGesture(this.querySelector<HTMLElement>('.garment-wrapper'));
   }
 
   private get pictureUrl(): string | undefined {
