@@ -6,7 +6,8 @@ import { AppConfig } from '../../config/app-config';
 import { navigator } from '../../app/navigator';
 import { icon } from '../../app/icons';
 import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
-import { buildTextField, validateEmail, validatePassword } from './auth-fields';
+import { buildTextField } from '../../app/text-field';
+import { validateEmail, validatePassword } from './account-rules';
 
 export const LOGIN_REFUSED = 'Giriş yapılamadı.';
 

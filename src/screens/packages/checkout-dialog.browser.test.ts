@@ -5,7 +5,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { ApiService, type SubscribeResult } from '../../services/api-service';
 import { PackageModel } from '../../models/package-model';
 import { CheckoutDialog } from './checkout-dialog';
-import { presentDialog, type Dismissal } from './overlays';
+import { presentDialog, type Dismissal } from '../../app/overlays';
 
 const PACKAGE = new PackageModel({
   id: 7,

@@ -8,7 +8,7 @@ import { navigator } from '../../app/navigator';
 import { icon } from '../../app/icons';
 import '../../app/more-icons';
 import { buildFallbackPackages, cyclePrice, cycleSuffix, featureLines, formatPrice, type BillingCycle } from './pricing';
-import { ScreenDialogs } from './overlays';
+import { ScreenDialogs } from '../../app/overlays';
 import { CheckoutDialog } from './checkout-dialog';
 import { BACK_TO_DASHBOARD, SubscriptionSuccessDialog } from './subscription-success-dialog';
 import './packages.css';

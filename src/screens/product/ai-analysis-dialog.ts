@@ -2,7 +2,7 @@ import { LitElement, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { icon } from '../../app/icons';
 import '../../app/more-icons';
-import { closeDialogOf } from '../packages/overlays';
+import { closeDialogOf } from '../../app/overlays';
 import { aiSummary, type AiAnalysis } from './ai-rows';
 
 /** What the analysis dialog closes with when its button was used (an outside tap gives nothing). */

@@ -2,15 +2,12 @@ import { ScreenElement } from '../../app/screen-element';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { ProductModel } from '../../models/product-model';
 import { icon } from '../../app/icons';
 import '../../app/more-icons';
 import { viewerPoseGesture } from '../../gestures/fit-gesture-controller';
+import { ScreenToast } from '../../app/toast';
 import './vto-screens.css';
-
-defineToast();
 
 export const AR_NOTICE_MS = 4000;
 
@@ -29,7 +26,7 @@ export class LiveArViewerScreen extends ScreenElement {
   @state() rotationY = 0.0;
   @state() viewerScale = 1.0;
   private readonly poseGesture = viewerPoseGesture(this, '.ar-touch-area');
-  private notice: HTMLIonToastElement | undefined;
+  private readonly notice = new ScreenToast();
 
   constructor(readonly product: ProductModel) {
     super();
@@ -42,7 +39,7 @@ export class LiveArViewerScreen extends ScreenElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    void this.notice?.dismiss();
+    this.notice.dismiss();
   }
 
   resetView(): void {
@@ -50,15 +47,10 @@ export class LiveArViewerScreen extends ScreenElement {
   }
 
   async showCameraNotice(): Promise<void> {
-    void this.notice?.dismiss();
-    const toast = await toastController.create({
-      message: 'AR Kamera modu başlatılıyor... Telefonunuzu düz bir zemine tutun.',
+    await this.notice.show('AR Kamera modu başlatılıyor... Telefonunuzu düz bir zemine tutun.', {
       duration: AR_NOTICE_MS,
-      position: 'bottom',
       cssClass: 'kv-snack-indigo',
     });
-    this.notice = toast;
-    await toast.present();
   }
 
   /** Scale, then the turn about x, then about y, composed as one matrix with no perspective. */

@@ -2,8 +2,6 @@ import { ScreenElement } from '../../app/screen-element';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { ProductModel } from '../../models/product-model';
 import { navigator } from '../../app/navigator';
 import { icon } from '../../app/icons';
@@ -14,9 +12,8 @@ import { boxTransform, CENTRED_FIT } from '../../gestures/fit-gesture';
 import { garmentFitGesture } from '../../gestures/fit-gesture-controller';
 import { placementOf } from './try-on-state';
 import { cameraErrorStatus, chooseCamera, errorText, liveOverlayBox, STATUS } from './live-camera-state';
+import { ScreenToast } from '../../app/toast';
 import './vto-screens.css';
-
-defineToast();
 
 export const SINGLE_CAMERA_MS = 2000;
 export const STANDARD_SNACK_MS = 4000;
@@ -44,7 +41,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
   /** Each start-up takes a number; only the newest may keep its camera. */
   private startUps = 0;
   private readonly fitGesture = garmentFitGesture(this, '.live-garment');
-  private snackBar: HTMLIonToastElement | undefined;
+  private readonly snackBar = new ScreenToast();
 
   constructor(
     readonly product: ProductModel,
@@ -69,7 +66,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
     super.disconnectedCallback();
     this.closed = true;
     this.startUps++;
-    void this.snackBar?.dismiss();
+    this.snackBar.dismiss();
     const controller = this.controller;
     this.controller = undefined;
     this.isCameraReady = false;
@@ -125,7 +122,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
 
   async toggleCameraLens(): Promise<void> {
     if (this.cameras.length <= 1) {
-      await this.showSnackBar('Cihazınızda tek kamera algılandı.', SINGLE_CAMERA_MS, 'kv-snack-plain');
+      await this.snackBar.show('Cihazınızda tek kamera algılandı.', { duration: SINGLE_CAMERA_MS, cssClass: 'kv-snack-plain' });
       return;
     }
     const next: LensDirection = this.lensDirection === 'front' ? 'back' : 'front';
@@ -150,7 +147,10 @@ export class LiveCameraVtoScreen extends ScreenElement {
       await navigator().popScreen(this, bytes);
     } catch (error) {
       if (!this.isOpen) return;
-      await this.showSnackBar('Fotoğraf çekilemedi: ' + errorText(error), STANDARD_SNACK_MS, 'kv-snack-error');
+      await this.snackBar.show('Fotoğraf çekilemedi: ' + errorText(error), {
+        duration: STANDARD_SNACK_MS,
+        cssClass: 'kv-snack-error',
+      });
     } finally {
       if (this.isOpen) this.isCapturing = false;
     }
@@ -158,13 +158,6 @@ export class LiveCameraVtoScreen extends ScreenElement {
 
   close(): void {
     void navigator().popScreen(this);
-  }
-
-  private async showSnackBar(message: string, duration: number, cssClass: string): Promise<void> {
-    void this.snackBar?.dismiss();
-    const toast = await toastController.create({ message, duration, position: 'bottom', cssClass });
-    this.snackBar = toast;
-    await toast.present();
   }
 
   // ---- overlay
