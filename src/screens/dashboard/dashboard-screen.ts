@@ -11,7 +11,7 @@ import type { ProductModel } from '../../models/product-model';
 import type { UserProfileDetails } from '../../models/user-model';
 import { navigator } from '../../app/navigator';
 import { icon, type IconName } from '../../app/icons';
-import { hex, rgba } from '../../app/palette';
+import { hex, palette, rgba } from '../../app/palette';
 import { quotaFigures } from './quota';
 import { buildProductsSection, type ProductCardActions } from './product-cards';
 
@@ -137,7 +137,7 @@ export class DashboardScreen extends ScreenElement {
     </ion-header>`;
   }
 
-  buildProfileSummaryCard() {
+  private buildProfileSummaryCard() {
     const user = this.profile?.user;
     const quota = quotaFigures(this.profile);
     return html`<section class="profile-card" data-testid="profile-card">
@@ -162,7 +162,7 @@ export class DashboardScreen extends ScreenElement {
     </section>`;
   }
 
-  buildVtoBannerCard() {
+  private buildVtoBannerCard() {
     return html`<section class="vto-banner">
       <div class="vto-banner-top">
         <span class="vto-new-badge">YENİ v1.1</span>
@@ -181,7 +181,7 @@ export class DashboardScreen extends ScreenElement {
     </section>`;
   }
 
-  buildTileButton(tile: Tile) {
+  private buildTileButton(tile: Tile) {
     return html`<button
       type="button"
       class="tile"
@@ -197,11 +197,11 @@ export class DashboardScreen extends ScreenElement {
     </button>`;
   }
 
-  buildActionButtons() {
+  private buildActionButtons() {
     return html`<div class="tiles">
       ${this.buildTileButton(
         {
-          colour: 0xffec4899,
+          colour: palette.pink,
           icon: 'person',
           title: 'Sanal Deneme (VTO)',
           subtitle: 'Kendi üzerinde test et',
@@ -211,7 +211,7 @@ export class DashboardScreen extends ScreenElement {
       )}
       ${this.buildTileButton(
         {
-          colour: 0xff10b981,
+          colour: palette.secondary,
           icon: 'diamond',
           title: 'Paket Satın Al',
           subtitle: 'Limitini yükselt',

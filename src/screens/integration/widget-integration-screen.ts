@@ -50,7 +50,7 @@ export class WidgetIntegrationScreen extends ScreenElement {
     await this.snackBar.show(confirmation, { duration: SNACK_BAR_MS, cssClass: 'kv-snack-success' });
   }
 
-  buildPlatformPill(name: string) {
+  private buildPlatformPill(name: string) {
     return html`<span class="platform-pill">${name}</span>`;
   }
 

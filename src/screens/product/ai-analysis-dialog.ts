@@ -17,7 +17,7 @@ export class AiAnalysisDialog extends LitElement {
     return this;
   }
 
-  buildAiRow(label: string, value: string) {
+  private buildAiRow(label: string, value: string) {
     return html`<div class="ai-row" data-testid="ai-row"><span class="ai-label">${label + ': '}</span><span class="ai-value">${value}</span></div>`;
   }
 

@@ -59,7 +59,7 @@ export class LiveArViewerScreen extends ScreenElement {
     return `scale3d(${s}, ${s}, ${s}) rotateX(${this.rotationX}rad) rotateY(${this.rotationY}rad)`;
   }
 
-  buildProductCard() {
+  private buildProductCard() {
     return html`<div class="ar-card" data-testid="ar-card" style=${styleMap({ transform: this.cardTransform })}>
       <div class="ar-card-tile">${icon('viewInAr', 100)}</div>
       <div class="ar-card-name">${this.product.name}</div>
@@ -67,7 +67,7 @@ export class LiveArViewerScreen extends ScreenElement {
     </div>`;
   }
 
-  buildBottomPanel() {
+  private buildBottomPanel() {
     return html`<div class="ar-panel">
       <div class="ar-hint">${icon('touchApp', 20)}<span>Döndürmek için sürükleyin, yakınlaştırmak için iki parmakla kıstırın</span></div>
       <button type="button" class="ar-camera-button" data-testid="ar-camera" @click=${() => this.showCameraNotice()}>

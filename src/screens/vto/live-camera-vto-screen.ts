@@ -5,6 +5,7 @@ import { styleMap } from 'lit/directives/style-map.js';
 import type { ProductModel } from '../../models/product-model';
 import { navigator } from '../../app/navigator';
 import { icon } from '../../app/icons';
+import { hex, palette } from '../../app/palette';
 import '../../app/more-icons';
 import { cameraAccess, type CameraController, type CameraDescription, type LensDirection } from '../../platform/camera';
 import { buildGarmentWidget, GarmentType, resolveGarmentType } from '../../drawing/garment-visual-generator';
@@ -176,7 +177,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
 
   // ---- views
 
-  buildCameraFallbackView() {
+  private buildCameraFallbackView() {
     return html`<div class="camera-fallback" data-testid="camera-fallback">
       <div class="fallback-column">
         <span class="fallback-badge">${icon('videocam', 56)}</span>
@@ -205,7 +206,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
     </div>`;
   }
 
-  buildArGuidelines() {
+  private buildArGuidelines() {
     return html`<div class="ar-guides" data-testid="guides">
       <div class="guide-frame">
         <div class="guide-gap" style="height:20px"></div>
@@ -223,7 +224,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
     </div>`;
   }
 
-  buildLiveGarmentOverlay() {
+  private buildLiveGarmentOverlay() {
     const type = resolveGarmentType(this.product.name, placementOf(this.product));
     const box = liveOverlayBox(type === GarmentType.kadinElbise);
     const left = window.innerWidth / 2 - box.width / 2 + this.garmentOffset.x;
@@ -241,14 +242,14 @@ export class LiveCameraVtoScreen extends ScreenElement {
     </div>`;
   }
 
-  buildTopControls() {
+  private buildTopControls() {
     const front = this.lensDirection === 'front';
     return html`<div class="live-top">
       <button type="button" class="round-button" data-testid="camera-close" aria-label="Kapat" @click=${() => this.close()}>
         ${icon('close', 24)}
       </button>
       <span class="status-pill" data-testid="lens-pill">
-        <span style=${styleMap({ color: front ? '#EC4899' : '#6366F1' })}>${icon(front ? 'face' : 'photoCameraBack', 16)}</span>
+        <span style=${styleMap({ color: hex(front ? palette.pink : palette.primary) })}>${icon(front ? 'face' : 'photoCameraBack', 16)}</span>
         <span>${front ? 'Canlı Ön Kamera (Ayna)' : 'Canlı Arka Kamera'}</span>
       </span>
       <button
@@ -264,16 +265,16 @@ export class LiveCameraVtoScreen extends ScreenElement {
     </div>`;
   }
 
-  buildBottomControls() {
+  private buildBottomControls() {
     return html`<div class="live-bottom">
       <div class="live-toolbar">
-        <button type="button" class="live-tool" data-testid="live-recentre" style="color:#818CF8" @click=${() => this.recentreGarment()}>
+        <button type="button" class="live-tool" data-testid="live-recentre" style=${styleMap({ color: hex(palette.primaryLight) })} @click=${() => this.recentreGarment()}>
           ${icon('centerFocusStrong', 16)}<span>Ortala</span>
         </button>
-        <button type="button" class="live-tool" data-testid="live-guides" style="color:#34D399" @click=${() => this.toggleGuidelines()}>
+        <button type="button" class="live-tool" data-testid="live-guides" style=${styleMap({ color: hex(palette.successText) })} @click=${() => this.toggleGuidelines()}>
           ${icon(this.showGuidelines ? 'gridOn' : 'gridOff', 16)}<span>${this.showGuidelines ? 'Kılavuz Açık' : 'Kılavuz Gizli'}</span>
         </button>
-        <button type="button" class="live-tool" data-testid="live-opacity" style="color:#F472B6" @click=${() => this.toggleOpacity()}>
+        <button type="button" class="live-tool" data-testid="live-opacity" style=${styleMap({ color: hex(palette.pinkLight) })} @click=${() => this.toggleOpacity()}>
           ${icon('opacity', 16)}<span>${this.garmentOpacity === 0.92 ? 'Opak' : 'Yarı Saydam'}</span>
         </button>
       </div>

@@ -9,7 +9,7 @@ import type { VtoResultModel } from '../../models/vto-result-model';
 import { navigator } from '../../app/navigator';
 import { icon, type IconName } from '../../app/icons';
 import '../../app/more-icons';
-import { hex, rgba } from '../../app/palette';
+import { hex, palette, rgba } from '../../app/palette';
 import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
 import { imagePicker, type ImagePicker } from '../../platform/image-picker';
 import { buildGarmentWidget, resolveGarmentType } from '../../drawing/garment-visual-generator';
@@ -35,9 +35,14 @@ import {
 } from './try-on-state';
 import './vto-screens.css';
 
-const PINK = 0xffec4899;
-const INDIGO = 0xff6366f1;
-const GREEN = 0xff10b981;
+interface ActionChip {
+  colour: number;
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  testId: string;
+  onTap: () => void;
+}
 
 /** The shape every try-on reply is read through, whatever the service call promises. */
 interface TryOnReply {
@@ -259,7 +264,7 @@ export class VirtualTryOnScreen extends ScreenElement {
 
   // ---- views
 
-  buildProductDemoSelector() {
+  private buildProductDemoSelector() {
     return html`<section class="tryon-card selector-card">
       <div class="selector-head">
         <span class="selector-title">${icon('style', 20)}<span>6. Sanal Demo (VTO) Ürün Seçimi</span></span>
@@ -280,8 +285,8 @@ export class VirtualTryOnScreen extends ScreenElement {
       data-testid="entry-${entry.key}"
       aria-pressed=${on ? 'true' : 'false'}
       style=${styleMap({
-        background: on ? entry.highlightFill : '#1E293B',
-        borderColor: on ? hex(entry.highlightBorder) : 'rgba(255, 255, 255, 0.12)',
+        background: on ? entry.highlightFill : hex(palette.surface),
+        borderColor: on ? hex(entry.highlightBorder) : rgba(palette.white, 0.12),
       })}
       @click=${() => this.selectDemoEntry(entry)}
     >
@@ -289,7 +294,7 @@ export class VirtualTryOnScreen extends ScreenElement {
     </button>`;
   }
 
-  buildActionChip(colour: number, iconName: IconName, title: string, onTap: () => void, subtitle: string, testId: string) {
+  private buildActionChip({ colour, icon: iconName, title, subtitle, testId, onTap }: ActionChip) {
     return html`<button
       type="button"
       class="action-chip"
@@ -314,29 +319,57 @@ export class VirtualTryOnScreen extends ScreenElement {
     </button>`;
   }
 
-  buildVtoActionControls() {
+  private buildVtoActionControls() {
     return html`<section class="tryon-card methods-card">
       <div class="methods-title">Üzerimde Dene Yöntemleri:</div>
       <div class="chip-row">
-        ${this.buildActionChip(0xff3b82f6, 'photoCameraBack', '1. Arka Kamera', () => void this.captureStillPhoto('rear', 'rear_camera'), 'Fotoğraf çek', 'source-rear')}
-        ${this.buildActionChip(0xff8b5cf6, 'photoCameraFront', '2. Ön (Selfie)', () => void this.captureStillPhoto('front', 'front_camera'), 'Selfie çek', 'source-selfie')}
+        ${this.buildActionChip({
+          colour: palette.blue,
+          icon: 'photoCameraBack',
+          title: '1. Arka Kamera',
+          subtitle: 'Fotoğraf çek',
+          testId: 'source-rear',
+          onTap: () => void this.captureStillPhoto('rear', 'rear_camera'),
+        })}
+        ${this.buildActionChip({
+          colour: palette.violet,
+          icon: 'photoCameraFront',
+          title: '2. Ön (Selfie)',
+          subtitle: 'Selfie çek',
+          testId: 'source-selfie',
+          onTap: () => void this.captureStillPhoto('front', 'front_camera'),
+        })}
       </div>
       <div class="chip-row">
-        ${this.buildActionChip(0xff10b981, 'videocam', '3. Canlı Arka', () => void this.openLiveCameraVto('back', 'live_rear'), 'Gerçek zamanlı', 'source-live-rear')}
-        ${this.buildActionChip(PINK, 'face', '4. Canlı Ayna', () => void this.openLiveCameraVto('front', 'live_front'), 'Ön kamera ayna', 'source-live-front')}
+        ${this.buildActionChip({
+          colour: palette.secondary,
+          icon: 'videocam',
+          title: '3. Canlı Arka',
+          subtitle: 'Gerçek zamanlı',
+          testId: 'source-live-rear',
+          onTap: () => void this.openLiveCameraVto('back', 'live_rear'),
+        })}
+        ${this.buildActionChip({
+          colour: palette.pink,
+          icon: 'face',
+          title: '4. Canlı Ayna',
+          subtitle: 'Ön kamera ayna',
+          testId: 'source-live-front',
+          onTap: () => void this.openLiveCameraVto('front', 'live_front'),
+        })}
       </div>
       <div class="preset-box">
         <div class="preset-head">${icon('accessibility', 18)}<span>5. Hazır Fotoğrafta Giydir (Manken &amp; Galeri)</span></div>
         <div class="preset-row">
-          ${this.buildOutlinedSource(0xfff472b6, 'female', 'Kadın Manken', () => void this.applyPresetMannequin(MannequinGender.female), 'source-female')}
-          ${this.buildOutlinedSource(0xff60a5fa, 'male', 'Erkek Manken', () => void this.applyPresetMannequin(MannequinGender.male), 'source-male')}
-          ${this.buildOutlinedSource(0xff34d399, 'photoLibrary', 'Galerim', () => void this.pickFromGallery(), 'source-gallery')}
+          ${this.buildOutlinedSource(palette.pinkLight, 'female', 'Kadın Manken', () => void this.applyPresetMannequin(MannequinGender.female), 'source-female')}
+          ${this.buildOutlinedSource(palette.blueLight, 'male', 'Erkek Manken', () => void this.applyPresetMannequin(MannequinGender.male), 'source-male')}
+          ${this.buildOutlinedSource(palette.successText, 'photoLibrary', 'Galerim', () => void this.pickFromGallery(), 'source-gallery')}
         </div>
       </div>
     </section>`;
   }
 
-  buildSizeChip(label: string, factor: number) {
+  private buildSizeChip(label: string, factor: number) {
     const selected = isSizeSelected(this.garmentScale, factor);
     return html`<button
       type="button"
@@ -349,7 +382,7 @@ export class VirtualTryOnScreen extends ScreenElement {
     </button>`;
   }
 
-  buildEmptyCanvasPlaceholder() {
+  private buildEmptyCanvasPlaceholder() {
     return html`<div class="canvas-placeholder" data-testid="canvas-placeholder">
       <span class="placeholder-circle">${icon('personPinCircle', 56)}</span>
       <div class="placeholder-title">Fotoğrafınızı Çekin veya Hazır Manken Seçin</div>
@@ -408,7 +441,7 @@ export class VirtualTryOnScreen extends ScreenElement {
     </div>`;
   }
 
-  buildInteractiveCanvas(isDress: boolean) {
+  private buildInteractiveCanvas(isDress: boolean) {
     const url = this.pictureUrl;
     const fitting = !!url && !this.showOriginal;
     return html`<section class="tryon-card canvas-card">
@@ -426,7 +459,7 @@ export class VirtualTryOnScreen extends ScreenElement {
   }
 
   private buildTryOnButton(isDress: boolean) {
-    const colour = isDress ? PINK : INDIGO;
+    const colour = isDress ? palette.pink : palette.primary;
     return html`<button
       type="button"
       class="tryon-button"
@@ -441,10 +474,10 @@ export class VirtualTryOnScreen extends ScreenElement {
     </button>`;
   }
 
-  buildVtoResultView(isDress: boolean) {
+  private buildVtoResultView(isDress: boolean) {
     const result = this.vtoResult;
     if (!result) return nothing;
-    return html`<section class="tryon-card result-card" data-testid="result-card" style=${styleMap({ borderColor: rgba(isDress ? PINK : GREEN, 0.4) })}>
+    return html`<section class="tryon-card result-card" data-testid="result-card" style=${styleMap({ borderColor: rgba(isDress ? palette.pink : palette.secondary, 0.4) })}>
       <div class="result-head">
         <span class="result-title">${icon('verified', 20)}<span>NVIDIA AI Beden &amp; Fit Analizi</span></span>
         <span class="green-pill" data-testid="result-score">Uyum: %${result.score}</span>
