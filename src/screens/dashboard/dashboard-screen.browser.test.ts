@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../test/support/fakes';
 import { mountNavHarness, page, until, type Harness } from '../../../test/support/app-harness';
 import { installDeviceService } from '../../platform/device-services';
 import { MemoryPreferences } from '../../platform/preferences';
@@ -18,12 +19,6 @@ const profile = (totalProducts: number, productLimit: number) =>
 
 const product = (id: number, name: string, arConfig: Record<string, unknown> = {}) =>
   new ProductModel({ id, name, description: '', originalImagePath: '', arConfig });
-
-function gate<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 describe('DashboardScreen', () => {
   let h: Harness;
@@ -47,7 +42,7 @@ describe('DashboardScreen', () => {
   }
 
   it('loads the profile first and the catalogue only after it, then shows both', async () => {
-    const profileGate = gate<UserProfileDetails>();
+    const profileGate = deferred<UserProfileDetails>();
     vi.spyOn(api, 'getProfile').mockReturnValue(profileGate.promise);
     const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([product(1, 'Forma', { category: 'Giyim' }), product(2, 'Şapka')]);
     const screen = await mount();
@@ -83,7 +78,7 @@ describe('DashboardScreen', () => {
   });
 
   it('drops the results when it was closed during a load', async () => {
-    const profileGate = gate<UserProfileDetails>();
+    const profileGate = deferred<UserProfileDetails>();
     vi.spyOn(api, 'getProfile').mockReturnValue(profileGate.promise);
     vi.spyOn(api, 'getProducts').mockResolvedValue([product(1, 'A')]);
     const screen = await mount();

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { deferred, text } from '../../../test/support/fakes';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
 import { installDeviceService } from '../../platform/device-services';
 import { MemoryPreferences } from '../../platform/preferences';
@@ -18,14 +19,6 @@ const PACKAGE = new PackageModel({
   features: {},
   isDefault: true,
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
 interface Open {
   dialog: CheckoutDialog;

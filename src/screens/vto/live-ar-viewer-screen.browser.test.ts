@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { text } from '../../../test/support/fakes';
 import { sendPointer, type PointerKind } from '../../../test/support/pointers';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
 import { ProductModel } from '../../models/product-model';
 import { LiveArViewerScreen } from './live-ar-viewer-screen';
 
-const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const product = (arConfig: Record<string, unknown>) =>
   new ProductModel({ id: 5, name: 'Keten Gömlek', description: '', originalImagePath: '', arConfig });
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { text } from '../../../test/support/fakes';
 import { sendPointer, type PointerKind } from '../../../test/support/pointers';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
 import { BACK, BACK_WIDE, FRONT, ScriptedCamera } from '../../../test/support/scripted-camera';
@@ -7,7 +8,6 @@ import { ProductModel } from '../../models/product-model';
 import { ApiService } from '../../services/api-service';
 import { LiveCameraVtoScreen } from './live-camera-vto-screen';
 
-const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const tick = () => new Promise((r) => setTimeout(r, 10));
 
 const NO_CAMERA = 'Cihazda kullanılabilir kamera bulunamadı.\n(Simüle Canlı AR Ayna Modu devrede)';
