@@ -17,7 +17,7 @@ function categoryOf(product: ProductModel): string {
   }
 }
 
-export function buildProductCard(product: ProductModel, actions: ProductCardActions): TemplateResult {
+function buildProductCard(product: ProductModel, actions: ProductCardActions): TemplateResult {
   return html`<article class="product-card" data-product-id=${product.id}>
     <div class="product-thumb">${icon('image', 30)}</div>
     <div class="product-info">
@@ -48,7 +48,7 @@ export function buildProductCard(product: ProductModel, actions: ProductCardActi
   </article>`;
 }
 
-export function buildEmptyProductsCard(actions: ProductCardActions): TemplateResult {
+function buildEmptyProductsCard(actions: ProductCardActions): TemplateResult {
   return html`<section class="empty-products">
     <span class="empty-icon">${icon('inventory2', 48)}</span>
     <h3>Henüz Yüklenmiş Ürününüz Yok</h3>
