@@ -274,7 +274,7 @@ describe('VirtualTryOnScreen', () => {
       run.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
       void screen.startVirtualTryOn();
       screen.switchProduct(catalogue[2]!); // starts a second run for the blazer
-      expect(run.mock.calls.map((c) => c[0])).toEqual([catalogue[0]!.id, catalogue[2]!.id]);
+      expect(run.mock.calls.map((c) => c[0])).toEqual([catalogue[0], catalogue[2]]);
       expect(screen.isProcessing).toBe(true);
       second.resolve({ success: true, result: result(97, 1.1, 0.2) });
       await until(() => screen.vtoResult?.score === 97);

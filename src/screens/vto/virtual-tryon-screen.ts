@@ -242,10 +242,10 @@ export class VirtualTryOnScreen extends ScreenElement {
     }
     this.isProcessing = true;
     this.errorMessage = undefined;
-    const productId = this.activeProduct.id;
+    const product = this.activeProduct;
     let reply: TryOnReply;
     try {
-      reply = await ApiService.instance.performVirtualTryOn(productId);
+      reply = await ApiService.instance.performVirtualTryOn(product);
     } finally {
       this.isProcessing = false;
     }
