@@ -232,6 +232,12 @@ test('the dashboard opens the studio and the AR viewer with each card\'s own pro
   const viewer = page.locator('live-ar-viewer-screen');
   await expect(viewer.locator('ion-title')).toHaveText(name!);
   await shot(page, 'ar-viewer');
+  // The camera button's label keeps the side padding of the app's full-width buttons (Ionic's 1.1em at their 15 px).
+  const camera = await viewer.getByTestId('ar-camera').evaluate((el) => {
+    const style = getComputedStyle(el);
+    return [style.paddingLeft, style.paddingRight];
+  });
+  expect(camera).toEqual(['16.5px', '16.5px']);
   await viewer.getByTestId('back').click();
   await expect(viewer).toHaveCount(0);
 
