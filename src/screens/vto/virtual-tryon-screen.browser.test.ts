@@ -188,6 +188,24 @@ describe('VirtualTryOnScreen', () => {
       expect(screen.sourceImageBytes).toEqual(new Uint8Array(await photo.file.arrayBuffer()));
     });
 
+    it.each([
+      ['source-gallery', 'Galeriden görsel seçilemedi: dosya görsel olarak açılamadı'],
+      ['source-rear', 'Kamera açılırken hata oluştu: dosya görsel olarak açılamadı\n(Masaüstü tarayıcınızda kamera izinlerini onaylayın veya Hazır Manken modunu kullanın)'],
+    ])('%s refuses a file that is no picture and keeps the picture, badge and result', async (id, message) => {
+      const { screen } = await open();
+      await withMannequin(screen);
+      const bytes = screen.sourceImageBytes;
+      picker.answers.push(async () => ({ file: new Blob(['not a picture'], { type: 'text/plain' }), type: 'text/plain', fileName: 'notlar.txt' }));
+      tap(screen, id);
+      await until(() => screen.errorMessage !== undefined);
+      expect(screen.errorMessage).toBe(message);
+      expect(screen.sourceImageBytes).toBe(bytes);
+      expect(screen.sourceKind).toBe('female_mannequin');
+      await screen.updateComplete;
+      expect(text(q(screen, 'source-badge'))).toBe('Hazır Kadın Manken');
+      expect(screen.vtoResult?.score).toBe(99);
+    });
+
     it('takes a selfie from the placeholder button too', async () => {
       const { screen } = await open();
       picker.answers.push(() => jpegFile('#8b5cf6'));
