@@ -214,8 +214,11 @@ test.describe('merchant tools', () => {
     const sent = service.requests.find((r) => r.path === UPLOAD)!;
     expect(sent.parts!.map((p) => p.name)).toEqual(['name', 'description', 'enable_ai_vto', 'image']);
     const image = sent.parts!.find((p) => p.name === 'image')!;
-    expect(image.contentType).toBe('image/jpeg');
-    expect(Buffer.from(image.data).equals(photo)).toBe(true);
+    // Re-encoded in the page (JPEG, quality 0.85) at the photo's own size, under the service's limit.
+    expect([image.contentType, image.fileName]).toEqual(['image/jpeg', 'ceket.jpg']);
+    const [picked, uploaded] = await Promise.all([sharp(photo).metadata(), sharp(Buffer.from(image.data)).metadata()]);
+    expect([uploaded.format, uploaded.width, uploaded.height]).toEqual(['jpeg', picked.width, picked.height]);
+    expect(image.data.length).toBeLessThanOrEqual(10 * 1024 * 1024);
     loads = count(service, ME);
     await page.getByTestId('ai-done').click();
     await expect(page.locator('upload-product-screen')).toHaveCount(0);

@@ -132,6 +132,8 @@ export class UploadProductScreen extends ScreenElement {
   private async prepareUpload(picked: PickedImage, bytes: Uint8Array): Promise<UploadPicture> {
     const asPicked = { bytes, type: picked.type, fileName: picked.fileName };
     if (!browserKeepsPickedFiles()) return asPicked;
+    // Once the preview has been painted: the worker must not hold it up.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
     try {
       const encoded = await reencodePicture(picked.file, PICK_QUALITY / 100, SERVICE_IMAGE_LIMIT_BYTES);
       return { bytes: new Uint8Array(await encoded.file.arrayBuffer()), type: 'image/jpeg', fileName: jpegName(picked.fileName) };
@@ -139,6 +141,11 @@ export class UploadProductScreen extends ScreenElement {
       // It showed as a picture, so it goes up as picked; the service judges it.
       return asPicked;
     }
+  }
+
+  /** What the upload will send with the product, once it is ready. */
+  preparedUpload(): Promise<UploadPicture> | undefined {
+    return this.uploadPicture;
   }
 
   async upload(): Promise<void> {
