@@ -160,6 +160,15 @@ test.describe('merchant tools', () => {
     await (await chooser).setFiles({ name: 'gomlek.jpg', mimeType: 'image/jpeg', buffer: await productPhoto() });
     await expect(screen.getByTestId('picture-preview')).toBeVisible();
     await expect(screen.locator('.kv-error-box')).toHaveCount(0);
+    // A file that is no picture is refused and the photo stays.
+    await screen.getByTestId('picture-area').click();
+    const second = page.waitForEvent('filechooser');
+    await page.getByTestId('source-gallery').click();
+    await (await second).setFiles({ name: 'fatura.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7 fatura') });
+    await expect(screen.locator('.kv-error-box')).toHaveText('Fotoğraf seçilemedi: dosya görsel olarak açılamadı');
+    await expect(screen.getByTestId('picture-preview')).toBeVisible();
+    expect(await screen.getByTestId('picture-preview').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await shot(page, 'tools-08b-upload-not-a-picture');
     await fillField(page, 'product-name', '  Keten Yazlık Gömlek ');
     await shot(page, 'tools-09-upload-filled');
     await screen.getByTestId('upload-submit').click();
