@@ -259,8 +259,10 @@ describe('UploadProductScreen', () => {
     picker.answers.push(() => pngFile('#abc'));
     await screen.pickImage('gallery');
     screen.name = 'Ceket';
+    // A tap on the backdrop counts only once the dialog has finished coming in.
+    const presented = new Promise((r) => document.addEventListener('ionModalDidPresent', r, { once: true }));
     submit(screen);
-    await until(() => document.querySelector('ion-modal')?.shadowRoot?.querySelector('ion-backdrop') != null, 4000, 'dialog');
+    await presented;
     (document.querySelector('ion-modal')!.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
     await until(() => document.querySelector('ion-modal') === null, 4000, 'dismissed');
     await new Promise((r) => setTimeout(r, 100));
