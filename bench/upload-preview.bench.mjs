@@ -1,5 +1,6 @@
 // Picking a 12-megapixel, ~10 MB photo on the upload screen: how long until the
-// preview shows, and how long the main thread is ever blocked meanwhile.
+// preview shows, how long the main thread is ever blocked meanwhile, and when
+// the re-encoded JPEG that the upload sends is ready (made in a worker).
 // Needs a production build (`npx vite build`).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
