@@ -157,7 +157,10 @@ export class ApiService {
 
   async login(email: string, password: string): Promise<AccountResult> {
     const settings = AppConfig.settings;
-    if (email === settings.demoAccountEmail || email.includes('demo')) {
+    // The pre-filled demo account, or any "demo" address typed with the demo password; every other login goes to the service.
+    const trimmed = email.trim();
+    const demoAddress = trimmed === settings.demoAccountEmail || trimmed.includes('demo');
+    if (demoAddress && password === settings.demoAccountPassword) {
       await this.openDemoSession(settings.demoTokens.demoAccount);
       return { success: true, user: demoAccountUser(email) };
     }
@@ -239,9 +242,10 @@ export class ApiService {
     const body = acceptedBody(reply, 200);
     if (!body) return this.demoProducts;
     const products = rawValue(body, 'products');
-    // A page of results carries its list under "data".
+    // A page of results carries its list under "data". An accepted empty list
+    // is a new merchant's real catalogue, not a reason to show someone else's goods.
     const list = readList(isJsonObject(products) ? rawValue(products, 'data') : products, (json) => ProductModel.fromJson(json));
-    return list && list.length > 0 ? list : this.demoProducts;
+    return list ?? this.demoProducts;
   }
 
   async getProfile(): Promise<UserProfileDetails> {
@@ -299,10 +303,15 @@ export class ApiService {
     return result;
   }
 
-  /** Computed on the device from the built-in catalogue; sends nothing. */
-  async performVirtualTryOn(productId: number): Promise<TryOnResult> {
-    const product = pickTryOnProduct(this.demoProducts, productId, () => builtInProducts()[0]!);
-    return { success: true, result: computeTryOn(product) };
+  /**
+   * Computed on the device; sends nothing. Given the product itself, from that
+   * product: a service product must not be tried on as the built-in one that
+   * happens to share its id. Given an id, from the built-in catalogue.
+   */
+  async performVirtualTryOn(product: ProductModel | number): Promise<TryOnResult> {
+    const subject =
+      typeof product === 'number' ? pickTryOnProduct(this.demoProducts, product, () => builtInProducts()[0]!) : product;
+    return { success: true, result: computeTryOn(subject) };
   }
 
   // ---- the one way out

@@ -7,7 +7,14 @@ import { navigator } from '../../app/navigator';
 import { icon } from '../../app/icons';
 import { hex, palette } from '../../app/palette';
 import '../../app/more-icons';
-import { cameraAccess, type CameraController, type CameraDescription, type LensDirection } from '../../platform/camera';
+import {
+  cameraAccess,
+  lensIsKnown,
+  type CameraController,
+  type CameraDescription,
+  type CameraStartOptions,
+  type LensDirection,
+} from '../../platform/camera';
 import { buildGarmentWidget, GarmentType, resolveGarmentType } from '../../drawing/garment-visual-generator';
 import { boxTransform, CENTRED_FIT } from '../../gestures/fit-gesture';
 import { garmentFitGesture } from '../../gestures/fit-gesture-controller';
@@ -41,6 +48,8 @@ export class LiveCameraVtoScreen extends ScreenElement {
   private closed = false;
   /** Each start-up takes a number; only the newest may keep its camera. */
   private startUps = 0;
+  /** Stops the start-up under way: a camera still waiting for its first frame must not stay on. */
+  private starting: AbortController | undefined;
   private readonly fitGesture = garmentFitGesture(this, '.live-garment');
   private readonly snackBar = new ScreenToast();
 
@@ -67,6 +76,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
     super.disconnectedCallback();
     this.closed = true;
     this.startUps++;
+    this.starting?.abort();
     this.snackBar.dismiss();
     const controller = this.controller;
     this.controller = undefined;
@@ -84,6 +94,9 @@ export class LiveCameraVtoScreen extends ScreenElement {
   async initializeCamera(): Promise<void> {
     const ticket = ++this.startUps;
     const current = () => this.isOpen && ticket === this.startUps;
+    this.starting?.abort();
+    const starting = new AbortController();
+    this.starting = starting;
     // A retry never leaves an earlier camera running behind the fallback view.
     const previous = this.controller;
     this.controller = undefined;
@@ -99,15 +112,21 @@ export class LiveCameraVtoScreen extends ScreenElement {
         this.statusMessage = STATUS.noCamera;
         return;
       }
-      const camera = chooseCamera(cameras, this.lensDirection);
-      this.lensDirection = camera.lensDirection;
-      started = await cameraAccess().startCamera(camera, { resolution: 'high', audio: false, stillFormat: 'jpeg' });
+      const wanted = this.lensDirection;
+      const camera = chooseCamera(cameras, wanted);
+      // A camera listed before access was granted could face either way: keep the wish until it runs.
+      if (lensIsKnown(camera)) this.lensDirection = camera.lensDirection;
+      const options: CameraStartOptions = { resolution: 'high', audio: false, stillFormat: 'jpeg' };
+      if (wanted !== 'external') options.wantedLens = wanted;
+      started = await cameraAccess().startCamera(camera, options, starting.signal);
       if (!current()) {
         // Closed meanwhile, or a newer start-up took over: this camera must not stay on.
         await started.release().catch(() => undefined);
         return;
       }
       this.controller = started;
+      // The pill and the mirroring follow the camera actually running.
+      this.lensDirection = started.description.lensDirection;
       this.isCameraReady = true;
       this.statusMessage = STATUS.active;
       // Browsers list cameras without ids or labels until access is granted; list them again now.
@@ -132,6 +151,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
     this.isCameraReady = false;
     // Any start-up still running is superseded by the one below.
     this.startUps++;
+    this.starting?.abort();
     await controller?.release().catch(() => undefined);
     if (!this.isOpen) return;
     this.lensDirection = next;
