@@ -107,7 +107,10 @@ export async function receiveMultipart(c: Context, limits: FormLimits): Promise<
   let bodyBytes = 0;
   source.on('data', (chunk: Buffer) => {
     bodyBytes += chunk.length;
-    if (bodyBytes > limits.maxBodyBytes) settle(tooLarge());
+    if (bodyBytes > limits.maxBodyBytes) {
+      settle(tooLarge());
+      source.destroy();
+    }
   });
   source.pipe(parser);
 
@@ -119,10 +122,24 @@ export async function receiveMultipart(c: Context, limits: FormLimits): Promise<
     return { fields, file: received.file, otherFiles };
   } catch (err) {
     source.unpipe(parser);
-    source.destroy();
     parser.destroy();
+    // A client still sending reads an answer only once it has sent all; the
+    // body is bounded above, so read it to the end, except when it is the
+    // size itself that is refused, or the client has gone.
+    if (err instanceof ClientGone || (err instanceof Refusal && err.status === 413)) source.destroy();
+    else await drain(source);
     await Promise.allSettled(writes);
     if (received.file) await unlink(received.file.path).catch(() => undefined);
     throw err;
   }
+}
+
+function drain(source: Readable): Promise<void> {
+  return new Promise((resolve) => {
+    if (source.readableEnded || source.destroyed) return resolve();
+    source.on('end', resolve);
+    source.on('close', resolve);
+    source.on('error', () => resolve());
+    source.resume();
+  });
 }

@@ -1,7 +1,7 @@
 /** Opens the store, sweeps left-over uploads, listens, and closes it all again: what `main` and the tests share. */
-import { serve, type ServerType } from '@hono/node-server';
+import { getRequestListener, RequestError } from '@hono/node-server';
 import type { AddressInfo, Socket } from 'node:net';
-import { STATUS_CODES } from 'node:http';
+import { createServer, STATUS_CODES, type Server } from 'node:http';
 import type { ServiceConfig } from './config';
 import { createService } from './app';
 import { SqliteStore } from './sqlite-store';
@@ -51,42 +51,58 @@ function answerClientError(err: Error & { code?: string }, socket: Socket): void
   socket.end(Buffer.concat([Buffer.from(head, 'latin1'), body]));
 }
 
-function listen(fetch: (req: Request) => Response | Promise<Response>, config: ServiceConfig, port: number): Promise<ServerType> {
+/** A request the adapter would not turn into a Request (an encoded dot segment, a bad Host): the same JSON refusal. */
+function adapterRefusal(err: unknown, logError: (m: string) => void): Response {
+  const known = err instanceof RequestError;
+  if (!known) logError(`Unexpected failure before routing: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  return new Response(refusalBody(known ? MESSAGES.badRequest : MESSAGES.serverError), {
+    status: known ? 400 : 500,
+    headers: { ...SECURITY_HEADERS, 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' },
+  });
+}
+
+function listen(
+  fetch: (req: Request) => Response | Promise<Response>,
+  config: ServiceConfig,
+  port: number,
+  logError: (m: string) => void,
+): Promise<Server> {
   return new Promise((resolvePromise, reject) => {
-    const server = serve({
-      fetch,
-      hostname: config.host,
-      port,
-      serverOptions: {
+    const listener = getRequestListener(fetch, { hostname: config.host, errorHandler: (err) => adapterRefusal(err, logError) });
+    const server = createServer(
+      {
         requestTimeout: config.requestTimeoutMs,
         headersTimeout: Math.min(config.requestTimeoutMs, 60_000),
         // Node looks for overdue requests this often; its default (30 s) would double the limit.
         connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
       },
-    });
+      listener,
+    );
     server.on('clientError', answerClientError);
     server.once('error', reject);
     server.once('listening', () => {
       server.off('error', reject);
       resolvePromise(server);
     });
+    server.listen(port, config.host);
   });
 }
 
 export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<RunningService> {
   const store = options.store ?? new SqliteStore(config.databaseFile);
-  const service = createService({ store, config, logError: options.logError });
+  const logError = options.logError ?? ((m: string) => console.error(m));
+  const service = createService({ store, config, logError });
   const closeAll = async () => {
     await service.close();
     await store.close();
   };
-  let server: ServerType;
+  let server: Server;
   try {
     const swept = await service.files.sweep(store);
     if (swept.removed + swept.finished > 0) {
       console.log(`Uploads: removed ${swept.removed} unfinished or unlisted files, finished ${swept.finished}.`);
     }
-    server = await listen(service.app.fetch, config, config.port);
+    server = await listen(service.app.fetch, config, config.port, logError);
   } catch (err) {
     const busy = err instanceof Error && 'code' in err && err.code === 'EADDRINUSE';
     if (!busy || config.portIsExplicit) {
@@ -94,7 +110,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
       throw err;
     }
     // The default port is taken (another copy, a preview): any free one will do.
-    server = await listen(service.app.fetch, config, 0);
+    server = await listen(service.app.fetch, config, 0, logError);
   }
   const port = (server.address() as AddressInfo).port;
   const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
@@ -104,7 +120,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     async close() {
       await new Promise<void>((done) => {
         server.close(() => done());
-        if ('closeAllConnections' in server) server.closeAllConnections();
+        server.closeAllConnections();
       });
       await closeAll();
     },
