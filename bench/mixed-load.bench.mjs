@@ -4,7 +4,7 @@
 // BENCH_SECONDS and BENCH_CLIENTS shorten it; BENCH_BUNDLE runs another build.
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { buildServer, serverBundleIsFresh, SERVER_BUNDLE } from '../server/build.mjs';
@@ -27,7 +27,9 @@ if (!bundle) {
   bundle = SERVER_BUNDLE;
 }
 const dataDir = mkdtempSync(join(tmpdir(), 'kavlo-mixed-'));
-const service = await startServiceProcess(resolve(bundle), { KAVLO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' });
+// libuv's pool as `npm start` sizes it.
+const pool = process.env.UV_THREADPOOL_SIZE ?? String(Math.min(8, Math.max(4, availableParallelism())));
+const service = await startServiceProcess(resolve(bundle), { KAVLO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', UV_THREADPOOL_SIZE: pool });
 const api = (path) => new URL(`/api/v1/mobile/${path}`, service.url);
 
 function send(agent, url, { method = 'GET', headers = {}, body } = {}) {

@@ -9,7 +9,11 @@ import type { ScryptCost } from './config';
 
 export class HashPoolBusy extends Error {
   constructor() {
+    // Thrown by the thousand under a flood, and always caught: no stack to capture.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super('password hashing queue is full');
+    Error.stackTraceLimit = limit;
   }
 }
 

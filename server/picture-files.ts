@@ -31,7 +31,7 @@ export class PictureFiles {
     return join(this.productsDir, fileName + PART);
   }
 
-  /** Flushes a written file, so the rename that publishes it never points at lost data. */
+  /** Flushes a pending file and its name, before its row commits: a committed row never names lost data. */
   async flush(path: string): Promise<void> {
     const handle = await open(path, 'r');
     try {
@@ -39,12 +39,16 @@ export class PictureFiles {
     } finally {
       await handle.close();
     }
+    await this.syncDir(this.productsDir);
   }
 
-  /** Gives the pending picture its served name once its row has committed. */
+  /**
+   * Gives the pending picture its served name once its row has committed. The
+   * rename needs no flush: if the machine loses it, the start-up sweep makes
+   * it again from the flushed pending file and the committed row.
+   */
   async publish(fileName: string): Promise<void> {
     await rename(this.pendingPath(fileName), join(this.productsDir, fileName));
-    await this.syncDir(this.productsDir);
   }
 
   async discard(path: string): Promise<void> {

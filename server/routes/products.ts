@@ -77,7 +77,8 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
   });
 
   products.post('/upload', requireSession, async (c) => {
-    if (!uploads.tryEnter()) throw new Refusal(503, MESSAGES.busy, { 'Retry-After': String(BUSY_RETRY_SECONDS) });
+    // Refused before its body is read: the connection closes after the answer instead of draining it.
+    if (!uploads.tryEnter()) throw new Refusal(503, MESSAGES.busy, { 'Retry-After': String(BUSY_RETRY_SECONDS), Connection: 'close' });
     let incoming: string | undefined;
     let pending: string | undefined;
     try {
