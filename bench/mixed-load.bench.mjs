@@ -29,7 +29,8 @@ if (!bundle) {
 const dataDir = mkdtempSync(join(tmpdir(), 'kavlo-mixed-'));
 // libuv's pool as `npm start` sizes it.
 const pool = process.env.UV_THREADPOOL_SIZE ?? String(Math.min(8, Math.max(4, availableParallelism())));
-const service = await startServiceProcess(resolve(bundle), { KAVLO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', UV_THREADPOOL_SIZE: pool });
+// The session cap is for a merchant's phones; these clients sign in far more often than a merchant.
+const service = await startServiceProcess(resolve(bundle), { KAVLO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', UV_THREADPOOL_SIZE: pool, KAVLO_MAX_SESSIONS: '100' });
 const api = (path) => new URL(`/api/v1/mobile/${path}`, service.url);
 
 function send(agent, url, { method = 'GET', headers = {}, body } = {}) {
