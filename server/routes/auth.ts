@@ -43,8 +43,16 @@ export function authRoutes(deps: AuthDeps): Hono<Env> {
   const { store, config, now, requireSession, hashPool, throttle } = deps;
   const derive = hashPool.derive;
   // Unknown e-mails still pay for one scrypt, so response time does not tell which e-mails exist.
-  const dummyHash = hashPassword('kavlo-no-such-user', config.scrypt, derive);
-  dummyHash.catch(() => undefined);
+  // Made again if making it failed, so one busy moment at start does not stay.
+  let dummy: Promise<string> | undefined;
+  const dummyHash = (): Promise<string> => {
+    dummy ??= hashPassword('kavlo-no-such-user', config.scrypt, derive).catch((err: unknown) => {
+      dummy = undefined;
+      throw err;
+    });
+    return dummy;
+  };
+  void dummyHash().catch(() => undefined);
 
   async function openSession(user: UserRecord): Promise<string> {
     const token = newSessionToken();
@@ -72,7 +80,7 @@ export function authRoutes(deps: AuthDeps): Hono<Env> {
       // A much-guessed e-mail is slowed for everyone, and locked for no one.
       if (admission.delayMs > 0) await sleep(admission.delayMs);
       user = email === '' ? null : await store.findUserByEmail(email);
-      ok = user ? await verifyPassword(password, user.passwordHash, derive) : (await verifyPassword(password, await dummyHash, derive), false);
+      ok = user ? await verifyPassword(password, user.passwordHash, derive) : (await verifyPassword(password, await dummyHash(), derive), false);
     } catch (err) {
       attempt.cancelled();
       if (err instanceof HashPoolBusy) throw busy();
