@@ -264,7 +264,15 @@ async function droppedBodies() {
     await new Promise((r) => setTimeout(r, 300));
     const lines = s.stderr().split('\n').filter((l) => l.trim() !== '').length;
     show('10 requests (logins, uploads) dropped mid-body: lines on stderr', lines, 'at most one short line each');
-    const traversal = await request(s.url, '/%2e%2e/kavlo.sqlite');
+    // Sent as is: a URL object would resolve the dots away before sending.
+    const traversal = await new Promise((done) => {
+      http
+        .get({ host: '127.0.0.1', port, path: '/%2e%2e/kavlo.sqlite', agent: false }, (res) => {
+          res.resume();
+          res.on('end', () => done({ status: res.statusCode, headers: res.headers }));
+        })
+        .on('error', () => done({ status: 0, headers: {} }));
+    });
     show('GET /%2e%2e/kavlo.sqlite', `${traversal.status} ${traversal.headers['content-type'] ?? '-'}, CSP ${traversal.headers['content-security-policy'] ? 'yes' : 'no'}`, '4xx JSON with the security headers');
   } finally {
     await s.stop();
