@@ -40,5 +40,11 @@ export const MESSAGES = {
   fieldTooLong: (key: string) => `"${key}" alanı çok uzun.`,
   queryInvalid: (key: string) => `"${key}" parametresi geçersiz.`,
   notFound: 'İstenen adres bulunamadı.',
+  loggedOut: 'Oturum kapatıldı.',
+  invisibleCharacters: (key: string) => `"${key}" alanı denetim veya görünmez karakter içeremez.`,
+  busy: 'Sunucu şu anda çok yoğun. Lütfen birkaç saniye sonra tekrar deneyin.',
+  diskFull: 'Sunucuda yer kalmadı; kayıt yapılamadı. Lütfen daha sonra tekrar deneyin.',
+  requestTimeout: 'İstek çok yavaş geldi ve zaman aşımına uğradı. Lütfen tekrar deneyin.',
+  badRequest: 'İstek okunamadı.',
   serverError: 'Beklenmeyen bir sunucu hatası oluştu. Lütfen daha sonra tekrar deneyin.',
 } as const;

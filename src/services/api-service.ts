@@ -139,6 +139,15 @@ export class ApiService {
     await store.remove(DEMO_KEY);
   }
 
+  /**
+   * Signs out here at once; the service is asked to revoke the token on the
+   * side, so offline or with a slow service the merchant is out all the same.
+   */
+  async logout(): Promise<void> {
+    if (this.token && !this.isDemo) void this.exchange('POST', AppConfig.logoutUrl, this.timeLimits.account);
+    await this.clearToken();
+  }
+
   get isAuthenticated(): boolean {
     return this.token !== undefined && this.token.length > 0 ? true : this.isDemo;
   }
