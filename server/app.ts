@@ -4,10 +4,8 @@
  */
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import { timingSafeEqual } from 'node:crypto';
 import type { ServiceConfig } from './config';
 import type { BillingCycle, PackageRecord, Plan, ProductRecord, Store, UserRecord } from './store';
@@ -18,6 +16,7 @@ import { LoginThrottle } from './login-throttle';
 import { analyseColours, EXTENSIONS, sniffImageKind, UndecodableImageError } from './image-analysis';
 import { guessGarment } from './garment-rules';
 import { MESSAGES } from './messages';
+import { mountStaticFiles } from './static-files';
 
 type Env = { Variables: { user: UserRecord } };
 type Json = Record<string, unknown>;
@@ -334,22 +333,7 @@ export function createService(deps: ServiceDeps): Hono<Env> {
     });
   });
 
-  if (existsSync(join(config.staticDir, 'index.html'))) {
-    // serveStatic resolves its root against the working directory.
-    const root = relative(process.cwd(), config.staticDir) || '.';
-    app.use(
-      '*',
-      serveStatic({
-        root,
-        onFound: (path, c) => {
-          const fresh = /(^|\/)(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest)$/.test(path);
-          c.header('Cache-Control', fresh ? 'no-cache' : path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600');
-        },
-      }),
-    );
-    // Navigations to paths the app handles itself get the shell.
-    app.get('*', serveStatic({ root, path: 'index.html', onFound: (_p, c) => void c.header('Cache-Control', 'no-cache') }));
-  }
+  mountStaticFiles(app, config.staticDir);
 
   app.notFound((c) => c.text('Not found', 404));
   return app;
