@@ -95,12 +95,12 @@ export class SplashScreen extends ScreenElement {
   }
 
   override render() {
-    return html`<div class="splash">
+    return html`<div class="splash" role="main">
       <div class="splash-column">
         <div class="splash-tile">${icon('viewInAr', 54)}</div>
         <h1 class="splash-title">Kavlo SaaS</h1>
         <p class="splash-subtitle">Virtual Try-On &amp; 3D AR Platform</p>
-        <ion-spinner name="circular" class="splash-spinner"></ion-spinner>
+        <ion-spinner name="circular" class="splash-spinner" aria-label="Yükleniyor"></ion-spinner>
       </div>
     </div>`;
   }
