@@ -76,14 +76,11 @@ try {
       frames: window.__kvFrames.filter((f) => f.start <= until),
     }), marks.login);
     longestTasks.push(Math.max(0, ...work.tasks.map((t) => t.duration)));
-    for (const frame of work.frames) {
-      for (const script of frame.scripts) {
-        if (script.duration < 50) continue;
-        const seen = slowFrames.get(script.source) ?? [];
-        seen.push(script.duration);
-        slowFrames.set(script.source, seen);
-      }
+    const slowest = new Map();
+    for (const script of work.frames.flatMap((f) => f.scripts)) {
+      if (script.duration >= 50) slowest.set(script.source, Math.max(script.duration, slowest.get(script.source) ?? 0));
     }
+    for (const [source, duration] of slowest) slowFrames.set(source, [...(slowFrames.get(source) ?? []), duration]);
     splashPaints.push(marks.splash);
     contentfulPaints.push(marks.fcp);
     loginDelays.push(marks.login - marks.waitEnd);
@@ -109,5 +106,5 @@ console.log(`navigation -> first contentful paint (the fade's first visible fram
 console.log(`end of the 2 s wait -> interactive login, 4x CPU slowdown: median ${median(loginDelays).toFixed(1)} ms [${loginDelays.map((v) => v.toFixed(1)).join(', ')}] (goal <= 100 ms)`);
 console.log(`longest main-thread task before the login screen, 4x CPU slowdown: median ${median(longestTasks).toFixed(0)} ms [${longestTasks.map((v) => v.toFixed(0)).join(', ')}] (goal <= 50 ms)`);
 for (const [source, durations] of [...slowFrames].sort((a, b) => median(b[1]) - median(a[1]))) {
-  console.log(`  script over 50 ms in ${durations.length} of ${RUNS} runs: ${source}, median ${median(durations).toFixed(0)} ms`);
+  console.log(`  script over 50 ms in ${durations.length} of ${RUNS} runs: ${source}, median of its longest ${median(durations).toFixed(0)} ms`);
 }
