@@ -26,8 +26,7 @@ const LOGIN_COMPONENTS: [string, Loader][] = [
   ['ion-input', () => import('@ionic/core/components/ion-input.js')],
 ];
 
-async function defineInSteps(components: [string, Loader][]): Promise<void> {
-  const loading = components.map(([, load]) => load());
+async function defineInSteps(loading: ReturnType<Loader>[]): Promise<void> {
   for (const module of loading) {
     (await module).defineCustomElement();
     await yieldToMain();
@@ -40,12 +39,16 @@ let loginReady: Promise<void> | undefined;
 /** Ionic in md mode with what the splash needs; the rest starts loading at once. */
 export function startIonicForSplash(): Promise<void> {
   splashReady ??= (async () => {
-    const { initialize } = await import('@ionic/core/components');
+    // All requested at once: evaluated as they arrive, defined only after initialize.
+    const core = import('@ionic/core/components');
+    const forSplash = SPLASH_COMPONENTS.map(([, load]) => load());
+    const forLogin = LOGIN_COMPONENTS.map(([, load]) => load());
+    const { initialize } = await core;
     await yieldToMain();
     initialize({ mode: 'md', hardwareBackButton: true, animated: true });
     await yieldToMain();
-    loginReady = defineInSteps(LOGIN_COMPONENTS);
-    await defineInSteps(SPLASH_COMPONENTS);
+    loginReady = defineInSteps(forLogin);
+    await defineInSteps(forSplash);
     await warmUp(['ion-spinner']);
   })();
   return splashReady;
