@@ -1,34 +1,19 @@
 /**
- * Ionic for the real start, in steps: the component modules load in parallel
- * but each is evaluated, defined and first drawn in a task of its own, so no
- * single task of the start-up holds the main thread for long. (Tests use
- * `startIonic`, which does the same at once; keep the two lists alike.)
+ * Ionic for the real start, in steps: the splash's and the login's components
+ * load in parallel, and each is defined and first drawn in a task of its own,
+ * so no single task of the start-up holds the main thread for long. (Tests use
+ * `startIonic`, which does the same at once; keep the lists alike.)
  */
 import { yieldToMain } from './main-thread';
 
-type Loader = () => Promise<{ defineCustomElement(): void }>;
+type Components = { components: [string, () => void][] };
 
-/** What the splash draws. */
-const SPLASH_COMPONENTS: [string, Loader][] = [
-  ['ion-app', () => import('@ionic/core/components/ion-app.js')],
-  ['ion-nav', () => import('@ionic/core/components/ion-nav.js')],
-  ['ion-spinner', () => import('@ionic/core/components/ion-spinner.js')],
-];
+/** The login's tags, in the order they are warmed. */
+const LOGIN_TAGS = ['ion-content', 'ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons', 'ion-button', 'ion-input'];
 
-/** What the login screen draws, warmed while the splash waits. */
-const LOGIN_COMPONENTS: [string, Loader][] = [
-  ['ion-content', () => import('@ionic/core/components/ion-content.js')],
-  ['ion-header', () => import('@ionic/core/components/ion-header.js')],
-  ['ion-toolbar', () => import('@ionic/core/components/ion-toolbar.js')],
-  ['ion-title', () => import('@ionic/core/components/ion-title.js')],
-  ['ion-buttons', () => import('@ionic/core/components/ion-buttons.js')],
-  ['ion-button', () => import('@ionic/core/components/ion-button.js')],
-  ['ion-input', () => import('@ionic/core/components/ion-input.js')],
-];
-
-async function defineInSteps(loading: ReturnType<Loader>[]): Promise<void> {
-  for (const module of loading) {
-    (await module).defineCustomElement();
+async function defineInSteps(loading: Promise<Components>): Promise<void> {
+  for (const [, define] of (await loading).components) {
+    define();
     await yieldToMain();
   }
 }
@@ -41,8 +26,8 @@ export function startIonicForSplash(): Promise<void> {
   splashReady ??= (async () => {
     // All requested at once: evaluated as they arrive, defined only after initialize.
     const core = import('@ionic/core/components');
-    const forSplash = SPLASH_COMPONENTS.map(([, load]) => load());
-    const forLogin = LOGIN_COMPONENTS.map(([, load]) => load());
+    const forSplash = import('./ionic-splash-components');
+    const forLogin = import('./ionic-login-components');
     const { initialize } = await core;
     await yieldToMain();
     initialize({ mode: 'md', hardwareBackButton: true, animated: true });
@@ -93,5 +78,5 @@ async function warmUp(tags: string[]): Promise<void> {
 /** Readies the login screen's components while the splash waits (after they are defined). */
 export async function warmUpLoginComponents(): Promise<void> {
   await loginReady;
-  await warmUp(LOGIN_COMPONENTS.map(([tag]) => tag));
+  await warmUp(LOGIN_TAGS);
 }
