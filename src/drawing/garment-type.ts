@@ -1,4 +1,4 @@
-import { lowerCaseInvariant } from '../../models/text-case';
+import { lowerCaseInvariant } from '../models/text-case';
 
 /** The built-in garment drawings; each value is the member's text form. */
 export const GarmentType = {
