@@ -1,6 +1,7 @@
 import type { ProductModel } from '../../models/product-model';
 import { lowerCaseInvariant } from '../../models/text-case';
 import { hex, palette, rgba } from '../../app/palette';
+import { AppConfig } from '../../config/app-config';
 
 /** Where the studio's picture came from. */
 export type SourceKind =
@@ -39,6 +40,11 @@ export function placementOf(product: ProductModel): string {
 /** Dress products get the taller, narrower garment box and the pink look. */
 export function isDressProduct(product: ProductModel): boolean {
   return placementOf(product).includes('dress') || lowerCaseInvariant(product.name).includes('elbise');
+}
+
+/** Where the product's own cut-out is loaded from; undefined without one (the vector garment is drawn). */
+export function cutoutUrlOf(product: ProductModel): string | undefined {
+  return AppConfig.storedFileUrl(product.cutoutImagePath);
 }
 
 export interface SelectorEntry {

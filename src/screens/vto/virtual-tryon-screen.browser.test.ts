@@ -431,6 +431,49 @@ describe('VirtualTryOnScreen', () => {
       expect(garment.paintCount).toBe(paints);
     });
 
+    it('shows the product’s own cut-out in the garment box, moved without repainting, and the vector garment for the demo entries', async () => {
+      const own = new ProductModel({
+        id: 77,
+        name: 'Kırmızı Yazlık Elbise',
+        description: '',
+        originalImagePath: 'products/77.jpg',
+        arConfig: { placement: 'body/dress' },
+        // Served by the test's own dev server, from the service's origin as the app sees it.
+        cutoutImagePath: 'test/fixtures/red-dress-cutout.png',
+        status: 'ready',
+      });
+      const { screen } = await open(own, Promise.resolve([own, ...catalogue]));
+      await withMannequin(screen);
+      const overlay = q(screen, 'garment-overlay')!;
+      const garment = overlay.querySelector('garment-view') as GarmentView;
+      expect(garment.cutoutUrl).toBe(`${location.origin}/test/fixtures/red-dress-cutout.png`);
+      await until(() => garment.showsCutout, 5000, 'cut-out drawn');
+      await garment.updateComplete;
+      expect([overlay.style.width, overlay.style.height]).toEqual(['260px', '330px']);
+      const paints = garment.paintCount;
+      sendPointer(overlay, 'pointerdown', 1, 100, 100);
+      sendPointer(overlay, 'pointermove', 1, 140, 120);
+      sendPointer(overlay, 'pointerup', 1, 140, 120);
+      screen.garmentOpacity = 0.5;
+      await screen.updateComplete;
+      expect(screen.garmentOffset).toEqual({ x: 40, y: 20 });
+      expect(garment.paintCount).toBe(paints);
+      // Before, then after: the cut-out comes back at once, already loaded.
+      tap(screen, 'before-after');
+      await screen.updateComplete;
+      expect(q(screen, 'garment-overlay')).toBeNull();
+      tap(screen, 'before-after');
+      await screen.updateComplete;
+      const back = q(screen, 'garment-overlay')!.querySelector('garment-view') as GarmentView;
+      await until(() => back.showsCutout, 1000, 'cut-out again');
+      // The demo selector still leads to the built-in drawings.
+      tap(screen, 'entry-jersey');
+      await screen.updateComplete;
+      const jersey = q(screen, 'garment-overlay')!.querySelector('garment-view') as GarmentView;
+      await jersey.updateComplete;
+      expect([jersey.cutoutUrl, jersey.showsCutout]).toEqual([undefined, false]);
+    });
+
     it('places the box by half the screen width, gives the dress a 260 × 330 box, and recentres', async () => {
       const { screen } = await open(catalogue[1]);
       await withMannequin(screen);

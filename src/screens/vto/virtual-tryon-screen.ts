@@ -23,6 +23,7 @@ import {
   isEntryHighlighted,
   isSizeSelected,
   MESSAGES,
+  cutoutUrlOf,
   placementOf,
   productForEntry,
   readPlacementNumber,
@@ -441,7 +442,7 @@ export class VirtualTryOnScreen extends ScreenElement {
       data-testid="garment-overlay"
       style=${styleMap({ width: `${box.width}px`, height: `${box.height}px`, transform })}
     >
-      ${buildGarmentWidget(type, box.width, box.height, this.garmentOpacity)}
+      ${buildGarmentWidget(type, box.width, box.height, this.garmentOpacity, cutoutUrlOf(this.activeProduct))}
     </div>`;
   }
 
