@@ -32,6 +32,7 @@ export default defineConfig({
             '@capacitor/clipboard',
             '@capacitor/preferences',
             '@capacitor/status-bar',
+            '@google/model-viewer',
           ],
         },
         test: {
