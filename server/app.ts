@@ -248,7 +248,7 @@ export function createService(deps: ServiceDeps): Hono<Env> {
     await writeFile(filePath, bytes, { flag: 'wx', flush: true });
 
     const guess = guessGarment(name);
-    const fitNotes = guess.garment ? MESSAGES.fitNotesMatched(guess.category) : MESSAGES.fitNotesGeneral;
+    const fitNotes = guess.category !== 'Genel' ? MESSAGES.fitNotesMatched(guess.category) : MESSAGES.fitNotesGeneral;
     const arConfig: Json = analyse
       ? {
           category: guess.category,

@@ -1,4 +1,4 @@
-import { lowerCaseInvariant } from '../../models/text-case';
+import { drawnGarment, type DrawnGarment } from '../../shared/garment-keywords';
 
 /** The built-in garment drawings; each value is the member's text form. */
 export const GarmentType = {
@@ -16,25 +16,14 @@ export const garmentTypes: readonly GarmentType[] = [
   GarmentType.erkekBlazer,
 ];
 
-type Rule = readonly [field: 'name' | 'placement', word: string, result: GarmentType];
-
-// First match wins: the jersey words come first so a jersey name never turns into a dress or jacket.
-const rules: readonly Rule[] = [
-  ['name', 'forma', GarmentType.besiktasForma],
-  ['name', 'beşiktaş', GarmentType.besiktasForma],
-  ['name', 'bırakmam', GarmentType.besiktasForma],
-  ['name', 'elbise', GarmentType.kadinElbise],
-  ['placement', 'dress', GarmentType.kadinElbise],
-  ['name', 'blazer', GarmentType.erkekBlazer],
-  ['name', 'ceket', GarmentType.erkekBlazer],
-  ['placement', 'jacket', GarmentType.erkekBlazer],
-];
+const DRAWINGS: Record<DrawnGarment, GarmentType> = {
+  jersey: GarmentType.besiktasForma,
+  dress: GarmentType.kadinElbise,
+  jacket: GarmentType.erkekBlazer,
+};
 
 /** Which drawing a product gets, from its name and its placement ("body" when it has none). */
 export function resolveGarmentType(name: string, placement: string): GarmentType {
-  const lowered = { name: lowerCaseInvariant(name), placement: lowerCaseInvariant(placement) };
-  for (const [field, word, result] of rules) {
-    if (lowered[field].includes(word)) return result;
-  }
-  return GarmentType.besiktasForma;
+  const garment = drawnGarment(name, placement);
+  return garment === null ? GarmentType.besiktasForma : DRAWINGS[garment];
 }
