@@ -18,6 +18,7 @@ import { LoginThrottle } from './login-throttle';
 import { analyseColours, EXTENSIONS, sniffImageKind, UndecodableImageError } from './image-analysis';
 import { guessGarment } from './garment-rules';
 import { MESSAGES } from './messages';
+import { fileLikeNotFound, modelUrl, publicBase, widgetRoutes } from './routes/widget';
 
 type Env = { Variables: { user: UserRecord } };
 type Json = Record<string, unknown>;
@@ -62,6 +63,8 @@ const MAX_DESCRIPTION = 20_000;
 const MAX_PASSWORD = 1024;
 const MAX_EMAIL = 254;
 const FILE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
+const MAX_PRODUCT_CODE = 64;
+const PRODUCT_CODE = /^[\p{L}\p{N}][\p{L}\p{N}._-]{0,63}$/u;
 const IMAGE_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 
 export interface ServiceDeps {
@@ -70,6 +73,8 @@ export interface ServiceDeps {
   now?: () => Date;
   /** Where unexpected failures are written; never given request bodies or secrets. */
   logError?: (message: string) => void;
+  /** Told of every accepted upload, so its 3D work can start. */
+  onProductAdded?: (productId: number) => void;
 }
 
 export function createService(deps: ServiceDeps): Hono<Env> {
@@ -90,6 +95,23 @@ export function createService(deps: ServiceDeps): Hono<Env> {
     logError(`Unexpected failure on ${c.req.method} ${c.req.path}: ${err.stack ?? String(err)}`);
     return c.json({ success: false, message: MESSAGES.serverError }, 500);
   });
+
+  // Before the API's catch-alls: the shop widget, its public look-up and the merchant's origin allow-list.
+  app.route(
+    '/',
+    widgetRoutes({
+      store,
+      uploadsDir: config.uploadsDir,
+      widgetDir: config.widgetDir,
+      ratePerMinute: config.widgetRatePerMinute,
+      publicUrl: config.publicUrl,
+      requireSession: (c, next) => requireSession(c, next),
+      readJsonObject,
+      refuse: (status, message) => {
+        throw new Refusal(status, message);
+      },
+    }),
+  );
 
   const api = new Hono<Env>();
   api.use('*', async (c, next) => {
@@ -187,18 +209,18 @@ export function createService(deps: ServiceDeps): Hono<Env> {
 
   // The whole catalogue is what the app asks for on every dashboard load; it is
   // serialised once per change, not once per request.
-  const catalogueCache = new Map<number, { version: string; body: Uint8Array<ArrayBuffer> }>();
+  const catalogueCache = new Map<number, { version: string; base: string; body: Uint8Array<ArrayBuffer> }>();
   const CATALOGUE_CACHE_SIZE = 200;
 
-  async function wholeCatalogue(userId: number): Promise<Uint8Array<ArrayBuffer>> {
+  async function wholeCatalogue(userId: number, base: string): Promise<Uint8Array<ArrayBuffer>> {
     const version = await store.catalogueVersion(userId);
     const cached = catalogueCache.get(userId);
-    if (cached && cached.version === version) return cached.body;
+    if (cached && cached.version === version && cached.base === base) return cached.body;
     const { products, total } = await store.listProducts(userId, -1, 0);
-    const body = new TextEncoder().encode(JSON.stringify(productPage(products, total, 1, Math.max(total, 1))));
+    const body = new TextEncoder().encode(JSON.stringify(productPage(products, total, 1, Math.max(total, 1), base)));
     catalogueCache.delete(userId);
     if (catalogueCache.size >= CATALOGUE_CACHE_SIZE) catalogueCache.delete(catalogueCache.keys().next().value!);
-    catalogueCache.set(userId, { version, body });
+    catalogueCache.set(userId, { version, base, body });
     return body;
   }
 
@@ -208,10 +230,10 @@ export function createService(deps: ServiceDeps): Hono<Env> {
     const page = queryInt(c, 'page', 1, 1_000_000) ?? 1;
     // Without per_page the whole catalogue comes back: the app has no paging.
     if (perPage === undefined) {
-      return c.body(await wholeCatalogue(user.id), 200, { 'Content-Type': JSON_TYPE });
+      return c.body(await wholeCatalogue(user.id, publicBase(c, config.publicUrl)), 200, { 'Content-Type': JSON_TYPE });
     }
     const { products, total } = await store.listProducts(user.id, perPage, (page - 1) * perPage);
-    return c.json(productPage(products, total, page, perPage));
+    return c.json(productPage(products, total, page, perPage, publicBase(c, config.publicUrl)));
   });
 
   api.post('/products/upload', requireSession, uploadLimit, async (c) => {
@@ -220,6 +242,8 @@ export function createService(deps: ServiceDeps): Hono<Env> {
     const name = formText(form, 'name', MAX_NAME).trim();
     const description = formText(form, 'description', MAX_DESCRIPTION).trim();
     const analyse = ['1', 'true'].includes(formText(form, 'enable_ai_vto', 16).trim().toLowerCase());
+    const productCode = formText(form, 'product_code', MAX_PRODUCT_CODE + 64).trim() || null;
+    if (productCode !== null && !PRODUCT_CODE.test(productCode)) throw new Refusal(422, MESSAGES.productCodeInvalid);
     const image = form.get('image');
     if (image === null || typeof image === 'string' || image.size === 0) throw new Refusal(422, MESSAGES.imageMissing);
     if (name === '') throw new Refusal(422, MESSAGES.productNameMissing);
@@ -259,21 +283,22 @@ export function createService(deps: ServiceDeps): Hono<Env> {
           ...(guess.gender ? { gender: guess.gender } : {}),
         }
       : {};
-    let product: ProductRecord | 'over_quota';
+    let product: ProductRecord | 'over_quota' | 'code_taken';
     try {
       product = await store.addProductWithinQuota(
         user.id,
-        { name, description, imagePath: `products/${fileName}`, arConfig, status: 'pending' },
+        { name, description, imagePath: `products/${fileName}`, arConfig, status: 'pending', productCode, sizeClass: guess.size },
         now(),
       );
     } catch (err) {
       await unlink(filePath).catch(() => undefined);
       throw err;
     }
-    if (product === 'over_quota') {
+    if (product === 'over_quota' || product === 'code_taken') {
       await unlink(filePath).catch(() => undefined);
-      throw new Refusal(403, MESSAGES.quotaReached);
+      throw product === 'over_quota' ? new Refusal(403, MESSAGES.quotaReached) : new Refusal(409, MESSAGES.productCodeTaken);
     }
+    deps.onProductAdded?.(product.id);
     const aiAnalysis = analyse
       ? { ...arConfig, ar_placement: guess.placement, image_width: size.width, image_height: size.height }
       : null;
@@ -281,7 +306,7 @@ export function createService(deps: ServiceDeps): Hono<Env> {
       {
         success: true,
         message: MESSAGES.uploaded,
-        product: productJson(product),
+        product: productJson(product, publicBase(c, config.publicUrl)),
         ai_analysis: aiAnalysis,
         ai_model: analyse ? ANALYSIS_MODEL : null,
       },
@@ -333,6 +358,8 @@ export function createService(deps: ServiceDeps): Hono<Env> {
       'Cache-Control': 'public, max-age=31536000, immutable',
     });
   });
+
+  app.use('*', fileLikeNotFound(config.staticDir));
 
   if (existsSync(join(config.staticDir, 'index.html'))) {
     // serveStatic resolves its root against the working directory.
@@ -395,25 +422,28 @@ function subscriptionJson(plan: Plan): Json {
   };
 }
 
-function productJson(p: ProductRecord): Json {
+function productJson(p: ProductRecord, base: string): Json {
   return {
     id: p.id,
     name: p.name,
     description: p.description,
     original_image_path: p.imagePath,
-    glb_model_url: null,
+    glb_model_url: modelUrl(base, p),
+    cutout_image_path: p.cutoutPath,
+    product_code: p.productCode,
     status: p.status,
+    status_reason: p.statusReason,
     is_approved: true,
     ar_config: p.arConfig,
     created_at: p.createdAt,
   };
 }
 
-function productPage(products: ProductRecord[], total: number, page: number, perPage: number): Json {
+function productPage(products: ProductRecord[], total: number, page: number, perPage: number, base: string): Json {
   return {
     success: true,
     products: {
-      data: products.map(productJson),
+      data: products.map((p) => productJson(p, base)),
       total,
       current_page: page,
       per_page: perPage,

@@ -4,6 +4,7 @@
  * working directory, which `npm start` makes the project root.
  */
 import { resolve, join } from 'node:path';
+import { availableParallelism } from 'node:os';
 
 export interface ScryptCost {
   /** CPU/memory cost (a power of two). */
@@ -28,6 +29,14 @@ export interface ServiceConfig {
   loginMaxFailures: number;
   loginLockMinutes: number;
   maxImageBytes: number;
+  /** Worker threads that make 3D models. */
+  modelWorkers: number;
+  /** The built shop widget (widget.js and the viewer it loads). */
+  widgetDir: string;
+  /** Widget requests per key and minute. */
+  widgetRatePerMinute: number;
+  /** The service's address as shops reach it, for model and picture URLs; null takes it from each request. */
+  publicUrl: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -59,5 +68,21 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     loginMaxFailures: positiveInt(env, 'KAVLO_LOGIN_MAX_FAILURES', 5),
     loginLockMinutes: positiveInt(env, 'KAVLO_LOGIN_LOCK_MINUTES', 15),
     maxImageBytes: 10 * 1024 * 1024,
+    modelWorkers: positiveInt(env, 'KAVLO_MODEL_WORKERS', Math.min(2, Math.max(1, availableParallelism() - 1))),
+    widgetDir: resolve(env.KAVLO_WIDGET_DIR || 'dist-widget'),
+    widgetRatePerMinute: positiveInt(env, 'KAVLO_WIDGET_RATE_PER_MINUTE', 120),
+    publicUrl: publicUrl(env.KAVLO_PUBLIC_URL),
   };
+}
+
+function publicUrl(raw: string | undefined): string | null {
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('KAVLO_PUBLIC_URL must be an http(s) URL.');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('KAVLO_PUBLIC_URL must be an http(s) URL.');
+  return url.origin + url.pathname.replace(/\/+$/, '');
 }

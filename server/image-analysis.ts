@@ -1,9 +1,11 @@
 /**
  * Product pictures: the kind is read from the bytes (never from the file name
  * or the declared type), the picture is decoded for real, and its dominant
- * colours come from a small histogram of a thumbnail.
+ * colours come from a small histogram of a thumbnail: of the product alone
+ * when a quick cut-out of the thumbnail tells it from its background.
  */
 import sharp, { type Metadata } from 'sharp';
+import { isSegmentation, segmentProduct } from './pipeline/segment';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
 
@@ -30,7 +32,7 @@ export class UndecodableImageError extends Error {}
 
 // Decompression bombs: a 10 MB file may still claim a huge canvas.
 const MAX_PIXELS = 40_000_000;
-const THUMB = 64;
+const THUMB = 96;
 const MAX_COLOURS = 3;
 const MIN_SHARE = 0.05;
 
@@ -41,7 +43,7 @@ function hex(r: number, g: number, b: number): string {
 /** Decodes the whole picture; throws `UndecodableImageError` when it is not a valid image of `kind`. */
 export async function analyseColours(bytes: Uint8Array, kind: ImageKind): Promise<ColourAnalysis> {
   let meta: Metadata;
-  let pixels: Buffer;
+  let pixels: { data: Buffer; info: { width: number; height: number } };
   try {
     const image = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
     meta = await image.metadata();
@@ -51,12 +53,21 @@ export async function analyseColours(bytes: Uint8Array, kind: ImageKind): Promis
       .resize(THUMB, THUMB, { fit: 'inside' })
       .ensureAlpha()
       .raw()
-      .toBuffer();
+      .toBuffer({ resolveWithObject: true });
   } catch (err) {
     if (err instanceof UndecodableImageError) throw err;
     throw new UndecodableImageError(err instanceof Error ? err.message : String(err));
   }
-  return { width: meta.width ?? 0, height: meta.height ?? 0, colours: dominantColours(pixels) };
+  return { width: meta.width ?? 0, height: meta.height ?? 0, colours: productColours(pixels.data, pixels.info.width, pixels.info.height) ?? dominantColours(pixels.data) };
+}
+
+/** Colours of the product in an RGBA thumbnail; null when it cannot be told from the background. */
+function productColours(rgba: Buffer, width: number, height: number): string[] | null {
+  const seg = segmentProduct(rgba, width, height, 4);
+  if (!isSegmentation(seg)) return null;
+  const masked = Buffer.from(rgba);
+  for (let i = 0; i < seg.mask.length; i++) if (!seg.mask[i]) masked[i * 4 + 3] = 0;
+  return dominantColours(masked);
 }
 
 interface Bucket {

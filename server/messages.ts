@@ -41,4 +41,6 @@ export const MESSAGES = {
   queryInvalid: (key: string) => `"${key}" parametresi geçersiz.`,
   notFound: 'İstenen adres bulunamadı.',
   serverError: 'Beklenmeyen bir sunucu hatası oluştu. Lütfen daha sonra tekrar deneyin.',
+  productCodeInvalid: 'Ürün kodu harf veya rakamla başlamalı; yalnızca harf, rakam, nokta, tire ve alt çizgi içerebilir (en çok 64 karakter).',
+  productCodeTaken: 'Bu ürün kodu başka bir ürününüzde kullanılıyor.',
 } as const;

@@ -4,10 +4,17 @@ import type { AddressInfo } from 'node:net';
 import type { ServiceConfig } from './config';
 import { createService } from './app';
 import { SqliteStore } from './sqlite-store';
+import { ModelQueue } from './pipeline/work-queue';
+
+export interface ServiceOptions {
+  /** The built model worker; beside the bundle by default. */
+  modelWorkerFile?: string | URL;
+}
 
 export interface RunningService {
   port: number;
   url: string;
+  models: ModelQueue;
   close(): Promise<void>;
 }
 
@@ -22,9 +29,15 @@ function listen(fetch: (req: Request) => Response | Promise<Response>, host: str
   });
 }
 
-export async function startService(config: ServiceConfig): Promise<RunningService> {
+export async function startService(config: ServiceConfig, options: ServiceOptions = {}): Promise<RunningService> {
   const store = new SqliteStore(config.databaseFile);
-  const app = createService({ store, config });
+  const models = new ModelQueue({
+    store,
+    uploadsDir: config.uploadsDir,
+    workerFile: options.modelWorkerFile ?? new URL('./pipeline-worker.js', import.meta.url),
+    workers: config.modelWorkers,
+  });
+  const app = createService({ store, config, onProductAdded: (id) => models.enqueue(id) });
   let server: ServerType;
   try {
     server = await listen(app.fetch, config.host, config.port);
@@ -38,15 +51,18 @@ export async function startService(config: ServiceConfig): Promise<RunningServic
     server = await listen(app.fetch, config.host, 0);
   }
   const port = (server.address() as AddressInfo).port;
+  await models.start();
   const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   return {
     port,
+    models,
     url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`,
     async close() {
       await new Promise<void>((done) => {
         server.close(() => done());
         if ('closeAllConnections' in server) server.closeAllConnections();
       });
+      await models.close();
       await store.close();
     },
   };

@@ -9,6 +9,11 @@ import sharp from 'sharp';
 import { configFromEnv, type ServiceConfig } from './config';
 import { startService, type RunningService } from './service';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/models/json-readers';
+import { MODEL_WORKER_DIR } from '../test/support/build-model-worker';
+import { WORKER_FILE } from './build.mjs';
+
+/** Built by the test run's global setup. */
+export const MODEL_WORKER_FILE = join(process.cwd(), MODEL_WORKER_DIR, WORKER_FILE);
 
 export const API = '/api/v1/mobile/';
 
@@ -30,7 +35,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     KAVLO_STATIC_DIR: join(dataDir, 'no-app'),
     ...env,
   });
-  const running = await startService(config);
+  const running = await startService(config, { modelWorkerFile: MODEL_WORKER_FILE });
   return {
     ...running,
     config,

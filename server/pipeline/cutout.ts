@@ -98,20 +98,3 @@ export async function makeCutout(photo: Uint8Array): Promise<Cutout | NoCutout> 
     .toBuffer();
   return { png, width, height, left, top, frameWidth: fw, frameHeight: fh, colours: dominantColours(thumb) };
 }
-
-/**
- * The product's colours from a small copy of the photo, cheap enough to run
- * while an upload is answered; null when the background cannot be told apart.
- */
-export function productColours(rgb: Uint8Array, width: number, height: number, channels: number): string[] | null {
-  const seg = segmentProduct(rgb, width, height, channels);
-  if (!isSegmentation(seg)) return null;
-  const rgba = new Uint8Array(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    rgba[i * 4] = rgb[i * channels]!;
-    rgba[i * 4 + 1] = rgb[i * channels + 1]!;
-    rgba[i * 4 + 2] = rgb[i * channels + 2]!;
-    rgba[i * 4 + 3] = seg.mask[i] ? 255 : 0;
-  }
-  return dominantColours(rgba);
-}

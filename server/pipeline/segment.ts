@@ -208,7 +208,7 @@ export function segmentProduct(rgb: Uint8Array, width: number, height: number, c
     if (label && holes.sizes[label]! >= MIN_HOLE_SHARE * n) background[i] = 1;
   }
 
-  let mask = new Uint8Array(n);
+  let mask: Uint8Array = new Uint8Array(n);
   for (let i = 0; i < n; i++) mask[i] = background[i] ? 0 : 1;
   // Opening: specks and one-pixel strays along the edge go.
   mask = morph(morph(mask, width, height, true), width, height, false);
