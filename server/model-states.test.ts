@@ -244,3 +244,10 @@ describe('file-like paths', () => {
     },
   );
 });
+
+describe('refusals for the widget script', () => {
+  it('carry their status in the body under a 200 when asked, so a shop page logs no failed request', async () => {
+    const reply = await send(base, '/api/v1/widget/products/1?key=kv_no_such_key&status_in_body=1');
+    expect([reply.status, reply.json]).toEqual([200, { success: false, message: 'Ürün bulunamadı.', status: 404 }]);
+  });
+});

@@ -9,6 +9,5 @@ export function prepare(serviceOrigin: string): void {
   const here = `${serviceOrigin}/widget/decoders/`;
   ModelViewerElement.dracoDecoderLocation = here;
   ModelViewerElement.ktx2TranscoderLocation = here;
-  ModelViewerElement.meshoptDecoderLocation = `${here}meshopt.js`;
   ModelViewerElement.lottieLoaderLocation = `${here}lottie.js`;
 }

@@ -35,6 +35,7 @@ interface ViewerModule {
 
 const TEXT = {
   loading: 'Yükleniyor…',
+  heading: '3D / AR Görünüm',
   close: 'Kapat',
   viewer: '3D ürün görünümü',
   ar: 'Odanızda Görün',
@@ -57,6 +58,7 @@ button { font: inherit; cursor: pointer; }
 model-viewer { width: 100%; height: 100%; background: #f1f5f9; --poster-color: #f1f5f9; }
 .message { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; padding: 24px; text-align: center; color: #334155; margin: 0; }
 .ar { position: absolute; right: 16px; bottom: 16px; border: 0; border-radius: 24px; padding: 12px 20px; background: #6366f1; color: #fff; font-weight: 600; }
+.hint[hidden] { display: none; }
 .hint { margin: 0; padding: 10px 20px 14px; color: #94a3b8; font-size: 13px; }
 `;
 
@@ -85,7 +87,8 @@ const HISTORY_MARK = 'kavloOverlay';
 
   async function fetchProduct(ref: string): Promise<WidgetProduct | null> {
     try {
-      const url = `${serviceOrigin}/api/v1/widget/products/${encodeURIComponent(ref)}?key=${encodeURIComponent(apiKey)}`;
+      // A refusal comes back as a 200 with its status inside, so the shop's console stays clean.
+      const url = `${serviceOrigin}/api/v1/widget/products/${encodeURIComponent(ref)}?key=${encodeURIComponent(apiKey)}&status_in_body=1`;
       const res = await fetch(url, { credentials: 'omit', headers: { Accept: 'application/json' } });
       if (!res.ok) return null;
       const body = (await res.json()) as { success?: boolean; product?: WidgetProduct };
@@ -100,6 +103,7 @@ const HISTORY_MARK = 'kavloOverlay';
     private readonly root = this.host.attachShadow({ mode: 'open' });
     private readonly title: HTMLHeadingElement;
     private readonly stage: HTMLDivElement;
+    private readonly hint: HTMLParagraphElement;
     private readonly closeButton: HTMLButtonElement;
     private readonly returnFocus: Element | null;
     private closed = false;
@@ -128,9 +132,9 @@ const HISTORY_MARK = 'kavloOverlay';
       header.append(this.title, this.closeButton);
       this.stage = el('div', 'stage');
       this.stage.append(this.message(TEXT.loading));
-      const hint = el('p', 'hint');
-      hint.textContent = TEXT.hint;
-      dialog.append(header, this.stage, hint);
+      this.hint = el('p', 'hint');
+      this.hint.textContent = TEXT.hint;
+      dialog.append(header, this.stage, this.hint);
       backdrop.append(dialog);
       backdrop.addEventListener('click', (e) => {
         if (e.target === backdrop) close();
@@ -151,6 +155,8 @@ const HISTORY_MARK = 'kavloOverlay';
     private show(text: string, state: string): void {
       if (this.closed) return;
       this.host.dataset.state = state;
+      if (this.title.textContent === TEXT.loading) this.title.textContent = TEXT.heading;
+      this.hint.hidden = true;
       this.stage.replaceChildren(this.message(text));
     }
 

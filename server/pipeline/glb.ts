@@ -79,12 +79,22 @@ export function traceContours(values: Uint8Array, w: number, h: number): Point[]
         case 6: case 9: link(T(), B()); break;
         case 7: case 8: link(T(), L()); break;
         case 5:
-          if (centreIn) (link(T(), L()), link(B(), R()));
-          else (link(T(), R()), link(L(), B()));
+          if (centreIn) {
+            link(T(), L());
+            link(B(), R());
+          } else {
+            link(T(), R());
+            link(L(), B());
+          }
           break;
         case 10:
-          if (centreIn) (link(T(), R()), link(L(), B()));
-          else (link(T(), L()), link(B(), R()));
+          if (centreIn) {
+            link(T(), R());
+            link(L(), B());
+          } else {
+            link(T(), L());
+            link(B(), R());
+          }
           break;
       }
     }

@@ -122,15 +122,21 @@ function components(where: Uint8Array, width: number, height: number): { labels:
     let size = 0;
     labels[start] = label;
     stack.push(start);
+    const visit = (j: number) => {
+      if (where[j] && !labels[j]) {
+        labels[j] = label;
+        stack.push(j);
+      }
+    };
     while (stack.length) {
       const i = stack.pop()!;
       size++;
       const x = i % width;
       const y = (i - x) / width;
-      if (x > 0 && where[i - 1] && !labels[i - 1]) (labels[i - 1] = label), stack.push(i - 1);
-      if (x < width - 1 && where[i + 1] && !labels[i + 1]) (labels[i + 1] = label), stack.push(i + 1);
-      if (y > 0 && where[i - width] && !labels[i - width]) (labels[i - width] = label), stack.push(i - width);
-      if (y < height - 1 && where[i + width] && !labels[i + width]) (labels[i + width] = label), stack.push(i + width);
+      if (x > 0) visit(i - 1);
+      if (x < width - 1) visit(i + 1);
+      if (y > 0) visit(i - width);
+      if (y < height - 1) visit(i + width);
     }
     sizes.push(size);
   }

@@ -142,8 +142,16 @@ export function widgetRoutes(deps: WidgetDeps): Hono<{ Variables: { user: UserRe
     return CUTOUT_FILE.test(file) ? sendUpload(c, 'cutouts', file, 'image/png') : c.text('Not found', 404);
   });
 
-  const json = (c: Context, status: 200 | 403 | 404 | 429, body: unknown, extra: Record<string, string> = {}) =>
-    c.body(JSON.stringify(body), status, { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store', ...extra });
+  // `status_in_body=1` (what widget.js asks for) moves a refusal's status into the body under a 200:
+  // Chromium logs every 4xx a page's fetch gets as a console error, and a shop's console is not ours to fill.
+  const json = (c: Context, status: 200 | 403 | 404 | 429, body: Record<string, unknown>, extra: Record<string, string> = {}) => {
+    const inBody = status !== 200 && c.req.query('status_in_body') === '1';
+    return c.body(JSON.stringify(inBody ? { ...body, status } : body), inBody ? 200 : status, {
+      'Content-Type': JSON_TYPE,
+      'Cache-Control': 'no-store',
+      ...extra,
+    });
+  };
   const notFound = (c: Context) => json(c, 404, { success: false, message: WIDGET_MESSAGES.notFound });
 
   app.get('/api/v1/widget/products/:ref', openCors, async (c) => {
