@@ -196,6 +196,8 @@ describe('the public widget look-up', () => {
     expect((await put(['javascript:alert(1)'])).status).toBe(422);
     expect((await put(['https://magaza.example/urunler'])).status).toBe(422);
     expect((await put('https://magaza.example')).status).toBe(422);
+    expect((await put(Array.from({ length: 51 }, (_, i) => `https://m${i}.example`))).status).toBe(422);
+    expect((await put(['https://' + 'a'.repeat(20_000) + '.example'])).status).toBe(413);
 
     const saved = await put(['https://Magaza.example:443/', 'http://127.0.0.1:8080']);
     expect(saved.status).toBe(200);

@@ -6,12 +6,14 @@
  * The merchant sets that allow-list through the session-guarded endpoint.
  */
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { join, normalize, sep } from 'node:path';
 import type { ProductRecord, Store, UserRecord } from '../store';
 import { WidgetRateLimit } from './widget-rate-limit';
+import { MESSAGES } from '../messages';
 
 export const WIDGET_MESSAGES = {
   notFound: 'Ürün bulunamadı.',
@@ -29,6 +31,7 @@ const MODEL_FILE = /^[0-9a-f]{32}\.glb$/;
 const CUTOUT_FILE = /^[0-9a-f]{32}\.png$/;
 const ASSET_FILE = /^[A-Za-z0-9_-]{1,80}\.js$/;
 const MAX_REF = 64;
+const ORIGINS_BODY_LIMIT = 16 * 1024;
 
 export interface WidgetDeps {
   store: Store;
@@ -195,7 +198,11 @@ export function widgetRoutes(deps: WidgetDeps): Hono<{ Variables: { user: UserRe
     const origins = await deps.store.widgetOrigins(c.get('user').id);
     return c.body(JSON.stringify({ success: true, origins }), 200, { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' });
   });
-  app.put('/api/v1/mobile/widget/origins', deps.requireSession, async (c) => {
+  const originsLimit = bodyLimit({
+    maxSize: ORIGINS_BODY_LIMIT,
+    onError: (c) => c.body(JSON.stringify({ success: false, message: MESSAGES.bodyTooLarge }), 413, { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' }),
+  });
+  app.put('/api/v1/mobile/widget/origins', deps.requireSession, originsLimit, async (c) => {
     const body = await deps.readJsonObject(c);
     const list = body.origins;
     if (!Array.isArray(list) || !list.every((o) => typeof o === 'string')) deps.refuse(422, WIDGET_MESSAGES.originsExpected);
