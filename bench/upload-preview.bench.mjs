@@ -1,5 +1,6 @@
 // Picking a 12-megapixel, ~10 MB photo on the upload screen: how long until the
-// preview shows, and how long the main thread is ever blocked meanwhile.
+// preview shows, how long the main thread is ever blocked meanwhile, and when
+// the re-encoded JPEG that the upload sends is ready (made in a worker).
 // Needs a production build (`npx vite build`).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -68,6 +69,13 @@ try {
     // Two more frames, so the decoded picture has been drawn.
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const shownMs = Date.now() - start;
+    // Then the re-encoded picture the upload sends (made off the main thread after the preview).
+    const prepared = await page.evaluate(async () => {
+      const picture = await document.querySelector('upload-product-screen').preparedUpload();
+      const bitmap = await createImageBitmap(new Blob([picture.bytes]));
+      return { sentBytes: picture.bytes.length, sentType: picture.type, sent: `${bitmap.width}x${bitmap.height}` };
+    });
+    const preparedMs = Date.now() - start;
     const figures = await page.evaluate(() => {
       const w = window;
       w.benchStop = true;
@@ -80,7 +88,7 @@ try {
         bytes: document.querySelector('upload-product-screen').imageBytes.length,
       };
     });
-    results.push({ shownMs, ...figures });
+    results.push({ shownMs, preparedMs, ...prepared, ...figures });
     await context.close();
   }
 } finally {
@@ -92,11 +100,12 @@ try {
 console.log(`photo: ${WIDTH}x${HEIGHT} (${((WIDTH * HEIGHT) / 1e6).toFixed(1)} MP), ${(photo.length / 1e6).toFixed(1)} MB JPEG`);
 for (const [i, r] of results.entries()) {
   console.log(
-    `run ${i + 1}: preview shown after ${r.shownMs} ms (${r.natural}, ${(r.bytes / 1e6).toFixed(1)} MB kept for the upload); ` +
+    `run ${i + 1}: preview shown after ${r.shownMs} ms (${r.natural}, ${(r.bytes / 1e6).toFixed(1)} MB picked); ` +
+      `upload picture ready after ${r.preparedMs} ms (${r.sent} ${r.sentType}, ${(r.sentBytes / 1e6).toFixed(1)} MB); ` +
       `longest main-thread task ${r.longest.toFixed(0)} ms, ${r.longCount} tasks over 50 ms, longest frame gap ${r.maxGap.toFixed(0)} ms`,
   );
 }
 console.log(
-  `median: preview ${median(results.map((r) => r.shownMs))} ms, longest task ${median(results.map((r) => r.longest)).toFixed(0)} ms, ` +
+  `median: preview ${median(results.map((r) => r.shownMs))} ms, upload picture ${median(results.map((r) => r.preparedMs))} ms, longest task ${median(results.map((r) => r.longest)).toFixed(0)} ms, ` +
     `longest frame gap ${median(results.map((r) => r.maxGap)).toFixed(0)} ms`,
 );

@@ -82,6 +82,41 @@ test.describe('account journeys', () => {
     expect(service.requests).toHaveLength(1);
   });
 
+  test('a new merchant\'s login that completes while "Üye Ol" is open: only the dashboard, with the empty catalogue', async ({ page }) => {
+    // Slow enough to open the registration screen before the answer arrives.
+    service.on('POST', '/api/v1/mobile/auth/login', {
+      delayMs: 1500,
+      body: { success: true, token: 'real-token-2', user: { id: 30, name: 'Ademola Okafor', email: 'ademola@butik.example' } },
+    });
+    service.on('GET', '/api/v1/mobile/auth/me', {
+      body: {
+        success: true,
+        user: { id: 30, name: 'Ademola Okafor', email: 'ademola@butik.example', company_name: 'Okafor Moda' },
+        subscription: { package_name: 'Ücretsiz Başlangıç', status: 'active' },
+        usage: { product_limit: 10, total_products: 0 },
+      },
+    });
+    service.on('GET', '/api/v1/mobile/products', { body: { success: true, products: { data: [] } } });
+    await routeApiTo(page, service.url);
+    await openFresh(page);
+    // "demo" inside the address, but not the demo password: the service is asked.
+    await fillField(page, 'login-email', 'ademola@butik.example');
+    await fillField(page, 'login-password', 'kendi-sifrem');
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('open-register').click();
+    await expect(page.locator('register-screen')).toBeVisible();
+    await expect(page.getByTestId('profile-name')).toHaveText('Ademola Okafor', { timeout: 10_000 });
+    await expect(page.getByTestId('quota')).toHaveText('0 / 10 Ürün');
+    await expect(page.locator('.products-count')).toHaveText('0 Ürün');
+    await expect(page.locator('.product-card')).toHaveCount(0);
+    await expect(page.getByTestId('empty-upload')).toContainText('İlk Ürünü Çek & Yükle');
+    await expect(page.locator('register-screen, login-screen')).toHaveCount(0);
+    await shot(page, '08-dashboard-real-empty');
+    expect(service.requests.filter((r) => r.path === '/api/v1/mobile/auth/login')).toHaveLength(1);
+    // No history entry is left above the dashboard: back from it leaves the app instead of showing the login form.
+    expect(await page.evaluate(() => (history.state as { kavloDepth?: number } | null)?.kavloDepth ?? 0)).toBe(0);
+  });
+
   test('a real session: login, the service profile and products, reload restores, logout ends it', async ({ page }) => {
     service.on('POST', '/api/v1/mobile/auth/login', {
       body: { success: true, token: 'real-token-1', user: { id: 12, name: 'Ece Kara', email: 'ece@butik.example', company: 'Ece Butik', api_key: 'kv_ece' } },
@@ -120,6 +155,7 @@ test.describe('account journeys', () => {
     await page.getByTestId('logout').click();
     await expect(page.locator('login-screen')).toBeVisible();
     await expect(page.locator('dashboard-screen')).toHaveCount(0);
+    expect(await page.evaluate(() => (history.state as { kavloDepth?: number } | null)?.kavloDepth ?? 0)).toBe(0);
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.auth_token'));
     expect(stored).toBeNull();
   });

@@ -160,6 +160,15 @@ test.describe('merchant tools', () => {
     await (await chooser).setFiles({ name: 'gomlek.jpg', mimeType: 'image/jpeg', buffer: await productPhoto() });
     await expect(screen.getByTestId('picture-preview')).toBeVisible();
     await expect(screen.locator('.kv-error-box')).toHaveCount(0);
+    // A file that is no picture is refused and the photo stays.
+    await screen.getByTestId('picture-area').click();
+    const second = page.waitForEvent('filechooser');
+    await page.getByTestId('source-gallery').click();
+    await (await second).setFiles({ name: 'fatura.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.7 fatura') });
+    await expect(screen.locator('.kv-error-box')).toHaveText('Fotoğraf seçilemedi: dosya görsel olarak açılamadı');
+    await expect(screen.getByTestId('picture-preview')).toBeVisible();
+    expect(await screen.getByTestId('picture-preview').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await shot(page, 'tools-08b-upload-not-a-picture');
     await fillField(page, 'product-name', '  Keten Yazlık Gömlek ');
     await shot(page, 'tools-09-upload-filled');
     await screen.getByTestId('upload-submit').click();
@@ -214,8 +223,11 @@ test.describe('merchant tools', () => {
     const sent = service.requests.find((r) => r.path === UPLOAD)!;
     expect(sent.parts!.map((p) => p.name)).toEqual(['name', 'description', 'enable_ai_vto', 'image']);
     const image = sent.parts!.find((p) => p.name === 'image')!;
-    expect(image.contentType).toBe('image/jpeg');
-    expect(Buffer.from(image.data).equals(photo)).toBe(true);
+    // Re-encoded in the page (JPEG, quality 0.85) at the photo's own size, under the service's limit.
+    expect([image.contentType, image.fileName]).toEqual(['image/jpeg', 'ceket.jpg']);
+    const [picked, uploaded] = await Promise.all([sharp(photo).metadata(), sharp(Buffer.from(image.data)).metadata()]);
+    expect([uploaded.format, uploaded.width, uploaded.height]).toEqual(['jpeg', picked.width, picked.height]);
+    expect(image.data.length).toBeLessThanOrEqual(10 * 1024 * 1024);
     loads = count(service, ME);
     await page.getByTestId('ai-done').click();
     await expect(page.locator('upload-product-screen')).toHaveCount(0);

@@ -206,6 +206,14 @@ test('the other picture sources: rear photo, selfie, gallery, male mannequin, li
       .poll(() => s.getByTestId('canvas-picture').evaluate((img: HTMLImageElement) => `${img.naturalWidth}x${img.naturalHeight}`))
       .toBe('300x400');
   }
+  // "Galerim" with a file that is no picture: the message, and the gallery photo stays.
+  const notPicture = page.waitForEvent('filechooser');
+  await s.getByTestId('source-gallery').click();
+  await (await notPicture).setFiles({ name: 'notlar.txt', mimeType: 'text/plain', buffer: Buffer.from('alışveriş listesi') });
+  await expect(s.getByTestId('error-box')).toHaveText('Galeriden görsel seçilemedi: dosya görsel olarak açılamadı');
+  await expect(s.getByTestId('source-badge')).toHaveText('Galeri Fotoğrafı');
+  expect(await s.getByTestId('canvas-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(300);
+  await shot(page, 'studio-gallery-not-a-picture');
   await s.getByTestId('source-male').click();
   await expect(s.getByTestId('source-badge')).toHaveText('Hazır Erkek Manken');
   await expect
@@ -232,6 +240,12 @@ test('the dashboard opens the studio and the AR viewer with each card\'s own pro
   const viewer = page.locator('live-ar-viewer-screen');
   await expect(viewer.locator('ion-title')).toHaveText(name!);
   await shot(page, 'ar-viewer');
+  // The camera button's label keeps the side padding of the app's full-width buttons (Ionic's 1.1em at their 15 px).
+  const camera = await viewer.getByTestId('ar-camera').evaluate((el) => {
+    const style = getComputedStyle(el);
+    return [style.paddingLeft, style.paddingRight];
+  });
+  expect(camera).toEqual(['16.5px', '16.5px']);
   await viewer.getByTestId('back').click();
   await expect(viewer).toHaveCount(0);
 

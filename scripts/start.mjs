@@ -1,7 +1,7 @@
 // `npm start`: builds the app and the service when their builds are missing or older
 // than the sources, then runs the service, which serves the app at the same origin.
 import { availableParallelism } from 'node:os';
-// Password hashing runs on libuv's pool (4 threads by default); size it before anything uses it.
+// libuv's pool (4 threads by default) carries file writes, picture decoding and static files; size it before anything uses it.
 process.env.UV_THREADPOOL_SIZE ??= String(Math.min(8, Math.max(4, availableParallelism())));
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join, dirname } from 'node:path';

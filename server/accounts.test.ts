@@ -82,6 +82,45 @@ describe('registration', () => {
   });
 });
 
+describe('text fields', () => {
+  const invisible = (key: string) => `"${key}" alanı denetim veya görünmez karakter içeremez.`;
+
+  it.each([
+    ['a zero-width space in the e-mail', { email: 'ay\u200Bse@kavlo.example' }, 'email'],
+    ['a right-to-left override in the e-mail', { email: 'moc.\u202Eelpmaxe@kavlo.example' }, 'email'],
+    ['a bell in the e-mail', { email: 'zil\u0007@kavlo.example' }, 'email'],
+    ['a byte-order mark in the e-mail', { email: '\uFEFFbom@kavlo.example' }, 'email'],
+    ['a lone surrogate in the password', { password: 'abc\uD800def' }, 'password'],
+    ['a NUL in the password', { password: 'abc\u0000def' }, 'password'],
+    ['a line separator in the password', { password: 'abc\u2028def' }, 'password'],
+  ])('refuses %s, at registration and at sign-in, with a Turkish 422', async (_label, change, key) => {
+    const body = { name: 'Gizli', email: uniqueEmail(), password: 'abcdef', ...change };
+    expect(expectRefusal(await postJson(base, 'auth/register', body), 422)).toBe(invisible(key));
+    expect(expectRefusal(await postJson(base, 'auth/login', { email: body.email, password: body.password }), 422)).toBe(invisible(key));
+  });
+
+  it('takes NFC and NFD spellings of one e-mail as one account, and keeps names in NFC', async () => {
+    const nfc = `çiğdem.öz${process.pid}@kavlo.example`.normalize('NFC');
+    const nfd = nfc.normalize('NFD');
+    expect(nfd).not.toBe(nfc);
+    const first = await postJson(base, 'auth/register', { name: 'Çiğdem Öz'.normalize('NFD'), email: nfd, password: 'abcdef', company_name: 'Öz Butik'.normalize('NFD') });
+    expect(first.status).toBe(201);
+    const user = UserModel.fromJson(first.json!.user as JsonObject);
+    expect([user.name, user.companyName, user.email]).toEqual(['Çiğdem Öz', 'Öz Butik', nfc]);
+    expectRefusal(await postJson(base, 'auth/register', { name: 'Taklit', email: nfc.toUpperCase(), password: 'abcdef' }), 409);
+    for (const email of [nfc, nfd, nfc.toLocaleUpperCase('en')]) {
+      expect((await postJson(base, 'auth/login', { email, password: 'abcdef' })).status).toBe(200);
+    }
+  });
+
+  it('keeps emoji joined with zero-width joiners in shop names', async () => {
+    const name = 'Moda 👩‍💻 Atölye';
+    const reply = await postJson(base, 'auth/register', { name, email: uniqueEmail(), password: 'abcdef', company_name: name });
+    expect(reply.status).toBe(201);
+    expect(UserModel.fromJson(reply.json!.user as JsonObject).companyName).toBe(name);
+  });
+});
+
 describe('sign-in', () => {
   it('opens a new session for the right password, e-mail case and spaces aside', async () => {
     const m = await registerMerchant(base);

@@ -28,6 +28,19 @@ export interface ServiceConfig {
   sessionDays: number;
   loginMaxFailures: number;
   loginLockMinutes: number;
+  /** Failed sign-ins of one client address, on any e-mails, inside the lock window. */
+  loginClientFailures: number;
+  /** Live sessions kept per merchant; the oldest goes first. */
+  maxSessions: number;
+  /** Threads that hash passwords, and hashes that may wait for one. */
+  hashThreads: number;
+  hashQueue: number;
+  /** Uploads received at once; more are refused with 503. */
+  uploadsInFlight: number;
+  /** Pictures decoded at once (each may take tens of MB). */
+  pictureJobs: number;
+  /** The whole request, body included, must arrive within this. */
+  requestTimeoutMs: number;
   maxImageBytes: number;
   /** Worker threads that make 3D models. */
   modelWorkers: number;
@@ -67,6 +80,13 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     sessionDays: positiveInt(env, 'KAVLO_SESSION_DAYS', 30),
     loginMaxFailures: positiveInt(env, 'KAVLO_LOGIN_MAX_FAILURES', 5),
     loginLockMinutes: positiveInt(env, 'KAVLO_LOGIN_LOCK_MINUTES', 15),
+    loginClientFailures: positiveInt(env, 'KAVLO_LOGIN_CLIENT_FAILURES', 20),
+    maxSessions: positiveInt(env, 'KAVLO_MAX_SESSIONS', 10),
+    hashThreads: positiveInt(env, 'KAVLO_HASH_THREADS', Math.min(4, Math.max(1, availableParallelism() >> 1))),
+    hashQueue: positiveInt(env, 'KAVLO_HASH_QUEUE', 32, 0),
+    uploadsInFlight: positiveInt(env, 'KAVLO_UPLOADS_IN_FLIGHT', 32),
+    pictureJobs: positiveInt(env, 'KAVLO_PICTURE_JOBS', 2),
+    requestTimeoutMs: positiveInt(env, 'KAVLO_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
     maxImageBytes: 10 * 1024 * 1024,
     modelWorkers: positiveInt(env, 'KAVLO_MODEL_WORKERS', Math.min(2, Math.max(1, availableParallelism() - 1))),
     widgetDir: resolve(env.KAVLO_WIDGET_DIR || 'dist-widget'),

@@ -5,6 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
 import { validateBytes } from 'gltf-validator';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -161,6 +163,47 @@ describe('durability', () => {
       expect(left).toHaveLength(3);
     } finally {
       await kill(second);
+    }
+  });
+
+  it('leaves every picture with its row and every row with its picture after SIGKILLs mid-burst', async () => {
+    const dataDir = join(workDir, 'data-bursts');
+    const env = { ...TEST_ENV, KAVLO_DATA_DIR: dataDir };
+    // Noise does not compress, so each upload spends a while on the disk and in the decoder.
+    const side = 600;
+    const noisy = new Uint8Array(await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).png().toBuffer());
+    const picture = { bytes: noisy, type: 'image/png', fileName: 'gurultu.png' };
+    let tokens: string[] = [];
+    for (let round = 0; round < 3; round++) {
+      const child = await startChild(workDir, env);
+      if (round === 0) {
+        tokens = await Promise.all(
+          Array.from({ length: 4 }, async (_, i) => (await postJson(child.url, 'auth/register', { name: `Patlama ${i}`, email: `patlama${i}@kavlo.example`, password: 'abcdef' })).json!.token as string),
+        );
+      }
+      const burst = tokens.flatMap((t) => [0, 1].map((n) => upload(child.url, t, uploadForm(`Ürün ${round}-${n}`, '', picture)).catch(() => undefined)));
+      await new Promise((r) => setTimeout(r, 60 + 60 * round));
+      await kill(child);
+      await Promise.all(burst);
+    }
+    const last = await startChild(workDir, env);
+    try {
+      const served: string[] = [];
+      for (const token of tokens) {
+        const listedJson = (await getJson(last.url, 'products', token)).json!.products as JsonObject;
+        for (const p of listedJson.data as JsonObject[]) {
+          const path = ProductModel.fromJson(p).originalImagePath;
+          const res = await fetch(new URL(path, last.url));
+          expect([path, res.status]).toEqual([path, 200]);
+          expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0);
+          served.push(path.slice('products/'.length));
+        }
+      }
+      // The start-up sweep has left exactly the files that rows name.
+      expect((await readdir(join(dataDir, 'uploads', 'products'))).sort()).toEqual(served.sort());
+      expect(await readdir(join(dataDir, 'uploads', 'incoming'))).toEqual([]);
+    } finally {
+      await kill(last);
     }
   });
 

@@ -4,7 +4,8 @@
  * colours come from a small histogram of a thumbnail: of the product alone
  * when a quick cut-out of the thumbnail tells it from its background.
  */
-import sharp, { type Metadata } from 'sharp';
+import sharp, { type Metadata, type Sharp } from 'sharp';
+import { isDiskFull } from './refusal';
 import { isSegmentation, segmentProduct } from './pipeline/segment';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
@@ -40,22 +41,44 @@ function hex(r: number, g: number, b: number): string {
   return '#' + [r, g, b].map((v) => Math.round(v).toString(16).padStart(2, '0').toUpperCase()).join('');
 }
 
+// Every upload is a new file: libvips' cache of recent results would only hold memory.
+sharp.cache(false);
+
 /** Decodes the whole picture; throws `UndecodableImageError` when it is not a valid image of `kind`. */
 export async function analyseColours(bytes: Uint8Array, kind: ImageKind): Promise<ColourAnalysis> {
+  return decode(bytes, kind);
+}
+
+/**
+ * Decodes the picture at `input` and writes the copy that is published to
+ * `output`: turned upright by its orientation tag, every metadata block
+ * (EXIF with its GPS position, XMP, IPTC, ICC) left behind.
+ */
+export async function publishPicture(input: string, kind: ImageKind, output: string): Promise<ColourAnalysis> {
+  return decode(input, kind, output);
+}
+
+const ENCODERS: Record<ImageKind, (image: Sharp) => Sharp> = {
+  jpeg: (image) => image.jpeg({ quality: 90 }),
+  png: (image) => image.png(),
+  webp: (image) => image.webp({ quality: 90 }),
+};
+
+async function decode(input: Uint8Array | string, kind: ImageKind, output?: string): Promise<ColourAnalysis> {
   let meta: Metadata;
   let pixels: { data: Buffer; info: { width: number; height: number } };
   try {
-    const image = sharp(bytes, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
+    const image = sharp(input, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
     meta = await image.metadata();
     if (meta.format !== kind) throw new UndecodableImageError(`content is ${meta.format}, not ${kind}`);
-    pixels = await image
-      .rotate()
-      .resize(THUMB, THUMB, { fit: 'inside' })
-      .ensureAlpha()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
+    const upright = image.rotate();
+    const thumb = upright.clone().resize(THUMB, THUMB, { fit: 'inside' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const written = output ? ENCODERS[kind](upright.clone()).toFile(output) : undefined;
+    [pixels] = await Promise.all([thumb, written]);
   } catch (err) {
     if (err instanceof UndecodableImageError) throw err;
+    // A full disk is the service's trouble, not a bad picture.
+    if (output && isDiskFull(err)) throw err;
     throw new UndecodableImageError(err instanceof Error ? err.message : String(err));
   }
   return { width: meta.width ?? 0, height: meta.height ?? 0, colours: productColours(pixels.data, pixels.info.width, pixels.info.height) ?? dominantColours(pixels.data) };

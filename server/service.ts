@@ -1,15 +1,15 @@
-/** Opens the store, listens, and closes both again: what `main` and the tests share. */
-import { serve, type ServerType } from '@hono/node-server';
-import type { AddressInfo } from 'node:net';
+/** Opens the store, sweeps left-over uploads, listens, and closes it all again: what `main` and the tests share. */
+import { getRequestListener, RequestError } from '@hono/node-server';
+import type { AddressInfo, Socket } from 'node:net';
+import { createServer, STATUS_CODES, type Server } from 'node:http';
 import type { ServiceConfig } from './config';
 import { createService } from './app';
 import { SqliteStore } from './sqlite-store';
+import type { Store } from './store';
+import { JSON_TYPE, refusalBody } from './refusal';
+import { SECURITY_HEADERS } from './security-headers';
+import { MESSAGES } from './messages';
 import { ModelQueue } from './pipeline/work-queue';
-
-export interface ServiceOptions {
-  /** The built model worker; beside the bundle by default. */
-  modelWorkerFile?: string | URL;
-}
 
 export interface RunningService {
   port: number;
@@ -18,39 +18,114 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-function listen(fetch: (req: Request) => Response | Promise<Response>, host: string, port: number): Promise<ServerType> {
+export interface StartOptions {
+  /** Another store in place of the SQLite file (tests use one that fails). */
+  store?: Store;
+  logError?: (message: string) => void;
+  /** The built model worker; beside the bundle by default. */
+  modelWorkerFile?: string | URL;
+}
+
+/**
+ * What Node's HTTP layer refuses before any route sees the request (a broken
+ * request line, a body that arrives too slowly) is answered in the same JSON,
+ * with the same headers, as every other refusal.
+ */
+function answerClientError(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const timedOut = err.code === 'ERR_HTTP_REQUEST_TIMEOUT';
+  const status = timedOut ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  // Part of an answer already went out: nothing sane can follow it.
+  if (socket.bytesWritten > 0) {
+    socket.destroy();
+    return;
+  }
+  const body = Buffer.from(refusalBody(timedOut ? MESSAGES.requestTimeout : MESSAGES.badRequest));
+  const headers = {
+    ...SECURITY_HEADERS,
+    'Content-Type': JSON_TYPE,
+    'Content-Length': String(body.length),
+    'Cache-Control': 'no-store',
+    Connection: 'close',
+  };
+  const head = [`HTTP/1.1 ${status} ${STATUS_CODES[status]}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), '', ''].join('\r\n');
+  socket.end(Buffer.concat([Buffer.from(head, 'latin1'), body]));
+}
+
+/** A request the adapter would not turn into a Request (an encoded dot segment, a bad Host): the same JSON refusal. */
+function adapterRefusal(err: unknown, logError: (m: string) => void): Response {
+  const known = err instanceof RequestError;
+  if (!known) logError(`Unexpected failure before routing: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  return new Response(refusalBody(known ? MESSAGES.badRequest : MESSAGES.serverError), {
+    status: known ? 400 : 500,
+    headers: { ...SECURITY_HEADERS, 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' },
+  });
+}
+
+function listen(
+  fetch: (req: Request) => Response | Promise<Response>,
+  config: ServiceConfig,
+  port: number,
+  logError: (m: string) => void,
+): Promise<Server> {
   return new Promise((resolvePromise, reject) => {
-    const server = serve({ fetch, hostname: host, port });
+    const listener = getRequestListener(fetch, { hostname: config.host, errorHandler: (err) => adapterRefusal(err, logError) });
+    const server = createServer(
+      {
+        requestTimeout: config.requestTimeoutMs,
+        headersTimeout: Math.min(config.requestTimeoutMs, 60_000),
+        // Node looks for overdue requests this often; its default (30 s) would double the limit.
+        connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
+      },
+      listener,
+    );
+    server.on('clientError', answerClientError);
     server.once('error', reject);
     server.once('listening', () => {
       server.off('error', reject);
       resolvePromise(server);
     });
+    server.listen(port, config.host);
   });
 }
 
-export async function startService(config: ServiceConfig, options: ServiceOptions = {}): Promise<RunningService> {
-  const store = new SqliteStore(config.databaseFile);
+export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<RunningService> {
+  const store = options.store ?? new SqliteStore(config.databaseFile);
+  const logError = options.logError ?? ((m: string) => console.error(m));
   const models = new ModelQueue({
     store,
     uploadsDir: config.uploadsDir,
     workerFile: options.modelWorkerFile ?? new URL('./pipeline-worker.js', import.meta.url),
     workers: config.modelWorkers,
+    logError,
   });
-  const app = createService({ store, config, onProductAdded: (id) => models.enqueue(id) });
-  let server: ServerType;
+  const service = createService({ store, config, logError, onProductAdded: (id) => models.enqueue(id) });
+  const closeAll = async () => {
+    await models.close();
+    await service.close();
+    await store.close();
+  };
+  let server: Server;
   try {
-    server = await listen(app.fetch, config.host, config.port);
+    const swept = await service.files.sweep(store);
+    if (swept.removed + swept.finished > 0) {
+      console.log(`Uploads: removed ${swept.removed} unfinished or unlisted files, finished ${swept.finished}.`);
+    }
+    server = await listen(service.app.fetch, config, config.port, logError);
   } catch (err) {
     const busy = err instanceof Error && 'code' in err && err.code === 'EADDRINUSE';
     if (!busy || config.portIsExplicit) {
-      await store.close();
+      await closeAll();
       throw err;
     }
     // The default port is taken (another copy, a preview): any free one will do.
-    server = await listen(app.fetch, config.host, 0);
+    server = await listen(service.app.fetch, config, 0, logError);
   }
   const port = (server.address() as AddressInfo).port;
+  // After the sweep: every picture a product names is in place before its 3D work starts.
   await models.start();
   const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   return {
@@ -60,10 +135,9 @@ export async function startService(config: ServiceConfig, options: ServiceOption
     async close() {
       await new Promise<void>((done) => {
         server.close(() => done());
-        if ('closeAllConnections' in server) server.closeAllConnections();
+        server.closeAllConnections();
       });
-      await models.close();
-      await store.close();
+      await closeAll();
     },
   };
 }

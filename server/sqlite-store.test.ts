@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { SqliteStore } from './sqlite-store';
 import type { NewProduct } from './store';
 
@@ -65,9 +66,60 @@ describe('sessions and users', () => {
     const user = await newUser();
     const hash = Buffer.alloc(32, 7);
     const now = new Date('2027-03-01T00:00:00Z');
-    await store.createSession(user.id, hash, now, new Date(now.getTime() + day));
+    await store.createSession(user.id, hash, now, new Date(now.getTime() + day), 10);
     expect((await store.sessionUser(hash, new Date(now.getTime() + day - 1)))?.id).toBe(user.id);
     expect(await store.sessionUser(hash, new Date(now.getTime() + day))).toBeNull();
     expect(await store.sessionUser(Buffer.alloc(32, 8), now)).toBeNull();
+  });
+
+  it('keeps the newest sessions of a merchant up to the cap, and revokes one on request', async () => {
+    const [user, other] = [await newUser(), await newUser('b@kavlo.example')];
+    const start = new Date('2027-03-01T00:00:00Z').getTime();
+    const hashes = Array.from({ length: 5 }, (_, i) => Buffer.alloc(32, i + 1));
+    await store.createSession(other.id, Buffer.alloc(32, 99), new Date(start), new Date(start + day), 3);
+    for (const [i, hash] of hashes.entries()) {
+      await store.createSession(user.id, hash, new Date(start + i * 1000), new Date(start + day), 3);
+    }
+    const at = new Date(start + 10_000);
+    const live = await Promise.all(hashes.map(async (h) => (await store.sessionUser(h, at)) !== null));
+    expect(live).toEqual([false, false, true, true, true]);
+    // Another merchant's sessions are not counted against this one's cap.
+    expect((await store.sessionUser(Buffer.alloc(32, 99), at))?.id).toBe(other.id);
+    await store.revokeSession(hashes[4]!);
+    expect(await store.sessionUser(hashes[4]!, at)).toBeNull();
+    expect((await store.sessionUser(hashes[3]!, at))?.id).toBe(user.id);
+  });
+
+  it('treats NFC and NFD spellings of one e-mail as one account', async () => {
+    const nfc = 'şule.çelik@kavlo.example'.normalize('NFC');
+    const user = await newUser(nfc.normalize('NFD'));
+    expect((await store.findUserByEmail(nfc.toUpperCase()))?.id).toBe(user.id);
+    expect(await store.createUser({ name: 'B', email: nfc, companyName: 'B', apiKey: 'kv_nfc', passwordHash: 'y' }, new Date())).toBeNull();
+  });
+
+  it('rekeys rows written before NFC keying, and still finds a row whose new key was taken', async () => {
+    const file = join(dir, 'old.sqlite');
+    const old = new SqliteStore(file);
+    await old.close();
+    const nfd = 'Gül@kavlo.example'.normalize('NFD');
+    const db = new Database(file);
+    const insert = db.prepare(
+      "INSERT INTO users (name, email, email_key, company_name, api_key, password_hash, created_at) VALUES ('A', ?, ?, 'A', ?, 'x', '2026-01-01')",
+    );
+    // As the earlier keying wrote them: trimmed and lower-cased, not normalised.
+    insert.run(nfd, nfd.trim().toLowerCase(), 'kv_1');
+    insert.run('gül@kavlo.example'.normalize('NFC'), 'gül@kavlo.example'.normalize('NFC'), 'kv_2');
+    insert.run(' Ayşe@Kavlo.Example'.normalize('NFD'), ' Ayşe@Kavlo.Example'.normalize('NFD').trim().toLowerCase(), 'kv_3');
+    db.pragma('user_version = 0');
+    db.close();
+    const reopened = new SqliteStore(file);
+    try {
+      expect((await reopened.findUserByEmail('ayşe@kavlo.example'))?.apiKey).toBe('kv_3');
+      expect((await reopened.findUserByEmail('gül@kavlo.example'))?.apiKey).toBe('kv_2');
+      // Its new key belongs to the row above; it is still found by the key it was written with.
+      expect((await reopened.findUserByEmail(nfd))?.apiKey).toBe('kv_1');
+    } finally {
+      await reopened.close();
+    }
   });
 });

@@ -7,18 +7,20 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { SEED_PACKAGES } from './seed-packages';
-import type {
-  BillingCycle,
-  ModelOutcome,
-  NewProduct,
-  NewUser,
-  PackageRecord,
-  Plan,
-  ProductPage,
-  ProductRecord,
-  ProductStatus,
-  Store,
-  UserRecord,
+import {
+  emailKey,
+  legacyEmailKey,
+  type BillingCycle,
+  type ModelOutcome,
+  type NewProduct,
+  type NewUser,
+  type PackageRecord,
+  type Plan,
+  type ProductPage,
+  type ProductRecord,
+  type ProductStatus,
+  type Store,
+  type UserRecord,
 } from './store';
 
 const SCHEMA = `
@@ -185,10 +187,6 @@ function toProduct(row: ProductRow): ProductRecord {
   };
 }
 
-export function emailKey(email: string): string {
-  return email.trim().toLowerCase();
-}
-
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements;
@@ -203,6 +201,7 @@ export class SqliteStore implements Store {
     this.db.exec(SCHEMA);
     this.addProductColumns();
     this.seedPackages();
+    this.rekeyEmails();
     const db = this.db;
     this.statements = {
       insertUser: db.prepare(
@@ -213,6 +212,13 @@ export class SqliteStore implements Store {
       userByEmail: db.prepare('SELECT * FROM users WHERE email_key = ?'),
       userById: db.prepare('SELECT * FROM users WHERE id = ?'),
       insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+      dropExpiredSessions: db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?'),
+      dropOldSessions: db.prepare(
+        `DELETE FROM sessions WHERE user_id = ? AND token_hash NOT IN
+           (SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, token_hash LIMIT ?)`,
+      ),
+      revokeSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      imagePaths: db.prepare('SELECT image_path FROM products'),
       sessionUser: db.prepare(
         'SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ? AND sessions.expires_at > ?',
       ),
@@ -263,6 +269,24 @@ export class SqliteStore implements Store {
     this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS products_code ON products(user_id, product_code) WHERE product_code IS NOT NULL');
   }
 
+  /**
+   * Rows from before NFC keying get the new key, once. Where two old rows now
+   * share one, the second keeps its old key and is still found by it.
+   */
+  private rekeyEmails(): void {
+    const version = this.db.pragma('user_version', { simple: true }) as number;
+    if (version >= 1) return;
+    const rows = this.db.prepare('SELECT id, email, email_key FROM users').all() as Array<{ id: number; email: string; email_key: string }>;
+    const update = this.db.prepare('UPDATE OR IGNORE users SET email_key = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const row of rows) {
+        const key = emailKey(row.email);
+        if (key !== row.email_key) update.run(key, row.id);
+      }
+      this.db.pragma('user_version = 1');
+    })();
+  }
+
   private seedPackages(): void {
     const count = this.db.prepare('SELECT COUNT(*) AS n FROM packages').get() as { n: number };
     if (count.n > 0) return;
@@ -299,7 +323,12 @@ export class SqliteStore implements Store {
   }
 
   async findUserByEmail(email: string): Promise<UserRecord | null> {
-    const row = this.statements.userByEmail.get(emailKey(email)) as UserRow | undefined;
+    // The exact old key first: of two old rows that now share a key, each is still found by its own spelling.
+    const legacy = legacyEmailKey(email);
+    const key = emailKey(email);
+    const row = (this.statements.userByEmail.get(legacy) ?? (key === legacy ? undefined : this.statements.userByEmail.get(key))) as
+      | UserRow
+      | undefined;
     return row ? toUser(row) : null;
   }
 
@@ -308,8 +337,17 @@ export class SqliteStore implements Store {
     return row ? toUser(row) : null;
   }
 
-  async createSession(userId: number, tokenHash: Buffer, now: Date, expiresAt: Date): Promise<void> {
-    this.statements.insertSession.run(tokenHash, userId, now.toISOString(), expiresAt.toISOString());
+  async createSession(userId: number, tokenHash: Buffer, now: Date, expiresAt: Date, keep: number): Promise<void> {
+    const s = this.statements;
+    this.db.transaction(() => {
+      s.insertSession.run(tokenHash, userId, now.toISOString(), expiresAt.toISOString());
+      s.dropExpiredSessions.run(userId, now.toISOString());
+      s.dropOldSessions.run(userId, userId, keep);
+    }).immediate();
+  }
+
+  async revokeSession(tokenHash: Buffer): Promise<void> {
+    this.statements.revokeSession.run(tokenHash);
   }
 
   async sessionUser(tokenHash: Buffer, now: Date): Promise<UserRecord | null> {
@@ -450,6 +488,10 @@ export class SqliteStore implements Store {
   async listProducts(userId: number, limit: number, offset: number): Promise<ProductPage> {
     const rows = this.statements.listProducts.all(userId, limit, offset) as ProductRow[];
     return { products: rows.map(toProduct), total: await this.countProducts(userId) };
+  }
+
+  async imagePaths(): Promise<Set<string>> {
+    return new Set((this.statements.imagePaths.all() as Array<{ image_path: string }>).map((r) => r.image_path));
   }
 
   async close(): Promise<void> {

@@ -4,6 +4,20 @@
  * calls (each is one transaction there too).
  */
 
+/**
+ * The form an e-mail is looked up by: look-alikes (NFC against NFD, case)
+ * are one account. Invisible characters never get this far: they are refused
+ * at the door.
+ */
+export function emailKey(email: string): string {
+  return email.normalize('NFC').trim().toLowerCase().normalize('NFC');
+}
+
+/** The key rows written before NFC keying have; still found, so those accounts keep working. */
+export function legacyEmailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
 export type BillingCycle = 'monthly' | 'yearly';
 
 export interface UserRecord {
@@ -96,9 +110,11 @@ export interface Store {
   findUserByEmail(email: string): Promise<UserRecord | null>;
   findUserById(id: number): Promise<UserRecord | null>;
 
-  createSession(userId: number, tokenHash: Buffer, now: Date, expiresAt: Date): Promise<void>;
+  /** Adds the session and drops the merchant's expired ones and the oldest beyond `keep`, as one step. */
+  createSession(userId: number, tokenHash: Buffer, now: Date, expiresAt: Date, keep: number): Promise<void>;
   /** The user of a live session; null when unknown or expired. */
   sessionUser(tokenHash: Buffer, now: Date): Promise<UserRecord | null>;
+  revokeSession(tokenHash: Buffer): Promise<void>;
 
   listPackages(): Promise<PackageRecord[]>;
   findPackage(id: number): Promise<PackageRecord | null>;
@@ -138,6 +154,8 @@ export interface Store {
   catalogueVersion(userId: number): Promise<string>;
   /** Newest first; a negative limit means all. */
   listProducts(userId: number, limit: number, offset: number): Promise<ProductPage>;
+  /** Every product's `imagePath`: what the start-up sweep keeps. */
+  imagePaths(): Promise<Set<string>>;
 
   close(): Promise<void>;
 }

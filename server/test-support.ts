@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { configFromEnv, type ServiceConfig } from './config';
-import { startService, type RunningService } from './service';
+import { startService, type RunningService, type StartOptions } from './service';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/models/json-readers';
 import { MODEL_WORKER_DIR } from '../test/support/build-model-worker';
 import { WORKER_FILE } from './build.mjs';
@@ -27,7 +27,7 @@ export interface TestService extends RunningService {
 /** Low scrypt cost: the real one would make the suite slow and proves nothing more. */
 export const TEST_ENV = { KAVLO_SCRYPT_N: '1024', KAVLO_SCRYPT_P: '1', HOST: '127.0.0.1', PORT: '0' };
 
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startTestService(env: Record<string, string> = {}, options: StartOptions = {}): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kavlo-service-'));
   const config = configFromEnv({
     ...TEST_ENV,
@@ -35,7 +35,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
     KAVLO_STATIC_DIR: join(dataDir, 'no-app'),
     ...env,
   });
-  const running = await startService(config, { modelWorkerFile: MODEL_WORKER_FILE });
+  const running = await startService(config, { modelWorkerFile: MODEL_WORKER_FILE, ...options });
   return {
     ...running,
     config,

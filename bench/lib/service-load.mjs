@@ -2,6 +2,7 @@
 // request when the previous answer is in, for a fixed time. Loopback only.
 import http from 'node:http';
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { median, percentile } from './browser.mjs';
 
 const LOOPBACK = /^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?\//;
@@ -81,6 +82,16 @@ export function startServiceProcess(bundle, env) {
         clearTimeout(timer);
         resolve({
           url: m[1],
+          pid: child.pid,
+          /** What the service wrote to stderr so far. */
+          stderr: () => errOut,
+          /** Peak resident memory of the process so far, in MB (Linux). */
+          peakRssMb: () => peakRssMb(child.pid),
+          kill: () =>
+            new Promise((done) => {
+              child.once('exit', done);
+              child.kill('SIGKILL');
+            }),
           stop: () =>
             new Promise((done) => {
               child.once('exit', done);
@@ -89,7 +100,21 @@ export function startServiceProcess(bundle, env) {
         });
       }
     });
-    child.stderr.on('data', (c) => (out += c));
+    let errOut = '';
+    child.stderr.on('data', (c) => {
+      out += c;
+      errOut += c;
+    });
     child.once('exit', (code) => reject(new Error(`service exited (${code}): ${out}`)));
   });
+}
+
+function peakRssMb(pid) {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1]);
+    return kb / 1024;
+  } catch {
+    return NaN;
+  }
 }

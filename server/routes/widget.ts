@@ -11,7 +11,8 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { join, normalize, sep } from 'node:path';
-import type { ProductRecord, Store, UserRecord } from '../store';
+import type { ProductRecord, Store } from '../store';
+import type { Env } from '../context';
 import { WidgetRateLimit } from './widget-rate-limit';
 import { MESSAGES } from '../messages';
 
@@ -39,7 +40,7 @@ export interface WidgetDeps {
   widgetDir: string;
   ratePerMinute: number;
   publicUrl: string | null;
-  requireSession: MiddlewareHandler<{ Variables: { user: UserRecord } }>;
+  requireSession: MiddlewareHandler<Env>;
   readJsonObject: (c: Context) => Promise<Record<string, unknown>>;
   refuse: (status: 404 | 422, message: string) => never;
 }
@@ -86,8 +87,8 @@ async function loadAsset(file: string): Promise<Asset | null> {
   };
 }
 
-export function widgetRoutes(deps: WidgetDeps): Hono<{ Variables: { user: UserRecord } }> {
-  const app = new Hono<{ Variables: { user: UserRecord } }>();
+export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
+  const app = new Hono<Env>();
   const limiter = new WidgetRateLimit(deps.ratePerMinute, 60_000);
   // The script and its viewer only change with a release; read once, compressed once.
   const assets = new Map<string, Promise<Asset | null>>();

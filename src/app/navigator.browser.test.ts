@@ -27,11 +27,39 @@ describe('Navigator over ion-nav', () => {
     await expect(result).resolves.toBeUndefined();
   });
 
-  it('replace removes the top screen and keeps the routes below', async () => {
-    void h.navigator.push(page('login'));
-    await h.navigator.replace(page('dashboard'));
+  it('replace puts the new screen in place of the one asking and keeps the routes below', async () => {
+    const login = page('login');
+    void h.navigator.push(login);
+    await h.navigator.replace(login, page('dashboard'));
     expect(names(h)).toEqual(['root', 'dashboard']);
     await until(() => shown(h).join() === 'root,dashboard');
+  });
+
+  it('replace from below the top closes every screen above the one asking, and back does not reach them', async () => {
+    const login = page('login');
+    await h.navigator.setRoot(login);
+    const before = JSON.stringify(history.state);
+    const register = h.navigator.push(page('register'));
+    void h.navigator.push(page('terms'));
+    await until(() => shown(h).join() === 'login,register,terms');
+    await h.navigator.replace(login, page('dashboard'));
+    await expect(register).resolves.toBeUndefined();
+    expect(names(h)).toEqual(['dashboard']);
+    await until(() => shown(h).join() === 'dashboard');
+    // The browser is back on the entry the login screen had: the two entries above it were walked back.
+    await until(() => JSON.stringify(history.state) === before, 2000, 'history walk-back');
+    await h.navigator.back();
+    expect(h.exits).toBe(1);
+    expect(names(h)).toEqual(['dashboard']);
+  });
+
+  it('replace asked by a screen no longer on the stack changes nothing', async () => {
+    const login = page('login');
+    void h.navigator.push(login);
+    await h.navigator.pop();
+    await h.navigator.replace(login, page('dashboard'));
+    expect(names(h)).toEqual(['root']);
+    await until(() => shown(h).join() === 'root');
   });
 
   it('pushAndRemoveAll leaves one screen, and back from it leaves the app', async () => {

@@ -128,15 +128,27 @@ export class Navigator {
     });
   }
 
-  /** Puts a screen in place of the top one, which is removed; routes below stay. */
-  replace(screen: HTMLElement, options: { animated?: boolean } = {}): Promise<void> {
+  /**
+   * Puts `screen` in place of `asking`, which is closed together with every
+   * screen above it: a login that completes while registration is open must not
+   * leave the login form under the dashboard. Nothing happens when `asking` is
+   * no longer on the stack.
+   */
+  replace(asking: HTMLElement, screen: HTMLElement, options: { animated?: boolean } = {}): Promise<void> {
     return this.run(async () => {
-      const old = this.stack.pop();
+      const index = this.stack.findIndex((e) => e.screen === asking);
+      if (index < 0) return;
+      const old = this.stack.splice(index);
       this.stack.push(this.entry(screen, () => undefined));
+      // Each screen above the one asking added a history entry of its own.
+      const above = Math.min(old.length - 1, this.historyDepth);
+      if (above > 0) {
+        this.historyDepth -= above;
+        await this.walkBack(above);
+      }
       await this.nav.push(screen, undefined, { animated: options.animated ?? true });
-      const length = await this.nav.getLength();
-      if (length > 1) await this.nav.removeIndex(length - 2, 1, { animated: false });
-      old?.settle(undefined);
+      await this.nav.removeIndex(index, old.length, { animated: false });
+      old.forEach((e) => e.settle(undefined));
     });
   }
 

@@ -135,6 +135,9 @@ export class AppConfig {
   static get registerUrl(): string {
     return AppConfig.activeBaseUrl + '/api/v1/mobile/auth/register';
   }
+  static get logoutUrl(): string {
+    return AppConfig.activeBaseUrl + '/api/v1/mobile/auth/logout';
+  }
   static get meUrl(): string {
     return AppConfig.activeBaseUrl + '/api/v1/mobile/auth/me';
   }

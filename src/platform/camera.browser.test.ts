@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MediaDevicesCamera } from './camera';
+import { MediaDevicesCamera, lensIsKnown } from './camera';
 
 // Chromium runs these with its fake camera: two devices, access granted.
 describe('MediaDevicesCamera', () => {
@@ -45,5 +45,46 @@ describe('MediaDevicesCamera', () => {
     await expect(none.startCamera({ id: 'x', label: '', lensDirection: 'back' }, { resolution: 'high', audio: false, stillFormat: 'jpeg' })).rejects.toThrow(
       'Camera access is not available in this browser.',
     );
+  });
+
+  it('before access is granted, asks for the wanted facing mode and takes the lens from the running track', async () => {
+    const asked: MediaStreamConstraints[] = [];
+    const real = navigator.mediaDevices;
+    // The listing a browser gives before the permission: one camera, nothing known of it.
+    const devices = {
+      enumerateDevices: async () => [{ kind: 'videoinput', deviceId: '', label: '', groupId: '' } as MediaDeviceInfo],
+      getUserMedia: (constraints: MediaStreamConstraints) => (asked.push(constraints), real.getUserMedia(constraints)),
+    } as unknown as MediaDevices;
+    const access = new MediaDevicesCamera(devices);
+    const [hidden] = await access.availableCameras();
+    expect(lensIsKnown(hidden!)).toBe(false);
+    const controller = await access.startCamera(hidden!, { resolution: 'high', audio: false, stillFormat: 'jpeg', wantedLens: 'front' });
+    const video = asked[0]!.video as MediaTrackConstraints;
+    expect(video.facingMode).toEqual({ ideal: 'user' });
+    expect(video.deviceId).toBeUndefined();
+    // Chromium's fake camera reports no facing mode and a label naming none: it runs as external.
+    expect(controller.description.label).not.toBe('');
+    expect(controller.description.lensDirection).toBe('external');
+    await controller.release();
+  });
+
+  it('a camera that never delivers a frame is stopped at once when its start is called off', async () => {
+    // A canvas stream with a frame rate of 0 delivers nothing until asked to.
+    const track = document.createElement('canvas').captureStream(0).getVideoTracks()[0]!;
+    const devices = {
+      enumerateDevices: async () => [],
+      getUserMedia: async () => new MediaStream([track]),
+    } as unknown as MediaDevices;
+    const stop = new AbortController();
+    const start = new MediaDevicesCamera(devices).startCamera(
+      { id: 'silent', label: 'Silent', lensDirection: 'back' },
+      { resolution: 'high', audio: false, stillFormat: 'jpeg' },
+      stop.signal,
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    expect(track.readyState).toBe('live');
+    stop.abort(new DOMException('The screen closed.', 'AbortError'));
+    await expect(start).rejects.toThrow('The screen closed.');
+    expect(track.readyState).toBe('ended');
   });
 });

@@ -14,6 +14,8 @@ export interface CameraStartOptions {
   resolution: 'high';
   audio: boolean;
   stillFormat: 'jpeg';
+  /** The way the camera should face, asked of the platform when the listing cannot tell which camera that is. */
+  wantedLens?: 'front' | 'back';
 }
 
 /** A started camera. Release it exactly once; a released controller takes no pictures. */
@@ -31,7 +33,12 @@ export interface CameraController {
 
 export interface CameraAccess {
   availableCameras(): Promise<CameraDescription[]>;
-  startCamera(camera: CameraDescription, options: CameraStartOptions): Promise<CameraController>;
+  /**
+   * Starts a camera. Its description is that of the camera actually running,
+   * which may differ from the one asked for when the listing hid its lens.
+   * Aborting `signal` stops the camera at once, also while it is still starting.
+   */
+  startCamera(camera: CameraDescription, options: CameraStartOptions, signal?: AbortSignal): Promise<CameraController>;
 }
 
 const FRONT_LABEL = /front|user|face|selfie|ön kamera/i;
@@ -64,6 +71,14 @@ function reportedFacingMode(device: MediaDeviceInfo): string | undefined {
   }
 }
 
+/**
+ * Before camera access is granted, browsers list a camera without id, label
+ * or facing mode: "external" is then only a guess.
+ */
+export function lensIsKnown(camera: CameraDescription): boolean {
+  return camera.lensDirection !== 'external' || camera.label !== '';
+}
+
 function describe(device: MediaDeviceInfo): CameraDescription {
   const lensDirection = lensFromFacingMode(reportedFacingMode(device)) ?? lensFromLabel(device.label);
   return { id: device.deviceId, label: device.label, lensDirection };
@@ -72,11 +87,24 @@ function describe(device: MediaDeviceInfo): CameraDescription {
 // "High" as phones understand it: 720p, with the browser free to pick the nearest mode.
 const HIGH = { width: { ideal: 1280 }, height: { ideal: 720 } };
 
-function videoConstraints(camera: CameraDescription): MediaTrackConstraints {
+const FACING_MODE = { front: 'user', back: 'environment' } as const;
+
+function videoConstraints(camera: CameraDescription, wanted: CameraStartOptions['wantedLens']): MediaTrackConstraints {
+  // A camera listed before access was granted could be any of them: ask for the way it should face.
+  if (!lensIsKnown(camera)) return wanted ? { ...HIGH, facingMode: { ideal: FACING_MODE[wanted] } } : { ...HIGH };
   if (camera.id) return { ...HIGH, deviceId: { exact: camera.id } };
-  // Without a device id (the platform hides ids until access is granted) ask by facing mode.
   if (camera.lensDirection === 'external') return { ...HIGH };
-  return { ...HIGH, facingMode: { ideal: camera.lensDirection === 'front' ? 'user' : 'environment' } };
+  return { ...HIGH, facingMode: { ideal: FACING_MODE[camera.lensDirection] } };
+}
+
+/** Where a running track faces: its own facing mode, then its label, then what the listing knew of it. */
+export function lensOfTrack(settings: MediaTrackSettings, label: string, listed: CameraDescription): LensDirection {
+  const fromSettings = lensFromFacingMode(settings.facingMode);
+  if (fromSettings) return fromSettings;
+  const fromLabel = lensFromLabel(label);
+  if (fromLabel !== 'external') return fromLabel;
+  // A listed facing mode belongs to this very device only when it was opened by its id.
+  return listed.id && settings.deviceId === listed.id ? listed.lensDirection : 'external';
 }
 
 function stopStream(stream: MediaStream): void {
@@ -144,29 +172,36 @@ export class MediaDevicesCamera implements CameraAccess {
     return devices.filter((d) => d.kind === 'videoinput').map(describe);
   }
 
-  async startCamera(camera: CameraDescription, options: CameraStartOptions): Promise<CameraController> {
+  async startCamera(camera: CameraDescription, options: CameraStartOptions, signal?: AbortSignal): Promise<CameraController> {
     if (!this.devices?.getUserMedia) throw new Error('Camera access is not available in this browser.');
-    const stream = await this.devices.getUserMedia({ video: videoConstraints(camera), audio: options.audio });
+    signal?.throwIfAborted();
+    const stream = await this.devices.getUserMedia({
+      video: videoConstraints(camera, options.wantedLens),
+      audio: options.audio,
+    });
+    const video = document.createElement('video');
     try {
+      signal?.throwIfAborted();
       const track = stream.getVideoTracks()[0];
       if (!track) throw new Error('The camera delivered no video track.');
-      const facing = lensFromFacingMode(track.getSettings().facingMode);
+      const settings = track.getSettings();
       const label = track.label || camera.label;
       const description: CameraDescription = {
-        id: track.getSettings().deviceId ?? camera.id,
+        id: settings.deviceId ?? camera.id,
         label,
-        lensDirection: facing ?? (camera.id ? camera.lensDirection : lensFromLabel(label)),
+        lensDirection: lensOfTrack(settings, label, camera),
       };
-      const video = document.createElement('video');
       video.muted = true;
       video.playsInline = true;
       video.autoplay = true;
       video.setAttribute('playsinline', '');
       video.srcObject = stream;
-      await waitForFirstFrame(video);
+      await waitForFirstFrame(video, signal);
+      signal?.throwIfAborted();
       return new MediaStreamCameraController(description, stream, video);
     } catch (error) {
       stopStream(stream);
+      video.srcObject = null;
       throw error;
     }
   }
@@ -175,21 +210,24 @@ export class MediaDevicesCamera implements CameraAccess {
 /** A camera that never delivers a frame must not hold its stream open for ever. */
 export const FIRST_FRAME_TIME_LIMIT_MS = 10_000;
 
-async function waitForFirstFrame(video: HTMLVideoElement): Promise<void> {
+async function waitForFirstFrame(video: HTMLVideoElement, signal: AbortSignal | undefined): Promise<void> {
   if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
     await new Promise<void>((resolve, reject) => {
-      const settle = (error?: Error) => {
+      const settle = (error?: unknown) => {
         clearTimeout(timer);
         video.removeEventListener('loadeddata', done);
         video.removeEventListener('error', fail);
+        signal?.removeEventListener('abort', aborted);
         if (error) reject(error);
         else resolve();
       };
       const done = () => settle();
       const fail = () => settle(new Error('The camera picture could not be shown.'));
+      const aborted = () => settle(signal!.reason);
       const timer = setTimeout(() => settle(new Error('The camera delivered no picture in time.')), FIRST_FRAME_TIME_LIMIT_MS);
       video.addEventListener('loadeddata', done);
       video.addEventListener('error', fail);
+      signal?.addEventListener('abort', aborted);
     });
   }
   // A muted inline video may play without a user gesture; a refusal leaves the first frame shown.

@@ -90,7 +90,7 @@ export class SplashScreen extends ScreenElement {
     const screen = await next;
     if (!this.isConnected) return;
     // The splash gives way at once: a slide would only delay the first usable frame.
-    await navigator().replace(screen, { animated: false });
+    await navigator().replace(this, screen, { animated: false });
     void prerendered?.then((holder) => holder.remove());
   }
 

@@ -10,7 +10,7 @@ AppConfig.configure({ apiBaseUrl: server.url });
 const store = new MemoryPreferences();
 installDeviceService('preferences', store);
 const api = ApiService.instance;
-const { demoTokens, demoApiKeys, demoAccountEmail } = AppConfig.settings;
+const { demoTokens, demoApiKeys, demoAccountEmail, demoAccountPassword } = AppConfig.settings;
 const LIMIT = 250;
 
 const LOGIN = '/api/v1/mobile/auth/login';
@@ -51,9 +51,9 @@ describe('login', () => {
   });
 
   test.each([demoAccountEmail, 'ali.demo@shop.example', 'ali@demoshop.example', 'demo'])(
-    '%s opens the demo-account session without contacting the service',
+    '%s with the demo password opens the demo-account session without contacting the service',
     async (email) => {
-      const user = userOf(await api.login(email, 'anything'));
+      const user = userOf(await api.login(email, demoAccountPassword));
       expect(user).toEqual(
         expect.objectContaining({ id: 1, name: 'Kavlo Demo Kullanıcısı', email, companyName: 'Kavlo AR & VTO Stüdyo' }),
       );
@@ -62,6 +62,19 @@ describe('login', () => {
       expect(server.requests).toHaveLength(0);
     },
   );
+
+  test.each([
+    ['a merchant whose name holds "demo"', 'ademola@butik.example', 'kendi-sifrem'],
+    ['an address at a "demo…" domain', 'ece@demomarket.example', 'gizli123'],
+    ['the demo account with another password', demoAccountEmail, demoAccountPassword + '0'],
+    ['the demo password with spaces around it', demoAccountEmail, ` ${demoAccountPassword} `],
+  ])('%s is sent to the service', async (_, email, password) => {
+    server.on('POST', LOGIN, { body: { success: true, token: 'srv-token', user: SERVICE_USER } });
+    expect(userOf(await api.login(email, password)).name).toBe('Ada');
+    expect(session().isDemo).toBe(false);
+    expect(server.requests).toHaveLength(1);
+    expect(JSON.parse(new TextDecoder().decode(server.requests[0]!.body))).toEqual({ email, password });
+  });
 
   test('"Demo" with a capital D is not the demo account: the service is asked', async () => {
     server.on('POST', LOGIN, { status: 401, body: { success: false } });

@@ -56,12 +56,24 @@ describe('getProducts', () => {
     expect(server.requests[0]?.headers.authorization).toBe('Bearer real-token');
   });
 
-  test('products read from the service are not what the try-on searches', async () => {
-    server.on('GET', PRODUCTS, { body: { success: true, products: [{ ...P1, name: 'Elbise' }] } });
-    expect((await api.getProducts())[0]?.id).toBe(11);
-    const { result } = await api.performVirtualTryOn(11);
-    expect(result.score).toBe(99);
-    expect(result.tips[0]).toContain('Beşiktaş Bırakmam Seni Forması');
+  test('a service product is tried on as itself, not as the built-in product with its id', async () => {
+    server.on('GET', PRODUCTS, {
+      body: {
+        success: true,
+        products: [
+          { ...P1, id: 1, name: 'Yazlık Elbise' },
+          { ...P1, id: 2, name: 'Kırmızı Pamuklu Gömlek' },
+        ],
+      },
+    });
+    const [dress, shirt] = await api.getProducts();
+    const first = (await api.performVirtualTryOn(dress!)).result;
+    expect([first.score, first.placementMap.scale]).toEqual([98, 1.08]);
+    expect(first.tips[0]).toBe('Seçtiğiniz Yazlık Elbise bel kavisinizi ve siluetinizi mükemmel dengeliyor.');
+    const second = (await api.performVirtualTryOn(shirt!)).result;
+    expect(second.score).toBe(95);
+    expect(second.tips[0]).toBe('Seçtiğiniz Kırmızı Pamuklu Gömlek omuz ve beden hattınızla mükemmel bir siluet oluşturdu.');
+    expect(second.tips.join(' ')).not.toContain('Nike');
   });
 
   test('a demo session answers with the live built-in catalogue, uploads included, and sends nothing', async () => {
@@ -74,8 +86,17 @@ describe('getProducts', () => {
   });
 
   test.each([
-    ['an empty "data"', { status: 200, body: { success: true, products: { data: [] } } }],
-    ['an empty list', { status: 200, body: { success: true, products: [] } }],
+    ['an empty "data"', { success: true, products: { data: [] } }],
+    ['an empty list', { success: true, products: [] }],
+  ])('a real session is shown its accepted empty catalogue (%s), not the built-in one', async (_label, body) => {
+    server.on('GET', PRODUCTS, { body });
+    const products = await api.getProducts();
+    expect(products).toEqual([]);
+    expect(products).not.toBe(api.demoProducts);
+    expect(api.demoProducts).toHaveLength(5);
+  });
+
+  test.each([
     ['"success" false', { status: 200, body: { success: false, products: [P1] } }],
     ['"success" as text', { status: 200, body: { success: 'true', products: [P1] } }],
     ['status 500', { status: 500, body: { success: true, products: [P1] } }],

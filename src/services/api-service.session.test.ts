@@ -102,6 +102,48 @@ describe('setToken and clearToken', () => {
   });
 });
 
+describe('logout', () => {
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+  }
+
+  test('clears the session before a hanging service answers, and asks it to revoke the token', async () => {
+    server.on('POST', '/api/v1/mobile/auth/logout', { hang: true });
+    await api.setToken('tok-1');
+    const started = Date.now();
+    await api.logout();
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect([api.token, api.isDemo, api.isAuthenticated, store.values.size]).toEqual([undefined, false, false, 0]);
+    await until(() => server.requests.length > 0);
+    expect(server.requests.map((r) => [r.method, r.path, r.headers.authorization, r.headers['x-api-key']])).toEqual([
+      ['POST', '/api/v1/mobile/auth/logout', 'Bearer tok-1', 'tok-1'],
+    ]);
+  });
+
+  test('signs out offline all the same', async () => {
+    await api.setToken('tok-2');
+    await server.goOffline();
+    try {
+      await api.logout();
+      expect([api.token, api.isAuthenticated, store.values.size]).toEqual([undefined, false, 0]);
+    } finally {
+      await server.goOnline();
+    }
+  });
+
+  test.each([
+    ['a demo session', async () => api.setToken('trial', { isDemo: true })],
+    ['no session', async () => undefined],
+  ])('sends nothing for %s', async (_label, open) => {
+    await open();
+    await api.logout();
+    expect(api.isAuthenticated).toBe(false);
+    // A request would have been sent before logout resolved; give it time to land.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requests).toEqual([]);
+  });
+});
+
 describe('isAuthenticated', () => {
   test.each([
     [undefined, false, false],

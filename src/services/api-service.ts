@@ -106,6 +106,15 @@ export class ApiService {
     await store.remove(DEMO_KEY);
   }
 
+  /**
+   * Signs out here at once; the service is asked to revoke the token on the
+   * side, so offline or with a slow service the merchant is out all the same.
+   */
+  async logout(): Promise<void> {
+    if (this.token && !this.isDemo) void this.exchange('POST', AppConfig.logoutUrl, this.timeLimits.account);
+    await this.clearToken();
+  }
+
   get isAuthenticated(): boolean {
     return this.token !== undefined && this.token.length > 0 ? true : this.isDemo;
   }
@@ -124,7 +133,10 @@ export class ApiService {
 
   async login(email: string, password: string): Promise<AccountResult> {
     const settings = AppConfig.settings;
-    if (email === settings.demoAccountEmail || email.includes('demo')) {
+    // The pre-filled demo account, or any "demo" address typed with the demo password; every other login goes to the service.
+    const trimmed = email.trim();
+    const demoAddress = trimmed === settings.demoAccountEmail || trimmed.includes('demo');
+    if (demoAddress && password === settings.demoAccountPassword) {
       await this.openDemoSession(settings.demoTokens.demoAccount);
       return { success: true, user: demoAccountUser(email) };
     }
@@ -209,7 +221,9 @@ export class ApiService {
     if (reply.value.success !== true) return this.demoProducts;
     const products = rawValue(reply.value, 'products');
     const list = isJsonObject(products) ? rawValue(products, 'data') : products;
-    if (!Array.isArray(list) || list.length === 0) return this.demoProducts;
+    if (!Array.isArray(list)) return this.demoProducts;
+    // An accepted empty list is a new merchant's real catalogue, not a reason to show someone else's goods.
+    if (list.length === 0) return [];
     try {
       return list.map((item) => {
         if (!isJsonObject(item)) throw new TypeError('A product is not an object.');
@@ -296,10 +310,15 @@ export class ApiService {
     return result;
   }
 
-  /** Computed on the device from the built-in catalogue; sends nothing. */
-  async performVirtualTryOn(productId: number): Promise<TryOnResult> {
-    const product = pickTryOnProduct(this.demoProducts, productId, () => builtInProducts()[0]!);
-    return { success: true, result: computeTryOn(product) };
+  /**
+   * Computed on the device; sends nothing. Given the product itself, from that
+   * product: a service product must not be tried on as the built-in one that
+   * happens to share its id. Given an id, from the built-in catalogue.
+   */
+  async performVirtualTryOn(product: ProductModel | number): Promise<TryOnResult> {
+    const subject =
+      typeof product === 'number' ? pickTryOnProduct(this.demoProducts, product, () => builtInProducts()[0]!) : product;
+    return { success: true, result: computeTryOn(subject) };
   }
 
   // ---- the one way out

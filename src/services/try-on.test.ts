@@ -81,6 +81,21 @@ describe('performVirtualTryOn over the built-in catalogue', () => {
   });
 });
 
+describe('performVirtualTryOn given the product itself', () => {
+  test('gives each built-in product exactly the result its id gives', async () => {
+    for (const product of builtInProducts()) {
+      expect((await api.performVirtualTryOn(product)).result).toEqual((await api.performVirtualTryOn(product.id)).result);
+    }
+  });
+
+  test('a product outside the built-in catalogue is computed from its own name and placement', async () => {
+    const jacket = new ProductModel({ id: 1, name: 'Keten Ceket', description: '', originalImagePath: '', arConfig: { placement: 'body/jacket' } });
+    const { result } = await api.performVirtualTryOn(jacket);
+    expect(result.score).toBe(97);
+    expect(result.tips[0]).toBe('Seçtiğiniz Keten Ceket omuz genişliği ve kol kesiminde İtalyan terzilik standartlarını yansıtıyor.');
+  });
+});
+
 describe('performVirtualTryOn with uploads', () => {
   test('an unknown id takes the newest upload; a known id still finds its product', async () => {
     await api.setToken('trial', { isDemo: true });

@@ -38,6 +38,7 @@ export class ScriptedController implements CameraController {
 interface PendingStart {
   camera: CameraDescription;
   options: CameraStartOptions;
+  signal: AbortSignal | undefined;
   resolve: () => void;
   reject: (error: unknown) => void;
 }
@@ -57,6 +58,12 @@ export class ScriptedCamera implements CameraAccess {
   listings = 0;
   /** When set, listing waits for it. */
   listGate: Promise<void> | undefined;
+  /** Where the started camera turns out to face (a camera listed before access was granted may face either way). */
+  runningLens: ((camera: CameraDescription, options: CameraStartOptions) => CameraDescription['lensDirection']) | undefined;
+  /** Start-ups called off by their signal before they finished. */
+  aborted = 0;
+  /** False: a start-up finishes even when called off (as a platform call that cannot be cancelled would). */
+  honoursAbort = true;
 
   constructor(cameras: CameraDescription[] = []) {
     this.cameras = cameras;
@@ -69,19 +76,29 @@ export class ScriptedCamera implements CameraAccess {
     return [...this.cameras];
   }
 
-  startCamera(camera: CameraDescription, options: CameraStartOptions): Promise<CameraController> {
+  startCamera(camera: CameraDescription, options: CameraStartOptions, signal?: AbortSignal): Promise<CameraController> {
     this.started.push(camera);
     return new Promise<CameraController>((resolve, reject) => {
+      let settled = false;
       const finish = () => {
+        if (settled) return;
+        settled = true;
         if (this.startFailure !== undefined) {
           reject(this.startFailure);
           return;
         }
-        const controller = new ScriptedController(camera);
+        const lensDirection = this.runningLens?.(camera, options) ?? camera.lensDirection;
+        const controller = new ScriptedController({ ...camera, lensDirection });
         this.controllers.push(controller);
         resolve(controller);
       };
-      if (this.manual) this.pending.push({ camera, options, resolve: finish, reject });
+      signal?.addEventListener('abort', () => {
+        if (settled || !this.honoursAbort) return;
+        settled = true;
+        this.aborted++;
+        reject(signal.reason);
+      });
+      if (this.manual) this.pending.push({ camera, options, signal, resolve: finish, reject });
       else finish();
     });
   }

@@ -117,6 +117,24 @@ describe('LoginScreen', () => {
     await until(() => h.navigator.top?.localName === 'register-screen', 4000, 'register');
   });
 
+  it.each([
+    ['a login', (s: LoginScreen) => s.submitLogin(), 'login'],
+    ['the visitor demo', (s: LoginScreen) => s.loginAsDemo(), 'loginAsDemo'],
+  ] as const)('%s that completes while registration is open replaces the login screen and closes registration', async (_, start, call) => {
+    const pending = gate<AccountResult>();
+    vi.spyOn(ApiService.instance, call).mockReturnValue(pending.promise);
+    const run = start(screen);
+    await screen.updateComplete;
+    screen.querySelector<HTMLButtonElement>('[data-testid="open-register"]')!.click();
+    await until(() => h.navigator.top?.localName === 'register-screen', 4000, 'register');
+    const register = h.navigator.top!;
+    pending.resolve({ success: true, user });
+    await run;
+    await until(() => h.navigator.top?.localName === 'dashboard-screen', 4000, 'dashboard');
+    expect(h.navigator.screens.map((s) => s.localName)).toEqual(['div', 'dashboard-screen']);
+    await until(() => !screen.isConnected && !register.isConnected, 4000, 'login and registration to leave the page');
+  });
+
   it('the demo button keeps an error already shown and opens the dashboard', async () => {
     screen.errorMessage = 'önceki hata';
     const pending = gate<AccountResult>();

@@ -45,7 +45,7 @@ export class LoginScreen extends ScreenElement {
     if (result.success) {
       const dashboard = await routes.dashboard();
       if (!this.isConnected) return;
-      await navigator().replace(dashboard);
+      await navigator().replace(this, dashboard);
     } else {
       this.errorMessage = result.message || LOGIN_REFUSED;
     }
@@ -59,7 +59,7 @@ export class LoginScreen extends ScreenElement {
     this.isLoading = false;
     const dashboard = await routes.dashboard();
     if (!this.isConnected) return;
-    await navigator().replace(dashboard);
+    await navigator().replace(this, dashboard);
   }
 
   async openRegister(): Promise<void> {

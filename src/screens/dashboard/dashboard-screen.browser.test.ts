@@ -171,9 +171,11 @@ describe('DashboardScreen', () => {
     vi.spyOn(api, 'getProfile').mockResolvedValue(profile(1, 10));
     vi.spyOn(api, 'getProducts').mockResolvedValue([]);
     const clear = vi.spyOn(api, 'clearToken');
+    const revoke = vi.spyOn(api, 'logout');
     const screen = await mount();
     await until(() => !screen.isLoading);
     await screen.logout();
+    expect(revoke).toHaveBeenCalledOnce();
     expect(clear).toHaveBeenCalledOnce();
     await until(() => h.navigator.top?.localName === 'login-screen');
     expect(h.navigator.screens).toHaveLength(1);

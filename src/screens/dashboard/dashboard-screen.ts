@@ -54,7 +54,7 @@ export class DashboardScreen extends ScreenElement {
   }
 
   async logout(): Promise<void> {
-    await ApiService.instance.clearToken();
+    await ApiService.instance.logout();
     if (!this.isConnected) return;
     const login = await routes.login();
     if (!this.isConnected) return;

@@ -103,6 +103,26 @@ describe('CheckoutDialog', () => {
     expect(subscribe.mock.calls).toEqual([[7, 'yearly']]);
   });
 
+  it('keeps the pay button disabled while the paid dialog closes, so a tap then pays nothing more', async () => {
+    subscribe.mockResolvedValue({ success: true });
+    const o = await open('monthly');
+    pay(o.dialog);
+    o.releaseWait();
+    await until(() => subscribe.mock.calls.length === 1, 2000, 'subscribe');
+    let closed = false;
+    void o.closed.then(() => (closed = true));
+    const enabledWhileClosing: boolean[] = [];
+    while (!closed) {
+      await o.dialog.updateComplete;
+      enabledWhileClosing.push(!payButton(o.dialog).disabled);
+      pay(o.dialog);
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    expect(enabledWhileClosing.length).toBeGreaterThan(1);
+    expect(enabledWhileClosing).not.toContain(true);
+    expect(subscribe).toHaveBeenCalledOnce();
+  });
+
   it('keeps the pay button disabled for at least 1400 ms of real time', async () => {
     let calledAt = 0;
     subscribe.mockImplementation(async () => {

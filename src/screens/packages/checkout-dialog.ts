@@ -72,12 +72,13 @@ export class CheckoutDialog extends LitElement {
     } catch {
       result = { success: false };
     }
-    this.isProcessing = false;
     if (!this.isConnected) return;
     if (result.success === true) {
+      // The button stays disabled while the dialog closes: a tap in that window would pay again.
       await this.close(true);
       return;
     }
+    this.isProcessing = false;
     this.errorMessage = result.message || PAYMENT_REFUSED;
   }
 

@@ -103,7 +103,35 @@ describe('UploadProductScreen', () => {
     await until(() => document.querySelector('ai-analysis-dialog') !== null, 4000, 'analysis dialog');
     const [name, description, image] = upload.mock.calls[0]!;
     expect([name, description]).toEqual(['Deri Ceket', 'Kalın kumaş']);
-    expect(image).toEqual({ bytes: new Uint8Array(await blue.file.arrayBuffer()), type: 'image/png', fileName: 'product.png' });
+    // In the browser the picked file is re-encoded as JPEG at its own size before it goes up.
+    expect([image!.type, image!.fileName]).toEqual(['image/jpeg', 'product.jpg']);
+    expect([...image!.bytes.slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    const sent = await createImageBitmap(new Blob([image!.bytes as BlobPart]));
+    expect([sent.width, sent.height]).toEqual([4, 3]);
+    // The preview and imageBytes stay the file as picked.
+    expect(screen.imageBytes).toEqual(new Uint8Array(await blue.file.arrayBuffer()));
+  });
+
+  it('refuses a file that is no picture with "Fotoğraf seçilemedi: " and keeps the previous picture', async () => {
+    const { screen } = await open();
+    const green = await pngFile('#0f0');
+    picker.answers.push(
+      async () => green,
+      async () => ({ file: new Blob(['%PDF-1.7 not a picture'], { type: 'application/pdf' }), type: 'application/pdf', fileName: 'fatura.pdf' }),
+      async () => ({ file: new Blob(['GIF89a broken'], { type: 'image/gif' }), type: 'image/gif', fileName: 'bozuk.gif' }),
+    );
+    await screen.pickImage('gallery');
+    await screen.updateComplete;
+    const bytes = screen.imageBytes;
+    const preview = screen.querySelector<HTMLImageElement>('[data-testid="picture-preview"]')!;
+    for (let i = 0; i < 2; i++) {
+      await screen.pickImage('gallery');
+      await screen.updateComplete;
+      expect(errorText(screen)).toBe('Fotoğraf seçilemedi: dosya görsel olarak açılamadı');
+      expect(screen.imageBytes).toBe(bytes);
+      expect(screen.querySelector('[data-testid="picture-preview"]')).toBe(preview);
+      expect(preview.naturalWidth).toBe(4);
+    }
   });
 
   it('shows only the picture message when neither picture nor name is given', async () => {
@@ -231,8 +259,10 @@ describe('UploadProductScreen', () => {
     picker.answers.push(() => pngFile('#abc'));
     await screen.pickImage('gallery');
     screen.name = 'Ceket';
+    // A tap on the backdrop counts only once the dialog has finished coming in.
+    const presented = new Promise((r) => document.addEventListener('ionModalDidPresent', r, { once: true }));
     submit(screen);
-    await until(() => document.querySelector('ion-modal')?.shadowRoot?.querySelector('ion-backdrop') != null, 4000, 'dialog');
+    await presented;
     (document.querySelector('ion-modal')!.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
     await until(() => document.querySelector('ion-modal') === null, 4000, 'dismissed');
     await new Promise((r) => setTimeout(r, 100));

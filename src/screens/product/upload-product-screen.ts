@@ -8,6 +8,7 @@ import { icon } from '../../app/icons';
 import '../../app/more-icons';
 import { buildButtonSpinner, buildErrorBox, buildFieldLabel } from '../../app/widgets';
 import { imagePicker, type ImageSource, type PickedImage } from '../../platform/image-picker';
+import { browserKeepsPickedFiles, decodePicture, reencodePicture } from '../../platform/picture';
 import { closeDialogOf, ScreenDialogs } from '../packages/overlays';
 import { asAnalysis, type AiAnalysis } from './ai-rows';
 import { AiAnalysisDialog, GO_TO_PRODUCTS } from './ai-analysis-dialog';
@@ -22,15 +23,32 @@ export const UPLOAD_FAILED = 'Yükleme başarısız.';
 export const PICK_FAILED_PREFIX = 'Fotoğraf seçilemedi: ';
 /** On the picker's 0 to 100 scale. */
 export const PICK_QUALITY = 85;
+/** The largest picture the service takes. */
+export const SERVICE_IMAGE_LIMIT_BYTES = 10 * 1024 * 1024;
 
-function previewOf(file: Blob): HTMLImageElement {
-  const img = new Image();
+function asPreview(img: HTMLImageElement): HTMLImageElement {
   img.className = 'picture-preview';
   img.dataset.testid = 'picture-preview';
   img.alt = '';
+  return img;
+}
+
+function previewOf(file: Blob): HTMLImageElement {
+  const img = asPreview(new Image());
   img.decoding = 'async';
   img.src = URL.createObjectURL(file);
   return img;
+}
+
+interface UploadPicture {
+  bytes: Uint8Array;
+  type: string;
+  fileName: string;
+}
+
+function jpegName(fileName: string): string {
+  const dot = fileName.lastIndexOf('.');
+  return (dot > 0 ? fileName.slice(0, dot) : fileName || 'product') + '.jpg';
 }
 
 function failureText(error: unknown): string {
@@ -40,7 +58,7 @@ function failureText(error: unknown): string {
 /** A new product: its picture, name and description, sent for automatic analysis. Closes with true once sent. */
 @customElement('upload-product-screen')
 export class UploadProductScreen extends ScreenElement {
-  /** The full bytes of the picked picture; they travel with the upload. */
+  /** The full bytes of the picked picture, as picked. */
   @state() imageBytes: Uint8Array | undefined;
   @state() name = '';
   @state() description = '';
@@ -54,6 +72,12 @@ export class UploadProductScreen extends ScreenElement {
    */
   @state() private preview: HTMLImageElement | undefined;
   private picture: PickedImage | undefined;
+  /**
+   * What goes up with the product. A browser hands a photo over as it is
+   * (often over the service's limit), so there it is re-encoded in a worker
+   * once the preview shows; in a native shell the picker already did that.
+   */
+  private uploadPicture: Promise<UploadPicture> | undefined;
   private readonly dialogs = new ScreenDialogs(this);
 
   override connectedCallback(): void {
@@ -87,9 +111,8 @@ export class UploadProductScreen extends ScreenElement {
       if (!this.isConnected || !picked) return;
       const bytes = new Uint8Array(await picked.file.arrayBuffer());
       if (!this.isConnected) return;
-      const preview = previewOf(picked.file);
-      // A file the browser cannot show still goes up as picked; the service judges it.
-      await preview.decode().catch(() => undefined);
+      // A file that is no picture fails here and the previous picture stays.
+      const preview = asPreview(await decodePicture(picked.file));
       if (!this.isConnected) {
         URL.revokeObjectURL(preview.src);
         return;
@@ -98,6 +121,7 @@ export class UploadProductScreen extends ScreenElement {
       this.picture = picked;
       this.preview = preview;
       this.imageBytes = bytes;
+      this.uploadPicture = this.prepareUpload(picked, bytes);
       this.errorMessage = undefined;
     } catch (error) {
       if (!this.isConnected) return;
@@ -105,11 +129,29 @@ export class UploadProductScreen extends ScreenElement {
     }
   }
 
+  private async prepareUpload(picked: PickedImage, bytes: Uint8Array): Promise<UploadPicture> {
+    const asPicked = { bytes, type: picked.type, fileName: picked.fileName };
+    if (!browserKeepsPickedFiles()) return asPicked;
+    // Once the preview has been painted: the worker must not hold it up.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    try {
+      const encoded = await reencodePicture(picked.file, PICK_QUALITY / 100, SERVICE_IMAGE_LIMIT_BYTES);
+      return { bytes: new Uint8Array(await encoded.file.arrayBuffer()), type: 'image/jpeg', fileName: jpegName(picked.fileName) };
+    } catch {
+      // It showed as a picture, so it goes up as picked; the service judges it.
+      return asPicked;
+    }
+  }
+
+  /** What the upload will send with the product, once it is ready. */
+  preparedUpload(): Promise<UploadPicture> | undefined {
+    return this.uploadPicture;
+  }
+
   async upload(): Promise<void> {
     if (this.isUploading) return;
-    const bytes = this.imageBytes;
-    const picture = this.picture;
-    if (!bytes || !picture) {
+    const preparing = this.uploadPicture;
+    if (!this.imageBytes || !preparing) {
       this.errorMessage = IMAGE_MISSING;
       return;
     }
@@ -120,11 +162,8 @@ export class UploadProductScreen extends ScreenElement {
     }
     this.isUploading = true;
     this.errorMessage = undefined;
-    const result = await ApiService.instance.uploadProduct(name, this.description.trim(), {
-      bytes,
-      type: picture.type,
-      fileName: picture.fileName,
-    });
+    const picture = await preparing;
+    const result = await ApiService.instance.uploadProduct(name, this.description.trim(), picture);
     this.isUploading = false;
     if (!this.isConnected) return;
     if (result.success) {

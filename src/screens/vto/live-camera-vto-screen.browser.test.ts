@@ -98,13 +98,42 @@ describe('LiveCameraVtoScreen', () => {
       expect(text(q(screen, 'lens-pill'))).toBe(pill);
     });
 
-    it('asks for high resolution, no audio and JPEG stills', async () => {
+    it('asks for high resolution, no audio and JPEG stills, facing the way wanted', async () => {
       camera.cameras = [BACK];
       camera.manual = true;
       await open('back');
       await until(() => camera.pending.length === 1);
-      expect(camera.pending[0]!.options).toEqual({ resolution: 'high', audio: false, stillFormat: 'jpeg' });
+      expect(camera.pending[0]!.options).toEqual({ resolution: 'high', audio: false, stillFormat: 'jpeg', wantedLens: 'back' });
     });
+
+    it.each([
+      ['front', 'front', 'true', 'Canlı Ön Kamera (Ayna)'],
+      ['back', 'back', 'false', 'Canlı Arka Kamera'],
+      ['front', 'back', 'false', 'Canlı Arka Kamera'],
+      ['back', 'front', 'true', 'Canlı Ön Kamera (Ayna)'],
+      ['front', 'external', 'false', 'Canlı Arka Kamera'],
+    ] as const)(
+      'before camera access, asks for %s and then follows the camera that runs (%s)',
+      async (wanted, runs, mirrored, pill) => {
+        // What a browser lists before the permission: one camera, no id, label or facing mode.
+        camera.cameras = [{ id: '', label: '', lensDirection: 'external' }];
+        camera.manual = true;
+        camera.runningLens = () => runs;
+        const { screen } = await open(wanted);
+        await until(() => camera.pending.length === 1);
+        await screen.updateComplete;
+        expect(camera.pending[0]!.options.wantedLens).toBe(wanted);
+        // Still starting: the screen keeps to the lens asked for.
+        expect(screen.lensDirection).toBe(wanted);
+        expect(text(q(screen, 'lens-pill'))).toBe(wanted === 'front' ? 'Canlı Ön Kamera (Ayna)' : 'Canlı Arka Kamera');
+        camera.pending[0]!.resolve();
+        await until(() => screen.isCameraReady);
+        await screen.updateComplete;
+        expect(screen.lensDirection).toBe(runs);
+        expect(q(screen, 'camera-preview')!.dataset.mirrored).toBe(mirrored);
+        expect(text(q(screen, 'lens-pill'))).toBe(pill);
+      },
+    );
 
     it('falls back with the access error when the start fails, and the retry starts it again', async () => {
       camera.cameras = [FRONT];
@@ -152,6 +181,7 @@ describe('LiveCameraVtoScreen', () => {
     it('releases a camera whose start finishes after the screen closed', async () => {
       camera.cameras = [BACK];
       camera.manual = true;
+      camera.honoursAbort = false;
       const { screen, closed } = await open('back');
       await until(() => camera.pending.length === 1);
       tap(screen, 'camera-close');
@@ -161,6 +191,21 @@ describe('LiveCameraVtoScreen', () => {
       await until(() => camera.live.length === 0, 1000, 'the late camera released');
       expect(screen.controller).toBeUndefined();
       expect(screen.isCameraReady).toBe(false);
+    });
+
+    it('calls off a start-up still waiting for its camera when the screen closes', async () => {
+      camera.cameras = [BACK];
+      camera.manual = true;
+      const { screen, closed } = await open('back');
+      await until(() => camera.pending.length === 1);
+      expect(camera.pending[0]!.signal?.aborted).toBe(false);
+      tap(screen, 'camera-close');
+      expect(await closed).toBeUndefined();
+      expect(camera.pending[0]!.signal?.aborted).toBe(true);
+      expect(camera.aborted).toBe(1);
+      await tick();
+      expect(camera.controllers).toEqual([]);
+      expect(screen.statusMessage).toBe('Kamera cihazları taranıyor...');
     });
 
     it('leaves a failure after close untouched', async () => {

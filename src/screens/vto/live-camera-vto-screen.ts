@@ -8,7 +8,14 @@ import type { ProductModel } from '../../models/product-model';
 import { navigator } from '../../app/navigator';
 import { icon } from '../../app/icons';
 import '../../app/more-icons';
-import { cameraAccess, type CameraController, type CameraDescription, type LensDirection } from '../../platform/camera';
+import {
+  cameraAccess,
+  lensIsKnown,
+  type CameraController,
+  type CameraDescription,
+  type CameraStartOptions,
+  type LensDirection,
+} from '../../platform/camera';
 import { buildGarmentWidget, GarmentType, resolveGarmentType } from './garment-visual-generator';
 import { ScaleGestureRecognizer } from './scale-gesture';
 import { applyFitGesture, boxTransform, GARMENT_SCALE_LIMITS, type Fit } from './fit-gesture';
@@ -43,6 +50,8 @@ export class LiveCameraVtoScreen extends ScreenElement {
   private closed = false;
   /** Each start-up takes a number; only the newest may keep its camera. */
   private startUps = 0;
+  /** Stops the start-up under way: a camera still waiting for its first frame must not stay on. */
+  private starting: AbortController | undefined;
   private recognizer: ScaleGestureRecognizer | undefined;
   private fitAtGestureStart: Fit | undefined;
   private snackBar: HTMLIonToastElement | undefined;
@@ -73,6 +82,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
     window.removeEventListener('resize', this.onResize);
     this.closed = true;
     this.startUps++;
+    this.starting?.abort();
     this.recognizer?.dispose();
     this.recognizer = undefined;
     void this.snackBar?.dismiss();
@@ -92,6 +102,9 @@ export class LiveCameraVtoScreen extends ScreenElement {
   async initializeCamera(): Promise<void> {
     const ticket = ++this.startUps;
     const current = () => this.isOpen && ticket === this.startUps;
+    this.starting?.abort();
+    const starting = new AbortController();
+    this.starting = starting;
     // A retry never leaves an earlier camera running behind the fallback view.
     const previous = this.controller;
     this.controller = undefined;
@@ -107,15 +120,21 @@ export class LiveCameraVtoScreen extends ScreenElement {
         this.statusMessage = STATUS.noCamera;
         return;
       }
-      const camera = chooseCamera(cameras, this.lensDirection);
-      this.lensDirection = camera.lensDirection;
-      started = await cameraAccess().startCamera(camera, { resolution: 'high', audio: false, stillFormat: 'jpeg' });
+      const wanted = this.lensDirection;
+      const camera = chooseCamera(cameras, wanted);
+      // A camera listed before access was granted could face either way: keep the wish until it runs.
+      if (lensIsKnown(camera)) this.lensDirection = camera.lensDirection;
+      const options: CameraStartOptions = { resolution: 'high', audio: false, stillFormat: 'jpeg' };
+      if (wanted !== 'external') options.wantedLens = wanted;
+      started = await cameraAccess().startCamera(camera, options, starting.signal);
       if (!current()) {
         // Closed meanwhile, or a newer start-up took over: this camera must not stay on.
         await started.release().catch(() => undefined);
         return;
       }
       this.controller = started;
+      // The pill and the mirroring follow the camera actually running.
+      this.lensDirection = started.description.lensDirection;
       this.isCameraReady = true;
       this.statusMessage = STATUS.active;
       // Browsers list cameras without ids or labels until access is granted; list them again now.
@@ -140,6 +159,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
     this.isCameraReady = false;
     // Any start-up still running is superseded by the one below.
     this.startUps++;
+    this.starting?.abort();
     await controller?.release().catch(() => undefined);
     if (!this.isOpen) return;
     this.lensDirection = next;

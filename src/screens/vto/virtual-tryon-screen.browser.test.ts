@@ -188,6 +188,24 @@ describe('VirtualTryOnScreen', () => {
       expect(screen.sourceImageBytes).toEqual(new Uint8Array(await photo.file.arrayBuffer()));
     });
 
+    it.each([
+      ['source-gallery', 'Galeriden görsel seçilemedi: dosya görsel olarak açılamadı'],
+      ['source-rear', 'Kamera açılırken hata oluştu: dosya görsel olarak açılamadı\n(Masaüstü tarayıcınızda kamera izinlerini onaylayın veya Hazır Manken modunu kullanın)'],
+    ])('%s refuses a file that is no picture and keeps the picture, badge and result', async (id, message) => {
+      const { screen } = await open();
+      await withMannequin(screen);
+      const bytes = screen.sourceImageBytes;
+      picker.answers.push(async () => ({ file: new Blob(['not a picture'], { type: 'text/plain' }), type: 'text/plain', fileName: 'notlar.txt' }));
+      tap(screen, id);
+      await until(() => screen.errorMessage !== undefined);
+      expect(screen.errorMessage).toBe(message);
+      expect(screen.sourceImageBytes).toBe(bytes);
+      expect(screen.sourceKind).toBe('female_mannequin');
+      await screen.updateComplete;
+      expect(text(q(screen, 'source-badge'))).toBe('Hazır Kadın Manken');
+      expect(screen.vtoResult?.score).toBe(99);
+    });
+
     it('takes a selfie from the placeholder button too', async () => {
       const { screen } = await open();
       picker.answers.push(() => jpegFile('#8b5cf6'));
@@ -274,7 +292,7 @@ describe('VirtualTryOnScreen', () => {
       run.mockReturnValueOnce(first.promise).mockReturnValueOnce(second.promise);
       void screen.startVirtualTryOn();
       screen.switchProduct(catalogue[2]!); // starts a second run for the blazer
-      expect(run.mock.calls.map((c) => c[0])).toEqual([catalogue[0]!.id, catalogue[2]!.id]);
+      expect(run.mock.calls.map((c) => c[0])).toEqual([catalogue[0], catalogue[2]]);
       expect(screen.isProcessing).toBe(true);
       second.resolve({ success: true, result: result(97, 1.1, 0.2) });
       await until(() => screen.vtoResult?.score === 97);

@@ -6,6 +6,7 @@ import { styleMap } from 'lit/directives/style-map.js';
 import { ApiService } from '../../services/api-service';
 import type { ProductModel } from '../../models/product-model';
 import type { VtoResultModel } from '../../models/vto-result-model';
+import { checkPicture } from '../../platform/picture';
 import { navigator } from '../../app/navigator';
 import { icon, type IconName } from '../../app/icons';
 import '../../app/more-icons';
@@ -174,6 +175,8 @@ export class VirtualTryOnScreen extends ScreenElement {
       const picked = await this.picker.pickImage({ source: 'camera', quality: 90, preferredCamera: camera });
       if (!this.isConnected || !picked) return;
       const bytes = new Uint8Array(await picked.file.arrayBuffer());
+      // A file that is no picture must not replace the one on the canvas.
+      await checkPicture(picked.file);
       if (!this.isConnected) return;
       this.usePicture(bytes, kind);
       await this.runVirtualTryOn();
@@ -188,6 +191,7 @@ export class VirtualTryOnScreen extends ScreenElement {
       const picked = await this.picker.pickImage({ source: 'gallery', quality: 90, preferredCamera: 'rear' });
       if (!this.isConnected || !picked) return;
       const bytes = new Uint8Array(await picked.file.arrayBuffer());
+      await checkPicture(picked.file);
       if (!this.isConnected) return;
       this.usePicture(bytes, 'gallery');
       await this.runVirtualTryOn();
@@ -242,10 +246,10 @@ export class VirtualTryOnScreen extends ScreenElement {
     }
     this.isProcessing = true;
     this.errorMessage = undefined;
-    const productId = this.activeProduct.id;
+    const product = this.activeProduct;
     let reply: TryOnReply;
     try {
-      reply = await ApiService.instance.performVirtualTryOn(productId);
+      reply = await ApiService.instance.performVirtualTryOn(product);
     } finally {
       this.isProcessing = false;
     }

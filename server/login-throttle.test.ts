@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { LoginThrottle, WindowCounter, type Admission, type ThrottleLimits } from './login-throttle';
+
+const WINDOW = 15 * 60_000;
+const LIMITS: ThrottleLimits = { pairFailures: 3, clientFailures: 5, accountFailures: 4, windowMs: WINDOW, maxDelayMs: 2000, maxTracked: 50 };
+
+function throttleAt(start = 1_000_000) {
+  const clock = { now: start };
+  return { clock, throttle: new LoginThrottle(LIMITS, () => clock.now) };
+}
+
+const refusedFor = (a: Admission) => (a.admitted ? 0 : a.retryAfterMs);
+
+describe('one client on one e-mail', () => {
+  it.each([
+    ['inside the window', 3, WINDOW - 1, 1],
+    ['at the end of the window', 3, WINDOW, 0],
+    ['after the window', 3, WINDOW + 60_000, 0],
+    ['under the limit', 2, 0, 0],
+  ])('%s: %i failures, then an attempt %i ms after the first is refused for %i ms', (_label, failures, later, refusedMs) => {
+    const { clock, throttle } = throttleAt();
+    const start = clock.now;
+    for (let i = 0; i < failures; i++) expect(throttle.admit('10.0.0.1', 'a@x').admitted).toBe(true);
+    clock.now = start + later;
+    expect(refusedFor(throttle.admit('10.0.0.1', 'a@x'))).toBe(refusedMs);
+  });
+
+  it('counts an attempt when it is admitted, so attempts at once meet the same limit', () => {
+    const { throttle } = throttleAt();
+    // None has settled yet: they are all in flight together.
+    const admitted = Array.from({ length: 10 }, () => throttle.admit('10.0.0.1', 'a@x')).filter((a) => a.admitted);
+    expect(admitted).toHaveLength(3);
+  });
+
+  it('starts afresh after a success', () => {
+    const { throttle } = throttleAt();
+    const attempts = [throttle.admit('c', 'a@x'), throttle.admit('c', 'a@x'), throttle.admit('c', 'a@x')];
+    expect(throttle.admit('c', 'a@x').admitted).toBe(false);
+    const last = attempts[2]!;
+    if (last.admitted) last.attempt.succeeded();
+    for (let i = 0; i < 3; i++) expect(throttle.admit('c', 'a@x').admitted).toBe(true);
+  });
+
+  it('holds nothing against a cancelled attempt', () => {
+    const { throttle } = throttleAt();
+    for (let i = 0; i < 10; i++) {
+      const a = throttle.admit('c', 'a@x');
+      expect(a.admitted).toBe(true);
+      if (a.admitted) a.attempt.cancelled();
+    }
+  });
+
+  it("does not lock the owner out from another client", () => {
+    const { throttle } = throttleAt();
+    for (let i = 0; i < 3; i++) throttle.admit('stranger', 'owner@x');
+    expect(throttle.admit('stranger', 'owner@x').admitted).toBe(false);
+    expect(throttle.admit('owner-phone', 'owner@x').admitted).toBe(true);
+  });
+});
+
+describe('one client on many e-mails', () => {
+  it('refuses the client past its budget, on any e-mail, until the window ends', () => {
+    const { clock, throttle } = throttleAt();
+    const start = clock.now;
+    for (let i = 0; i < 5; i++) expect(throttle.admit('sprayer', `u${i}@x`).admitted).toBe(true);
+    expect(refusedFor(throttle.admit('sprayer', 'new@x'))).toBe(WINDOW);
+    expect(throttle.admit('someone-else', 'new@x').admitted).toBe(true);
+    clock.now = start + WINDOW;
+    expect(throttle.admit('sprayer', 'new@x').admitted).toBe(true);
+  });
+
+  it('gives the budget back for a success', () => {
+    const { throttle } = throttleAt();
+    for (let i = 0; i < 20; i++) {
+      const a = throttle.admit('office', `m${i}@x`);
+      expect(a.admitted).toBe(true);
+      if (a.admitted) a.attempt.succeeded();
+    }
+  });
+});
+
+describe('one e-mail from many clients', () => {
+  it('is slowed, doubling from a quarter second up to the cap, and never refused', () => {
+    const { throttle } = throttleAt();
+    const delays = Array.from({ length: 10 }, (_, i) => {
+      const a = throttle.admit(`client-${i}`, 'famous@x');
+      expect(a.admitted).toBe(true);
+      return a.admitted ? a.delayMs : -1;
+    });
+    expect(delays).toEqual([0, 0, 0, 0, 250, 500, 1000, 2000, 2000, 2000]);
+  });
+});
+
+describe('memory', () => {
+  it('forgets the oldest window first at the cap, and keeps the newest', () => {
+    const counter = new WindowCounter(WINDOW, 3);
+    for (const key of ['a', 'b', 'c', 'd']) counter.add(key, 0);
+    expect(counter.size).toBe(3);
+    expect(['a', 'b', 'c', 'd'].map((k) => counter.peek(k, 1).count)).toEqual([0, 1, 1, 1]);
+  });
+});

@@ -1,0 +1,44 @@
+/** Refusals: always JSON `{"success": false, "message": …}`, never cached. */
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+import { MESSAGES } from './messages';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A request the service will not or cannot carry out, with the merchant's message. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: 400 | 401 | 403 | 404 | 408 | 409 | 413 | 415 | 422 | 429 | 503 | 507,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export function refusalBody(message: string): string {
+  return JSON.stringify({ success: false, message });
+}
+
+export function refuse(c: Context, err: Refusal): Response {
+  for (const [k, v] of Object.entries(err.headers)) c.header(k, v);
+  c.header('Cache-Control', 'no-store');
+  c.header('Content-Type', JSON_TYPE);
+  return c.body(refusalBody(err.message), err.status as ContentfulStatusCode);
+}
+
+/** A write failed for want of space: on the disk (ENOSPC, quota) or in SQLite. */
+export function isDiskFull(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return true;
+  // sharp reports libvips' write errors as text only.
+  return /no space left on device|disk quota exceeded|database or disk is full/i.test(err.message);
+}
+
+export function diskFullRefusal(): Refusal {
+  return new Refusal(507, MESSAGES.diskFull);
+}
+
+/** The client went away while its request was still arriving. */
+export class ClientGone extends Error {}

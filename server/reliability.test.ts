@@ -1,0 +1,410 @@
+/**
+ * The service as an attacker and a crowd meet it, over real HTTP on
+ * loopback: guesses sent at once, sign-in floods beside uploads, revoked
+ * sessions, full disks, slow and dropped bodies, malformed requests.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { ProductModel } from '../src/models/product-model';
+import { decodeJson, isJsonObject, type JsonObject } from '../src/models/json-readers';
+import { CONTENT_SECURITY_POLICY } from './app';
+import { SqliteStore } from './sqlite-store';
+import type { Store } from './store';
+import {
+  getJson,
+  postJson,
+  registerMerchant,
+  send,
+  sessionHeaders,
+  startTestService,
+  twoColourPicture,
+  uniqueEmail,
+  upload,
+  uploadForm,
+  type Reply,
+  type TestService,
+} from './test-support';
+
+const API = '/api/v1/mobile/';
+
+/** A JSON POST from a chosen loopback address (127.0.0.x), so limits per client can be seen. */
+function postFrom(base: string, path: string, body: unknown, from: string): Promise<Reply> {
+  return new Promise((resolvePromise, reject) => {
+    const payload = Buffer.from(JSON.stringify(body));
+    const req = http.request(
+      new URL(API + path, base),
+      { method: 'POST', localAddress: from, agent: false, headers: { 'Content-Type': 'application/json', 'Content-Length': payload.length } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          const value = (() => {
+            try {
+              return decodeJson(text);
+            } catch {
+              return undefined;
+            }
+          })();
+          const headers = new Headers(Object.entries(res.headers).map(([k, v]): [string, string] => [k, String(v)]));
+          resolvePromise({ status: res.statusCode!, headers, text, json: isJsonObject(value) ? value : undefined });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** Bytes straight onto a socket (`'hang up'` drops it); resolves with everything the service sent before it closed. */
+function rawExchange(port: number, chunks: Array<string | { waitMs: number }>): Promise<string> {
+  return new Promise((resolvePromise) => {
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (c) => (received += c.toString('latin1')));
+    socket.on('close', () => resolvePromise(received));
+    socket.on('error', () => undefined);
+    const cap = setTimeout(() => socket.destroy(), 10_000);
+    socket.on('close', () => clearTimeout(cap));
+    void (async () => {
+      for (const chunk of chunks) {
+        if (socket.destroyed) return;
+        if (chunk === 'hang up') socket.destroy();
+        else if (typeof chunk === 'string') socket.write(chunk);
+        else await new Promise((r) => setTimeout(r, chunk.waitMs));
+      }
+    })();
+  });
+}
+
+function parseRaw(raw: string): { status: number; headers: Map<string, string>; body: string } {
+  const [head = '', ...rest] = raw.split('\r\n\r\n');
+  const [statusLine = '', ...lines] = head.split('\r\n');
+  const headers = new Map(lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
+  return { status: Number(statusLine.split(' ')[1]), headers, body: Buffer.from(rest.join('\r\n\r\n'), 'latin1').toString('utf8') };
+}
+
+function expectJsonRefusal(reply: Reply, status: number): string {
+  expect(reply.status).toBe(status);
+  expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+  expect(reply.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+  expect(reply.json).toEqual({ success: false, message: expect.any(String) });
+  return reply.json!.message as string;
+}
+
+async function filesAndRows(service: TestService): Promise<{ files: string[]; rows: string[] }> {
+  const dir = join(service.config.uploadsDir, 'products');
+  const files = (await readdir(dir).catch(() => [] as string[])).sort();
+  const incoming = await readdir(join(service.config.uploadsDir, 'incoming')).catch(() => [] as string[]);
+  const store = new SqliteStore(service.config.databaseFile);
+  const rows = [...(await store.imagePaths())].map((p) => p.slice('products/'.length)).sort();
+  await store.close();
+  return { files: [...files, ...incoming.map((f) => `incoming/${f}`)], rows };
+}
+
+describe('sign-in limits', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ KAVLO_LOGIN_MAX_FAILURES: '3', KAVLO_LOGIN_CLIENT_FAILURES: '8' });
+  });
+  afterAll(() => service.dispose());
+
+  it('checks only as many passwords as the limit when 30 guesses come at once, the right one last', async () => {
+    const m = await registerMerchant(service.url);
+    const guesses = Array.from({ length: 30 }, (_, i) => (i === 29 ? m.password : `yanlis-${i}`));
+    const replies = await Promise.all(guesses.map((password) => postFrom(service.url, 'auth/login', { email: m.email, password }, '127.0.0.2')));
+    expect(replies.filter((r) => r.status === 401)).toHaveLength(3);
+    expect(replies.filter((r) => r.status === 429)).toHaveLength(27);
+    expect(replies[29]!.status).toBe(429);
+    expect(Number(replies[29]!.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+
+  it("keeps the owner's own sign-in open after a stranger's failures on the e-mail", async () => {
+    const m = await registerMerchant(service.url);
+    for (let i = 0; i < 3; i++) expect((await postFrom(service.url, 'auth/login', { email: m.email, password: 'yanlis' }, '127.0.0.3')).status).toBe(401);
+    expectJsonRefusal(await postFrom(service.url, 'auth/login', { email: m.email, password: m.password }, '127.0.0.3'), 429);
+    expect((await postFrom(service.url, 'auth/login', { email: m.email, password: m.password }, '127.0.0.4')).status).toBe(200);
+  });
+
+  it('refuses one client spraying e-mails past its budget, and only that client', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) statuses.push((await postFrom(service.url, 'auth/login', { email: uniqueEmail('sprey'), password: 'yanlis' }, '127.0.0.5')).status);
+    expect(statuses).toEqual([...Array<number>(8).fill(401), 429, 429]);
+    expect((await postFrom(service.url, 'auth/login', { email: uniqueEmail('sprey'), password: 'yanlis' }, '127.0.0.6')).status).toBe(401);
+  });
+});
+
+describe('a sign-in flood beside uploads', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    // One slow hashing thread and a short queue, so a dozen clients overfill it.
+    service = await startTestService({ KAVLO_SCRYPT_N: '16384', KAVLO_HASH_THREADS: '1', KAVLO_HASH_QUEUE: '2' });
+  });
+  afterAll(() => service.dispose());
+
+  it('turns the excess away at once with 503 and Retry-After, and serves uploads and the catalogue meanwhile', async () => {
+    const m = await registerMerchant(service.url);
+    const picture = await twoColourPicture('png', '#EC4899', '#FFFFFF');
+    let flooding = true;
+    const flood: Reply[] = [];
+    const clients = Array.from({ length: 12 }, async (_, i) => {
+      for (let n = 0; n < 6 && flooding; n++) flood.push(await postFrom(service.url, 'auth/login', { email: uniqueEmail('yok'), password: 'tahmin' }, `127.0.1.${i + 1}`));
+    });
+    const [up, catalogue, packages] = await Promise.all([
+      upload(service.url, m.token, uploadForm('Kırmızı Elbise', '', picture)),
+      getJson(service.url, 'products', m.token),
+      getJson(service.url, 'packages'),
+    ]);
+    flooding = false;
+    await Promise.all(clients);
+    expect([up.status, catalogue.status, packages.status]).toEqual([201, 200, 200]);
+    const busy = flood.filter((r) => r.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const r of busy) {
+      expect(expectJsonRefusal(r, 503)).toBe('Sunucu şu anda çok yoğun. Lütfen birkaç saniye sonra tekrar deneyin.');
+      expect(r.headers.get('retry-after')).toBe('2');
+    }
+    expect(flood.every((r) => r.status === 401 || r.status === 503)).toBe(true);
+    // A busy answer is not a failure: the client may sign in right after.
+    expect((await postJson(service.url, 'auth/login', { email: m.email, password: m.password })).status).toBe(200);
+  });
+});
+
+describe('sessions', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ KAVLO_MAX_SESSIONS: '3' });
+  });
+  afterAll(() => service.dispose());
+
+  it('revokes the presented token on logout, and no other', async () => {
+    const m = await registerMerchant(service.url);
+    const second = (await postJson(service.url, 'auth/login', { email: m.email, password: m.password })).json!.token as string;
+    const out = await postJson(service.url, 'auth/logout', {}, m.token);
+    expect([out.status, out.json]).toEqual([200, { success: true, message: 'Oturum kapatıldı.' }]);
+    expectJsonRefusal(await getJson(service.url, 'auth/me', m.token), 401);
+    expect((await getJson(service.url, 'auth/me', second)).status).toBe(200);
+    expectJsonRefusal(await postJson(service.url, 'auth/logout', {}, m.token), 401);
+  });
+
+  it('keeps the newest sessions of a merchant up to the cap', async () => {
+    const m = await registerMerchant(service.url);
+    const tokens = [m.token];
+    for (let i = 0; i < 4; i++) tokens.push((await postJson(service.url, 'auth/login', { email: m.email, password: m.password })).json!.token as string);
+    const statuses = await Promise.all(tokens.map(async (t) => (await getJson(service.url, 'auth/me', t)).status));
+    expect(statuses).toEqual([401, 401, 200, 200, 200]);
+  });
+});
+
+/** A store whose writes fail as SQLite's do on a full disk. */
+function storeThatCannotWrite(inner: Store): Store {
+  const full = () => Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+  return new Proxy(inner, {
+    get(target, key, receiver) {
+      if (key === 'createUser' || key === 'createSession' || key === 'addProductWithinQuota' || key === 'subscribe') return full;
+      const value = Reflect.get(target, key, receiver) as unknown;
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+describe('a full disk', () => {
+  const DISK_FULL = 'Sunucuda yer kalmadı; kayıt yapılamadı. Lütfen daha sonra tekrar deneyin.';
+
+  it('answers 507 with the Turkish message and keeps no file, when the store cannot write', async () => {
+    const writable = await startTestService();
+    const m = await registerMerchant(writable.url);
+    await writable.close();
+    const inner = new SqliteStore(writable.config.databaseFile);
+    const service = await startTestService({ KAVLO_DATA_DIR: writable.dataDir }, { store: storeThatCannotWrite(inner) });
+    try {
+      const picture = await twoColourPicture('png', '#10B981', '#0F172A');
+      expect(expectJsonRefusal(await upload(service.url, m.token, uploadForm('Yeşil Ceket', '', picture)), 507)).toBe(DISK_FULL);
+      expect(expectJsonRefusal(await postJson(service.url, 'auth/register', { name: 'Yeni', email: uniqueEmail(), password: 'abcdef' }), 507)).toBe(DISK_FULL);
+      expect(expectJsonRefusal(await postJson(service.url, 'auth/login', { email: m.email, password: m.password }), 507)).toBe(DISK_FULL);
+      expect(await filesAndRows(service)).toEqual({ files: [], rows: [] });
+    } finally {
+      await service.dispose();
+      await rm(writable.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers 507 on a real full file system, leaves nothing half-written, and recovers once there is room', async (ctx) => {
+    const mountPoint = await mkdtemp(join(tmpdir(), 'kavlo-full-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=6m', 'tmpfs', mountPoint], { stdio: 'ignore' });
+    } catch {
+      await rm(mountPoint, { recursive: true, force: true });
+      ctx.skip();
+      return;
+    }
+    const service = await startTestService({ KAVLO_DATA_DIR: join(mountPoint, 'data') });
+    try {
+      const m = await registerMerchant(service.url);
+      // Noise does not compress: about 1.5 MB as PNG.
+      const side = 700;
+      const noise = randomBytes(side * side * 3);
+      const bytes = new Uint8Array(await sharp(noise, { raw: { width: side, height: side, channels: 3 } }).png().toBuffer());
+      const picture = { bytes, type: 'image/png', fileName: 'gurultu.png' };
+      expect((await upload(service.url, m.token, uploadForm('İlk', '', picture))).status).toBe(201);
+      // Fill what is left, then give back too little for one more picture.
+      const filler = join(mountPoint, 'filler');
+      await mkdir(filler);
+      const chunk = Buffer.alloc(256 * 1024, 1);
+      for (let i = 0; ; i++) {
+        try {
+          await writeFile(join(filler, String(i)), chunk);
+        } catch {
+          break;
+        }
+      }
+      await rm(join(filler, '0'));
+      const replies = [
+        await upload(service.url, m.token, uploadForm('Sığmayan', '', picture)),
+        await postJson(service.url, 'auth/register', { name: 'Yeni', email: uniqueEmail(), password: 'abcdef' }),
+        await postJson(service.url, 'auth/login', { email: m.email, password: m.password }),
+      ];
+      expect(expectJsonRefusal(replies[0]!, 507)).toBe(DISK_FULL);
+      // The small writes may still fit; what does not fit is refused the same way, never with a 500.
+      for (const r of replies.slice(1)) expect([200, 201, 507]).toContain(r.status);
+      const { files, rows } = await filesAndRows(service);
+      expect(files).toEqual(rows);
+
+      await rm(filler, { recursive: true, force: true });
+      expect((await upload(service.url, m.token, uploadForm('Yer açıldı', '', picture))).status).toBe(201);
+      const after = await filesAndRows(service);
+      expect([after.files.length, after.files]).toEqual([2, after.rows]);
+    } finally {
+      await service.dispose();
+      execFileSync('umount', [mountPoint]);
+      await rm(mountPoint, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('slow, dropped and malformed requests', () => {
+  let service: TestService;
+  const logged: string[] = [];
+  beforeAll(async () => {
+    service = await startTestService({ KAVLO_REQUEST_TIMEOUT_SECONDS: '1' }, { logError: (m) => logged.push(m) });
+  });
+  afterAll(() => service.dispose());
+
+  it('cuts a body that arrives too slowly with a JSON 408', async () => {
+    const drip = Array.from({ length: 40 }, () => [{ waitMs: 100 }, ' ']).flat();
+    const raw = await rawExchange(service.port, [
+      `POST ${API}auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
+      ...drip,
+    ]);
+    const reply = parseRaw(raw);
+    expect(reply.status).toBe(408);
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(reply.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    expect(JSON.parse(reply.body)).toEqual({ success: false, message: 'İstek çok yavaş geldi ve zaman aşımına uğradı. Lütfen tekrar deneyin.' });
+  });
+
+  it('logs a request dropped mid-body as one short line, without a stack', async () => {
+    const m = await registerMerchant(service.url);
+    logged.length = 0;
+    const auth = `Authorization: Bearer ${m.token}\r\n`;
+    await Promise.all([
+      rawExchange(service.port, [`POST ${API}auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"email":`, { waitMs: 100 }, 'hang up']),
+      rawExchange(service.port, [
+        `POST ${API}products/upload HTTP/1.1\r\nHost: x\r\n${auth}Content-Type: multipart/form-data; boundary=B\r\nContent-Length: 50000\r\n\r\n--B\r\nContent-Disposition: form-data; name="name"\r\n\r\nYar`,
+        { waitMs: 100 },
+        'hang up',
+      ]),
+    ]);
+    for (let i = 0; i < 50 && logged.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(logged.length).toBeGreaterThan(0);
+    expect(logged.length).toBeLessThanOrEqual(2);
+    for (const line of logged) {
+      expect(line).not.toContain('\n');
+      expect(line.length).toBeLessThan(120);
+    }
+    // Nothing of the dropped upload stays behind.
+    expect((await filesAndRows(service)).files).toEqual([]);
+  });
+
+  it.each([
+    ['a dot-dot path in percent escapes', 'GET /%2e%2e/kavlo.sqlite HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['a backslash in the path', 'GET /..\\kavlo.sqlite HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['an unknown path outside the API', 'GET /yok HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 404],
+    ['a broken request line', 'GET /a b c\r\n\r\n', 400],
+    ['a header without a colon', 'GET / HTTP/1.1\r\nHost x\r\n\r\n', 400],
+    ['a control character in the path', 'GET /\x01 HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+    ['oversized headers', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])('answers %s in JSON with the security headers', async (_label, request, status) => {
+    const reply = parseRaw(await rawExchange(service.port, [request, { waitMs: 300 }]));
+    expect(reply.status).toBe(status);
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(reply.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(JSON.parse(reply.body)).toEqual({ success: false, message: expect.any(String) });
+  });
+});
+
+describe('published pictures', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService();
+  });
+  afterAll(() => service.dispose());
+
+  it('serves an upright copy with every metadata block removed', async () => {
+    const m = await registerMerchant(service.url);
+    // 60 × 40 as stored, tagged "turn 90° clockwise", with a GPS position and the camera's name.
+    const photo = await sharp({ create: { width: 60, height: 40, channels: 3, background: '#3B82F6' } })
+      .withExif({
+        IFD0: { Make: 'Telefon', Model: 'Deneme' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '41/1 1/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '28/1 58/1 0/1' },
+      })
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    const sent = await sharp(photo).metadata();
+    expect([sent.orientation, sent.exif === undefined, photo.includes(Buffer.from('Telefon'))]).toEqual([6, false, true]);
+    const reply = await upload(service.url, m.token, uploadForm('Mavi Gömlek', '', { bytes: new Uint8Array(photo), type: 'image/jpeg', fileName: 'IMG_0001.jpg' }));
+    expect(reply.status).toBe(201);
+    const product = ProductModel.fromJson(reply.json!.product as JsonObject);
+    const served = Buffer.from(await (await fetch(new URL(product.originalImagePath, service.url))).arrayBuffer());
+    const meta = await sharp(served).metadata();
+    expect([meta.width, meta.height, meta.orientation]).toEqual([40, 60, undefined]);
+    expect([meta.exif, meta.xmp, meta.iptc, meta.icc]).toEqual([undefined, undefined, undefined, undefined]);
+    expect(served.includes(Buffer.from('Telefon'))).toBe(false);
+  });
+});
+
+describe('uploads beyond what is received at once', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ KAVLO_UPLOADS_IN_FLIGHT: '2' });
+  });
+  afterAll(() => service.dispose());
+
+  it('answers 503 with Retry-After at once, and keeps no file of the refused ones', async () => {
+    const m = await registerMerchant(service.url);
+    await postJson(service.url, 'packages/subscribe', { package_id: 2, billing_cycle: 'monthly' }, m.token);
+    const picture = await twoColourPicture('png', '#F59E0B', '#111827', 400, 300);
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => upload(service.url, m.token, uploadForm(`Ürün ${i}`, '', picture))));
+    const statuses = replies.map((r) => r.status);
+    expect(statuses.filter((s) => s === 201).length).toBeGreaterThanOrEqual(2);
+    expect(statuses.every((s) => s === 201 || s === 503)).toBe(true);
+    for (const r of replies.filter((x) => x.status === 503)) {
+      expectJsonRefusal(r, 503);
+      expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+    const { files, rows } = await filesAndRows(service);
+    expect([files.length, files]).toEqual([statuses.filter((s) => s === 201).length, rows]);
+    // The catalogue is what was accepted.
+    const listed = (await send(service.url, 'products', { headers: sessionHeaders(m.token) })).json!.products as JsonObject;
+    expect(listed.total).toBe(rows.length);
+  });
+});

@@ -1,0 +1,174 @@
+/** The merchant's catalogue, and adding a product with its picture. */
+import { Hono } from 'hono';
+import { open } from 'node:fs/promises';
+import type { Env, RouteContext } from '../context';
+import type { ProductRecord } from '../store';
+import type { Gate } from '../gate';
+import type { PictureFiles } from '../picture-files';
+import { EXTENSIONS, publishPicture, sniffImageKind, UndecodableImageError, type ColourAnalysis } from '../image-analysis';
+import { guessGarment } from '../garment-rules';
+import { newFileStem } from '../tokens';
+import { diskFullRefusal, isDiskFull, JSON_TYPE, Refusal } from '../refusal';
+import { MESSAGES } from '../messages';
+import { receiveMultipart, type ReceivedForm } from '../multipart';
+import { MAX_DESCRIPTION, MAX_NAME, queryInt, shownText, type Json } from '../request-readers';
+import { ANALYSIS_MODEL, productJson, productPage } from '../wire';
+import { publicBase } from './widget';
+
+export interface ProductDeps extends RouteContext {
+  files: PictureFiles;
+  /** Uploads being received; a full gate answers 503 at once. */
+  uploads: Gate;
+  /** Pictures being decoded; these wait their turn. */
+  pictures: Gate;
+  /** Told of every accepted upload once its picture is in place, so its 3D work can start. */
+  onProductAdded?: (productId: number) => void;
+}
+
+const CATALOGUE_CACHE_SIZE = 200;
+const MAX_PRODUCT_CODE = 64;
+const PRODUCT_CODE = /^[\p{L}\p{N}][\p{L}\p{N}._-]{0,63}$/u;
+const BUSY_RETRY_SECONDS = 5;
+
+function formText(form: ReceivedForm, key: string, max: number): string {
+  if (form.otherFiles.has(key)) throw new Refusal(422, MESSAGES.fieldNotText(key));
+  const value = form.fields.get(key) ?? '';
+  if (value.length > max) throw new Refusal(422, MESSAGES.fieldTooLong(key));
+  return shownText(value);
+}
+
+async function readHead(path: string, length: number): Promise<Uint8Array> {
+  const handle = await open(path, 'r');
+  try {
+    const head = new Uint8Array(length);
+    const { bytesRead } = await handle.read(head, 0, length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+export function productRoutes(deps: ProductDeps): Hono<Env> {
+  const { store, config, now, requireSession, files, uploads, pictures } = deps;
+
+  // The whole catalogue is what the app asks for on every dashboard load; it is
+  // serialised once per change, not once per request.
+  const catalogueCache = new Map<number, { version: string; base: string; body: Uint8Array<ArrayBuffer> }>();
+
+  async function wholeCatalogue(userId: number, base: string): Promise<Uint8Array<ArrayBuffer>> {
+    const version = await store.catalogueVersion(userId);
+    const cached = catalogueCache.get(userId);
+    if (cached && cached.version === version && cached.base === base) return cached.body;
+    const { products, total } = await store.listProducts(userId, -1, 0);
+    const body = new TextEncoder().encode(JSON.stringify(productPage(products, total, 1, Math.max(total, 1), base)));
+    catalogueCache.delete(userId);
+    if (catalogueCache.size >= CATALOGUE_CACHE_SIZE) catalogueCache.delete(catalogueCache.keys().next().value!);
+    catalogueCache.set(userId, { version, base, body });
+    return body;
+  }
+
+  const products = new Hono<Env>();
+
+  products.get('/', requireSession, async (c) => {
+    const user = c.get('user');
+    const perPage = queryInt(c, 'per_page', 1, 1000);
+    const page = queryInt(c, 'page', 1, 1_000_000) ?? 1;
+    // Without per_page the whole catalogue comes back: the app has no paging.
+    if (perPage === undefined) {
+      return c.body(await wholeCatalogue(user.id, publicBase(c, config.publicUrl)), 200, { 'Content-Type': JSON_TYPE });
+    }
+    const { products: page_, total } = await store.listProducts(user.id, perPage, (page - 1) * perPage);
+    return c.json(productPage(page_, total, page, perPage, publicBase(c, config.publicUrl)));
+  });
+
+  products.post('/upload', requireSession, async (c) => {
+    // Refused before its body is read: the connection closes after the answer instead of draining it.
+    if (!uploads.tryEnter()) throw new Refusal(503, MESSAGES.busy, { 'Retry-After': String(BUSY_RETRY_SECONDS), Connection: 'close' });
+    let incoming: string | undefined;
+    let pending: string | undefined;
+    try {
+      const user = c.get('user');
+      const form = await receiveMultipart(c, {
+        fileField: 'image',
+        maxFileBytes: config.maxImageBytes,
+        maxFieldBytes: MAX_DESCRIPTION * 4,
+        // The picture plus the text parts and the multipart framing.
+        maxBodyBytes: config.maxImageBytes + MAX_DESCRIPTION * 4 + 64 * 1024,
+        dir: files.incomingDir,
+      });
+      incoming = form.file?.path;
+      const name = formText(form, 'name', MAX_NAME).trim();
+      const description = formText(form, 'description', MAX_DESCRIPTION).trim();
+      const analyse = ['1', 'true'].includes(formText(form, 'enable_ai_vto', 16).trim().toLowerCase());
+      const productCode = formText(form, 'product_code', MAX_PRODUCT_CODE + 64).trim() || null;
+      if (productCode !== null && !PRODUCT_CODE.test(productCode)) throw new Refusal(422, MESSAGES.productCodeInvalid);
+      if (!form.file || form.file.size === 0) throw new Refusal(422, MESSAGES.imageMissing);
+      if (name === '') throw new Refusal(422, MESSAGES.productNameMissing);
+      // Cheap early answer; the binding check is the atomic one below.
+      const plan = await store.currentPlan(user.id, now());
+      if ((await store.countProducts(user.id)) >= plan.package.maxProducts) throw new Refusal(403, MESSAGES.quotaReached);
+
+      const kind = sniffImageKind(await readHead(form.file.path, 16));
+      if (!kind) throw new Refusal(415, MESSAGES.imageKind);
+      const fileName = `${newFileStem()}.${EXTENSIONS[kind]}`;
+      pending = files.pendingPath(fileName);
+      let analysis: ColourAnalysis;
+      await pictures.enter();
+      try {
+        analysis = await publishPicture(form.file.path, kind, pending);
+      } catch (err) {
+        if (err instanceof UndecodableImageError) throw new Refusal(422, MESSAGES.imageUndecodable);
+        throw err;
+      } finally {
+        pictures.leave();
+      }
+      await files.flush(pending);
+
+      const guess = guessGarment(name);
+      const fitNotes = guess.category !== 'Genel' ? MESSAGES.fitNotesMatched(guess.category) : MESSAGES.fitNotesGeneral;
+      const arConfig: Json = analyse
+        ? {
+            category: guess.category,
+            placement: guess.placement,
+            vto_type: guess.vtoType,
+            fit_notes: fitNotes,
+            detected_colors: analysis.colours,
+            ...(guess.gender ? { gender: guess.gender } : {}),
+          }
+        : {};
+      const product: ProductRecord | 'over_quota' | 'code_taken' = await store.addProductWithinQuota(
+        user.id,
+        { name, description, imagePath: `products/${fileName}`, arConfig, status: 'pending', productCode, sizeClass: guess.size },
+        now(),
+      );
+      if (product === 'over_quota') throw new Refusal(403, MESSAGES.quotaReached);
+      if (product === 'code_taken') throw new Refusal(409, MESSAGES.productCodeTaken);
+      // The row is in: from here a failure is finished by the start-up sweep, never undone.
+      pending = undefined;
+      await files.publish(fileName);
+      deps.onProductAdded?.(product.id);
+      const aiAnalysis = analyse
+        ? { ...arConfig, ar_placement: guess.placement, image_width: analysis.width, image_height: analysis.height }
+        : null;
+      return c.json(
+        {
+          success: true,
+          message: MESSAGES.uploaded,
+          product: productJson(product, publicBase(c, config.publicUrl)),
+          ai_analysis: aiAnalysis,
+          ai_model: analyse ? ANALYSIS_MODEL : null,
+        },
+        201,
+      );
+    } catch (err) {
+      if (isDiskFull(err)) throw diskFullRefusal();
+      throw err;
+    } finally {
+      if (pending) await files.discard(pending);
+      if (incoming) await files.discard(incoming);
+      uploads.leave();
+    }
+  });
+
+  return products;
+}
