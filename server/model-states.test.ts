@@ -64,6 +64,8 @@ describe('3D work after an upload', () => {
     expect(analysis.category).toBe('Giyim / Üst Giyim');
     expect(analysis.detected_colors).not.toContain('#FFFFFF');
 
+    // The whole catalogue is served from a cache; a status change must show through it.
+    expect(['pending', 'processing']).toContain((await productNamed(m.token, 'Lacivert Keten Gömlek')).status);
     await service.models.whenIdle();
     const ready = await productNamed(m.token, 'Lacivert Keten Gömlek');
     expect(ready.status).toBe('ready');

@@ -87,7 +87,7 @@ const PRODUCT_COLUMNS: Array<[name: string, definition: string]> = [
   ['model_path', 'TEXT'],
   ['status_reason', 'TEXT'],
   ['size_class', "TEXT NOT NULL DEFAULT 'general'"],
-  // Bumped on every change, so the catalogue cache sees status changes too.
+  // Bumped on every change of the row; the catalogue's version sums them, so its cache sees status changes too.
   ['revision', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
@@ -232,7 +232,7 @@ export class SqliteStore implements Store {
            started_at = excluded.started_at, ends_at = excluded.ends_at`,
       ),
       countProducts: db.prepare('SELECT COUNT(*) AS n FROM products WHERE user_id = ?'),
-      catalogueVersion: db.prepare('SELECT COUNT(*) AS n, MAX(id) AS last, MAX(revision) AS rev FROM products WHERE user_id = ?'),
+      catalogueVersion: db.prepare('SELECT COUNT(*) AS n, MAX(id) AS last, TOTAL(revision) AS rev FROM products WHERE user_id = ?'),
       countReady: db.prepare("SELECT COUNT(*) AS n FROM products WHERE user_id = ? AND status = 'ready'"),
       insertProduct: db.prepare(
         `INSERT INTO products (user_id, name, description, image_path, ar_config, status, created_at, product_code, size_class)
@@ -246,12 +246,11 @@ export class SqliteStore implements Store {
         "SELECT COUNT(*) AS n FROM products WHERE user_id = ? AND id <> ? AND status IN ('ready', 'processing')",
       ),
       setStatus: db.prepare(
-        `UPDATE products SET status = ?, status_reason = ?, revision = (SELECT COALESCE(MAX(revision), 0) + 1 FROM products)
-         WHERE id = ?`,
+        'UPDATE products SET status = ?, status_reason = ?, revision = revision + 1 WHERE id = ?',
       ),
       finish: db.prepare(
         `UPDATE products SET status = ?, status_reason = ?, cutout_path = ?, model_path = ?, ar_config = ?,
-           revision = (SELECT COALESCE(MAX(revision), 0) + 1 FROM products) WHERE id = ?`,
+           revision = revision + 1 WHERE id = ?`,
       ),
       userByKey: db.prepare('SELECT * FROM users WHERE api_key = ?'),
       origins: db.prepare('SELECT origin FROM widget_origins WHERE user_id = ? ORDER BY origin'),
