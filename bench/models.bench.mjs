@@ -86,7 +86,8 @@ async function twelveMegapixelPhoto() {
   let seed = 3;
   for (let i = 0; i < raw.length; i++) {
     seed = (seed * 1664525 + 1013904223) >>> 0;
-    raw[i] = Math.max(0, Math.min(255, raw[i] + ((seed >>> 24) % 9) - 4));
+    // Sensor noise of about ±10 levels: a phone JPEG of this size is a few megabytes, as here.
+    raw[i] = Math.max(0, Math.min(255, raw[i] + ((seed >>> 24) % 21) - 10));
   }
   return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
 }
@@ -144,9 +145,12 @@ try {
     delays.push(await loopDelay(service.child));
   }
   const l = await others.stop();
-  console.log(`upload → ready (12 MP JPEG, ${RUNS} runs): median ${median(times).toFixed(0)} ms, p95 ${percentile(times, 95).toFixed(0)} ms, all ${times.map((t) => t.toFixed(0)).join(' / ')} ms (goal ≤ 3000 ms)`);
+  const met = (ok) => (ok ? 'met' : 'missed');
   console.log(
-    `service event-loop delay while modelling: p99 median ${median(delays.map((d) => d.p99)).toFixed(1)} ms, worst p99 ${Math.max(...delays.map((d) => d.p99)).toFixed(1)} ms, worst max ${Math.max(...delays.map((d) => d.max)).toFixed(1)} ms (goal p99 ≤ 50 ms)`,
+    `upload → ready (12 MP JPEG, ${RUNS} runs): median ${median(times).toFixed(0)} ms, p95 ${percentile(times, 95).toFixed(0)} ms, all ${times.map((t) => t.toFixed(0)).join(' / ')} ms (goal ≤ 3000 ms: ${met(median(times) <= 3000)})`,
+  );
+  console.log(
+    `service event-loop delay while modelling: p99 median ${median(delays.map((d) => d.p99)).toFixed(1)} ms, worst p99 ${Math.max(...delays.map((d) => d.p99)).toFixed(1)} ms, worst max ${Math.max(...delays.map((d) => d.max)).toFixed(1)} ms (goal p99 ≤ 50 ms: ${met(Math.max(...delays.map((d) => d.p99)) <= 50)})`,
   );
   console.log(
     `other requests meanwhile (GET auth/me, ${BACKGROUND_CONNECTIONS} connections): ${(l.latencies.length / l.seconds).toFixed(0)} req/s, p50 ${median(l.latencies).toFixed(1)} ms, p99 ${percentile(l.latencies, 99).toFixed(1)} ms, errors ${l.errors}`,
@@ -155,7 +159,7 @@ try {
   const script = readFileSync(join(WIDGET_OUT_DIR, 'widget.js'));
   const served = await fetch(new URL('/widget.js', service.url), { headers: { 'Accept-Encoding': 'gzip' } });
   const wire = Number(served.headers.get('content-length'));
-  console.log(`widget.js before the first tap: ${(script.length / 1024).toFixed(1)} KB, gzip ${(gzipSync(script, { level: 9 }).length / 1024).toFixed(1)} KB, on the wire ${(wire / 1024).toFixed(1)} KB (${served.headers.get('content-encoding')}) (goal ≤ 15 KB)`);
+  console.log(`widget.js before the first tap: ${(script.length / 1024).toFixed(1)} KB, gzip ${(gzipSync(script, { level: 9 }).length / 1024).toFixed(1)} KB, on the wire ${(wire / 1024).toFixed(1)} KB (${served.headers.get('content-encoding')}) (goal ≤ 15 KB: ${met(wire <= 15 * 1024)})`);
 
   // The shop page, on another loopback origin, with the widget screen's two snippets.
   const key = reg.user.api_key;
