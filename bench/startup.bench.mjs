@@ -2,11 +2,13 @@
 // - gzip size of the JS and CSS loaded before the login screen shows (goal <= 120 KB)
 // - navigation to the splash's first paint with 4x CPU slowdown (goal <= 300 ms)
 // - end of the splash's 2 s wait to an interactive login screen, 4x slowdown (goal <= 100 ms)
+// - the longest main-thread task from navigation until the login screen shows, 4x slowdown (goal <= 50 ms),
+//   with the scripts of the slowest frames, so a regression says where it is
 import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import { launchChromium, startPreview, median } from './lib/browser.mjs';
 
-const RUNS = 7;
+const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
 const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(1);
 
@@ -15,6 +17,8 @@ const browser = await launchChromium();
 const splashPaints = [];
 const loginDelays = [];
 const contentfulPaints = [];
+const longestTasks = [];
+const slowFrames = new Map();
 let bytes;
 try {
   for (let run = 0; run < RUNS; run++) {
@@ -35,6 +39,18 @@ try {
       }
     });
     await page.addInitScript(() => {
+      window.__kvTasks = [];
+      window.__kvFrames = [];
+      new PerformanceObserver((list) => window.__kvTasks.push(...list.getEntries().map((e) => ({ start: e.startTime, duration: e.duration })))).observe({ type: 'longtask', buffered: true });
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) {
+          window.__kvFrames.push({
+            start: e.startTime,
+            blocking: e.blockingDuration,
+            scripts: e.scripts.map((sc) => ({ source: `${sc.invoker.replace(/^.*\//, '')} (${sc.invokerType})`, duration: sc.duration })),
+          });
+        }
+      }).observe({ type: 'long-animation-frame', buffered: true });
       // The first frame painted with the splash in the document.
       new MutationObserver((_, observer) => {
         if (document.querySelector('.splash-column')) {
@@ -55,6 +71,16 @@ try {
         login: at('kv:login-shown'),
       };
     });
+    const work = await page.evaluate((until) => ({
+      tasks: window.__kvTasks.filter((t) => t.start <= until),
+      frames: window.__kvFrames.filter((f) => f.start <= until),
+    }), marks.login);
+    longestTasks.push(Math.max(0, ...work.tasks.map((t) => t.duration)));
+    const slowest = new Map();
+    for (const script of work.frames.flatMap((f) => f.scripts)) {
+      if (script.duration >= 50) slowest.set(script.source, Math.max(script.duration, slowest.get(script.source) ?? 0));
+    }
+    for (const [source, duration] of slowest) slowFrames.set(source, [...(slowFrames.get(source) ?? []), duration]);
     splashPaints.push(marks.splash);
     contentfulPaints.push(marks.fcp);
     loginDelays.push(marks.login - marks.waitEnd);
@@ -78,3 +104,7 @@ console.log(`JS+CSS before the login screen: ${bytes.files} files, ${kb(bytes.ra
 console.log(`navigation -> splash first paint, 4x CPU slowdown: median ${median(splashPaints).toFixed(0)} ms over ${RUNS} runs [${splashPaints.map((v) => v.toFixed(0)).join(', ')}] (goal <= 300 ms)`);
 console.log(`navigation -> first contentful paint (the fade's first visible frame), 4x: median ${median(contentfulPaints).toFixed(0)} ms`);
 console.log(`end of the 2 s wait -> interactive login, 4x CPU slowdown: median ${median(loginDelays).toFixed(1)} ms [${loginDelays.map((v) => v.toFixed(1)).join(', ')}] (goal <= 100 ms)`);
+console.log(`longest main-thread task before the login screen, 4x CPU slowdown: median ${median(longestTasks).toFixed(0)} ms [${longestTasks.map((v) => v.toFixed(0)).join(', ')}] (goal <= 50 ms)`);
+for (const [source, durations] of [...slowFrames].sort((a, b) => median(b[1]) - median(a[1]))) {
+  console.log(`  script over 50 ms in ${durations.length} of ${RUNS} runs: ${source}, median of its longest ${median(durations).toFixed(0)} ms`);
+}

@@ -19,6 +19,9 @@ test.describe('account journeys', () => {
     await shot(page, '01-splash');
     await expect(page.locator('login-screen')).toBeVisible({ timeout: 10_000 });
     await expect(page.locator('splash-screen')).toHaveCount(0);
+    // The form shows the demo account it will send, not just holds it.
+    await expect(page.locator('ion-input#login-email input')).toHaveValue('demo@kavlo.example');
+    await expect(page.locator('ion-input#login-password input')).not.toHaveValue('');
     await shot(page, '02-login');
     await page.getByTestId('login-submit').click();
     await expect(page.getByTestId('package-name')).toHaveText('Professional Paket');

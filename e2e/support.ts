@@ -1,9 +1,14 @@
 import { expect, type Page } from '@playwright/test';
+import { expectAccessible } from './accessibility';
 
-/** Screenshots a merchant would see, kept under test-results/screens for looking at. */
+/**
+ * Screenshots a merchant would see, kept under test-results/screens for
+ * looking at; each is also checked with axe, so every screen shown is.
+ */
 export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(350); // let Ionic's transition settle
   await page.screenshot({ path: `test-results/screens/${name}.png` });
+  await expectAccessible(page, name);
 }
 
 /**

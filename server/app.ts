@@ -4,10 +4,8 @@
  * the same origin.
  */
 import { Hono } from 'hono';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { readFile } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import type { ServiceConfig } from './config';
 import type { Store } from './store';
 import type { Env } from './context';
@@ -24,6 +22,7 @@ import { productRoutes } from './routes/products';
 import { packageRoutes } from './routes/packages';
 import { fileLikeNotFound, widgetRoutes } from './routes/widget';
 import { readJsonObject } from './request-readers';
+import { mountStaticFiles } from './static-files';
 
 export { CONTENT_SECURITY_POLICY } from './security-headers';
 export { Refusal } from './refusal';
@@ -147,23 +146,7 @@ export function createService(deps: ServiceDeps): Service {
   });
 
   app.use('*', fileLikeNotFound(config.staticDir));
-
-  if (existsSync(join(config.staticDir, 'index.html'))) {
-    // serveStatic resolves its root against the working directory.
-    const root = relative(process.cwd(), config.staticDir) || '.';
-    app.use(
-      '*',
-      serveStatic({
-        root,
-        onFound: (path, c) => {
-          const fresh = /(^|\/)(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest)$/.test(path);
-          c.header('Cache-Control', fresh ? 'no-cache' : path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'public, max-age=3600');
-        },
-      }),
-    );
-    // Navigations to paths the app handles itself get the shell.
-    app.get('*', serveStatic({ root, path: 'index.html', onFound: (_p, c) => void c.header('Cache-Control', 'no-cache') }));
-  }
+  mountStaticFiles(app, config.staticDir);
 
   app.notFound((c) => refuse(c, new Refusal(404, MESSAGES.notFound)));
   return { app, files, close: () => hashPool.close() };

@@ -3,6 +3,7 @@ import { customElement } from 'lit/decorators.js';
 import { Navigator, setNavigator, type NavHost } from './navigator';
 import { SplashScreen } from '../screens/splash-screen';
 import { exitApp } from '../platform/system-bars';
+import { yieldToMain } from './main-thread';
 
 /** The root: the app shell with its one navigation stack, opening on the splash screen. */
 @customElement('kavlo-app')
@@ -19,11 +20,14 @@ export class KavloApp extends LitElement {
     setNavigator(undefined);
   }
 
-  protected override firstUpdated(): void {
+  protected override async firstUpdated(): Promise<void> {
     const nav = this.querySelector('ion-nav') as unknown as NavHost;
     this.navigator = new Navigator(nav, () => void exitApp());
     setNavigator(this.navigator);
-    void this.navigator.setRoot(new SplashScreen());
+    // The shell's first drawing and the splash's are two tasks, not one long one.
+    await yieldToMain();
+    if (!this.isConnected) return;
+    await this.navigator.setRoot(new SplashScreen());
   }
 
   override render() {

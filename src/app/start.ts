@@ -1,26 +1,39 @@
-/** Start-up: device services, theme, Ionic, then the root element. */
+/**
+ * Start-up: device services, theme, Ionic, then the root element. The plain
+ * HTML splash is on screen meanwhile, so the work is cut into short tasks
+ * (modules load in parallel, each is evaluated and used in a task of its own)
+ * rather than done at once: a long task here is what delays the first tap.
+ */
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './app.css';
-import { registerDeviceServices } from '../platform/device-services';
-import { deviceRegistrations } from '../platform/registrations';
-import { applySystemBars } from '../platform/system-bars';
-import { startIonic } from './ionic';
-import { applyTheme } from './theme';
 import { AppConfig } from '../config/app-config';
-import './kavlo-app';
+import { startIonicForSplash } from './ionic-steps';
+import { yieldToMain } from './main-thread';
+import { applyTheme } from './theme';
 
-registerDeviceServices(deviceRegistrations);
+const devices = Promise.all([import('../platform/device-services'), import('../platform/registrations')]);
+const systemBars = import('../platform/system-bars');
+const lit = import('lit');
+const root = import('./kavlo-app');
+
+applyTheme();
 if (!AppConfig.isBaseUrlAllowed) {
   console.error(
     `Refusing the service address ${AppConfig.activeBaseUrl || '(none)'}: it must be https:// (or http:// on a loopback host). The app works offline with its demo data.`,
   );
 }
-applyTheme();
-startIonic();
-void applySystemBars();
+const [{ registerDeviceServices }, { deviceRegistrations }] = await devices;
+registerDeviceServices(deviceRegistrations);
+await yieldToMain();
+await startIonicForSplash();
+void systemBars.then(({ applySystemBars }) => applySystemBars());
+await lit;
+await yieldToMain();
+await root;
+await yieldToMain();
 document.body.append(document.createElement('kavlo-app'));
 if (import.meta.env.PROD && 'serviceWorker' in window.navigator) {
   const { registerSW } = await import('virtual:pwa-register');

@@ -12,7 +12,7 @@ export function buildErrorBox(message: string | undefined, withIcon = true): Tem
 
 /** The small white spinner a busy button shows instead of its label. */
 export function buildButtonSpinner(): TemplateResult {
-  return html`<ion-spinner class="kv-button-spinner" name="circular"></ion-spinner>`;
+  return html`<ion-spinner class="kv-button-spinner" name="circular" aria-label="İşleniyor"></ion-spinner>`;
 }
 
 /** A label for a text field, above it. */

@@ -5,6 +5,7 @@ import { ApiService } from '../services/api-service';
 import { navigator } from '../app/navigator';
 import { routes } from '../app/routes';
 import { icon } from '../app/icons';
+import { warmUpLoginComponents } from '../app/ionic-steps';
 
 /** How long the splash shows after the session is restored. */
 export const SPLASH_WAIT_MS = 2000;
@@ -80,7 +81,12 @@ export class SplashScreen extends ScreenElement {
     const next = toDashboard ? routes.dashboard() : routes.login();
     // The login form has nothing to load, so it is also laid out while the
     // splash waits; the dashboard starts loading when shown, so it is not.
-    const prerendered = toDashboard ? undefined : next.then((screen) => prerender(screen));
+    const prerendered = toDashboard
+      ? undefined
+      : next.then(async (screen) => {
+          await warmUpLoginComponents();
+          return prerender(screen);
+        });
     await this.deps.wait(SPLASH_WAIT_MS);
     performance.mark('kv:splash-wait-end');
     if (!this.isConnected) {
@@ -95,12 +101,12 @@ export class SplashScreen extends ScreenElement {
   }
 
   override render() {
-    return html`<div class="splash">
+    return html`<div class="splash" role="main">
       <div class="splash-column">
         <div class="splash-tile">${icon('viewInAr', 54)}</div>
         <h1 class="splash-title">Kavlo SaaS</h1>
         <p class="splash-subtitle">Virtual Try-On &amp; 3D AR Platform</p>
-        <ion-spinner name="circular" class="splash-spinner"></ion-spinner>
+        <ion-spinner name="circular" class="splash-spinner" aria-label="Yükleniyor"></ion-spinner>
       </div>
     </div>`;
   }

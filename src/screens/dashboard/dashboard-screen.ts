@@ -165,7 +165,15 @@ export class DashboardScreen extends ScreenElement {
         <span>Ürün Kotası Kullanımı</span>
         <span class="quota-figures" data-testid="quota">${quota.label}</span>
       </div>
-      <div class="quota-track" role="progressbar" aria-valuemin="0" aria-valuemax="1" aria-valuenow=${quota.fill}>
+      <div
+        class="quota-track"
+        role="progressbar"
+        aria-label="Ürün Kotası Kullanımı"
+        aria-valuemin="0"
+        aria-valuemax="1"
+        aria-valuenow=${quota.fill}
+        aria-valuetext=${quota.label}
+      >
         <div
           class="quota-fill"
           data-testid="quota-fill"
@@ -251,7 +259,7 @@ export class DashboardScreen extends ScreenElement {
 
   private buildBody() {
     if (this.isLoading) {
-      return html`<div class="dashboard-loading"><ion-spinner name="circular" data-testid="dashboard-spinner"></ion-spinner></div>`;
+      return html`<div class="dashboard-loading"><ion-spinner name="circular" data-testid="dashboard-spinner" aria-label="Yükleniyor"></ion-spinner></div>`;
     }
     return html`<div class="dashboard-body">
       ${this.buildProfileSummaryCard()} ${this.buildVtoBannerCard()} ${this.buildActionButtons()}

@@ -73,7 +73,7 @@ export class WidgetIntegrationScreen extends ScreenElement {
   private buildCodeCard(heading: string, code: string, tone: string, testId: string, onCopy: () => void) {
     return html`<section class="integration-card">
       <div class="code-head">
-        <h3 class="code-heading">${heading}</h3>
+        <h2 class="code-heading">${heading}</h2>
         <button type="button" class="copy-text-button" data-testid=${testId} @click=${onCopy}>
           ${icon('contentCopy', 16)}<span>Kopyala</span>
         </button>
@@ -114,7 +114,7 @@ export class WidgetIntegrationScreen extends ScreenElement {
           ${this.buildCodeCard('2. Adım: AR Butonu (Opsiyonel)', BUTTON_SNIPPET, 'blue', 'copy-button', () =>
             this.copyToClipboard(BUTTON_SNIPPET, 'Buton kodu kopyalandı!'),
           )}
-          <h3 class="platforms-heading">Desteklenen E-Ticaret Platformları</h3>
+          <h2 class="platforms-heading">Desteklenen E-Ticaret Platformları</h2>
           <div class="platform-row">
             ${['OpenCart', 'Shopify', 'WooCommerce', 'Özel Yazılım'].map((name) => this.buildPlatformPill(name))}
           </div>

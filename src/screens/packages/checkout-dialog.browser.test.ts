@@ -63,7 +63,7 @@ describe('CheckoutDialog', () => {
         },
       };
     }
-    const { closed } = await presentDialog<boolean>(dialog, { backdropDismiss: false, cssClass: 'kv-dialog' });
+    const { closed } = await presentDialog<boolean>(dialog, { backdropDismiss: false, cssClass: 'kv-dialog', label: 'Güvenli Ödeme (3D Secure)' });
     return { dialog, closed, waits, releaseWait: () => releaseWait() };
   }
 

@@ -8,6 +8,8 @@ export interface DialogOptions {
   /** Whether a tap outside (and Escape) closes it, with the role "backdrop". */
   backdropDismiss: boolean;
   cssClass: string;
+  /** The dialog's accessible name: its title, as shown. */
+  label: string;
   /** Slides up from the bottom instead of sitting in the middle. */
   sheet?: boolean;
 }
@@ -32,6 +34,8 @@ export async function presentDialog<T>(component: HTMLElement, options: DialogOp
     component,
     backdropDismiss: options.backdropDismiss,
     cssClass: options.cssClass,
+    // Ionic hands the host's aria-label on to its role="dialog" wrapper.
+    htmlAttributes: { 'aria-label': options.label },
     ...(options.sheet ? { breakpoints: [0, 1], initialBreakpoint: 1 } : {}),
   });
   const closed = modal.onDidDismiss<T>().then(({ data, role }) => ({ data, role }));

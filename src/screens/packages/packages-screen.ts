@@ -42,7 +42,7 @@ export class PackagesScreen extends ScreenElement {
     const checkout = new CheckoutDialog();
     checkout.package = pkg;
     checkout.billingCycle = this.billingCycle;
-    const { closed } = await this.dialogs.present<boolean>(checkout, { backdropDismiss: false, cssClass: 'kv-dialog' });
+    const { closed } = await this.dialogs.present<boolean>(checkout, { backdropDismiss: false, cssClass: 'kv-dialog', label: 'Güvenli Ödeme (3D Secure)' });
     const { data } = await closed;
     if (data !== true || !this.isConnected) return;
     void this.showSuccessDialog(pkg);
@@ -51,7 +51,7 @@ export class PackagesScreen extends ScreenElement {
   private async showSuccessDialog(pkg: PackageModel): Promise<void> {
     const success = new SubscriptionSuccessDialog();
     success.packageName = pkg.name;
-    const { closed } = await this.dialogs.present<string>(success, { backdropDismiss: true, cssClass: 'kv-dialog' });
+    const { closed } = await this.dialogs.present<string>(success, { backdropDismiss: true, cssClass: 'kv-dialog', label: 'Abonelik Başarılı!' });
     const { data } = await closed;
     if (data === BACK_TO_DASHBOARD && this.isConnected) await navigator().popScreen(this);
   }
@@ -94,7 +94,7 @@ export class PackagesScreen extends ScreenElement {
 
   private buildBody() {
     if (this.isLoading) {
-      return html`<div class="packages-loading"><ion-spinner name="circular" data-testid="packages-spinner"></ion-spinner></div>`;
+      return html`<div class="packages-loading"><ion-spinner name="circular" data-testid="packages-spinner" aria-label="Yükleniyor"></ion-spinner></div>`;
     }
     const packages = this.packages.length === 0 ? buildFallbackPackages() : this.packages;
     return html`<div class="packages-body">

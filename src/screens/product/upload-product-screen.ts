@@ -1,5 +1,5 @@
 import { ScreenElement } from '../../app/screen-element';
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import { ApiService } from '../../services/api-service';
@@ -102,7 +102,7 @@ export class UploadProductScreen extends ScreenElement {
       void closeDialogOf(sheet, source, 'choice');
       void this.pickImage(source);
     };
-    await this.dialogs.present(sheet, { backdropDismiss: true, cssClass: 'kv-sheet', sheet: true });
+    await this.dialogs.present(sheet, { backdropDismiss: true, cssClass: 'kv-sheet', sheet: true, label: 'Görsel Kaynağını Seçin' });
   }
 
   async pickImage(source: ImageSource): Promise<void> {
@@ -177,13 +177,19 @@ export class UploadProductScreen extends ScreenElement {
   private async showAnalysisDialog(): Promise<void> {
     const dialog = new AiAnalysisDialog();
     dialog.aiAnalysis = this.aiAnalysis;
-    const { closed } = await this.dialogs.present<string>(dialog, { backdropDismiss: true, cssClass: 'kv-dialog' });
+    const { closed } = await this.dialogs.present<string>(dialog, { backdropDismiss: true, cssClass: 'kv-dialog', label: 'NVIDIA AI Analizi Tamamlandı' });
     const { data } = await closed;
     if (data === GO_TO_PRODUCTS && this.isConnected) await navigator().popScreen(this, true);
   }
 
   private buildPictureArea() {
-    return html`<button type="button" class="picture-area" data-testid="picture-area" @click=${() => this.showPickerModal()}>
+    return html`<button
+      type="button"
+      class="picture-area"
+      data-testid="picture-area"
+      aria-label=${this.preview ? 'Ürün fotoğrafını değiştir' : nothing}
+      @click=${() => this.showPickerModal()}
+    >
       ${this.preview
         ? this.preview
         : html`<span class="picture-empty">

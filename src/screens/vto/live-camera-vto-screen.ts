@@ -339,14 +339,14 @@ export class LiveCameraVtoScreen extends ScreenElement {
         @click=${() => this.capturePhotoAndProceed()}
       >
         ${this.isCapturing
-          ? html`<ion-spinner class="capture-spinner" name="circular"></ion-spinner><span>Fotoğraf Çekiliyor...</span>`
+          ? html`<ion-spinner class="capture-spinner" name="circular" aria-hidden="true"></ion-spinner><span>Fotoğraf Çekiliyor...</span>`
           : html`${icon('photoCamera', 22)}<span>Fotoğrafı Çek ve NVIDIA AI ile Dene</span>`}
       </button>
     </div>`;
   }
 
   override render() {
-    return html`<div class="live-stage">
+    return html`<div class="live-stage" role="main">
       <div class="live-camera-layer">${this.buildCameraLayer()}</div>
       ${this.showGuidelines ? this.buildArGuidelines() : nothing} ${this.buildLiveGarmentOverlay()} ${this.buildTopControls()}
       ${this.buildBottomControls()}
