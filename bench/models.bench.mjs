@@ -24,7 +24,14 @@ if (!widgetIsFresh()) await buildWidget();
 function startService(dataDir) {
   return new Promise((resolvePromise, reject) => {
     const child = spawn(process.execPath, ['--import', resolve('bench/lib/loop-delay.mjs'), resolve(SERVER_BUNDLE)], {
-      env: { ...process.env, KAVLO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', KAVLO_SCRYPT_N: '1024', UV_THREADPOOL_SIZE: String(Math.min(8, Math.max(4, availableParallelism()))) },
+      env: {
+        ...process.env,
+        KAVLO_DATA_DIR: dataDir,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        KAVLO_SCRYPT_N: '1024',
+        UV_THREADPOOL_SIZE: String(Math.min(8, Math.max(4, availableParallelism()))),
+      },
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
     let out = '';
@@ -89,7 +96,9 @@ async function twelveMegapixelPhoto() {
     // Sensor noise of about ±10 levels: a phone JPEG of this size is a few megabytes, as here.
     raw[i] = Math.max(0, Math.min(255, raw[i] + ((seed >>> 24) % 21) - 10));
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kavlo-models-bench-'));
@@ -159,14 +168,18 @@ try {
   const script = readFileSync(join(WIDGET_OUT_DIR, 'widget.js'));
   const served = await fetch(new URL('/widget.js', service.url), { headers: { 'Accept-Encoding': 'gzip' } });
   const wire = Number(served.headers.get('content-length'));
-  console.log(`widget.js before the first tap: ${(script.length / 1024).toFixed(1)} KB, gzip ${(gzipSync(script, { level: 9 }).length / 1024).toFixed(1)} KB, on the wire ${(wire / 1024).toFixed(1)} KB (${served.headers.get('content-encoding')}) (goal ≤ 15 KB: ${met(wire <= 15 * 1024)})`);
+  console.log(
+    `widget.js before the first tap: ${(script.length / 1024).toFixed(1)} KB, gzip ${(gzipSync(script, { level: 9 }).length / 1024).toFixed(1)} KB, on the wire ${(wire / 1024).toFixed(1)} KB (${served.headers.get('content-encoding')}) (goal ≤ 15 KB: ${met(wire <= 15 * 1024)})`,
+  );
 
   // The shop page, on another loopback origin, with the widget screen's two snippets.
   const key = reg.user.api_key;
   const page = `<!doctype html><html lang="tr"><head><meta charset="utf-8"><title>Butik</title>
     <script src="${service.url.replace(/\/$/, '')}/widget.js" data-api-key="${key}" async></script></head>
     <body><button data-kavlo-trigger data-product-id="${readyId}" class="kavlo-btn">3D / AR İle İncele</button></body></html>`;
-  shop = createServer((req, res) => res.writeHead(req.url === '/' ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8' }).end(req.url === '/' ? page : ''));
+  shop = createServer((req, res) =>
+    res.writeHead(req.url === '/' ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8' }).end(req.url === '/' ? page : ''),
+  );
   await new Promise((r) => shop.listen(0, '127.0.0.1', r));
   const shopUrl = `http://localhost:${shop.address().port}/`;
   browser = await chromium.launch({
@@ -203,7 +216,9 @@ try {
     warm.push(await measure(tab));
     await context.close();
   }
-  console.log(`tap → first frame of the model (software GL): first tap median ${median(cold).toFixed(0)} ms, p95 ${percentile(cold, 95).toFixed(0)} ms; again on the same page median ${median(warm).toFixed(0)} ms`);
+  console.log(
+    `tap → first frame of the model (software GL): first tap median ${median(cold).toFixed(0)} ms, p95 ${percentile(cold, 95).toFixed(0)} ms; again on the same page median ${median(warm).toFixed(0)} ms`,
+  );
 } finally {
   await browser?.close();
   await new Promise((r) => (shop ? shop.close(r) : r()));

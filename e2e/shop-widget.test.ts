@@ -105,7 +105,9 @@ async function copySnippets(browser: Browser, m: Merchant): Promise<{ script: st
  * button snippet with the merchant's product code in place of URUN_KODU.
  */
 function shopPage(url: URL): string {
-  const script = url.searchParams.has('key') ? snippets.script.replace(/data-api-key="[^"]*"/, `data-api-key="${url.searchParams.get('key')}"`) : snippets.script;
+  const script = url.searchParams.has('key')
+    ? snippets.script.replace(/data-api-key="[^"]*"/, `data-api-key="${url.searchParams.get('key')}"`)
+    : snippets.script;
   const button = snippets.button.replace('URUN_KODU', url.searchParams.get('product') ?? 'URUN_KODU');
   const later = url.searchParams.has('later')
     ? `<script>setTimeout(() => document.querySelector('main').insertAdjacentHTML('beforeend', ${JSON.stringify(button)}), 200);</script>`
@@ -159,8 +161,10 @@ test.afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-test('the snippets are the widget screen\'s own, pointing at this service', () => {
-  expect(snippets.script).toBe(`<script src="${service.url.replace(/\/$/, '')}/widget.js" data-api-key="${merchant.apiKey}" async></script>`);
+test("the snippets are the widget screen's own, pointing at this service", () => {
+  expect(snippets.script).toBe(
+    `<script src="${service.url.replace(/\/$/, '')}/widget.js" data-api-key="${merchant.apiKey}" async></script>`,
+  );
   expect(snippets.button).toBe('<button data-kavlo-trigger data-product-id="URUN_KODU" class="kavlo-btn">3D / AR İle İncele</button>');
 });
 
@@ -178,7 +182,12 @@ test('a tap shows the product as a 3D model; the page gains one namespace before
   expect(added).toEqual(['Kavlo']);
   // Nothing from the service but the small script before the tap.
   const fromService = await page.evaluate(
-    (origin) => performance.getEntriesByType('resource').map((e) => new URL(e.name)).filter((u) => u.origin === origin).map((u) => u.pathname),
+    (origin) =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name))
+        .filter((u) => u.origin === origin)
+        .map((u) => u.pathname),
     new URL(service.url).origin,
   );
   expect(fromService).toEqual(['/widget.js']);
@@ -250,7 +259,15 @@ test.describe('a quiet message and no console error', () => {
         await uploadShirt(merchant, 'Bekleyen Gömlek', 'WAIT-3', [3000, 4000]);
       }
       if (label.includes('not allowed')) {
-        await api('widget/origins', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ origins: ['https://butik-elif.example'] }) }, merchant.token);
+        await api(
+          'widget/origins',
+          {
+            method: 'PUT',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ origins: ['https://butik-elif.example'] }),
+          },
+          merchant.token,
+        );
       }
       try {
         const errors = watchConsole(page);
@@ -266,7 +283,11 @@ test.describe('a quiet message and no console error', () => {
         expect(errors).toEqual([]);
       } finally {
         if (label.includes('not allowed')) {
-          await api('widget/origins', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ origins: [] }) }, merchant.token);
+          await api(
+            'widget/origins',
+            { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ origins: [] }) },
+            merchant.token,
+          );
         }
       }
     });

@@ -168,7 +168,7 @@ describe('the public widget look-up', () => {
     expect((await fetch(product.poster_url as string)).headers.get('content-type')).toBe('image/png');
   });
 
-  it('answers the same quiet 404 for an unknown key, another merchant\'s product, an unknown product and a product still in work', async () => {
+  it("answers the same quiet 404 for an unknown key, another merchant's product, an unknown product and a product still in work", async () => {
     const pending = await upload(base, shop.token, withCode('Henüz Hazır Değil', 'WAIT-1', shirt));
     const otherId = (await productNamed(other.token, 'Başka Mağazanın Gömleği')).id as number;
     const replies = [
@@ -220,7 +220,7 @@ describe('the public widget look-up', () => {
 });
 
 describe('widget requests per key', () => {
-  it('are limited per key, with a Retry-After, and one key\'s burst leaves another key alone', async () => {
+  it("are limited per key, with a Retry-After, and one key's burst leaves another key alone", async () => {
     const limited = await startTestService({ KAVLO_WIDGET_RATE_PER_MINUTE: '5' });
     try {
       const a = await registerMerchant(limited.url);

@@ -91,7 +91,9 @@ export async function makeCutout(photo: Uint8Array): Promise<Cutout | NoCutout> 
     .extract({ left, top, width, height })
     .raw()
     .toBuffer();
-  const png = await sharp(rgba, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 6 }).toBuffer();
+  const png = await sharp(rgba, { raw: { width, height, channels: 4 } })
+    .png({ compressionLevel: 6 })
+    .toBuffer();
   const thumb = await sharp(rgba, { raw: { width, height, channels: 4 } })
     .resize(64, 64, { fit: 'inside' })
     .raw()

@@ -72,12 +72,30 @@ export function traceContours(values: Uint8Array, w: number, h: number): Point[]
       const R = () => cross(vEdge(x + 1, y), x + 1, y, x + 1, y + 1);
       const centreIn = (at(x, y) + at(x + 1, y) + at(x + 1, y + 1) + at(x, y + 1)) / 4 >= THRESHOLD;
       switch (c) {
-        case 1: case 14: link(L(), B()); break;
-        case 2: case 13: link(B(), R()); break;
-        case 3: case 12: link(L(), R()); break;
-        case 4: case 11: link(T(), R()); break;
-        case 6: case 9: link(T(), B()); break;
-        case 7: case 8: link(T(), L()); break;
+        case 1:
+        case 14:
+          link(L(), B());
+          break;
+        case 2:
+        case 13:
+          link(B(), R());
+          break;
+        case 3:
+        case 12:
+          link(L(), R());
+          break;
+        case 4:
+        case 11:
+          link(T(), R());
+          break;
+        case 6:
+        case 9:
+          link(T(), B());
+          break;
+        case 7:
+        case 8:
+          link(T(), L());
+          break;
         case 5:
           if (centreIn) {
             link(T(), L());
@@ -203,9 +221,7 @@ export function shapesOf(rings: Point[][]): Shape[] {
   rings.forEach((r, i) => {
     if (depth[i]! % 2 === 0) return;
     // The innermost outline that holds the hole.
-    const owner = shapes
-      .filter((s) => inside(r[0]!, s.outer))
-      .sort((a, b) => depth[b.index]! - depth[a.index]!)[0];
+    const owner = shapes.filter((s) => inside(r[0]!, s.outer)).sort((a, b) => depth[b.index]! - depth[a.index]!)[0];
     owner?.holes.push(r);
   });
   return shapes;
@@ -233,9 +249,15 @@ class MeshBuilder {
   /** Adds a triangle wound so that its face normal agrees with `facing`. */
   triangle(a: number, b: number, c: number, facing: [number, number, number]): void {
     const p = this.positions;
-    const ux = p[b * 3]! - p[a * 3]!, uy = p[b * 3 + 1]! - p[a * 3 + 1]!, uz = p[b * 3 + 2]! - p[a * 3 + 2]!;
-    const vx = p[c * 3]! - p[a * 3]!, vy = p[c * 3 + 1]! - p[a * 3 + 1]!, vz = p[c * 3 + 2]! - p[a * 3 + 2]!;
-    const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+    const ux = p[b * 3]! - p[a * 3]!,
+      uy = p[b * 3 + 1]! - p[a * 3 + 1]!,
+      uz = p[b * 3 + 2]! - p[a * 3 + 2]!;
+    const vx = p[c * 3]! - p[a * 3]!,
+      vy = p[c * 3 + 1]! - p[a * 3 + 1]!,
+      vz = p[c * 3 + 2]! - p[a * 3 + 2]!;
+    const nx = uy * vz - uz * vy,
+      ny = uz * vx - ux * vz,
+      nz = ux * vy - uy * vx;
     if (nx * facing[0] + ny * facing[1] + nz * facing[2] >= 0) this.indices.push(a, b, c);
     else this.indices.push(a, c, b);
   }
@@ -261,7 +283,10 @@ export async function buildProductModel(input: ProductModelInput): Promise<Built
   const shapes = shapesOf(rings);
   if (shapes.length === 0) throw new Error('the cut-out has no outline');
 
-  let minX = Infinity, maxX = -Infinity, minY = Infinity, maxY = -Infinity;
+  let minX = Infinity,
+    maxX = -Infinity,
+    minY = Infinity,
+    maxY = -Infinity;
   for (const s of shapes) {
     for (const [x, y] of s.outer) {
       minX = Math.min(minX, x);
@@ -343,7 +368,11 @@ export async function buildProductModel(input: ProductModelInput): Promise<Built
     return m;
   };
   const [r, g, b] = hexToLinear(input.rimColour);
-  const rimMaterial = doc.createMaterial('rim').setMetallicFactor(0).setRoughnessFactor(0.9).setBaseColorFactor([r * 0.6, g * 0.6, b * 0.6, 1]);
+  const rimMaterial = doc
+    .createMaterial('rim')
+    .setMetallicFactor(0)
+    .setRoughnessFactor(0.9)
+    .setBaseColorFactor([r * 0.6, g * 0.6, b * 0.6, 1]);
   const mesh = doc.createMesh(input.name ?? 'product');
   for (const [builder, mat] of [
     [front, material('front', 1, texture, true)],

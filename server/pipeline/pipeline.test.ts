@@ -13,7 +13,8 @@ const H = 1000;
 
 const SHIRT = 'M250 150 L340 110 Q400 170 460 110 L550 150 L680 330 L600 380 L560 320 L560 880 L240 880 L240 320 L200 380 L120 330 Z';
 // A bag: the body, and a handle whose inside shows the background.
-const BAG = 'M180 420 L620 420 L660 900 L140 900 Z M260 420 L260 250 Q400 120 540 250 L540 420 L480 420 L480 270 Q400 200 320 270 L320 420 Z';
+const BAG =
+  'M180 420 L620 420 L660 900 L140 900 Z M260 420 L260 250 Q400 120 540 250 L540 420 L480 420 L480 270 Q400 200 320 270 L320 420 Z';
 const SHOE = 'M60 640 L120 420 L300 400 L360 480 L560 520 L740 600 L740 700 L60 700 Z';
 
 interface Scene {
@@ -98,7 +99,13 @@ const scenes: Array<Scene & { size: SizeClass }> = [
     fill: '#047857',
     size: 'upper-body',
   },
-  { label: 'a bag whose handle has a hole', background: '<rect width="800" height="1000" fill="#FAFAF9"/>', shape: BAG, fill: '#92400E', size: 'bag' },
+  {
+    label: 'a bag whose handle has a hole',
+    background: '<rect width="800" height="1000" fill="#FAFAF9"/>',
+    shape: BAG,
+    fill: '#92400E',
+    size: 'bag',
+  },
   { label: 'a shoe on a studio gradient', background: STUDIO, shape: SHOE, fill: '#111827', size: 'shoes' },
 ];
 
@@ -119,7 +126,12 @@ describe('the product cut-out and its 3D model', () => {
 
     const { min, max } = await modelBounds(model.glb);
     const size = MODEL_SIZES[scene.size];
-    const extent = size.axis === 'height' ? max[1]! - min[1]! : size.axis === 'width' ? max[0]! - min[0]! : Math.max(max[0]! - min[0]!, max[1]! - min[1]!);
+    const extent =
+      size.axis === 'height'
+        ? max[1]! - min[1]!
+        : size.axis === 'width'
+          ? max[0]! - min[0]!
+          : Math.max(max[0]! - min[0]!, max[1]! - min[1]!);
     expect(extent).toBeCloseTo(size.metres, 3);
     // Origin at the bottom centre: standing on y = 0, centred on x and z.
     expect(min[1]).toBeCloseTo(0, 4);
@@ -137,14 +149,21 @@ describe('the product cut-out and its 3D model', () => {
 
   it('applies the EXIF orientation before cutting out', async () => {
     // Stored lying on its side, tagged "rotate 90° clockwise to view".
-    const lying = await sharp(Buffer.from(photoSvg(scenes[0]!))).rotate(-90).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const lying = await sharp(Buffer.from(photoSvg(scenes[0]!)))
+      .rotate(-90)
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
     const cut = await makeCutout(new Uint8Array(lying));
     if (!isCutout(cut)) throw new Error(cut.reason);
     expect(await overlap(cut, SHIRT)).toBeGreaterThanOrEqual(0.95);
   });
 
   it('keeps the long side at 2048 px at most', async () => {
-    const big = await sharp(Buffer.from(photoSvg(scenes[0]!)), { density: 300 }).resize(3000, 3750).jpeg().toBuffer();
+    const big = await sharp(Buffer.from(photoSvg(scenes[0]!)), { density: 300 })
+      .resize(3000, 3750)
+      .jpeg()
+      .toBuffer();
     const cut = await makeCutout(new Uint8Array(big));
     if (!isCutout(cut)) throw new Error(cut.reason);
     expect(Math.max(cut.frameWidth, cut.frameHeight)).toBe(2048);
@@ -157,7 +176,7 @@ describe('the product cut-out and its 3D model', () => {
       (() => {
         // A seeded scatter of shapes in many colours, edge to edge.
         let seed = 7;
-        const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+        const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
         const palette = ['#EF4444', '#F59E0B', '#10B981', '#3B82F6', '#8B5CF6', '#EC4899', '#14B8A6', '#F97316', '#1F2937', '#FDE68A'];
         let shapes = '';
         for (let i = 0; i < 160; i++) {
@@ -168,7 +187,11 @@ describe('the product cut-out and its 3D model', () => {
       })(),
       SEGMENT_REASONS.noDominantBorder,
     ],
-    ['an empty white frame', `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="${W}" height="${H}" fill="#fff"/></svg>`, SEGMENT_REASONS.nothingFound],
+    [
+      'an empty white frame',
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="${W}" height="${H}" fill="#fff"/></svg>`,
+      SEGMENT_REASONS.nothingFound,
+    ],
   ])('%s honestly gives no cut-out, with the reason', async (_label, svg, reason) => {
     const cut = await makeCutout(await jpeg(svg));
     expect(isCutout(cut)).toBe(false);
@@ -205,6 +228,13 @@ describe('contours', () => {
     for (let i = 10; i > 0; i--) square.push([0, i]);
     const simple = simplifyRing(square, 0.1);
     expect(simple).toHaveLength(4);
-    expect(simple).toEqual(expect.arrayContaining([[0, 0], [10, 0], [10, 10], [0, 10]]));
+    expect(simple).toEqual(
+      expect.arrayContaining([
+        [0, 0],
+        [10, 0],
+        [10, 10],
+        [0, 10],
+      ]),
+    );
   });
 });

@@ -100,7 +100,11 @@ export class ModelQueue {
       if (this.closed) return;
       if ('error' in reply) {
         this.logError(`3D work failed for product ${productId}: ${reply.error}`);
-        await store.finishModelWork(productId, { status: 'failed', cutoutPath: null, modelPath: null, reason: MODEL_REASONS.failed, colours: null }, this.now());
+        await store.finishModelWork(
+          productId,
+          { status: 'failed', cutoutPath: null, modelPath: null, reason: MODEL_REASONS.failed, colours: null },
+          this.now(),
+        );
         return;
       }
       await store.finishModelWork(productId, outcomeOf(reply.result), this.now());

@@ -14,6 +14,7 @@ if (!port) throw new Error('the model worker runs only as a worker thread');
 port.on('message', (message: JobMessage) => {
   runModelJob(message.job).then(
     (result) => port.postMessage({ seq: message.seq, result } satisfies JobReply),
-    (err: unknown) => port.postMessage({ seq: message.seq, error: err instanceof Error ? (err.stack ?? err.message) : String(err) } satisfies JobReply),
+    (err: unknown) =>
+      port.postMessage({ seq: message.seq, error: err instanceof Error ? (err.stack ?? err.message) : String(err) } satisfies JobReply),
   );
 });

@@ -201,7 +201,11 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
   });
   const originsLimit = bodyLimit({
     maxSize: ORIGINS_BODY_LIMIT,
-    onError: (c) => c.body(JSON.stringify({ success: false, message: MESSAGES.bodyTooLarge }), 413, { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' }),
+    onError: (c) =>
+      c.body(JSON.stringify({ success: false, message: MESSAGES.bodyTooLarge }), 413, {
+        'Content-Type': JSON_TYPE,
+        'Cache-Control': 'no-store',
+      }),
   });
   app.put('/api/v1/mobile/widget/origins', deps.requireSession, originsLimit, async (c) => {
     const body = await deps.readJsonObject(c);
