@@ -4,7 +4,15 @@
  * decide first, so the built-in garments keep their answers; then the wider
  * table of what merchants sell. A name no rule knows stays "Genel".
  */
-import { DRAWN_KINDS, drawnGarment, productKind, type DrawnGarment, type SizeClass } from '../src/shared/garment-keywords';
+import { lowerCaseInvariant } from '../src/models/text-case';
+import {
+  DRAWING_RULES,
+  DRAWN_KINDS,
+  PRODUCT_KINDS,
+  type DrawnGarment,
+  type ProductKind,
+  type SizeClass,
+} from '../src/shared/garment-keywords';
 
 export type Garment = DrawnGarment;
 
@@ -19,7 +27,19 @@ export interface GarmentGuess {
 
 /** The app's rule order: jersey words first, then the dress, then the jacket. */
 export function garmentFromName(name: string, placement = 'body'): Garment | null {
-  return drawnGarment(name, placement);
+  const lowered = { name: lowerCaseInvariant(name), placement: lowerCaseInvariant(placement) };
+  for (const [field, word, garment] of DRAWING_RULES) {
+    if (lowered[field].includes(word)) return garment;
+  }
+  return null;
+}
+
+/** The first kind one of whose stems begins a word of the name. */
+export function productKind(name: string): ProductKind | null {
+  const words = lowerCaseInvariant(name)
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter(Boolean);
+  return PRODUCT_KINDS.find((kind) => kind.stems.some((stem) => words.some((w) => w.startsWith(stem)))) ?? null;
 }
 
 export function guessGarment(name: string): GarmentGuess {

@@ -1,10 +1,9 @@
 /**
  * The product words of the catalogue, shared by the app (which garment
  * drawing a product gets) and the service (category, placement and try-on
- * kind of an upload, and how large its 3D model is). Pure data and two
- * matchers; nothing here knows about screens or requests.
+ * kind of an upload, and how large its 3D model is). Plain data: each side
+ * matches names against it with its own few lines.
  */
-import { lowerCaseInvariant } from '../models/text-case';
 
 /** The three garment drawings the app has. */
 export type DrawnGarment = 'jersey' | 'dress' | 'jacket';
@@ -14,7 +13,7 @@ export type DrawingRule = readonly [field: 'name' | 'placement', word: string, g
 /**
  * The app's drawing rules, first match wins: the jersey words come first so a
  * jersey name never turns into a dress or jacket. Words match anywhere in the
- * text ("Formal" holds "forma"), lowered without Turkish rules.
+ * text ("Formal" holds "forma"), lowered without Turkish rules (`lowerCaseInvariant`).
  */
 export const DRAWING_RULES: readonly DrawingRule[] = [
   ['name', 'forma', 'jersey'],
@@ -27,20 +26,14 @@ export const DRAWING_RULES: readonly DrawingRule[] = [
   ['placement', 'jacket', 'jacket'],
 ];
 
-/** The drawing of the first rule that matches, or null. */
-export function drawnGarment(name: string, placement: string): DrawnGarment | null {
-  const lowered = { name: lowerCaseInvariant(name), placement: lowerCaseInvariant(placement) };
-  for (const [field, word, garment] of DRAWING_RULES) {
-    if (lowered[field].includes(word)) return garment;
-  }
-  return null;
-}
-
 /** How large a product is in the room; the service's model sizes are keyed by it. */
 export type SizeClass = 'upper-body' | 'dress' | 'trousers' | 'short-lower' | 'shoes' | 'glasses' | 'watch' | 'bag' | 'hat' | 'general';
 
 export interface ProductKind {
-  /** Word beginnings, lowered: "gözlü" finds "Gözlük" and "Gözlüğü", "gömle" finds "Gömleği". */
+  /**
+   * Word beginnings, lowered: "gözlü" finds "Gözlük" and "Gözlüğü", "gömle"
+   * finds "Gömleği"; a stem must begin a word, so "bot" is no "Robot".
+   */
   stems: readonly string[];
   category: string;
   placement: string;
@@ -190,15 +183,3 @@ export const PRODUCT_KINDS: readonly ProductKind[] = [
     size: 'upper-body',
   },
 ];
-
-/** The first kind one of whose stems begins a word of the name (or is a phrase in it). */
-export function productKind(name: string): ProductKind | null {
-  const lowered = lowerCaseInvariant(name);
-  const words = lowered.split(/[^\p{L}\p{N}]+/u).filter(Boolean);
-  for (const kind of PRODUCT_KINDS) {
-    for (const stem of kind.stems) {
-      if (stem.includes(' ') ? lowered.includes(stem) : words.some((w) => w.startsWith(stem))) return kind;
-    }
-  }
-  return null;
-}
