@@ -21,7 +21,7 @@ function newest(dir) {
   return t;
 }
 
-/** The bundle is current when it is newer than the service's sources and the shared models it imports. */
+/** The bundle is current when it is newer than the service's sources and the models and tables it shares with the app. */
 export function serverBundleIsFresh(outDir = SERVER_OUT_DIR) {
   const bundle = join(outDir, 'main.js');
   if (!existsSync(bundle)) return false;

@@ -3,7 +3,6 @@ import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ApiService } from '../services/api-service';
 import { navigator } from '../app/navigator';
-import { routes } from '../app/routes';
 import { icon } from '../app/icons';
 import { warmUpLoginComponents } from '../app/ionic-steps';
 
@@ -78,7 +77,7 @@ export class SplashScreen extends ScreenElement {
     }
     // Load the next screen while the splash waits, so it shows as soon as the wait ends.
     const toDashboard = restored && api.isAuthenticated;
-    const next = toDashboard ? routes.dashboard() : routes.login();
+    const next = toDashboard ? this.routes.dashboard() : this.routes.login();
     // The login form has nothing to load, so it is also laid out while the
     // splash waits; the dashboard starts loading when shown, so it is not.
     const prerendered = toDashboard

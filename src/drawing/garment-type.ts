@@ -1,5 +1,5 @@
-import { lowerCaseInvariant } from '../../models/text-case';
-import { DRAWING_RULES, type DrawnGarment } from '../../shared/garment-keywords';
+import { lowerCaseInvariant } from '../models/text-case';
+import { DRAWING_RULES, type DrawnGarment } from '../shared/garment-keywords';
 
 /** The built-in garment drawings; each value is the member's text form. */
 export const GarmentType = {
