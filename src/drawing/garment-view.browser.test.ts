@@ -201,7 +201,7 @@ describe('garment-view with the product’s own cut-out', () => {
     for (const url of urls.splice(0)) URL.revokeObjectURL(url);
   });
 
-  it('draws the vector garment while the cut-out loads, then the cut-out alone, centred with its proportions', async () => {
+  it('draws the vector garment while the cut-out loads, then the cut-out alone where the drawing was, with its proportions', async () => {
     const url = await redCutout();
     urls.push(url);
     const view = await showWithCutout(start, url);
@@ -210,9 +210,14 @@ describe('garment-view with the product’s own cut-out', () => {
     expect(jerseyPaints).toBe(1);
     await untilShown(view, true);
     expect(view.paintCount).toBe(2);
-    // 100 × 200 in 310 × 330: 165 × 330 from x = 72.5
+    // The jersey covers 0.02–0.98 × 0.08–0.95 of 310 × 330, so the 100 × 200 picture is 143.6 × 287.1
+    // from (83.2, 26.4); its red starts 10 picture pixels (14.4 px) in.
     expect(pixelAt(view, 155, 165)).toEqual([255, 0, 0, 255]);
-    expect(pixelAt(view, 80, 165)[3]).toBe(0);
+    expect(pixelAt(view, 100, 45)).toEqual([255, 0, 0, 255]);
+    expect(pixelAt(view, 210, 295)).toEqual([255, 0, 0, 255]);
+    expect(pixelAt(view, 155, 305)[3]).toBe(0);
+    expect(pixelAt(view, 91, 165)[3]).toBe(0);
+    expect(pixelAt(view, 155, 38)[3]).toBe(0);
     expect(pixelAt(view, 40, 165)[3]).toBe(0);
     expect(pixelAt(view, 255, 40)[3]).toBe(0);
   });

@@ -1,6 +1,6 @@
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import { GarmentPainter } from './garment-painter';
+import { GarmentPainter, garmentFootprint } from './garment-painter';
 import { GarmentType } from './garment-type';
 
 // One load per picture for the page's life: switching products back and forth, or reopening the
@@ -149,9 +149,10 @@ export class GarmentView extends LitElement {
     ctx.setTransform(bw / w, 0, 0, bh / h, 0, 0);
     const cutout = this.cutout;
     if (cutout) {
-      const r = containedRect(cutout.naturalWidth, cutout.naturalHeight, w, h);
+      const f = garmentFootprint(this.type);
+      const r = containedRect(cutout.naturalWidth, cutout.naturalHeight, f.width * w, f.height * h);
       ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(cutout, r.x, r.y, r.width, r.height);
+      ctx.drawImage(cutout, f.x * w + r.x, f.y * h + r.y, r.width, r.height);
     } else {
       painter.paint(ctx, w, h);
     }
