@@ -34,6 +34,9 @@ export default defineConfig({
             '@capacitor/preferences',
             '@capacitor/status-bar',
             '@google/model-viewer',
+            '@tensorflow/tfjs-core',
+            '@tensorflow/tfjs-converter',
+            '@tensorflow/tfjs-backend-wasm',
           ],
         },
         test: {
