@@ -92,6 +92,7 @@ export function createService(deps: ServiceDeps): Service {
       uploadsDir: config.uploadsDir,
       widgetDir: config.widgetDir,
       ratePerMinute: config.widgetRatePerMinute,
+      eventsPerMinute: config.widgetEventsPerMinute,
       publicUrl: config.publicUrl,
       requireSession: context.requireSession,
       readJsonObject,

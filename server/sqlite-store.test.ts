@@ -59,7 +59,9 @@ describe('sessions and users', () => {
   it('finds a user by e-mail without regard to case and refuses a second one', async () => {
     const user = await newUser('Ece@Kavlo.Example');
     expect((await store.findUserByEmail('ece@kavlo.example'))?.id).toBe(user.id);
-    expect(await store.createUser({ name: 'B', email: 'ECE@kavlo.example', companyName: 'B', apiKey: 'kv_b', passwordHash: 'y' }, new Date())).toBeNull();
+    expect(
+      await store.createUser({ name: 'B', email: 'ECE@kavlo.example', companyName: 'B', apiKey: 'kv_b', passwordHash: 'y' }, new Date()),
+    ).toBeNull();
   });
 
   it('ends a session at its expiry', async () => {
@@ -121,5 +123,35 @@ describe('sessions and users', () => {
     } finally {
       await reopened.close();
     }
+  });
+});
+
+describe('widget event counts', () => {
+  it('adds per product and day, ignores other merchants’ products, and drops days past the window', async () => {
+    const a = await newUser('a@kavlo.example');
+    const b = await newUser('b@kavlo.example');
+    const pa = await store.addProductWithinQuota(a.id, product, new Date());
+    const pb = await store.addProductWithinQuota(b.id, product, new Date());
+    if (typeof pa === 'string' || typeof pb === 'string') throw new Error('not added');
+    await store.addWidgetEvents(a.id, '2027-01-01', [{ productId: pa.id, counts: { open: 1, ar: 1 } }], '2026-12-01');
+    await store.addWidgetEvents(
+      a.id,
+      '2027-01-01',
+      [
+        { productId: pa.id, counts: { open: 1, tryon: 1 } },
+        { productId: pb.id, counts: { open: 5 } },
+      ],
+      '2026-12-01',
+    );
+    await store.addWidgetEvents(a.id, '2027-01-02', [{ productId: pa.id, counts: { photo: 2 } }], '2026-12-01');
+    expect(await store.widgetEventDays(a.id, '2027-01-01')).toEqual([
+      { productId: pa.id, day: '2027-01-01', counts: { open: 2, turn: 0, ar: 1, tryon: 1, photo: 0 } },
+      { productId: pa.id, day: '2027-01-02', counts: { open: 0, turn: 0, ar: 0, tryon: 0, photo: 2 } },
+    ]);
+    expect(await store.widgetEventDays(a.id, '2027-01-02')).toHaveLength(1);
+    expect(await store.widgetEventDays(b.id, '2000-01-01')).toEqual([]);
+    // A write a month later leaves nothing older than the window behind, even for rows it does not read.
+    await store.addWidgetEvents(b.id, '2027-02-05', [{ productId: pb.id, counts: { open: 1 } }], '2027-01-02');
+    expect((await store.widgetEventDays(a.id, '2000-01-01')).map((d) => d.day)).toEqual(['2027-01-02']);
   });
 });

@@ -21,6 +21,8 @@ import {
   type ProductStatus,
   type Store,
   type UserRecord,
+  type WidgetEventCounts,
+  type WidgetEventDay,
 } from './store';
 
 const SCHEMA = `
@@ -78,6 +80,18 @@ CREATE TABLE IF NOT EXISTS widget_origins (
   origin TEXT NOT NULL,
   PRIMARY KEY (user_id, origin)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS widget_event_days (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
+  opens INTEGER NOT NULL DEFAULT 0,
+  turns INTEGER NOT NULL DEFAULT 0,
+  ar_starts INTEGER NOT NULL DEFAULT 0,
+  tryons INTEGER NOT NULL DEFAULT 0,
+  photos INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, day, product_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS widget_event_days_day ON widget_event_days(day);
 `;
 
 /** Columns the 3D work added to products; a database made before them gains them on open. */
@@ -242,12 +256,8 @@ export class SqliteStore implements Store {
       productByCode: db.prepare('SELECT * FROM products WHERE user_id = ? AND product_code = ?'),
       productOfUser: db.prepare('SELECT * FROM products WHERE user_id = ? AND id = ?'),
       unfinished: db.prepare("SELECT id FROM products WHERE status IN ('pending', 'processing') ORDER BY id"),
-      countModelled: db.prepare(
-        "SELECT COUNT(*) AS n FROM products WHERE user_id = ? AND id <> ? AND status IN ('ready', 'processing')",
-      ),
-      setStatus: db.prepare(
-        'UPDATE products SET status = ?, status_reason = ?, revision = revision + 1 WHERE id = ?',
-      ),
+      countModelled: db.prepare("SELECT COUNT(*) AS n FROM products WHERE user_id = ? AND id <> ? AND status IN ('ready', 'processing')"),
+      setStatus: db.prepare('UPDATE products SET status = ?, status_reason = ?, revision = revision + 1 WHERE id = ?'),
       finish: db.prepare(
         `UPDATE products SET status = ?, status_reason = ?, cutout_path = ?, model_path = ?, ar_config = ?,
            revision = revision + 1 WHERE id = ?`,
@@ -257,6 +267,16 @@ export class SqliteStore implements Store {
       clearOrigins: db.prepare('DELETE FROM widget_origins WHERE user_id = ?'),
       addOrigin: db.prepare('INSERT OR IGNORE INTO widget_origins (user_id, origin) VALUES (?, ?)'),
       listProducts: db.prepare('SELECT * FROM products WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+      addEvents: db.prepare(
+        `INSERT INTO widget_event_days (user_id, day, product_id, opens, turns, ar_starts, tryons, photos)
+         SELECT ?, ?, id, ?, ?, ?, ?, ? FROM products WHERE id = ? AND user_id = ?
+         ON CONFLICT(user_id, day, product_id) DO UPDATE SET opens = opens + excluded.opens, turns = turns + excluded.turns,
+           ar_starts = ar_starts + excluded.ar_starts, tryons = tryons + excluded.tryons, photos = photos + excluded.photos`,
+      ),
+      dropEventDays: db.prepare('DELETE FROM widget_event_days WHERE day < ?'),
+      eventDays: db.prepare(
+        'SELECT product_id, day, opens, turns, ar_starts, tryons, photos FROM widget_event_days WHERE user_id = ? AND day >= ? ORDER BY day, product_id',
+      ),
     };
   }
 
@@ -326,8 +346,7 @@ export class SqliteStore implements Store {
     const legacy = legacyEmailKey(email);
     const key = emailKey(email);
     const row = (this.statements.userByEmail.get(legacy) ?? (key === legacy ? undefined : this.statements.userByEmail.get(key))) as
-      | UserRow
-      | undefined;
+      UserRow | undefined;
     return row ? toUser(row) : null;
   }
 
@@ -338,11 +357,13 @@ export class SqliteStore implements Store {
 
   async createSession(userId: number, tokenHash: Buffer, now: Date, expiresAt: Date, keep: number): Promise<void> {
     const s = this.statements;
-    this.db.transaction(() => {
-      s.insertSession.run(tokenHash, userId, now.toISOString(), expiresAt.toISOString());
-      s.dropExpiredSessions.run(userId, now.toISOString());
-      s.dropOldSessions.run(userId, userId, keep);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        s.insertSession.run(tokenHash, userId, now.toISOString(), expiresAt.toISOString());
+        s.dropExpiredSessions.run(userId, now.toISOString());
+        s.dropOldSessions.run(userId, userId, keep);
+      })
+      .immediate();
   }
 
   async revokeSession(tokenHash: Buffer): Promise<void> {
@@ -482,6 +503,37 @@ export class SqliteStore implements Store {
       this.statements.clearOrigins.run(userId);
       for (const o of origins) this.statements.addOrigin.run(userId, o);
     })();
+  }
+
+  async addWidgetEvents(
+    userId: number,
+    day: string,
+    rows: Array<{ productId: number; counts: Partial<WidgetEventCounts> }>,
+    dropBefore: string,
+  ): Promise<void> {
+    this.db.transaction(() => {
+      for (const { productId, counts: c } of rows) {
+        this.statements.addEvents.run(userId, day, c.open ?? 0, c.turn ?? 0, c.ar ?? 0, c.tryon ?? 0, c.photo ?? 0, productId, userId);
+      }
+      this.statements.dropEventDays.run(dropBefore);
+    })();
+  }
+
+  async widgetEventDays(userId: number, fromDay: string): Promise<WidgetEventDay[]> {
+    const rows = this.statements.eventDays.all(userId, fromDay) as Array<{
+      product_id: number;
+      day: string;
+      opens: number;
+      turns: number;
+      ar_starts: number;
+      tryons: number;
+      photos: number;
+    }>;
+    return rows.map((r) => ({
+      productId: r.product_id,
+      day: r.day,
+      counts: { open: r.opens, turn: r.turns, ar: r.ar_starts, tryon: r.tryons, photo: r.photos },
+    }));
   }
 
   async listProducts(userId: number, limit: number, offset: number): Promise<ProductPage> {
