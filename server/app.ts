@@ -20,7 +20,8 @@ import { MESSAGES } from './messages';
 import { authRoutes } from './routes/auth';
 import { productRoutes } from './routes/products';
 import { packageRoutes } from './routes/packages';
-import { fileLikeNotFound, widgetRoutes } from './routes/widget';
+import { fileLikeNotFound, STATS_DAYS, utcDay, widgetRoutes } from './routes/widget';
+import { WidgetEventTally } from './routes/widget-event-tally';
 import { readJsonObject } from './request-readers';
 import { mountStaticFiles } from './static-files';
 
@@ -44,7 +45,7 @@ export interface ServiceDeps {
 export interface Service {
   app: Hono<Env>;
   files: PictureFiles;
-  /** Stops the hashing threads. */
+  /** Writes the gathered widget counts and stops the hashing threads. */
   close(): Promise<void>;
 }
 
@@ -55,6 +56,7 @@ export function createService(deps: ServiceDeps): Service {
   const files = new PictureFiles(config.uploadsDir);
   const productsDir = files.productsDir;
   const hashPool = new HashPool(config.hashThreads, config.hashQueue);
+  const tally = new WidgetEventTally(store, () => utcDay(Date.now(), STATS_DAYS), logError);
   const throttle = new LoginThrottle(
     {
       pairFailures: config.loginMaxFailures,
@@ -93,6 +95,7 @@ export function createService(deps: ServiceDeps): Service {
       widgetDir: config.widgetDir,
       ratePerMinute: config.widgetRatePerMinute,
       eventsPerMinute: config.widgetEventsPerMinute,
+      tally,
       publicUrl: config.publicUrl,
       requireSession: context.requireSession,
       readJsonObject,
@@ -150,5 +153,12 @@ export function createService(deps: ServiceDeps): Service {
   mountStaticFiles(app, config.staticDir);
 
   app.notFound((c) => refuse(c, new Refusal(404, MESSAGES.notFound)));
-  return { app, files, close: () => hashPool.close() };
+  return {
+    app,
+    files,
+    close: async () => {
+      await tally.flush();
+      await hashPool.close();
+    },
+  };
 }

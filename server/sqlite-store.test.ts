@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { SqliteStore } from './sqlite-store';
+import { WidgetEventTally } from './routes/widget-event-tally';
 import type { NewProduct } from './store';
 
 let dir: string;
@@ -153,5 +154,35 @@ describe('widget event counts', () => {
     // A write a month later leaves nothing older than the window behind, even for rows it does not read.
     await store.addWidgetEvents(b.id, '2027-02-05', [{ productId: pb.id, counts: { open: 1 } }], '2027-01-02');
     expect((await store.widgetEventDays(a.id, '2000-01-01')).map((d) => d.day)).toEqual(['2027-01-02']);
+  });
+});
+
+describe('the widget event tally', () => {
+  it('sums what arrives between writes and stores it on flush, once', async () => {
+    const a = await newUser();
+    const p = await store.addProductWithinQuota(a.id, product, new Date());
+    if (typeof p === 'string') throw new Error('not added');
+    const errors: string[] = [];
+    const tally = new WidgetEventTally(
+      store,
+      () => '2027-01-01',
+      (m) => errors.push(m),
+      60_000,
+    );
+    tally.add(a.id, '2027-01-05', [{ productId: p.id, counts: { open: 1, turn: 1 } }]);
+    tally.add(a.id, '2027-01-05', [{ productId: p.id, counts: { open: 1 } }]);
+    tally.add(a.id, '2027-01-06', [{ productId: p.id, counts: { photo: 1 } }]);
+    expect(await store.widgetEventDays(a.id, '2027-01-01')).toEqual([]);
+    await tally.flush();
+    await tally.flush();
+    expect((await store.widgetEventDays(a.id, '2027-01-01')).map((d) => [d.day, d.counts.open, d.counts.turn, d.counts.photo])).toEqual([
+      ['2027-01-05', 2, 1, 0],
+      ['2027-01-06', 0, 0, 1],
+    ]);
+    await store.close();
+    tally.add(a.id, '2027-01-06', [{ productId: p.id, counts: { open: 1 } }]);
+    await tally.flush();
+    expect(errors).toHaveLength(1);
+    store = new SqliteStore(join(dir, 'db.sqlite'));
   });
 });

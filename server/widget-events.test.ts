@@ -4,6 +4,7 @@
  * refused from sites outside the allow-list, slowed down when one page floods.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rm } from 'node:fs/promises';
 import type { JsonObject } from '../src/models/json-readers';
 import {
   getJson,
@@ -90,6 +91,37 @@ describe('widget events', () => {
     for (const [what, body] of cases) expect([what, (await report(key, body)).status]).toEqual([what, what === 'too large' ? 413 : 400]);
     expect((await report('kv_no_such_key', { p: { 'ELB-1': ['open'] } })).status).toBe(404);
     expect((await stats(m.token)).products).toEqual([]);
+  });
+
+  it('stores what was gathered when the service stops, so a restart still shows it', async () => {
+    const first = await startTestService({ KAVLO_MODEL_WORKERS: '1' });
+    try {
+      const m = await registerMerchant(first.url);
+      const form = uploadForm('Keten Gömlek', '', await shirtPhoto(200, 250));
+      form.append('product_code', 'DUR-1');
+      expect((await upload(first.url, m.token, form)).status).toBe(201);
+      const sent = await send(first.url, `/api/v1/widget/events?key=${encodeURIComponent(m.user.api_key as string)}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain;charset=UTF-8' },
+        body: JSON.stringify({ p: { 'DUR-1': ['open', 'tryon'] } }),
+      });
+      expect(sent.status).toBe(204);
+      await first.close();
+      const restarted = await startTestService({ KAVLO_DATA_DIR: first.dataDir, KAVLO_MODEL_WORKERS: '1' });
+      try {
+        const login = await send(restarted.url, 'auth/login', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email: m.email, password: m.password }),
+        });
+        const s = (await getJson(restarted.url, 'widget/stats', login.json!.token as string)).json!;
+        expect((s.products as JsonObject[]).map((p) => [p.product_code, p.opens, p.try_ons])).toEqual([['DUR-1', 1, 1]]);
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      await rm(first.dataDir, { recursive: true, force: true });
+    }
   });
 
   it('slows down a flood from one page with Retry-After, keeping what came before it', async () => {

@@ -15,6 +15,7 @@ import { WIDGET_EVENT_KINDS, type ProductRecord, type Store, type WidgetEventCou
 import { clientAddress } from '../request-readers';
 import type { Env } from '../context';
 import { WidgetRateLimit } from './widget-rate-limit';
+import type { WidgetEventTally } from './widget-event-tally';
 import { MESSAGES } from '../messages';
 
 export const WIDGET_MESSAGES = {
@@ -80,6 +81,7 @@ export interface WidgetDeps {
   widgetDir: string;
   ratePerMinute: number;
   eventsPerMinute: number;
+  tally: WidgetEventTally;
   publicUrl: string | null;
   requireSession: MiddlewareHandler<Env>;
   readJsonObject: (c: Context) => Promise<Record<string, unknown>>;
@@ -262,8 +264,7 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
       if (!product || rows.some((r) => r.productId === product.id)) continue;
       rows.push({ productId: product.id, counts: Object.fromEntries([...kinds].map((k) => [k, 1])) });
     }
-    const now = Date.now();
-    if (rows.length > 0) await deps.store.addWidgetEvents(merchant.id, utcDay(now), rows, utcDay(now, STATS_DAYS));
+    if (rows.length > 0) deps.tally.add(merchant.id, utcDay(Date.now()), rows);
     return c.body(null, 204, { 'Cache-Control': 'no-store' });
   });
 
@@ -273,6 +274,8 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
   // The merchant's last 30 days: totals per product and per day (opens, AR starts, try-ons).
   app.get('/api/v1/mobile/widget/stats', deps.requireSession, async (c) => {
     const user = c.get('user');
+    // What came in the last second counts too.
+    await deps.tally.flush();
     const now = Date.now();
     const from = utcDay(now, STATS_DAYS - 1);
     const days = await deps.store.widgetEventDays(user.id, from);
