@@ -90,6 +90,19 @@ describe('widget events', () => {
     ];
     for (const [what, body] of cases) expect([what, (await report(key, body)).status]).toEqual([what, what === 'too large' ? 413 : 400]);
     expect((await report('kv_no_such_key', { p: { 'ELB-1': ['open'] } })).status).toBe(404);
+    // A body without a stated length is cut at the limit too.
+    const streamed = await fetch(new URL(`/api/v1/widget/events?key=${encodeURIComponent(key)}`, base), {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain;charset=UTF-8', Origin: 'https://magaza.example' },
+      body: new ReadableStream({
+        start(controller) {
+          for (let i = 0; i < 8; i++) controller.enqueue(new TextEncoder().encode('x'.repeat(1024)));
+          controller.close();
+        },
+      }),
+      duplex: 'half',
+    } as RequestInit);
+    expect(streamed.status).toBe(413);
     expect((await stats(m.token)).products).toEqual([]);
   });
 

@@ -236,17 +236,21 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
   });
   // What shoppers did with the widget. Sent by sendBeacon as text/plain, so no preflight; the reply is never read.
   const eventLimiter = new WidgetRateLimit(deps.eventsPerMinute, 60_000);
-  app.post('/api/v1/widget/events', openCors, async (c) => {
+  // Counted before the body is read, so a flood costs the service no reading.
+  const eventsAdmission: MiddlewareHandler = async (c, next) => {
     const key = c.req.query('key') ?? '';
     if (key === '' || key.length > 200) return notFound(c);
     const wait = eventLimiter.take(`${key} ${clientAddress(c)}`, Date.now());
     if (wait > 0) {
       return json(c, 429, { success: false, message: WIDGET_MESSAGES.tooMany }, { 'Retry-After': String(Math.ceil(wait / 1000)) });
     }
-    const declared = Number(c.req.header('Content-Length') ?? '0');
-    if (declared > EVENTS_BODY_LIMIT) return c.body(null, 413);
-    const raw = await c.req.raw.arrayBuffer().catch(() => null);
-    if (!raw || raw.byteLength > EVENTS_BODY_LIMIT) return c.body(null, 413);
+    await next();
+  };
+  // Stops reading a body past the limit, whether it says its length or not.
+  const eventsLimit = bodyLimit({ maxSize: EVENTS_BODY_LIMIT, onError: (c) => c.body(null, 413) });
+  app.post('/api/v1/widget/events', openCors, eventsAdmission, eventsLimit, async (c) => {
+    const key = c.req.query('key') ?? '';
+    const raw = await c.req.arrayBuffer();
     const merchant = await deps.store.findUserByWidgetKey(key);
     if (!merchant) return notFound(c);
     const allowed = await deps.store.widgetOrigins(merchant.id);
