@@ -1,5 +1,5 @@
 import { ScreenElement } from '../../app/screen-element';
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ApiService } from '../../services/api-service';
 import { AppConfig } from '../../config/app-config';
@@ -11,6 +11,14 @@ import { buildTextField, validateEmail, validatePassword } from './auth-fields';
 
 export const LOGIN_REFUSED = 'Giriş yapılamadı.';
 
+/** The parts `drawInSteps` draws one after the other. */
+const PARTS = 3;
+
+/** Resolves in the task after the next frame's rendering (style, layout, paint). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /** Sign-in with e-mail and password, the one-tap visitor demo and the way to registration. */
 @customElement('login-screen')
 export class LoginScreen extends ScreenElement {
@@ -21,6 +29,8 @@ export class LoginScreen extends ScreenElement {
   @state() errorMessage: string | undefined;
   @state() emailError: string | undefined;
   @state() passwordError: string | undefined;
+  /** How many of the screen's parts are drawn: all but while it is built in steps. */
+  @state() private partsDrawn = PARTS;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -31,6 +41,24 @@ export class LoginScreen extends ScreenElement {
   private readonly markShown = (): void => {
     requestAnimationFrame(() => performance.mark('kv:login-shown'));
   };
+
+  /**
+   * Draws the screen a part at a time (the top, the e-mail field, the rest),
+   * each in a task of its own and laid out before the next: drawn and laid out
+   * at once, the first drawing holds a slow phone's main thread for too long.
+   * `place` connects the screen (out of sight); resolves once all of it is
+   * drawn and laid out.
+   */
+  async drawInSteps(place: () => void): Promise<void> {
+    this.partsDrawn = 1;
+    place();
+    for (;;) {
+      await this.updateComplete;
+      await afterNextFrame();
+      if (this.partsDrawn === PARTS) return;
+      this.partsDrawn++;
+    }
+  }
 
   async submitLogin(): Promise<void> {
     if (this.isLoading) return;
@@ -113,7 +141,12 @@ export class LoginScreen extends ScreenElement {
         error: this.emailError,
         onInput: (v) => (this.email = v),
       })}
-      ${buildTextField({
+      ${this.partsDrawn > 2 ? this.buildPasswordAndSubmit() : nothing}
+    </form>`;
+  }
+
+  private buildPasswordAndSubmit() {
+    return html`${buildTextField({
         id: 'login-password',
         label: 'Şifre',
         icon: 'lock',
@@ -131,22 +164,29 @@ export class LoginScreen extends ScreenElement {
         @click=${() => this.submitLogin()}
         >${this.isLoading ? buildButtonSpinner() : 'Giriş Yap'}</ion-button
       >
-      <button type="submit" hidden></button>
-    </form>`;
+      <button type="submit" hidden></button>`;
+  }
+
+  private buildRest() {
+    return html`<div class="or-separator"><span>veya hesapla giriş yapın</span></div>
+      ${this.buildForm()}
+      ${this.partsDrawn > 2 ? this.buildFooter() : nothing}`;
+  }
+
+  private buildFooter() {
+    return html`<div class="auth-footer">
+        <span>Hesabınız yok mu?</span>
+        <button type="button" class="link-button" data-testid="open-register" @click=${() => this.openRegister()}>
+          Üye Ol
+        </button>
+      </div>`;
   }
 
   override render() {
     return html`<ion-content class="kv-content">
       <div class="auth-column login-column">
         ${this.buildLogo()} ${buildErrorBox(this.errorMessage)} ${this.buildDemoCard()}
-        <div class="or-separator"><span>veya hesapla giriş yapın</span></div>
-        ${this.buildForm()}
-        <div class="auth-footer">
-          <span>Hesabınız yok mu?</span>
-          <button type="button" class="link-button" data-testid="open-register" @click=${() => this.openRegister()}>
-            Üye Ol
-          </button>
-        </div>
+        ${this.partsDrawn > 1 ? this.buildRest() : nothing}
       </div>
     </ion-content>`;
   }
