@@ -21,7 +21,7 @@ interface ViewDelegate {
   removeViewFromDom(container: HTMLElement, component: HTMLElement): Promise<void>;
 }
 
-/** Marks a screen laid out in the stack's container ahead of its move; the class keeps it out of sight. */
+/** Marks a screen laid out in the stack's container ahead of the move that shows it. */
 const STAGED = 'kv-staged';
 
 /** Leaves the app from its root screen (native shells exit; a browser goes back past the app). */
@@ -90,6 +90,7 @@ export class Navigator {
       if (props) Object.assign(screen, props);
       if (screen.parentElement === container && screen.classList.contains(STAGED)) {
         screen.classList.remove(STAGED);
+        screen.style.removeProperty('visibility');
         return screen;
       }
       container.appendChild(screen);
@@ -206,6 +207,7 @@ export class Navigator {
     // Hidden by visibility alone: that also keeps it from taps, focus and
     // assistive technology, and revealing it restyles nothing but visibility.
     screen.classList.add(STAGED);
+    screen.style.visibility = 'hidden';
     this.nav.append(screen);
     return () => {
       if (screen.classList.contains(STAGED)) screen.remove();
