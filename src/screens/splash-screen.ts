@@ -6,6 +6,7 @@ import { navigator } from '../app/navigator';
 import { routes } from '../app/routes';
 import { icon } from '../app/icons';
 import { warmUpLoginComponents } from '../app/ionic-steps';
+import { yieldToMain } from '../app/main-thread';
 
 /** How long the splash shows after the session is restored. */
 export const SPLASH_WAIT_MS = 2000;
@@ -57,6 +58,8 @@ export class SplashScreen extends ScreenElement {
   }
 
   async checkAuth(): Promise<void> {
+    // Not in the task that draws the splash: together they make a long one.
+    await yieldToMain();
     const api = ApiService.instance;
     let restored = true;
     try {

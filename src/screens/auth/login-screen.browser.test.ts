@@ -38,11 +38,12 @@ describe('LoginScreen drawn in steps', () => {
         counting.observe(stepped, { childList: true, subtree: true });
       });
       await stepped.updateComplete;
-      // First the top alone: the demo button, no form yet.
-      expect(testIds(stepped)).toEqual(['demo-login']);
+      // First the logo alone: no demo card, no form yet.
+      expect(stepped.textContent).toContain('Kavlo SaaS');
+      expect(testIds(stepped)).toEqual([]);
       await drawn;
       counting.disconnect();
-      expect(new Set(parts).size).toBeGreaterThan(2);
+      expect(new Set(parts).size).toBeGreaterThan(3);
       expect(testIds(stepped)).toEqual(testIds(whole));
       expect(stepped.textContent!.replace(/\s+/g, ' ')).toBe(whole.textContent!.replace(/\s+/g, ' '));
       const value = (el: Element, id: string) => (el.querySelector(`ion-input#${id}`) as HTMLIonInputElement).value;

@@ -12,7 +12,7 @@ import { buildTextField, validateEmail, validatePassword } from './auth-fields';
 export const LOGIN_REFUSED = 'Giriş yapılamadı.';
 
 /** The parts `drawInSteps` draws one after the other. */
-const PARTS = 3;
+const PARTS = 5;
 
 /** Resolves in the task after the next frame's rendering (style, layout, paint). */
 function afterNextFrame(): Promise<void> {
@@ -43,7 +43,8 @@ export class LoginScreen extends ScreenElement {
   };
 
   /**
-   * Draws the screen a part at a time (the top, the e-mail field, the rest),
+   * Draws the screen a part at a time (logo, demo card, e-mail field, password
+   * field, the rest),
    * each in a task of its own and laid out before the next: drawn and laid out
    * at once, the first drawing holds a slow phone's main thread for too long.
    * `place` connects the screen (out of sight); resolves once all of it is
@@ -141,23 +142,26 @@ export class LoginScreen extends ScreenElement {
         error: this.emailError,
         onInput: (v) => (this.email = v),
       })}
-      ${this.partsDrawn > 2 ? this.buildPasswordAndSubmit() : nothing}
+      ${this.partsDrawn > 3 ? this.buildPasswordField() : nothing} ${this.partsDrawn > 4 ? this.buildSubmit() : nothing}
     </form>`;
   }
 
-  private buildPasswordAndSubmit() {
-    return html`${buildTextField({
-        id: 'login-password',
-        label: 'Şifre',
-        icon: 'lock',
-        autocomplete: 'current-password',
-        value: this.password,
-        placeholder: '••••••••',
-        error: this.passwordError,
-        onInput: (v) => (this.password = v),
-        eye: { obscured: this.obscurePassword, toggle: () => (this.obscurePassword = !this.obscurePassword) },
-      })}
-      <ion-button
+  private buildPasswordField() {
+    return buildTextField({
+      id: 'login-password',
+      label: 'Şifre',
+      icon: 'lock',
+      autocomplete: 'current-password',
+      value: this.password,
+      placeholder: '••••••••',
+      error: this.passwordError,
+      onInput: (v) => (this.password = v),
+      eye: { obscured: this.obscurePassword, toggle: () => (this.obscurePassword = !this.obscurePassword) },
+    });
+  }
+
+  private buildSubmit() {
+    return html`<ion-button
         class="kv-block"
         data-testid="login-submit"
         ?disabled=${this.isLoading}
@@ -170,7 +174,7 @@ export class LoginScreen extends ScreenElement {
   private buildRest() {
     return html`<div class="or-separator"><span>veya hesapla giriş yapın</span></div>
       ${this.buildForm()}
-      ${this.partsDrawn > 2 ? this.buildFooter() : nothing}`;
+      ${this.partsDrawn > 4 ? this.buildFooter() : nothing}`;
   }
 
   private buildFooter() {
@@ -185,8 +189,8 @@ export class LoginScreen extends ScreenElement {
   override render() {
     return html`<ion-content class="kv-content">
       <div class="auth-column login-column">
-        ${this.buildLogo()} ${buildErrorBox(this.errorMessage)} ${this.buildDemoCard()}
-        ${this.partsDrawn > 1 ? this.buildRest() : nothing}
+        ${this.buildLogo()} ${buildErrorBox(this.errorMessage)} ${this.partsDrawn > 1 ? this.buildDemoCard() : nothing}
+        ${this.partsDrawn > 2 ? this.buildRest() : nothing}
       </div>
     </ion-content>`;
   }
