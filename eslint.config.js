@@ -5,7 +5,24 @@ import wc from 'eslint-plugin-wc';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-server/**', 'dev-dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', 'data/**'] },
+  // Only the project's own folders and config files: a scratch file or a build
+  // output left in the checkout is not part of the project.
+  {
+    ignores: [
+      '*',
+      '!src/',
+      '!server/',
+      '!widget/',
+      '!test/',
+      '!e2e/',
+      '!bench/',
+      '!scripts/',
+      '!eslint.config.js',
+      '!vite.config.ts',
+      '!vitest.config.ts',
+      '!playwright.config.ts',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   lit.configs['flat/recommended'],

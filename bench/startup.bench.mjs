@@ -44,7 +44,9 @@ try {
     await page.addInitScript(() => {
       window.__kvTasks = [];
       window.__kvFrames = [];
-      new PerformanceObserver((list) => window.__kvTasks.push(...list.getEntries().map((e) => ({ start: e.startTime, duration: e.duration })))).observe({ type: 'longtask', buffered: true });
+      new PerformanceObserver((list) =>
+        window.__kvTasks.push(...list.getEntries().map((e) => ({ start: e.startTime, duration: e.duration }))),
+      ).observe({ type: 'longtask', buffered: true });
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) {
           window.__kvFrames.push({
@@ -66,12 +68,18 @@ try {
     cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
     const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     // Only top-level tasks and the page's marks: cheap enough not to move the figures.
-    await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['toplevel', 'blink.user_timing'] } });
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: ['toplevel', 'blink.user_timing'] },
+    });
     await page.goto(server.url + '/');
     // Polled over the protocol: waitForFunction and page.evaluate first install
     // Playwright's own scripts in the page, main-thread tasks of 40-90 ms at 4x that are not the app's.
     const loginShown = async () => {
-      const { result } = await cdp.send('Runtime.evaluate', { expression: "performance.getEntriesByName('kv:login-shown').length > 0", returnByValue: true });
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: "performance.getEntriesByName('kv:login-shown').length > 0",
+        returnByValue: true,
+      });
       return result.value === true;
     };
     for (let waited = 0; !(await loginShown()); waited += 50) {
@@ -91,10 +99,13 @@ try {
         login: at('kv:login-shown'),
       };
     });
-    const work = await page.evaluate((until) => ({
-      tasks: window.__kvTasks.filter((t) => t.start <= until),
-      frames: window.__kvFrames.filter((f) => f.start <= until),
-    }), marks.login);
+    const work = await page.evaluate(
+      (until) => ({
+        tasks: window.__kvTasks.filter((t) => t.start <= until),
+        frames: window.__kvFrames.filter((f) => f.start <= until),
+      }),
+      marks.login,
+    );
     longestTasks.push(Math.max(0, ...work.tasks.map((t) => t.duration)));
     const slowest = new Map();
     for (const script of work.frames.flatMap((f) => f.scripts)) {
@@ -126,19 +137,30 @@ try {
 function longestTracedTask(events) {
   const shown = events.find((e) => e.name === 'kv:login-shown');
   const painted = events.find((e) => e.name === 'kv:splash-painted');
-  const tasks = events.filter((e) => e.pid === shown.pid && e.tid === shown.tid && e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask');
+  const tasks = events.filter(
+    (e) => e.pid === shown.pid && e.tid === shown.tid && e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask',
+  );
   const outer = tasks.filter((t) => !tasks.some((o) => o !== t && o.ts <= t.ts && o.ts + o.dur >= t.ts + t.dur && o.dur > t.dur));
   return Math.max(0, ...outer.filter((t) => t.ts >= painted.ts && t.ts <= shown.ts).map((t) => t.dur / 1000));
 }
 
 const kb = (n) => (n / 1024).toFixed(1);
 console.log(`JS+CSS before the login screen: ${bytes.files} files, ${kb(bytes.raw)} KB raw, ${kb(bytes.gzip)} KB gzip (goal <= 120 KB)`);
-console.log(`navigation -> splash first paint, 4x CPU slowdown: median ${median(splashPaints).toFixed(0)} ms over ${RUNS} runs [${splashPaints.map((v) => v.toFixed(0)).join(', ')}] (goal <= 300 ms)`);
+console.log(
+  `navigation -> splash first paint, 4x CPU slowdown: median ${median(splashPaints).toFixed(0)} ms over ${RUNS} runs [${splashPaints.map((v) => v.toFixed(0)).join(', ')}] (goal <= 300 ms)`,
+);
 console.log(`navigation -> first contentful paint (the fade's first visible frame), 4x: median ${median(contentfulPaints).toFixed(0)} ms`);
-console.log(`end of the 2 s wait -> interactive login, 4x CPU slowdown: median ${median(loginDelays).toFixed(1)} ms [${loginDelays.map((v) => v.toFixed(1)).join(', ')}] (goal <= 100 ms)`);
-const spread = (values) => `median ${median(values).toFixed(0)} ms, p95 ${percentile(values, 95).toFixed(0)}, max ${Math.max(...values).toFixed(0)} [${values.map((v) => v.toFixed(0)).join(', ')}]`;
-console.log(`longest main-thread task from the splash's first paint to the login screen (trace), 4x CPU slowdown: ${spread(tracedLongest)} (goal <= 50 ms)`);
+console.log(
+  `end of the 2 s wait -> interactive login, 4x CPU slowdown: median ${median(loginDelays).toFixed(1)} ms [${loginDelays.map((v) => v.toFixed(1)).join(', ')}] (goal <= 100 ms)`,
+);
+const spread = (values) =>
+  `median ${median(values).toFixed(0)} ms, p95 ${percentile(values, 95).toFixed(0)}, max ${Math.max(...values).toFixed(0)} [${values.map((v) => v.toFixed(0)).join(', ')}]`;
+console.log(
+  `longest main-thread task from the splash's first paint to the login screen (trace), 4x CPU slowdown: ${spread(tracedLongest)} (goal <= 50 ms)`,
+);
 console.log(`  Long Tasks API, from navigation, 0 = none over 50 ms: ${spread(longestTasks)}`);
 for (const [source, durations] of [...slowFrames].sort((a, b) => median(b[1]) - median(a[1]))) {
-  console.log(`  script over 50 ms in ${durations.length} of ${RUNS} runs: ${source}, median of its longest ${median(durations).toFixed(0)} ms`);
+  console.log(
+    `  script over 50 ms in ${durations.length} of ${RUNS} runs: ${source}, median of its longest ${median(durations).toFixed(0)} ms`,
+  );
 }

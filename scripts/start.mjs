@@ -33,4 +33,10 @@ if (!serverBundleIsFresh()) {
   await buildServer();
 }
 
+const { widgetIsFresh, buildWidget } = await import('../widget/build.mjs');
+if (!widgetIsFresh()) {
+  console.log('Building the shop widget…');
+  await buildWidget();
+}
+
 await import(pathToFileURL(SERVER_BUNDLE).href);

@@ -29,8 +29,47 @@ describe('garment keywords', () => {
       placement: 'body/dress',
       vtoType: 'body/dress',
       gender: 'female',
+      size: 'dress',
     });
-    expect(guessGarment('Gümüş Kolye')).toEqual({ garment: null, category: 'Genel', placement: 'body', vtoType: 'body', gender: null });
+    expect(guessGarment('Gümüş Kolye')).toEqual({ garment: null, category: 'Genel', placement: 'body', vtoType: 'body', gender: null, size: 'general' });
+  });
+
+  it.each([
+    // the upload screen's own hint
+    ['Siyah Oversize Tişört', 'Giyim / Üst Giyim', 'body', 'upper-body'],
+    ['Beyaz Keten Gömlek', 'Giyim / Üst Giyim', 'body', 'upper-body'],
+    ['Lacivert Gömleği', 'Giyim / Üst Giyim', 'body', 'upper-body'],
+    ['Yün Kazak', 'Giyim / Üst Giyim', 'body', 'upper-body'],
+    ['Gri Sweatshirt', 'Giyim / Üst Giyim', 'body', 'upper-body'],
+    ['Basic T-Shirt', 'Giyim / Üst Giyim', 'body', 'upper-body'],
+    ['Oversize Hoodie', 'Giyim / Üst Giyim', 'body', 'upper-body'],
+    ['Kışlık Mont', 'Giyim / Dış Giyim', 'body/jacket', 'upper-body'],
+    ['Rain Coat', 'Giyim / Dış Giyim', 'body/jacket', 'upper-body'],
+    ['Denim Jacket', 'Giyim / Dış Giyim', 'body/jacket', 'upper-body'],
+    ['Deri Ceket', 'Erkek Giyim / Ceket', 'body/jacket', 'upper-body'],
+    ['Slim Fit Pantolon', 'Giyim / Pantolon', 'body/lower', 'trousers'],
+    ['Mom Jeans', 'Giyim / Pantolon', 'body/lower', 'trousers'],
+    ['Pileli Etek', 'Kadın Giyim / Etek', 'body/lower', 'short-lower'],
+    ['Keten Şort', 'Giyim / Şort', 'body/lower', 'short-lower'],
+    ['Çiçekli Elbise', 'Kadın Giyim / Elbise', 'body/dress', 'dress'],
+    ['Evening Gown', 'Kadın Giyim / Elbise', 'body/dress', 'dress'],
+    ['Nike Air Retro Spor Ayakkabı', 'Ayakkabı', 'feet', 'shoes'],
+    ['Beyaz Sneaker', 'Ayakkabı', 'feet', 'shoes'],
+    ['Deri Bot', 'Ayakkabı', 'feet', 'shoes'],
+    ['Stiletto Topuklu', 'Ayakkabı', 'feet', 'shoes'],
+    ['Ray-Ban Aviator Güneş Gözlüğü', 'Aksesuar / Gözlük', 'face', 'glasses'],
+    ['Sunglasses', 'Aksesuar / Gözlük', 'face', 'glasses'],
+    ['Çelik Kol Saati', 'Aksesuar / Saat', 'wrist', 'watch'],
+    ['Smart Watch', 'Aksesuar / Saat', 'wrist', 'watch'],
+    ['Deri Sırt Çantası', 'Aksesuar / Çanta', 'hand', 'bag'],
+    ['Canvas Tote Bag', 'Aksesuar / Çanta', 'hand', 'bag'],
+    ['Hasır Şapka', 'Aksesuar / Şapka', 'head', 'hat'],
+    ['Baseball Cap', 'Aksesuar / Şapka', 'head', 'hat'],
+    // stems begin words: a word merely holding one is no match
+    ['Robot Oyuncak', 'Genel', 'body', 'general'],
+    ['Laptop Standı', 'Genel', 'body', 'general'],
+  ] as const)('%j is %s on %s, sized as %s', (name, category, placement, size) => {
+    expect(guessGarment(name)).toMatchObject({ category, placement, size });
   });
 });
 

@@ -20,6 +20,8 @@ import { MESSAGES } from './messages';
 import { authRoutes } from './routes/auth';
 import { productRoutes } from './routes/products';
 import { packageRoutes } from './routes/packages';
+import { fileLikeNotFound, widgetRoutes } from './routes/widget';
+import { readJsonObject } from './request-readers';
 import { mountStaticFiles } from './static-files';
 
 export { CONTENT_SECURITY_POLICY } from './security-headers';
@@ -35,6 +37,8 @@ export interface ServiceDeps {
   now?: () => Date;
   /** Where unexpected failures are written; never given request bodies or secrets. */
   logError?: (message: string) => void;
+  /** Told of every accepted upload, so its 3D work can start. */
+  onProductAdded?: (productId: number) => void;
 }
 
 export interface Service {
@@ -80,6 +84,23 @@ export function createService(deps: ServiceDeps): Service {
     return c.json({ success: false, message: MESSAGES.serverError }, 500);
   });
 
+  // Before the API's catch-alls: the shop widget, its public look-up and the merchant's origin allow-list.
+  app.route(
+    '/',
+    widgetRoutes({
+      store,
+      uploadsDir: config.uploadsDir,
+      widgetDir: config.widgetDir,
+      ratePerMinute: config.widgetRatePerMinute,
+      publicUrl: config.publicUrl,
+      requireSession: context.requireSession,
+      readJsonObject,
+      refuse: (status, message) => {
+        throw new Refusal(status, message);
+      },
+    }),
+  );
+
   const api = new Hono<Env>();
   api.use('*', async (c, next) => {
     await next();
@@ -87,7 +108,16 @@ export function createService(deps: ServiceDeps): Service {
     if (c.res.headers.get('Content-Type') === 'application/json') c.header('Content-Type', JSON_TYPE);
   });
   api.route('/auth', authRoutes({ ...context, hashPool, throttle }));
-  api.route('/products', productRoutes({ ...context, files, uploads: new Gate(config.uploadsInFlight), pictures: new Gate(config.pictureJobs) }));
+  api.route(
+    '/products',
+    productRoutes({
+      ...context,
+      files,
+      uploads: new Gate(config.uploadsInFlight),
+      pictures: new Gate(config.pictureJobs),
+      onProductAdded: deps.onProductAdded,
+    }),
+  );
   api.route('/packages', packageRoutes(context));
   api.all('*', () => {
     throw new Refusal(404, MESSAGES.notFound);
@@ -115,6 +145,7 @@ export function createService(deps: ServiceDeps): Service {
     });
   });
 
+  app.use('*', fileLikeNotFound(config.staticDir));
   mountStaticFiles(app, config.staticDir);
 
   app.notFound((c) => refuse(c, new Refusal(404, MESSAGES.notFound)));

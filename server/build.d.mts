@@ -4,3 +4,7 @@ export const SERVER_BUNDLE: string;
 export function serverBundleIsFresh(outDir?: string): boolean;
 /** Resolves with the path of the bundle's entry file. */
 export function buildServer(outDir?: string): Promise<string>;
+export const WORKER_ENTRY: string;
+export const WORKER_FILE: string;
+/** Resolves with the path of the built worker script. */
+export function buildModelWorker(outDir: string): Promise<string>;

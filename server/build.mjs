@@ -5,6 +5,9 @@ import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const SERVER_ENTRY = 'server/main.ts';
+// The model worker runs in its own thread, so it is its own file beside main.js.
+export const WORKER_ENTRY = 'server/pipeline/worker.ts';
+export const WORKER_FILE = 'pipeline-worker.js';
 export const SERVER_OUT_DIR = 'dist-server';
 export const SERVER_BUNDLE = join(SERVER_OUT_DIR, 'main.js');
 
@@ -18,27 +21,38 @@ function newest(dir) {
   return t;
 }
 
-/** The bundle is current when it is newer than the service's sources and the shared models it imports. */
+/** The bundle is current when it is newer than the service's sources and the models and tables it shares with the app. */
 export function serverBundleIsFresh(outDir = SERVER_OUT_DIR) {
   const bundle = join(outDir, 'main.js');
   if (!existsSync(bundle)) return false;
-  return statSync(bundle).mtimeMs >= Math.max(newest('server'), newest('src/models'));
+  if (!existsSync(join(outDir, WORKER_FILE))) return false;
+  return statSync(bundle).mtimeMs >= Math.max(newest('server'), newest('src/models'), newest('src/shared'));
 }
 
-export async function buildServer(outDir = SERVER_OUT_DIR) {
-  await build({
+function ssrBuild(input, outDir) {
+  return build({
     configFile: false,
     logLevel: 'warn',
     publicDir: false,
     build: {
-      ssr: resolve(SERVER_ENTRY),
+      ssr: true,
       outDir,
       emptyOutDir: true,
       target: 'node20',
       sourcemap: false,
       minify: false,
-      rollupOptions: { output: { entryFileNames: 'main.js', format: 'es' } },
+      rollupOptions: { input, output: { entryFileNames: '[name].js', chunkFileNames: '[name]-[hash].js', format: 'es' } },
     },
   });
+}
+
+export async function buildServer(outDir = SERVER_OUT_DIR) {
+  await ssrBuild({ main: resolve(SERVER_ENTRY), 'pipeline-worker': resolve(WORKER_ENTRY) }, outDir);
   return join(outDir, 'main.js');
+}
+
+/** The model worker alone, for tests that run the service from its TypeScript sources. */
+export async function buildModelWorker(outDir) {
+  await ssrBuild({ 'pipeline-worker': resolve(WORKER_ENTRY) }, outDir);
+  return join(outDir, WORKER_FILE);
 }

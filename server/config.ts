@@ -42,6 +42,14 @@ export interface ServiceConfig {
   /** The whole request, body included, must arrive within this. */
   requestTimeoutMs: number;
   maxImageBytes: number;
+  /** Worker threads that make 3D models. */
+  modelWorkers: number;
+  /** The built shop widget (widget.js and the viewer it loads). */
+  widgetDir: string;
+  /** Widget requests per key and minute. */
+  widgetRatePerMinute: number;
+  /** The service's address as shops reach it, for model and picture URLs; null takes it from each request. */
+  publicUrl: string | null;
 }
 
 type Env = Record<string, string | undefined>;
@@ -80,5 +88,21 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     pictureJobs: positiveInt(env, 'KAVLO_PICTURE_JOBS', 2),
     requestTimeoutMs: positiveInt(env, 'KAVLO_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
     maxImageBytes: 10 * 1024 * 1024,
+    modelWorkers: positiveInt(env, 'KAVLO_MODEL_WORKERS', Math.min(2, Math.max(1, availableParallelism() - 1))),
+    widgetDir: resolve(env.KAVLO_WIDGET_DIR || 'dist-widget'),
+    widgetRatePerMinute: positiveInt(env, 'KAVLO_WIDGET_RATE_PER_MINUTE', 120),
+    publicUrl: publicUrl(env.KAVLO_PUBLIC_URL),
   };
+}
+
+function publicUrl(raw: string | undefined): string | null {
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('KAVLO_PUBLIC_URL must be an http(s) URL.');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('KAVLO_PUBLIC_URL must be an http(s) URL.');
+  return url.origin + url.pathname.replace(/\/+$/, '');
 }

@@ -4,15 +4,16 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
+import { validateBytes } from 'gltf-validator';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ProductModel } from '../src/models/product-model';
 import { UserProfileDetails } from '../src/models/user-model';
 import type { JsonObject } from '../src/models/json-readers';
-import { getJson, postJson, TEST_ENV, twoColourPicture, upload, uploadForm } from './test-support';
+import { getJson, listProducts, postJson, shirtPhoto, TEST_ENV, twoColourPicture, upload, uploadForm } from './test-support';
 import { buildServer } from './build.mjs';
 
 let workDir: string;
@@ -120,6 +121,46 @@ describe('durability', () => {
       const res = await fetch(new URL(product.originalImagePath, second.url));
       expect(res.status).toBe(200);
       expect(new Uint8Array(await res.arrayBuffer())).toEqual(picture.bytes);
+    } finally {
+      await kill(second);
+    }
+  });
+
+  it('finishes 3D work that a SIGKILL cut short at the next start, serving no half-written file', async () => {
+    const dataDir = join(workDir, 'data-models');
+    const env = { ...TEST_ENV, KAVLO_DATA_DIR: dataDir, KAVLO_MODEL_WORKERS: '1' };
+    const first = await startChild(workDir, env);
+    const reg = await postJson(first.url, 'auth/register', { name: 'Model', email: 'model@kavlo.example', password: 'sifre-model' });
+    const token = reg.json!.token as string;
+    // Large enough that the work is still running when the kill comes.
+    const photo = await shirtPhoto(2400, 3000);
+    const names = ['Gömlek A', 'Gömlek B', 'Gömlek C'];
+    for (const name of names) expect((await upload(first.url, token, uploadForm(name, '', photo))).status).toBe(201);
+    const before = await listProducts(first.url, token);
+    // One worker, about a second a picture: at least the later two are still waiting or in work.
+    expect(before.filter((p) => p.status === 'pending' || p.status === 'processing').length).toBeGreaterThanOrEqual(2);
+    await kill(first);
+    // As a kill in the middle of a write would leave it.
+    await mkdir(join(dataDir, 'uploads', 'models'), { recursive: true });
+    const leftover = '.0123456789abcdef0123456789abcdef.glb.abc123.part';
+    await writeFile(join(dataDir, 'uploads', 'models', leftover), new Uint8Array(100));
+
+    const second = await startChild(workDir, env);
+    try {
+      let products = before;
+      for (let i = 0; i < 100 && products.some((p) => p.status !== 'ready'); i++) {
+        await new Promise((r) => setTimeout(r, 150));
+        products = await listProducts(second.url, token);
+      }
+      expect(products.map((p) => [p.name, p.status]).sort()).toEqual(names.map((n) => [n, 'ready']));
+      for (const p of products) {
+        const res = await fetch(p.glb_model_url as string);
+        expect(res.status).toBe(200);
+        expect((await validateBytes(new Uint8Array(await res.arrayBuffer()))).issues.numErrors).toBe(0);
+      }
+      const left = await readdir(join(dataDir, 'uploads', 'models'));
+      expect(left.filter((f) => f.endsWith('.part'))).toEqual([]);
+      expect(left).toHaveLength(3);
     } finally {
       await kill(second);
     }

@@ -1,10 +1,12 @@
 /**
  * Product pictures: the kind is read from the bytes (never from the file name
  * or the declared type), the picture is decoded for real, and its dominant
- * colours come from a small histogram of a thumbnail.
+ * colours come from a small histogram of a thumbnail: of the product alone
+ * when a quick cut-out of the thumbnail tells it from its background.
  */
 import sharp, { type Metadata, type Sharp } from 'sharp';
 import { isDiskFull } from './refusal';
+import { isSegmentation, segmentProduct } from './pipeline/segment';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
 
@@ -31,7 +33,7 @@ export class UndecodableImageError extends Error {}
 
 // Decompression bombs: a 10 MB file may still claim a huge canvas.
 const MAX_PIXELS = 40_000_000;
-const THUMB = 64;
+const THUMB = 96;
 const MAX_COLOURS = 3;
 const MIN_SHARE = 0.05;
 
@@ -64,13 +66,13 @@ const ENCODERS: Record<ImageKind, (image: Sharp) => Sharp> = {
 
 async function decode(input: Uint8Array | string, kind: ImageKind, output?: string): Promise<ColourAnalysis> {
   let meta: Metadata;
-  let pixels: Buffer;
+  let pixels: { data: Buffer; info: { width: number; height: number } };
   try {
     const image = sharp(input, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
     meta = await image.metadata();
     if (meta.format !== kind) throw new UndecodableImageError(`content is ${meta.format}, not ${kind}`);
     const upright = image.rotate();
-    const thumb = upright.clone().resize(THUMB, THUMB, { fit: 'inside' }).ensureAlpha().raw().toBuffer();
+    const thumb = upright.clone().resize(THUMB, THUMB, { fit: 'inside' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     const written = output ? ENCODERS[kind](upright.clone()).toFile(output) : undefined;
     [pixels] = await Promise.all([thumb, written]);
   } catch (err) {
@@ -79,7 +81,16 @@ async function decode(input: Uint8Array | string, kind: ImageKind, output?: stri
     if (output && isDiskFull(err)) throw err;
     throw new UndecodableImageError(err instanceof Error ? err.message : String(err));
   }
-  return { width: meta.width ?? 0, height: meta.height ?? 0, colours: dominantColours(pixels) };
+  return { width: meta.width ?? 0, height: meta.height ?? 0, colours: productColours(pixels.data, pixels.info.width, pixels.info.height) ?? dominantColours(pixels.data) };
+}
+
+/** Colours of the product in an RGBA thumbnail; null when it cannot be told from the background. */
+function productColours(rgba: Buffer, width: number, height: number): string[] | null {
+  const seg = segmentProduct(rgba, width, height, 4);
+  if (!isSegmentation(seg)) return null;
+  const masked = Buffer.from(rgba);
+  for (let i = 0; i < seg.mask.length; i++) if (!seg.mask[i]) masked[i * 4 + 3] = 0;
+  return dominantColours(masked);
 }
 
 interface Bucket {

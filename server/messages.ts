@@ -47,4 +47,6 @@ export const MESSAGES = {
   requestTimeout: 'İstek çok yavaş geldi ve zaman aşımına uğradı. Lütfen tekrar deneyin.',
   badRequest: 'İstek okunamadı.',
   serverError: 'Beklenmeyen bir sunucu hatası oluştu. Lütfen daha sonra tekrar deneyin.',
+  productCodeInvalid: 'Ürün kodu harf veya rakamla başlamalı; yalnızca harf, rakam, nokta, tire ve alt çizgi içerebilir (en çok 64 karakter).',
+  productCodeTaken: 'Bu ürün kodu başka bir ürününüzde kullanılıyor.',
 } as const;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PackageModel } from '../src/models/package-model';
+import { BUILT_IN_PACKAGES } from '../src/shared/builtin-packages';
 import { UserProfileDetails } from '../src/models/user-model';
 import type { JsonObject } from '../src/models/json-readers';
 import { getJson, postJson, registerMerchant, startTestService, type TestService } from './test-support';
@@ -32,6 +33,8 @@ describe('packages', () => {
       { white_label: true, api_access: true },
       { white_label: true, api_access: true, custom_domain: true },
     ]);
+    // The table the app falls back on, read back through the service.
+    expect(packages).toEqual(BUILT_IN_PACKAGES.map((p) => new PackageModel(p)));
   });
 });
 

@@ -94,8 +94,10 @@ describe('upload', () => {
     ['Slim Fit Yün Blazer', 'Erkek Giyim / Ceket', 'body/jacket', 'body/jacket'],
     ['Deri CEKET', 'Erkek Giyim / Ceket', 'body/jacket', 'body/jacket'],
     ['Forma ve Elbise Takımı', 'Giyim / Forma', 'body', 'body/torso'],
-    ['Nike Air Retro Spor Ayakkabı', 'Genel', 'body', 'body'],
-    ['Summer dress', 'Genel', 'body', 'body'],
+    ['Nike Air Retro Spor Ayakkabı', 'Ayakkabı', 'feet', 'feet/shoes'],
+    ['Summer dress', 'Kadın Giyim / Elbise', 'body/dress', 'body/dress'],
+    ['Siyah Oversize Tişört', 'Giyim / Üst Giyim', 'body', 'body/torso'],
+    ['Gümüş Kolye', 'Genel', 'body', 'body'],
   ])('classifies %j by the garment keywords', async (name, category, placement, vtoType) => {
     const m = await registerMerchant(base);
     const reply = await upload(base, m.token, uploadForm(name, '', picture));

@@ -1,44 +1,16 @@
+import { BUILT_IN_PACKAGES } from '../src/shared/builtin-packages';
 import type { PackageRecord } from './store';
 
+/** What only the service keeps about a package: its badge colour and whether new merchants start on it. */
+const SERVICE_FIELDS: Readonly<Record<number, Pick<PackageRecord, 'badgeColor' | 'isSignup'>>> = {
+  1: { badgeColor: '#64748B', isSignup: true },
+  2: { badgeColor: '#6366F1', isSignup: false },
+  3: { badgeColor: '#F59E0B', isSignup: false },
+};
+
 /** Written on first start only; later edits in the database are kept. */
-export const SEED_PACKAGES: readonly PackageRecord[] = [
-  {
-    id: 1,
-    name: 'Ücretsiz Başlangıç',
-    description: 'Bireysel satıcılar ve AR teknolojisini keşfetmek isteyenler için.',
-    monthlyPrice: 0,
-    yearlyPrice: 0,
-    maxProducts: 10,
-    maxModeledProducts: 3,
-    features: { white_label: false, api_access: false },
-    isDefault: false,
-    badgeColor: '#64748B',
-    isSignup: true,
-  },
-  {
-    id: 2,
-    name: 'Professional VTO Paket',
-    description: 'E-ticaret mağazaları, giyim ve aksesuar satıcıları için NVIDIA AI Virtual Try-On paketi.',
-    monthlyPrice: 499,
-    yearlyPrice: 4790,
-    maxProducts: 50,
-    maxModeledProducts: 25,
-    features: { white_label: true, api_access: true },
-    isDefault: true,
-    badgeColor: '#6366F1',
-    isSignup: false,
-  },
-  {
-    id: 3,
-    name: 'Enterprise Sınırsız',
-    description: 'Büyük markalar, pazaryerleri ve zincir mağazalar için sınırsız AR & AI modelleme.',
-    monthlyPrice: 1250,
-    yearlyPrice: 12000,
-    maxProducts: 500,
-    maxModeledProducts: 250,
-    features: { white_label: true, api_access: true, custom_domain: true },
-    isDefault: false,
-    badgeColor: '#F59E0B',
-    isSignup: false,
-  },
-];
+export const SEED_PACKAGES: readonly PackageRecord[] = BUILT_IN_PACKAGES.map((p) => {
+  const own = SERVICE_FIELDS[p.id];
+  if (!own) throw new Error(`No badge colour or sign-up flag for built-in package ${p.id}.`);
+  return { ...p, features: { ...p.features }, ...own };
+});

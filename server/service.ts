@@ -9,10 +9,12 @@ import type { Store } from './store';
 import { JSON_TYPE, refusalBody } from './refusal';
 import { SECURITY_HEADERS } from './security-headers';
 import { MESSAGES } from './messages';
+import { ModelQueue } from './pipeline/work-queue';
 
 export interface RunningService {
   port: number;
   url: string;
+  models: ModelQueue;
   close(): Promise<void>;
 }
 
@@ -20,6 +22,8 @@ export interface StartOptions {
   /** Another store in place of the SQLite file (tests use one that fails). */
   store?: Store;
   logError?: (message: string) => void;
+  /** The built model worker; beside the bundle by default. */
+  modelWorkerFile?: string | URL;
 }
 
 /**
@@ -91,8 +95,16 @@ function listen(
 export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<RunningService> {
   const store = options.store ?? new SqliteStore(config.databaseFile);
   const logError = options.logError ?? ((m: string) => console.error(m));
-  const service = createService({ store, config, logError });
+  const models = new ModelQueue({
+    store,
+    uploadsDir: config.uploadsDir,
+    workerFile: options.modelWorkerFile ?? new URL('./pipeline-worker.js', import.meta.url),
+    workers: config.modelWorkers,
+    logError,
+  });
+  const service = createService({ store, config, logError, onProductAdded: (id) => models.enqueue(id) });
   const closeAll = async () => {
+    await models.close();
     await service.close();
     await store.close();
   };
@@ -113,9 +125,12 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     server = await listen(service.app.fetch, config, 0, logError);
   }
   const port = (server.address() as AddressInfo).port;
+  // After the sweep: every picture a product names is in place before its 3D work starts.
+  await models.start();
   const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   return {
     port,
+    models,
     url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`,
     async close() {
       await new Promise<void>((done) => {

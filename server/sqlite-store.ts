@@ -11,12 +11,14 @@ import {
   emailKey,
   legacyEmailKey,
   type BillingCycle,
+  type ModelOutcome,
   type NewProduct,
   type NewUser,
   type PackageRecord,
   type Plan,
   type ProductPage,
   type ProductRecord,
+  type ProductStatus,
   type Store,
   type UserRecord,
 } from './store';
@@ -71,7 +73,23 @@ CREATE TABLE IF NOT EXISTS products (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS products_user ON products(user_id, id DESC);
+CREATE TABLE IF NOT EXISTS widget_origins (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  origin TEXT NOT NULL,
+  PRIMARY KEY (user_id, origin)
+) WITHOUT ROWID;
 `;
+
+/** Columns the 3D work added to products; a database made before them gains them on open. */
+const PRODUCT_COLUMNS: Array<[name: string, definition: string]> = [
+  ['product_code', 'TEXT'],
+  ['cutout_path', 'TEXT'],
+  ['model_path', 'TEXT'],
+  ['status_reason', 'TEXT'],
+  ['size_class', "TEXT NOT NULL DEFAULT 'general'"],
+  // Bumped on every change of the row; the catalogue's version sums them, so its cache sees status changes too.
+  ['revision', 'INTEGER NOT NULL DEFAULT 0'],
+];
 
 interface UserRow {
   id: number;
@@ -113,7 +131,14 @@ interface ProductRow {
   ar_config: string;
   status: string;
   created_at: string;
+  product_code: string | null;
+  cutout_path: string | null;
+  model_path: string | null;
+  status_reason: string | null;
+  size_class: string;
 }
+
+const STATUSES: readonly ProductStatus[] = ['pending', 'processing', 'ready', 'failed'];
 
 function toUser(row: UserRow): UserRecord {
   return {
@@ -152,8 +177,13 @@ function toProduct(row: ProductRow): ProductRecord {
     description: row.description,
     imagePath: row.image_path,
     arConfig: JSON.parse(row.ar_config) as Record<string, unknown>,
-    status: row.status,
+    status: STATUSES.includes(row.status as ProductStatus) ? (row.status as ProductStatus) : 'pending',
     createdAt: row.created_at,
+    productCode: row.product_code,
+    cutoutPath: row.cutout_path,
+    modelPath: row.model_path,
+    statusReason: row.status_reason,
+    sizeClass: row.size_class,
   };
 }
 
@@ -169,6 +199,7 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.addProductColumns();
     this.seedPackages();
     this.rekeyEmails();
     const db = this.db;
@@ -201,14 +232,40 @@ export class SqliteStore implements Store {
            started_at = excluded.started_at, ends_at = excluded.ends_at`,
       ),
       countProducts: db.prepare('SELECT COUNT(*) AS n FROM products WHERE user_id = ?'),
-      catalogueVersion: db.prepare('SELECT COUNT(*) AS n, MAX(id) AS last FROM products WHERE user_id = ?'),
+      catalogueVersion: db.prepare('SELECT COUNT(*) AS n, MAX(id) AS last, TOTAL(revision) AS rev FROM products WHERE user_id = ?'),
       countReady: db.prepare("SELECT COUNT(*) AS n FROM products WHERE user_id = ? AND status = 'ready'"),
       insertProduct: db.prepare(
-        `INSERT INTO products (user_id, name, description, image_path, ar_config, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+        `INSERT INTO products (user_id, name, description, image_path, ar_config, status, created_at, product_code, size_class)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
       ),
+      productById: db.prepare('SELECT * FROM products WHERE id = ?'),
+      productByCode: db.prepare('SELECT * FROM products WHERE user_id = ? AND product_code = ?'),
+      productOfUser: db.prepare('SELECT * FROM products WHERE user_id = ? AND id = ?'),
+      unfinished: db.prepare("SELECT id FROM products WHERE status IN ('pending', 'processing') ORDER BY id"),
+      countModelled: db.prepare(
+        "SELECT COUNT(*) AS n FROM products WHERE user_id = ? AND id <> ? AND status IN ('ready', 'processing')",
+      ),
+      setStatus: db.prepare(
+        'UPDATE products SET status = ?, status_reason = ?, revision = revision + 1 WHERE id = ?',
+      ),
+      finish: db.prepare(
+        `UPDATE products SET status = ?, status_reason = ?, cutout_path = ?, model_path = ?, ar_config = ?,
+           revision = revision + 1 WHERE id = ?`,
+      ),
+      userByKey: db.prepare('SELECT * FROM users WHERE api_key = ?'),
+      origins: db.prepare('SELECT origin FROM widget_origins WHERE user_id = ? ORDER BY origin'),
+      clearOrigins: db.prepare('DELETE FROM widget_origins WHERE user_id = ?'),
+      addOrigin: db.prepare('INSERT OR IGNORE INTO widget_origins (user_id, origin) VALUES (?, ?)'),
       listProducts: db.prepare('SELECT * FROM products WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
     };
+  }
+
+  private addProductColumns(): void {
+    const have = new Set((this.db.prepare('PRAGMA table_info(products)').all() as Array<{ name: string }>).map((c) => c.name));
+    for (const [name, definition] of PRODUCT_COLUMNS) {
+      if (!have.has(name)) this.db.exec(`ALTER TABLE products ADD COLUMN ${name} ${definition}`);
+    }
+    this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS products_code ON products(user_id, product_code) WHERE product_code IS NOT NULL');
   }
 
   /**
@@ -328,13 +385,15 @@ export class SqliteStore implements Store {
     return this.planOf(userId, now);
   }
 
-  async addProductWithinQuota(userId: number, product: NewProduct, now: Date): Promise<ProductRecord | 'over_quota'> {
+  async addProductWithinQuota(userId: number, product: NewProduct, now: Date): Promise<ProductRecord | 'over_quota' | 'code_taken'> {
     // IMMEDIATE takes the write lock before counting, so two writers (threads or
     // processes on the same file) cannot both see the last free slot.
-    const add = this.db.transaction((): ProductRecord | 'over_quota' => {
+    const add = this.db.transaction((): ProductRecord | 'over_quota' | 'code_taken' => {
       const limit = this.planOf(userId, now).package.maxProducts;
       const { n } = this.statements.countProducts.get(userId) as { n: number };
       if (n >= limit) return 'over_quota';
+      const code = product.productCode ?? null;
+      if (code !== null && this.statements.productByCode.get(userId, code)) return 'code_taken';
       const row = this.statements.insertProduct.get(
         userId,
         product.name,
@@ -343,6 +402,8 @@ export class SqliteStore implements Store {
         JSON.stringify(product.arConfig),
         product.status,
         now.toISOString(),
+        code,
+        product.sizeClass ?? 'general',
       ) as ProductRow;
       return toProduct(row);
     });
@@ -358,8 +419,69 @@ export class SqliteStore implements Store {
   }
 
   async catalogueVersion(userId: number): Promise<string> {
-    const row = this.statements.catalogueVersion.get(userId) as { n: number; last: number | null };
-    return `${row.n}:${row.last ?? 0}`;
+    const row = this.statements.catalogueVersion.get(userId) as { n: number; last: number | null; rev: number | null };
+    return `${row.n}:${row.last ?? 0}:${row.rev ?? 0}`;
+  }
+
+  async findProduct(id: number): Promise<ProductRecord | null> {
+    const row = this.statements.productById.get(id) as ProductRow | undefined;
+    return row ? toProduct(row) : null;
+  }
+
+  async findProductByRef(userId: number, ref: string): Promise<ProductRecord | null> {
+    const byCode = this.statements.productByCode.get(userId, ref) as ProductRow | undefined;
+    if (byCode) return toProduct(byCode);
+    if (!/^[1-9]\d{0,15}$/.test(ref)) return null;
+    const byId = this.statements.productOfUser.get(userId, Number(ref)) as ProductRow | undefined;
+    return byId ? toProduct(byId) : null;
+  }
+
+  async unfinishedModelWork(): Promise<number[]> {
+    return (this.statements.unfinished.all() as Array<{ id: number }>).map((r) => r.id);
+  }
+
+  async claimModelWork(id: number, now: Date, overLimitReason: string): Promise<ProductRecord | 'over_limit' | null> {
+    const claim = this.db.transaction((): ProductRecord | 'over_limit' | null => {
+      const row = this.statements.productById.get(id) as ProductRow | undefined;
+      if (!row || (row.status !== 'pending' && row.status !== 'processing')) return null;
+      const limit = this.planOf(row.user_id, now).package.maxModeledProducts;
+      const { n } = this.statements.countModelled.get(row.user_id, id) as { n: number };
+      if (n >= limit) {
+        this.statements.setStatus.run('failed', overLimitReason, id);
+        return 'over_limit';
+      }
+      this.statements.setStatus.run('processing', null, id);
+      return toProduct(this.statements.productById.get(id) as ProductRow);
+    });
+    return claim.immediate();
+  }
+
+  async finishModelWork(id: number, outcome: ModelOutcome, _now: Date): Promise<void> {
+    const finish = this.db.transaction(() => {
+      const row = this.statements.productById.get(id) as ProductRow | undefined;
+      if (!row) return;
+      const arConfig = JSON.parse(row.ar_config) as Record<string, unknown>;
+      // Only an analysis that reported colours gets the cut-out's instead.
+      if (outcome.colours && outcome.colours.length > 0 && 'detected_colors' in arConfig) arConfig.detected_colors = outcome.colours;
+      this.statements.finish.run(outcome.status, outcome.reason, outcome.cutoutPath, outcome.modelPath, JSON.stringify(arConfig), id);
+    });
+    finish.immediate();
+  }
+
+  async findUserByWidgetKey(key: string): Promise<UserRecord | null> {
+    const row = this.statements.userByKey.get(key) as UserRow | undefined;
+    return row ? toUser(row) : null;
+  }
+
+  async widgetOrigins(userId: number): Promise<string[]> {
+    return (this.statements.origins.all(userId) as Array<{ origin: string }>).map((r) => r.origin);
+  }
+
+  async setWidgetOrigins(userId: number, origins: string[]): Promise<void> {
+    this.db.transaction(() => {
+      this.statements.clearOrigins.run(userId);
+      for (const o of origins) this.statements.addOrigin.run(userId, o);
+    })();
   }
 
   async listProducts(userId: number, limit: number, offset: number): Promise<ProductPage> {

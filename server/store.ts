@@ -70,11 +70,34 @@ export interface ProductRecord {
   description: string;
   imagePath: string;
   arConfig: Record<string, unknown>;
-  status: string;
+  status: ProductStatus;
   createdAt: string;
+  /** The merchant's own code for the product (what a shop's button names), or null. */
+  productCode: string | null;
+  /** Relative to the uploads folder, like `imagePath`; null until made. */
+  cutoutPath: string | null;
+  modelPath: string | null;
+  /** Why there is no cut-out or no model (Turkish, shown to the merchant), or null. */
+  statusReason: string | null;
+  /** What the 3D work needs to know about the product (its size class). */
+  sizeClass: string;
 }
 
-export type NewProduct = Omit<ProductRecord, 'id' | 'userId' | 'createdAt'>;
+/** pending → processing → ready, or failed with a reason. */
+export type ProductStatus = 'pending' | 'processing' | 'ready' | 'failed';
+
+export type NewProduct = Pick<ProductRecord, 'name' | 'description' | 'imagePath' | 'arConfig' | 'status'> &
+  Partial<Pick<ProductRecord, 'productCode' | 'sizeClass'>>;
+
+/** What the 3D work left behind for one product. */
+export interface ModelOutcome {
+  status: 'ready' | 'failed';
+  cutoutPath: string | null;
+  modelPath: string | null;
+  reason: string | null;
+  /** Colours of the cut-out, replacing those of the whole photo in the analysis. */
+  colours: string[] | null;
+}
 
 export interface ProductPage {
   products: ProductRecord[];
@@ -98,8 +121,30 @@ export interface Store {
   currentPlan(userId: number, now: Date): Promise<Plan>;
   subscribe(userId: number, packageId: number, cycle: BillingCycle, now: Date, endsAt: Date | null): Promise<Plan>;
 
-  /** Adds the product only while the merchant's plan has room, checked and written as one step. */
-  addProductWithinQuota(userId: number, product: NewProduct, now: Date): Promise<ProductRecord | 'over_quota'>;
+  /**
+   * Adds the product only while the merchant's plan has room, checked and
+   * written as one step; 'code_taken' when the merchant already has a product
+   * with that code.
+   */
+  addProductWithinQuota(userId: number, product: NewProduct, now: Date): Promise<ProductRecord | 'over_quota' | 'code_taken'>;
+  findProduct(id: number): Promise<ProductRecord | null>;
+  /** A merchant's product by its code, else (for a number) by its id. */
+  findProductByRef(userId: number, ref: string): Promise<ProductRecord | null>;
+
+  /** Ids of products whose 3D work is not finished (also work a stop cut short), oldest first. */
+  unfinishedModelWork(): Promise<number[]>;
+  /**
+   * Marks the product 'processing' when the merchant's package still allows
+   * another model (ready and processing ones count), else 'failed' with
+   * `overLimitReason`; one step, so two workers cannot both take the last slot.
+   */
+  claimModelWork(id: number, now: Date, overLimitReason: string): Promise<ProductRecord | 'over_limit' | null>;
+  finishModelWork(id: number, outcome: ModelOutcome, now: Date): Promise<void>;
+
+  findUserByWidgetKey(key: string): Promise<UserRecord | null>;
+  /** Shop origins allowed to use the merchant's widget key; empty means any. */
+  widgetOrigins(userId: number): Promise<string[]>;
+  setWidgetOrigins(userId: number, origins: string[]): Promise<void>;
   countProducts(userId: number): Promise<number>;
   countReadyModels(userId: number): Promise<number>;
   /**

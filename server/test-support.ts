@@ -9,6 +9,11 @@ import sharp from 'sharp';
 import { configFromEnv, type ServiceConfig } from './config';
 import { startService, type RunningService, type StartOptions } from './service';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/models/json-readers';
+import { MODEL_WORKER_DIR } from '../test/support/build-model-worker';
+import { WORKER_FILE } from './build.mjs';
+
+/** Built by the test run's global setup. */
+export const MODEL_WORKER_FILE = join(process.cwd(), MODEL_WORKER_DIR, WORKER_FILE);
 
 export const API = '/api/v1/mobile/';
 
@@ -30,7 +35,7 @@ export async function startTestService(env: Record<string, string> = {}, options
     KAVLO_STATIC_DIR: join(dataDir, 'no-app'),
     ...env,
   });
-  const running = await startService(config, options);
+  const running = await startService(config, { modelWorkerFile: MODEL_WORKER_FILE, ...options });
   return {
     ...running,
     config,
@@ -137,4 +142,34 @@ export async function twoColourPicture(
   const bytes = new Uint8Array(await image.toBuffer());
   const ext = kind === 'jpeg' ? 'jpg' : kind;
   return { bytes, type: `image/${kind}`, fileName: `urun.${ext}` };
+}
+
+/** A drawn shirt on a white studio background, as merchants photograph products. */
+export async function shirtPhoto(width = 800, height = 1000, fill = '#1E3A8A'): Promise<Picture> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="1000" viewBox="0 0 800 1000" preserveAspectRatio="none">
+    <rect width="800" height="1000" fill="#FFFFFF"/>
+    <path d="M250 150 L340 110 Q400 170 460 110 L550 150 L680 330 L600 380 L560 320 L560 880 L240 880 L240 320 L200 380 L120 330 Z" fill="${fill}"/>
+  </svg>`;
+  const bytes = new Uint8Array(await sharp(Buffer.from(svg)).resize(width, height).jpeg({ quality: 90 }).toBuffer());
+  return { bytes, type: 'image/jpeg', fileName: 'gomlek.jpg' };
+}
+
+/** Shapes in many colours from edge to edge: no background to tell apart. */
+export async function busyPhoto(): Promise<Picture> {
+  let seed = 11;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const colours = ['#EF4444', '#F59E0B', '#10B981', '#3B82F6', '#8B5CF6', '#EC4899', '#1F2937', '#FDE68A'];
+  let shapes = '';
+  for (let i = 0; i < 120; i++) {
+    shapes += `<rect x="${rnd() * 600 - 50}" y="${rnd() * 600 - 50}" width="${30 + rnd() * 120}" height="${30 + rnd() * 120}" fill="${colours[i % colours.length]}"/>`;
+  }
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="600"><rect width="600" height="600" fill="#6B7280"/>${shapes}</svg>`;
+  return { bytes: new Uint8Array(await sharp(Buffer.from(svg)).jpeg().toBuffer()), type: 'image/jpeg', fileName: 'sahne.jpg' };
+}
+
+/** The merchant's products as the service lists them. */
+export async function listProducts(base: string, token: string): Promise<JsonObject[]> {
+  const reply = await getJson(base, 'products', token);
+  if (reply.status !== 200) throw new Error(`listing failed: ${reply.status}`);
+  return (reply.json!.products as JsonObject).data as JsonObject[];
 }

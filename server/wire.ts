@@ -1,6 +1,7 @@
 /** The replies' JSON shapes, as the app's readers in src/models read them. */
 import type { PackageRecord, Plan, ProductRecord, UserRecord } from './store';
 import type { Json } from './request-readers';
+import { modelUrl } from './routes/widget';
 
 export const ANALYSIS_MODEL = 'Kavlo yerel analiz: renk histogramı + anahtar kelime kuralları';
 
@@ -25,25 +26,29 @@ export function subscriptionJson(plan: Plan): Json {
   };
 }
 
-export function productJson(p: ProductRecord): Json {
+/** `base`: the service's address as the caller reaches it, for the model's absolute URL. */
+export function productJson(p: ProductRecord, base: string): Json {
   return {
     id: p.id,
     name: p.name,
     description: p.description,
     original_image_path: p.imagePath,
-    glb_model_url: null,
+    glb_model_url: modelUrl(base, p),
+    cutout_image_path: p.cutoutPath,
+    product_code: p.productCode,
     status: p.status,
+    status_reason: p.statusReason,
     is_approved: true,
     ar_config: p.arConfig,
     created_at: p.createdAt,
   };
 }
 
-export function productPage(products: ProductRecord[], total: number, page: number, perPage: number): Json {
+export function productPage(products: ProductRecord[], total: number, page: number, perPage: number, base: string): Json {
   return {
     success: true,
     products: {
-      data: products.map(productJson),
+      data: products.map((p) => productJson(p, base)),
       total,
       current_page: page,
       per_page: perPage,

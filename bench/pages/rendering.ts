@@ -1,7 +1,7 @@
 // Timings for rendering.bench.mjs; runs in the page so nothing crosses the CDP boundary while timed.
-import { paintGarment } from '../../src/screens/vto/garment-painter';
-import type { GarmentType } from '../../src/screens/vto/garment-type';
-import { generateMannequinBytes, type MannequinGender } from '../../src/screens/vto/mannequin-generator';
+import { paintGarment } from '../../src/drawing/garment-painter';
+import type { GarmentType } from '../../src/drawing/garment-type';
+import { generateMannequinBytes, type MannequinGender } from '../../src/drawing/mannequin-generator';
 
 export interface PaintTimes {
   backing: [number, number];

@@ -10,7 +10,7 @@ import { installDeviceService } from '../../src/platform/device-services';
 import { MediaDevicesCamera } from '../../src/platform/camera';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { ApiService } from '../../src/services/api-service';
-import type { GarmentView } from '../../src/screens/vto/garment-view';
+import type { GarmentView } from '../../src/drawing/garment-view';
 import { VirtualTryOnScreen } from '../../src/screens/vto/virtual-tryon-screen';
 import { LiveCameraVtoScreen } from '../../src/screens/vto/live-camera-vto-screen';
 

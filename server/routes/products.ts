@@ -13,6 +13,7 @@ import { MESSAGES } from '../messages';
 import { receiveMultipart, type ReceivedForm } from '../multipart';
 import { MAX_DESCRIPTION, MAX_NAME, queryInt, shownText, type Json } from '../request-readers';
 import { ANALYSIS_MODEL, productJson, productPage } from '../wire';
+import { publicBase } from './widget';
 
 export interface ProductDeps extends RouteContext {
   files: PictureFiles;
@@ -20,9 +21,13 @@ export interface ProductDeps extends RouteContext {
   uploads: Gate;
   /** Pictures being decoded; these wait their turn. */
   pictures: Gate;
+  /** Told of every accepted upload once its picture is in place, so its 3D work can start. */
+  onProductAdded?: (productId: number) => void;
 }
 
 const CATALOGUE_CACHE_SIZE = 200;
+const MAX_PRODUCT_CODE = 64;
+const PRODUCT_CODE = /^[\p{L}\p{N}][\p{L}\p{N}._-]{0,63}$/u;
 const BUSY_RETRY_SECONDS = 5;
 
 function formText(form: ReceivedForm, key: string, max: number): string {
@@ -48,17 +53,17 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
 
   // The whole catalogue is what the app asks for on every dashboard load; it is
   // serialised once per change, not once per request.
-  const catalogueCache = new Map<number, { version: string; body: Uint8Array<ArrayBuffer> }>();
+  const catalogueCache = new Map<number, { version: string; base: string; body: Uint8Array<ArrayBuffer> }>();
 
-  async function wholeCatalogue(userId: number): Promise<Uint8Array<ArrayBuffer>> {
+  async function wholeCatalogue(userId: number, base: string): Promise<Uint8Array<ArrayBuffer>> {
     const version = await store.catalogueVersion(userId);
     const cached = catalogueCache.get(userId);
-    if (cached && cached.version === version) return cached.body;
+    if (cached && cached.version === version && cached.base === base) return cached.body;
     const { products, total } = await store.listProducts(userId, -1, 0);
-    const body = new TextEncoder().encode(JSON.stringify(productPage(products, total, 1, Math.max(total, 1))));
+    const body = new TextEncoder().encode(JSON.stringify(productPage(products, total, 1, Math.max(total, 1), base)));
     catalogueCache.delete(userId);
     if (catalogueCache.size >= CATALOGUE_CACHE_SIZE) catalogueCache.delete(catalogueCache.keys().next().value!);
-    catalogueCache.set(userId, { version, body });
+    catalogueCache.set(userId, { version, base, body });
     return body;
   }
 
@@ -70,10 +75,10 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
     const page = queryInt(c, 'page', 1, 1_000_000) ?? 1;
     // Without per_page the whole catalogue comes back: the app has no paging.
     if (perPage === undefined) {
-      return c.body(await wholeCatalogue(user.id), 200, { 'Content-Type': JSON_TYPE });
+      return c.body(await wholeCatalogue(user.id, publicBase(c, config.publicUrl)), 200, { 'Content-Type': JSON_TYPE });
     }
     const { products: page_, total } = await store.listProducts(user.id, perPage, (page - 1) * perPage);
-    return c.json(productPage(page_, total, page, perPage));
+    return c.json(productPage(page_, total, page, perPage, publicBase(c, config.publicUrl)));
   });
 
   products.post('/upload', requireSession, async (c) => {
@@ -95,6 +100,8 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
       const name = formText(form, 'name', MAX_NAME).trim();
       const description = formText(form, 'description', MAX_DESCRIPTION).trim();
       const analyse = ['1', 'true'].includes(formText(form, 'enable_ai_vto', 16).trim().toLowerCase());
+      const productCode = formText(form, 'product_code', MAX_PRODUCT_CODE + 64).trim() || null;
+      if (productCode !== null && !PRODUCT_CODE.test(productCode)) throw new Refusal(422, MESSAGES.productCodeInvalid);
       if (!form.file || form.file.size === 0) throw new Refusal(422, MESSAGES.imageMissing);
       if (name === '') throw new Refusal(422, MESSAGES.productNameMissing);
       // Cheap early answer; the binding check is the atomic one below.
@@ -118,7 +125,7 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
       await files.flush(pending);
 
       const guess = guessGarment(name);
-      const fitNotes = guess.garment ? MESSAGES.fitNotesMatched(guess.category) : MESSAGES.fitNotesGeneral;
+      const fitNotes = guess.category !== 'Genel' ? MESSAGES.fitNotesMatched(guess.category) : MESSAGES.fitNotesGeneral;
       const arConfig: Json = analyse
         ? {
             category: guess.category,
@@ -129,15 +136,17 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
             ...(guess.gender ? { gender: guess.gender } : {}),
           }
         : {};
-      const product: ProductRecord | 'over_quota' = await store.addProductWithinQuota(
+      const product: ProductRecord | 'over_quota' | 'code_taken' = await store.addProductWithinQuota(
         user.id,
-        { name, description, imagePath: `products/${fileName}`, arConfig, status: 'pending' },
+        { name, description, imagePath: `products/${fileName}`, arConfig, status: 'pending', productCode, sizeClass: guess.size },
         now(),
       );
       if (product === 'over_quota') throw new Refusal(403, MESSAGES.quotaReached);
+      if (product === 'code_taken') throw new Refusal(409, MESSAGES.productCodeTaken);
       // The row is in: from here a failure is finished by the start-up sweep, never undone.
       pending = undefined;
       await files.publish(fileName);
+      deps.onProductAdded?.(product.id);
       const aiAnalysis = analyse
         ? { ...arConfig, ar_placement: guess.placement, image_width: analysis.width, image_height: analysis.height }
         : null;
@@ -145,7 +154,7 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
         {
           success: true,
           message: MESSAGES.uploaded,
-          product: productJson(product),
+          product: productJson(product, publicBase(c, config.publicUrl)),
           ai_analysis: aiAnalysis,
           ai_model: analyse ? ANALYSIS_MODEL : null,
         },

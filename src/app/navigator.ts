@@ -39,7 +39,8 @@ function topOverlay(doc: Document): Overlay | undefined {
   return open[open.length - 1];
 }
 
-interface BackButtonEvent extends Event {
+/** Ionic's `ionBackButton` event: handlers register with a priority and the highest one runs. */
+export interface BackButtonEvent extends Event {
   detail: { register(priority: number, handler: () => void | Promise<void>): void };
 }
 

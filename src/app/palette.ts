@@ -15,6 +15,29 @@ export const palette = {
   amber: 0xffffc107,
   errorBorder: 0xffef5350,
   error: 0xffcf6679,
+  // The try-on screens' accents and surfaces.
+  white: 0xffffffff,
+  black: 0xff000000,
+  backgroundDeep: 0xff020617,
+  navy: 0xff0b132b,
+  blue: 0xff3b82f6,
+  blueLight: 0xff60a5fa,
+  sky: 0xff38bdf8,
+  indigoPale: 0xffc7d2fe,
+  pinkLight: 0xfff472b6,
+  pinkPale: 0xfff9a8d4,
+  red: 0xffdc2626,
+  orange: 0xfff59e0b,
+  slateLight: 0xffe2e8f0,
+  // Further shades the screens' style sheets use.
+  textSoft: 0xffcbd5e1,
+  errorText: 0xffff8a80,
+  danger: 0xfff44336,
+  secondaryDark: 0xff0ea371,
+  violetDeep: 0xff6d28d9,
+  pinkDeep: 0xff9d174d,
+  pinkMist: 0xfffce7f3,
+  snackGrey: 0xff323232,
 } as const;
 
 export type PaletteName = keyof typeof palette;
@@ -36,10 +59,16 @@ function kebab(name: string): string {
   return name.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
 }
 
-/** `--kv-background: #0F172A; …` for every palette entry. */
+/**
+ * `--kv-background: #0F172A; --kv-background-rgb: 15, 23, 42; …` for every
+ * palette entry; the `-rgb` form is for tints, `rgba(var(--kv-primary-rgb), 0.2)`.
+ */
 export function paletteCss(): string {
   return Object.entries(palette)
-    .map(([name, argb]) => `--kv-${kebab(name)}: ${hex(argb)};`)
+    .map(([name, argb]) => {
+      const rgb = `${(argb >> 16) & 0xff}, ${(argb >> 8) & 0xff}, ${argb & 0xff}`;
+      return `--kv-${kebab(name)}: ${hex(argb)};\n--kv-${kebab(name)}-rgb: ${rgb};`;
+    })
     .join('\n');
 }
 

@@ -1,7 +1,7 @@
 /**
- * Screens other than the splash and login are loaded on first use, so the
- * first paint only pays for what it shows. A destination that is not part of
- * the app yet is absent, and the controls that open it are disabled.
+ * Every destination a screen can open. Screens other than the splash and
+ * login are loaded on first use, so the first paint only pays for what it
+ * shows.
  */
 import type { ProductModel } from '../models/product-model';
 import type { LoginScreen } from '../screens/auth/login-screen';
@@ -13,14 +13,14 @@ export interface Routes {
   login: () => Promise<LoginScreen>;
   register: Open;
   dashboard: Open;
-  packages?: Open;
-  upload?: Open;
-  widgetIntegration?: Open;
-  tryOn?: OpenWithProduct;
-  arViewer?: OpenWithProduct;
+  packages: Open;
+  upload: Open;
+  widgetIntegration: Open;
+  tryOn: OpenWithProduct;
+  arViewer: OpenWithProduct;
 }
 
-export const routes: Routes = {
+export const appRoutes: Readonly<Routes> = Object.freeze({
   async login() {
     const { LoginScreen } = await import('../screens/auth/login-screen');
     return new LoginScreen();
@@ -45,12 +45,12 @@ export const routes: Routes = {
     const { WidgetIntegrationScreen } = await import('../screens/integration/widget-integration-screen');
     return new WidgetIntegrationScreen();
   },
-  async tryOn(product) {
+  async tryOn(product: ProductModel) {
     const { VirtualTryOnScreen } = await import('../screens/vto/virtual-tryon-screen');
     return new VirtualTryOnScreen(product);
   },
-  async arViewer(product) {
+  async arViewer(product: ProductModel) {
     const { LiveArViewerScreen } = await import('../screens/vto/live-ar-viewer-screen');
     return new LiveArViewerScreen(product);
   },
-};
+});

@@ -1,6 +1,8 @@
 import { LitElement, html, nothing, type TemplateResult } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
 import { navigator } from './navigator';
 import { icon } from './icons';
+import { appRoutes, type Routes } from './routes';
 
 /**
  * A screen of the navigation stack. It renders into light DOM, because
@@ -9,6 +11,8 @@ import { icon } from './icons';
  * screen is shown: where the work its creation starts belongs.
  */
 export abstract class ScreenElement extends LitElement {
+  /** Where this screen's controls lead; a test hands a screen a table of its own. */
+  routes: Readonly<Routes> = appRoutes;
   private created = false;
 
   protected override createRenderRoot(): HTMLElement {
@@ -26,10 +30,19 @@ export abstract class ScreenElement extends LitElement {
 
   protected screenCreated(): void {}
 
-  /** The app bar of a pushed screen: the back arrow, the title and optional actions at the end. */
-  protected buildBackAppBar(title: TemplateResult | string, actions?: TemplateResult): TemplateResult {
-    return html`<ion-header class="kv-header">
-      <ion-toolbar class="kv-toolbar">
+  /**
+   * The app bar of a pushed screen: the back arrow, the title and optional
+   * actions at the end. The transparent look has no bar colour and no bottom
+   * line, for a screen whose own heading follows (registration).
+   */
+  protected buildBackAppBar(
+    title: TemplateResult | string | typeof nothing,
+    actions?: TemplateResult,
+    look: 'bar' | 'transparent' = 'bar',
+  ): TemplateResult {
+    const transparent = look === 'transparent';
+    return html`<ion-header class=${classMap({ 'kv-header': true, 'ion-no-border': transparent })}>
+      <ion-toolbar class=${classMap({ 'kv-toolbar': true, 'transparent-toolbar': transparent })}>
         <ion-buttons slot="start">
           <ion-button data-testid="back" aria-label="Geri" @click=${() => navigator().popScreen(this)}>
             ${icon('arrowBack', 24)}

@@ -1,7 +1,7 @@
 // Dev-server page for looking at the drawings side by side; not part of the app.
 import { html, render } from 'lit';
-import { buildGarmentWidget, GarmentType, garmentTypes } from '../screens/vto/garment-visual-generator';
-import { generateMannequinBytes, MannequinGender } from '../screens/vto/mannequin-generator';
+import { buildGarmentWidget, GarmentType, garmentTypes } from '../drawing/garment-visual-generator';
+import { generateMannequinBytes, MannequinGender } from '../drawing/mannequin-generator';
 
 const sizes: readonly (readonly [number, number, string])[] = [
   [310, 330, 'live camera'],

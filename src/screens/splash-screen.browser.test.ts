@@ -1,15 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../test/support/fakes';
 import { mountNavHarness, until, type Harness } from '../../test/support/app-harness';
 import { installDeviceService } from '../platform/device-services';
 import { MemoryPreferences } from '../platform/preferences';
 import { ApiService } from '../services/api-service';
 import { SplashScreen } from './splash-screen';
-
-function deferred() {
-  let release!: () => void;
-  const promise = new Promise<void>((r) => (release = r));
-  return { promise, release };
-}
 
 describe('SplashScreen', () => {
   let h: Harness;
@@ -40,7 +35,7 @@ describe('SplashScreen', () => {
     // The dashboard it may open starts loading at once; keep that from reaching any service.
     vi.spyOn(ApiService.instance, 'getProfile').mockReturnValue(new Promise(() => undefined));
     const waits: number[] = [];
-    const gate = deferred();
+    const gate = deferred<void>();
     const splash = new SplashScreen();
     splash.deps = { wait: (ms) => (waits.push(ms), gate.promise) };
     await h.navigator.setRoot(splash);
@@ -54,7 +49,7 @@ describe('SplashScreen', () => {
       staged = document.querySelector('login-screen');
       expect(top()).toBe('splash-screen');
     }
-    gate.release();
+    gate.resolve();
     await until(() => top() === next, 4000, next);
     expect(h.navigator.screens).toHaveLength(1);
     // The very element laid out during the wait is the one shown.
@@ -76,7 +71,7 @@ describe('SplashScreen', () => {
     { name: 'no session (the login form is staged early)', token: undefined },
   ])('navigates nowhere when it was closed before the wait ended, with $name', async ({ token }) => {
     if (token) store.values.set('auth_token', token);
-    const gate = deferred();
+    const gate = deferred<void>();
     const splash = new SplashScreen();
     splash.deps = { wait: () => gate.promise };
     await h.navigator.setRoot(splash);
@@ -84,7 +79,7 @@ describe('SplashScreen', () => {
     const other = document.createElement('div');
     other.className = 'ion-page';
     await h.navigator.setRoot(other);
-    gate.release();
+    gate.resolve();
     await new Promise((r) => setTimeout(r, 200));
     expect(h.navigator.screens).toEqual([other]);
     expect(document.querySelector('login-screen, dashboard-screen')).toBeNull();

@@ -3,7 +3,6 @@ import { html } from 'lit';
 import { customElement } from 'lit/decorators.js';
 import { ApiService } from '../services/api-service';
 import { navigator } from '../app/navigator';
-import { routes } from '../app/routes';
 import { icon } from '../app/icons';
 import { warmUpLoginComponents } from '../app/ionic-steps';
 import { yieldToMain } from '../app/main-thread';
@@ -71,14 +70,16 @@ export class SplashScreen extends ScreenElement {
     // Load the next screen while the splash waits, so it shows as soon as the wait ends.
     const toDashboard = restored && api.isAuthenticated;
     let unstage: (() => void) | undefined;
-    const next = toDashboard ? routes.dashboard() : routes.login().then(async (login) => {
-      // The login form has nothing to load, so it is also drawn and laid out in
-      // the stack, out of sight, while the splash waits: showing it is then only
-      // a reveal. The dashboard starts loading when shown, so it is not.
-      await warmUpLoginComponents();
-      if (this.isConnected) await login.drawInSteps(() => (unstage = navigator().stage(login)));
-      return login;
-    });
+    const next = toDashboard
+      ? this.routes.dashboard()
+      : this.routes.login().then(async (login) => {
+          // The login form has nothing to load, so it is also drawn and laid out in
+          // the stack, out of sight, while the splash waits: showing it is then only
+          // a reveal. The dashboard starts loading when shown, so it is not.
+          await warmUpLoginComponents();
+          if (this.isConnected) await login.drawInSteps(() => (unstage = navigator().stage(login)));
+          return login;
+        });
     await this.deps.wait(SPLASH_WAIT_MS);
     performance.mark('kv:splash-wait-end');
     if (!this.isConnected) {

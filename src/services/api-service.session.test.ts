@@ -3,6 +3,7 @@ import { AppConfig } from '../config/app-config';
 import { installDeviceService } from '../platform/device-services';
 import { MemoryPreferences } from '../platform/preferences';
 import { startScriptedServer } from '../../test/support/scripted-server';
+import { until } from '../../test/support/fakes';
 import { ApiService } from './api-service';
 
 const server = await startScriptedServer();
@@ -103,10 +104,6 @@ describe('setToken and clearToken', () => {
 });
 
 describe('logout', () => {
-  async function until(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
-  }
-
   test('clears the session before a hanging service answers, and asks it to revoke the token', async () => {
     server.on('POST', '/api/v1/mobile/auth/logout', { hang: true });
     await api.setToken('tok-1');

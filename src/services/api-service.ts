@@ -58,6 +58,39 @@ function textOrUndefined(json: JsonObject, key: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** The reply's JSON object, whatever its status; undefined for no reply, a web page or JSON that is not an object. */
+function replyBody(reply: ServiceReply): JsonObject | undefined {
+  return reply.kind === 'json' && isJsonObject(reply.value) ? reply.value : undefined;
+}
+
+/** The body of a reply the service accepted: the expected status and `"success": true`. */
+function acceptedBody(reply: ServiceReply, status: number): JsonObject | undefined {
+  const body = replyBody(reply);
+  return body && reply.kind === 'json' && reply.status === status && body.success === true ? body : undefined;
+}
+
+/** One record read with its `fromJson`; undefined when it is not an object or the reader refuses it. */
+function readRecord<T>(value: unknown, reader: (json: JsonObject) => T): T | undefined {
+  if (!isJsonObject(value)) return undefined;
+  try {
+    return reader(value);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Every record of a list, or undefined when it is not a list or any one of them cannot be read. */
+function readList<T>(value: unknown, reader: (json: JsonObject) => T): T[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const records: T[] = [];
+  for (const item of value) {
+    const record = readRecord(item, reader);
+    if (record === undefined) return undefined;
+    records.push(record);
+  }
+  return records;
+}
+
 /**
  * The app's one client of the service. Every call answers; none throws
  * (only the session operations pass on a failure of the preference store,
@@ -149,12 +182,11 @@ export class ApiService {
       await this.openDemoSession(settings.demoTokens.webPageLogin);
       return { success: true, user: webPageLoginUser(email) };
     }
-    if (reply.kind === 'failed' || !isJsonObject(reply.value)) return unreachable();
-    const body = reply.value;
-    if (reply.status !== 200 || body.success !== true) {
-      return { success: false, message: textOrUndefined(body, 'message') ?? LOGIN_REFUSED };
-    }
-    const user = await this.openRealSession(body);
+    const body = replyBody(reply);
+    if (!body) return unreachable();
+    const accepted = acceptedBody(reply, 200);
+    if (!accepted) return { success: false, message: textOrUndefined(body, 'message') ?? LOGIN_REFUSED };
+    const user = await this.openRealSession(accepted);
     return user ? { success: true, user } : unreachable();
   }
 
@@ -174,12 +206,11 @@ export class ApiService {
       await this.openDemoSession(AppConfig.settings.demoTokens.registration);
       return { success: true, user: registrationUser(name, email, companyName) };
     };
-    if (reply.kind !== 'json' || !isJsonObject(reply.value)) return fallback();
-    const body = reply.value;
-    if (reply.status !== 201 || body.success !== true) {
-      return { success: false, message: textOrUndefined(body, 'message') ?? REGISTER_REFUSED };
-    }
-    const user = await this.openRealSession(body);
+    const body = replyBody(reply);
+    if (!body) return fallback();
+    const accepted = acceptedBody(reply, 201);
+    if (!accepted) return { success: false, message: textOrUndefined(body, 'message') ?? REGISTER_REFUSED };
+    const user = await this.openRealSession(accepted);
     return user ? { success: true, user } : fallback();
   }
 
@@ -217,48 +248,25 @@ export class ApiService {
   async getProducts(): Promise<ProductModel[]> {
     if (this.isDemo) return this.demoProducts;
     const reply = await this.exchange('GET', AppConfig.productsUrl, this.timeLimits.catalogue);
-    if (reply.kind !== 'json' || reply.status !== 200 || !isJsonObject(reply.value)) return this.demoProducts;
-    if (reply.value.success !== true) return this.demoProducts;
-    const products = rawValue(reply.value, 'products');
-    const list = isJsonObject(products) ? rawValue(products, 'data') : products;
-    if (!Array.isArray(list)) return this.demoProducts;
-    // An accepted empty list is a new merchant's real catalogue, not a reason to show someone else's goods.
-    if (list.length === 0) return [];
-    try {
-      return list.map((item) => {
-        if (!isJsonObject(item)) throw new TypeError('A product is not an object.');
-        return ProductModel.fromJson(item);
-      });
-    } catch {
-      return this.demoProducts;
-    }
+    const body = acceptedBody(reply, 200);
+    if (!body) return this.demoProducts;
+    const products = rawValue(body, 'products');
+    // A page of results carries its list under "data". An accepted empty list
+    // is a new merchant's real catalogue, not a reason to show someone else's goods.
+    const list = readList(isJsonObject(products) ? rawValue(products, 'data') : products, (json) => ProductModel.fromJson(json));
+    return list ?? this.demoProducts;
   }
 
   async getProfile(): Promise<UserProfileDetails> {
     if (this.isDemo) return demoSessionProfile();
     const reply = await this.exchange('GET', AppConfig.meUrl, this.timeLimits.catalogue);
-    if (reply.kind !== 'json' || reply.status !== 200 || !isJsonObject(reply.value)) return fallbackProfile();
-    if (reply.value.success !== true) return fallbackProfile();
-    try {
-      return UserProfileDetails.fromJson(reply.value);
-    } catch {
-      return fallbackProfile();
-    }
+    return readRecord(acceptedBody(reply, 200), (json) => UserProfileDetails.fromJson(json)) ?? fallbackProfile();
   }
 
   async getPackages(): Promise<PackageModel[]> {
     const reply = await this.exchange('GET', AppConfig.packagesUrl, this.timeLimits.catalogue);
-    if (reply.kind !== 'json' || reply.status !== 200 || !isJsonObject(reply.value)) return builtInPackages();
-    const packages = rawValue(reply.value, 'packages');
-    if (reply.value.success !== true || !Array.isArray(packages)) return builtInPackages();
-    try {
-      return packages.map((item) => {
-        if (!isJsonObject(item)) throw new TypeError('A package is not an object.');
-        return PackageModel.fromJson(item);
-      });
-    } catch {
-      return builtInPackages();
-    }
+    const body = acceptedBody(reply, 200);
+    return (body && readList(rawValue(body, 'packages'), (json) => PackageModel.fromJson(json))) ?? builtInPackages();
   }
 
   async subscribe(packageId: number, billingCycle: string): Promise<SubscribeResult> {
@@ -266,10 +274,9 @@ export class ApiService {
       package_id: packageId,
       billing_cycle: billingCycle,
     });
-    const accepted = reply.kind === 'json' && reply.status === 200 && isJsonObject(reply.value) && reply.value.success === true;
-    const body = reply.kind === 'json' && isJsonObject(reply.value) ? reply.value : undefined;
+    const body = replyBody(reply);
     const message = body ? textOrUndefined(body, 'message') : undefined;
-    if (accepted) return message === undefined ? { success: true } : { success: true, message };
+    if (acceptedBody(reply, 200)) return message === undefined ? { success: true } : { success: true, message };
     // A demo session has nothing at stake, so it always reports the purchase.
     if (this.isDemo) return { success: true, message: SUBSCRIBED };
     if (reply.kind !== 'json') return { success: false, message: UNREACHABLE_MESSAGE };
@@ -291,18 +298,13 @@ export class ApiService {
     if (image) form.append('image', new Blob([new Uint8Array(image.bytes)], { type: image.type }), image.fileName);
     const reply = await this.exchange('POST', AppConfig.uploadProductUrl, this.timeLimits.upload, form);
     if (reply.kind !== 'json') return { success: false, message: UNREACHABLE_MESSAGE };
-    const body = isJsonObject(reply.value) ? reply.value : undefined;
-    if (!body || reply.status !== 201 || body.success !== true) {
-      return { success: false, message: (body && textOrUndefined(body, 'message')) ?? UPLOAD_REFUSED };
+    const body = acceptedBody(reply, 201);
+    if (!body) {
+      const refused = replyBody(reply);
+      return { success: false, message: (refused && textOrUndefined(refused, 'message')) ?? UPLOAD_REFUSED };
     }
-    const productJson = rawValue(body, 'product');
-    let product: ProductModel;
-    try {
-      if (!isJsonObject(productJson)) throw new TypeError('The product is not an object.');
-      product = ProductModel.fromJson(productJson);
-    } catch {
-      return { success: false, message: UPLOAD_REFUSED };
-    }
+    const product = readRecord(rawValue(body, 'product'), (json) => ProductModel.fromJson(json));
+    if (!product) return { success: false, message: UPLOAD_REFUSED };
     const result: Extract<UploadResult, { success: true }> = { success: true, product };
     // Passed on as received (null included), absent only when the reply has no such key.
     if (rawValue(body, 'ai_analysis') !== undefined) result.ai_analysis = plainCopy(rawValue(body, 'ai_analysis'));

@@ -1,4 +1,5 @@
 import { AppConfig } from '../config/app-config';
+import { BUILT_IN_PACKAGES } from '../shared/builtin-packages';
 import { PackageModel } from '../models/package-model';
 import { ProductModel } from '../models/product-model';
 import { UserModel, UserProfileDetails } from '../models/user-model';
@@ -102,41 +103,7 @@ export function demoUploadedProduct(id: number, name: string, description: strin
 export const DEMO_UPLOAD_MODEL = 'NVIDIA Nemotron 3.5 Super VL (120B)';
 
 export function builtInPackages(): PackageModel[] {
-  return [
-    new PackageModel({
-      id: 1,
-      name: 'Ücretsiz Başlangıç',
-      description: 'Bireysel satıcılar ve AR teknolojisini keşfetmek isteyenler için.',
-      monthlyPrice: 0,
-      yearlyPrice: 0,
-      maxProducts: 10,
-      maxModeledProducts: 3,
-      features: { white_label: false, api_access: false },
-      isDefault: false,
-    }),
-    new PackageModel({
-      id: 2,
-      name: 'Professional VTO Paket',
-      description: 'E-ticaret mağazaları, giyim ve aksesuar satıcıları için NVIDIA AI Virtual Try-On paketi.',
-      monthlyPrice: 499,
-      yearlyPrice: 4790,
-      maxProducts: 50,
-      maxModeledProducts: 25,
-      features: { white_label: true, api_access: true },
-      isDefault: true,
-    }),
-    new PackageModel({
-      id: 3,
-      name: 'Enterprise Sınırsız',
-      description: 'Büyük markalar, pazaryerleri ve zincir mağazalar için sınırsız AR & AI modelleme.',
-      monthlyPrice: 1250,
-      yearlyPrice: 12000,
-      maxProducts: 500,
-      maxModeledProducts: 250,
-      features: { white_label: true, api_access: true, custom_domain: true },
-      isDefault: false,
-    }),
-  ];
+  return BUILT_IN_PACKAGES.map((p) => new PackageModel(p));
 }
 
 export function demoSessionProfile(): UserProfileDetails {

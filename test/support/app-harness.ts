@@ -42,11 +42,4 @@ export function page(name: string): HTMLElement {
   return el;
 }
 
-/** Waits until `check` holds, polling each frame; fails after `ms`. */
-export async function until(check: () => boolean, ms = 4000, what = 'condition'): Promise<void> {
-  const end = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 16));
-  }
-}
+export { until } from './fakes';

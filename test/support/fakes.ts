@@ -39,3 +39,12 @@ export async function pictureFile(
   ctx.fillRect(0, 0, width, height);
   return { file: await canvas.convertToBlob({ type }), type, fileName };
 }
+
+/** Waits until `check` holds, polling every 16 ms; fails after `ms`. */
+export async function until(check: () => boolean, ms = 4000, what = 'condition'): Promise<void> {
+  const end = performance.now() + ms;
+  while (!check()) {
+    if (performance.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 16));
+  }
+}

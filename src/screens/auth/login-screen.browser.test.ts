@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../test/support/fakes';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
 import { installDeviceService } from '../../platform/device-services';
 import { MemoryPreferences } from '../../platform/preferences';
@@ -8,12 +9,6 @@ import { AppConfig } from '../../config/app-config';
 import { LoginScreen } from './login-screen';
 
 const user = new UserModel({ id: 5, name: 'Ece', email: 'ece@x.example', role: 'owner', companyName: 'Ece Butik', apiKey: 'kv_x' });
-
-function gate<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 async function typeInto(screen: HTMLElement, id: string, value: string) {
   const input = screen.querySelector<HTMLElement>(`ion-input#${id}`)!;
@@ -96,7 +91,7 @@ describe('LoginScreen', () => {
   });
 
   it('trims the e-mail, keeps the password as typed, and disables both buttons while it runs', async () => {
-    const pending = gate<AccountResult>();
+    const pending = deferred<AccountResult>();
     const login = vi.spyOn(ApiService.instance, 'login').mockReturnValue(pending.promise);
     await typeInto(screen, 'login-email', '  ece@x.example ');
     await typeInto(screen, 'login-password', ' pass word ');
@@ -121,7 +116,7 @@ describe('LoginScreen', () => {
     await screen.updateComplete;
     expect(screen.querySelector('.kv-error-box')?.textContent).toContain('Şifre hatalı.');
     expect(screen.email).toBe('ece@x.example');
-    const pending = gate<AccountResult>();
+    const pending = deferred<AccountResult>();
     vi.spyOn(ApiService.instance, 'login').mockReturnValue(pending.promise);
     const run = screen.submitLogin();
     await screen.updateComplete;
@@ -133,7 +128,7 @@ describe('LoginScreen', () => {
   });
 
   it('leaves state and navigation alone when it was closed while the login ran', async () => {
-    const pending = gate<AccountResult>();
+    const pending = deferred<AccountResult>();
     vi.spyOn(ApiService.instance, 'login').mockReturnValue(pending.promise);
     const run = screen.submitLogin();
     await h.navigator.pop();
@@ -155,7 +150,7 @@ describe('LoginScreen', () => {
     ['a login', (s: LoginScreen) => s.submitLogin(), 'login'],
     ['the visitor demo', (s: LoginScreen) => s.loginAsDemo(), 'loginAsDemo'],
   ] as const)('%s that completes while registration is open replaces the login screen and closes registration', async (_, start, call) => {
-    const pending = gate<AccountResult>();
+    const pending = deferred<AccountResult>();
     vi.spyOn(ApiService.instance, call).mockReturnValue(pending.promise);
     const run = start(screen);
     await screen.updateComplete;
@@ -171,7 +166,7 @@ describe('LoginScreen', () => {
 
   it('the demo button keeps an error already shown and opens the dashboard', async () => {
     screen.errorMessage = 'önceki hata';
-    const pending = gate<AccountResult>();
+    const pending = deferred<AccountResult>();
     const demo = vi.spyOn(ApiService.instance, 'loginAsDemo').mockReturnValue(pending.promise);
     const run = screen.loginAsDemo();
     await screen.updateComplete;

@@ -4,10 +4,10 @@ import { customElement, state } from 'lit/decorators.js';
 import { ApiService } from '../../services/api-service';
 import { AppConfig } from '../../config/app-config';
 import { navigator } from '../../app/navigator';
-import { routes } from '../../app/routes';
 import { icon } from '../../app/icons';
 import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
-import { buildTextField, validateEmail, validatePassword } from './auth-fields';
+import { buildTextField } from '../../app/text-field';
+import { validateEmail, validatePassword } from './account-rules';
 
 export const LOGIN_REFUSED = 'Giriş yapılamadı.';
 
@@ -72,7 +72,7 @@ export class LoginScreen extends ScreenElement {
     if (!this.isConnected) return;
     this.isLoading = false;
     if (result.success) {
-      const dashboard = await routes.dashboard();
+      const dashboard = await this.routes.dashboard();
       if (!this.isConnected) return;
       await navigator().replace(this, dashboard);
     } else {
@@ -86,13 +86,13 @@ export class LoginScreen extends ScreenElement {
     await ApiService.instance.loginAsDemo();
     if (!this.isConnected) return;
     this.isLoading = false;
-    const dashboard = await routes.dashboard();
+    const dashboard = await this.routes.dashboard();
     if (!this.isConnected) return;
     await navigator().replace(this, dashboard);
   }
 
   async openRegister(): Promise<void> {
-    const screen = await routes.register();
+    const screen = await this.routes.register();
     if (!this.isConnected) return;
     await navigator().push(screen);
   }

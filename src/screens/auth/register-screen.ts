@@ -1,12 +1,11 @@
 import { ScreenElement } from '../../app/screen-element';
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ApiService } from '../../services/api-service';
 import { navigator } from '../../app/navigator';
-import { routes } from '../../app/routes';
-import { icon } from '../../app/icons';
 import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
-import { buildTextField, validateEmail, validatePassword } from './auth-fields';
+import { buildTextField } from '../../app/text-field';
+import { validateEmail, validatePassword } from './account-rules';
 
 export const NAME_MISSING = 'Lütfen adınızı girin.';
 export const REGISTER_REFUSED = 'Kayıt yapılamadı.';
@@ -43,7 +42,7 @@ export class RegisterScreen extends ScreenElement {
     if (!this.isConnected) return;
     this.isLoading = false;
     if (result.success) {
-      const dashboard = await routes.dashboard();
+      const dashboard = await this.routes.dashboard();
       if (!this.isConnected) return;
       await navigator().pushAndRemoveAll(dashboard);
     } else {
@@ -52,15 +51,7 @@ export class RegisterScreen extends ScreenElement {
   }
 
   override render() {
-    return html`<ion-header class="kv-header ion-no-border">
-        <ion-toolbar class="kv-toolbar transparent-toolbar">
-          <ion-buttons slot="start">
-            <ion-button data-testid="back" aria-label="Geri" @click=${() => navigator().popScreen(this)}>
-              ${icon('arrowBack', 24)}
-            </ion-button>
-          </ion-buttons>
-        </ion-toolbar>
-      </ion-header>
+    return html`${this.buildBackAppBar(nothing, undefined, 'transparent')}
       <ion-content class="kv-content">
         <div class="auth-column register-column">
           <h1 class="register-title">Yeni Hesap Oluşturun</h1>

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../../../test/support/fakes';
 import { mountNavHarness, page, until, type Harness } from '../../../test/support/app-harness';
 import { installDeviceService } from '../../platform/device-services';
 import { MemoryPreferences } from '../../platform/preferences';
 import { ApiService } from '../../services/api-service';
 import { ProductModel } from '../../models/product-model';
 import { UserModel, UserProfileDetails } from '../../models/user-model';
-import { routes, type Routes } from '../../app/routes';
+import { appRoutes, type Routes } from '../../app/routes';
 import { DashboardScreen } from './dashboard-screen';
 
 const profile = (totalProducts: number, productLimit: number) =>
@@ -19,39 +20,29 @@ const profile = (totalProducts: number, productLimit: number) =>
 const product = (id: number, name: string, arConfig: Record<string, unknown> = {}) =>
   new ProductModel({ id, name, description: '', originalImagePath: '', arConfig });
 
-function gate<T>() {
-  let resolve!: (v: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 describe('DashboardScreen', () => {
   let h: Harness;
-  const saved: Partial<Routes> = {};
   const api = ApiService.instance;
 
   beforeEach(async () => {
     installDeviceService('preferences', new MemoryPreferences());
-    Object.assign(saved, routes);
     h = await mountNavHarness();
   });
   afterEach(() => {
     vi.restoreAllMocks();
-    for (const key of ['packages', 'upload', 'widgetIntegration', 'tryOn', 'arViewer'] as const) {
-      if (saved[key]) routes[key] = saved[key] as never;
-      else delete routes[key];
-    }
     h.dispose();
   });
 
-  async function mount(): Promise<DashboardScreen> {
+  /** The dashboard with the destinations a case replaces; the rest lead where the app's do. */
+  async function mount(routes: Partial<Routes> = {}): Promise<DashboardScreen> {
     const screen = new DashboardScreen();
+    screen.routes = { ...appRoutes, ...routes };
     await h.navigator.setRoot(screen);
     return screen;
   }
 
   it('loads the profile first and the catalogue only after it, then shows both', async () => {
-    const profileGate = gate<UserProfileDetails>();
+    const profileGate = deferred<UserProfileDetails>();
     vi.spyOn(api, 'getProfile').mockReturnValue(profileGate.promise);
     const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([product(1, 'Forma', { category: 'Giyim' }), product(2, 'Şapka')]);
     const screen = await mount();
@@ -87,7 +78,7 @@ describe('DashboardScreen', () => {
   });
 
   it('drops the results when it was closed during a load', async () => {
-    const profileGate = gate<UserProfileDetails>();
+    const profileGate = deferred<UserProfileDetails>();
     vi.spyOn(api, 'getProfile').mockReturnValue(profileGate.promise);
     vi.spyOn(api, 'getProducts').mockResolvedValue([product(1, 'A')]);
     const screen = await mount();
@@ -101,9 +92,7 @@ describe('DashboardScreen', () => {
   it('reloads after the packages screen closes, and after an upload only when it returns true', async () => {
     vi.spyOn(api, 'getProfile').mockResolvedValue(profile(1, 10));
     const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([product(1, 'A')]);
-    routes.packages = async () => page('packages');
-    routes.upload = async () => page('upload');
-    const screen = await mount();
+    const screen = await mount({ packages: async () => page('packages'), upload: async () => page('upload') });
     await until(() => !screen.isLoading);
     const loads = () => getProducts.mock.calls.length;
     expect(loads()).toBe(1);
@@ -132,8 +121,7 @@ describe('DashboardScreen', () => {
     vi.spyOn(api, 'getProfile').mockResolvedValue(profile(0, 10));
     const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([]);
     const opened: ProductModel[] = [];
-    routes.tryOn = async (p) => (opened.push(p), page('studio'));
-    const screen = await mount();
+    const screen = await mount({ tryOn: async (p) => (opened.push(p), page('studio')) });
     await until(() => !screen.isLoading);
     getProducts.mockResolvedValue([product(77, 'Fetched')]);
     const studio = screen.openTryOnStudio();
@@ -153,9 +141,10 @@ describe('DashboardScreen', () => {
     vi.spyOn(api, 'getProducts').mockResolvedValue([product(1, 'Birinci'), product(2, 'İkinci')]);
     const tried: number[] = [];
     const viewed: number[] = [];
-    routes.tryOn = async (p) => (tried.push(p.id), page('studio'));
-    routes.arViewer = async (p) => (viewed.push(p.id), page('ar'));
-    const screen = await mount();
+    const screen = await mount({
+      tryOn: async (p) => (tried.push(p.id), page('studio')),
+      arViewer: async (p) => (viewed.push(p.id), page('ar')),
+    });
     await until(() => !screen.isLoading);
     await screen.updateComplete;
     const second = screen.querySelector('.product-card[data-product-id="2"]')!;

@@ -10,9 +10,8 @@ import { ApiService } from '../../services/api-service';
 import type { ProductModel } from '../../models/product-model';
 import type { UserProfileDetails } from '../../models/user-model';
 import { navigator } from '../../app/navigator';
-import { routes } from '../../app/routes';
 import { icon, type IconName } from '../../app/icons';
-import { hex, rgba } from '../../app/palette';
+import { hex, palette, rgba } from '../../app/palette';
 import { quotaFigures } from './quota';
 import { buildProductsSection, type ProductCardActions } from './product-cards';
 
@@ -56,7 +55,7 @@ export class DashboardScreen extends ScreenElement {
   async logout(): Promise<void> {
     await ApiService.instance.logout();
     if (!this.isConnected) return;
-    const login = await routes.login();
+    const login = await this.routes.login();
     if (!this.isConnected) return;
     await navigator().pushAndRemoveAll(login);
   }
@@ -74,25 +73,19 @@ export class DashboardScreen extends ScreenElement {
   }
 
   async openTryOn(product: ProductModel): Promise<void> {
-    const open = routes.tryOn;
-    if (!open) return;
-    const screen = await open(product);
+    const screen = await this.routes.tryOn(product);
     if (!this.isConnected) return;
     await navigator().push(screen);
   }
 
   async openArViewer(product: ProductModel): Promise<void> {
-    const open = routes.arViewer;
-    if (!open) return;
-    const screen = await open(product);
+    const screen = await this.routes.arViewer(product);
     if (!this.isConnected) return;
     await navigator().push(screen);
   }
 
   async openPackages(): Promise<void> {
-    const open = routes.packages;
-    if (!open) return;
-    const screen = await open();
+    const screen = await this.routes.packages();
     if (!this.isConnected) return;
     await navigator().push(screen);
     if (!this.isConnected) return;
@@ -100,9 +93,7 @@ export class DashboardScreen extends ScreenElement {
   }
 
   async openUpload(): Promise<void> {
-    const open = routes.upload;
-    if (!open) return;
-    const screen = await open();
+    const screen = await this.routes.upload();
     if (!this.isConnected) return;
     const uploaded = await navigator().push<boolean>(screen);
     if (!this.isConnected) return;
@@ -110,9 +101,7 @@ export class DashboardScreen extends ScreenElement {
   }
 
   async openWidgetIntegration(): Promise<void> {
-    const open = routes.widgetIntegration;
-    if (!open) return;
-    const screen = await open();
+    const screen = await this.routes.widgetIntegration();
     if (!this.isConnected) return;
     await navigator().push(screen);
   }
@@ -130,7 +119,6 @@ export class DashboardScreen extends ScreenElement {
             title="Web Widget Kodu &amp; API"
             aria-label="Web Widget Kodu &amp; API"
             data-testid="open-widget"
-            ?disabled=${!routes.widgetIntegration}
             @click=${() => this.openWidgetIntegration()}
             >${icon('code', 24)}</ion-button
           >
@@ -138,7 +126,6 @@ export class DashboardScreen extends ScreenElement {
             title="Paketler"
             aria-label="Paketler"
             data-testid="open-packages"
-            ?disabled=${!routes.packages}
             @click=${() => this.openPackages()}
             >${icon('cardMembership', 24)}</ion-button
           >
@@ -150,7 +137,7 @@ export class DashboardScreen extends ScreenElement {
     </ion-header>`;
   }
 
-  buildProfileSummaryCard() {
+  private buildProfileSummaryCard() {
     const user = this.profile?.user;
     const quota = quotaFigures(this.profile);
     return html`<section class="profile-card" data-testid="profile-card">
@@ -183,7 +170,7 @@ export class DashboardScreen extends ScreenElement {
     </section>`;
   }
 
-  buildVtoBannerCard() {
+  private buildVtoBannerCard() {
     return html`<section class="vto-banner">
       <div class="vto-banner-top">
         <span class="vto-new-badge">YENİ v1.1</span>
@@ -195,7 +182,6 @@ export class DashboardScreen extends ScreenElement {
         type="button"
         class="vto-banner-button"
         data-testid="banner-try-on"
-        ?disabled=${!routes.tryOn}
         @click=${() => this.openTryOnStudio()}
       >
         ${icon('person', 20)}<span>6 Modlu Sanal Denemeyi Aç (VTO)</span>
@@ -203,12 +189,11 @@ export class DashboardScreen extends ScreenElement {
     </section>`;
   }
 
-  buildTileButton(tile: Tile, enabled = true) {
+  private buildTileButton(tile: Tile) {
     return html`<button
       type="button"
       class="tile"
       data-testid=${tile.testId}
-      ?disabled=${!enabled}
       style=${styleMap({ borderColor: rgba(tile.colour, 0.3) })}
       @click=${tile.onTap}
     >
@@ -220,29 +205,27 @@ export class DashboardScreen extends ScreenElement {
     </button>`;
   }
 
-  buildActionButtons() {
+  private buildActionButtons() {
     return html`<div class="tiles">
       ${this.buildTileButton(
         {
-          colour: 0xffec4899,
+          colour: palette.pink,
           icon: 'person',
           title: 'Sanal Deneme (VTO)',
           subtitle: 'Kendi üzerinde test et',
           testId: 'tile-try-on',
           onTap: () => void this.openTryOnStudio(),
         },
-        !!routes.tryOn,
       )}
       ${this.buildTileButton(
         {
-          colour: 0xff10b981,
+          colour: palette.secondary,
           icon: 'diamond',
           title: 'Paket Satın Al',
           subtitle: 'Limitini yükselt',
           testId: 'tile-packages',
           onTap: () => void this.openPackages(),
         },
-        !!routes.packages,
       )}
     </div>`;
   }
@@ -252,8 +235,6 @@ export class DashboardScreen extends ScreenElement {
       tryOn: (p) => void this.openTryOn(p),
       arView: (p) => void this.openArViewer(p),
       upload: () => void this.openUpload(),
-      canTryOn: !!routes.tryOn,
-      canArView: !!routes.arViewer,
     };
   }
 
@@ -284,7 +265,7 @@ export class DashboardScreen extends ScreenElement {
             </ion-refresher>`}
         ${this.buildBody()}
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
-          <ion-button class="extended-fab" data-testid="fab-upload" ?disabled=${!routes.upload} @click=${() => this.openUpload()}>
+          <ion-button class="extended-fab" data-testid="fab-upload" @click=${() => this.openUpload()}>
             ${icon('addAPhoto', 22)}<span>Ürün Yükle</span>
           </ion-button>
         </ion-fab>

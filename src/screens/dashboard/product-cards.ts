@@ -6,9 +6,6 @@ export interface ProductCardActions {
   tryOn: (product: ProductModel) => void;
   arView: (product: ProductModel) => void;
   upload: () => void;
-  /** False while the destination screen is not part of the app yet. */
-  canTryOn: boolean;
-  canArView: boolean;
 }
 
 /** A product's category badge text; a category that is not text shows the default. */
@@ -20,7 +17,7 @@ function categoryOf(product: ProductModel): string {
   }
 }
 
-export function buildProductCard(product: ProductModel, actions: ProductCardActions): TemplateResult {
+function buildProductCard(product: ProductModel, actions: ProductCardActions): TemplateResult {
   return html`<article class="product-card" data-product-id=${product.id}>
     <div class="product-thumb">${icon('image', 30)}</div>
     <div class="product-info">
@@ -34,7 +31,6 @@ export function buildProductCard(product: ProductModel, actions: ProductCardActi
           type="button"
           class="small-button pink"
           data-testid="try-on"
-          ?disabled=${!actions.canTryOn}
           @click=${() => actions.tryOn(product)}
         >
           ${icon('face', 16)}<span>Üzerimde Dene</span>
@@ -43,7 +39,6 @@ export function buildProductCard(product: ProductModel, actions: ProductCardActi
           type="button"
           class="small-button slate"
           data-testid="ar-view"
-          ?disabled=${!actions.canArView}
           @click=${() => actions.arView(product)}
         >
           ${icon('viewInAr', 16)}<span>3D AR</span>
@@ -53,7 +48,7 @@ export function buildProductCard(product: ProductModel, actions: ProductCardActi
   </article>`;
 }
 
-export function buildEmptyProductsCard(actions: ProductCardActions): TemplateResult {
+function buildEmptyProductsCard(actions: ProductCardActions): TemplateResult {
   return html`<section class="empty-products">
     <span class="empty-icon">${icon('inventory2', 48)}</span>
     <h3>Henüz Yüklenmiş Ürününüz Yok</h3>

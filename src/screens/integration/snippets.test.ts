@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BUTTON_SNIPPET, escapeHtmlAttribute, scriptSnippet } from './snippets';
+import { escapeHtmlAttribute, scriptSnippet } from './snippets';
 
 describe('script snippet', () => {
   it('joins the five pieces into one line for a key of the usual form', () => {
@@ -32,13 +32,5 @@ describe('script snippet', () => {
     const snippet = scriptSnippet('https://s.example', '" onload="alert(1)"><img src=x>');
     expect(snippet.match(/"/g)).toHaveLength(4);
     expect(snippet).not.toContain('<img');
-  });
-});
-
-describe('button snippet', () => {
-  it('is the fixed line with its placeholder', () => {
-    expect(BUTTON_SNIPPET).toBe(
-      '<button data-kavlo-trigger data-product-id="URUN_KODU" class="kavlo-btn">3D / AR İle İncele</button>',
-    );
   });
 });

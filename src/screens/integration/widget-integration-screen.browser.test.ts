@@ -1,18 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred, text } from '../../../test/support/fakes';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
 import { installDeviceService } from '../../platform/device-services';
 import { MemoryPreferences } from '../../platform/preferences';
-import { MemoryClipboard, type ClipboardService } from '../../platform/clipboard';
+import { CapacitorClipboard, MemoryClipboard, type ClipboardService } from '../../platform/clipboard';
 import { ApiService } from '../../services/api-service';
 import { AppConfig } from '../../config/app-config';
 import { UserModel, UserProfileDetails } from '../../models/user-model';
 import { WidgetIntegrationScreen } from './widget-integration-screen';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 function profileWithKey(apiKey: string): UserProfileDetails {
   return new UserProfileDetails({
@@ -23,7 +18,6 @@ function profileWithKey(apiKey: string): UserProfileDetails {
   });
 }
 
-const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const script = (key: string) =>
   '<script src="' + AppConfig.activeBaseUrl + '/widget.js" data-api-key="' + key + '" async></script>';
 const BUTTON =
@@ -119,6 +113,17 @@ describe('WidgetIntegrationScreen', () => {
     (screen.querySelector('[data-testid="copy-script"]') as HTMLElement).click();
     await until(() => document.querySelector('ion-toast') !== null, 2000, 'snack bar');
     expect(hanging.written).toEqual([script('kv_shop_5160735_atelye')]);
+  });
+
+  it('hands the browser clipboard, through the platform service, the button code the card shows', async () => {
+    installDeviceService('clipboard', new CapacitorClipboard());
+    const received: string[] = [];
+    vi.spyOn(navigator.clipboard, 'writeText').mockImplementation(async (t) => void received.push(t));
+    const screen = await open(Promise.resolve(profileWithKey('kv_key_1')));
+    (screen.querySelector('[data-testid="copy-button"]') as HTMLElement).click();
+    await until(() => received.length > 0, 2000, 'clipboard write');
+    expect(received).toEqual([BUTTON]);
+    expect(received[0]).toBe(screen.querySelector('[data-testid="copy-button-code"]')!.textContent);
   });
 
   it('still confirms when the clipboard refuses', async () => {

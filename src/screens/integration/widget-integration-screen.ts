@@ -1,17 +1,14 @@
 import { ScreenElement } from '../../app/screen-element';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { ApiService } from '../../services/api-service';
 import { AppConfig } from '../../config/app-config';
 import { icon } from '../../app/icons';
 import '../../app/more-icons';
 import { clipboard } from '../../platform/clipboard';
 import { BUTTON_SNIPPET, scriptSnippet } from './snippets';
+import { ScreenToast } from '../../app/toast';
 import './integration.css';
-
-defineToast();
 
 export const SNACK_BAR_MS = 2000;
 
@@ -19,7 +16,7 @@ export const SNACK_BAR_MS = 2000;
 @customElement('widget-integration-screen')
 export class WidgetIntegrationScreen extends ScreenElement {
   @state() apiKey = AppConfig.settings.demoApiKeys.widget;
-  private snackBar: HTMLIonToastElement | undefined;
+  private readonly snackBar = new ScreenToast();
 
   protected override screenCreated(): void {
     void this.loadKey();
@@ -27,7 +24,7 @@ export class WidgetIntegrationScreen extends ScreenElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    void this.snackBar?.dismiss();
+    this.snackBar.dismiss();
   }
 
   get scriptSnippet(): string {
@@ -50,23 +47,10 @@ export class WidgetIntegrationScreen extends ScreenElement {
     } catch {
       // no clipboard on this platform
     }
-    await this.showSnackBar(confirmation);
+    await this.snackBar.show(confirmation, { duration: SNACK_BAR_MS, cssClass: 'kv-snack-success' });
   }
 
-  private async showSnackBar(message: string): Promise<void> {
-    // A new confirmation replaces the one still showing, as on a phone.
-    void this.snackBar?.dismiss();
-    const toast = await toastController.create({
-      message,
-      duration: SNACK_BAR_MS,
-      position: 'bottom',
-      cssClass: 'kv-snack-success',
-    });
-    this.snackBar = toast;
-    await toast.present();
-  }
-
-  buildPlatformPill(name: string) {
+  private buildPlatformPill(name: string) {
     return html`<span class="platform-pill">${name}</span>`;
   }
 

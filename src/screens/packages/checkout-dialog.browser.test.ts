@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { deferred, text } from '../../../test/support/fakes';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
 import { installDeviceService } from '../../platform/device-services';
 import { MemoryPreferences } from '../../platform/preferences';
 import { ApiService, type SubscribeResult } from '../../services/api-service';
 import { PackageModel } from '../../models/package-model';
 import { CheckoutDialog } from './checkout-dialog';
-import { presentDialog, type Dismissal } from './overlays';
+import { presentDialog, type Dismissal } from '../../app/overlays';
 
 const PACKAGE = new PackageModel({
   id: 7,
@@ -18,14 +19,6 @@ const PACKAGE = new PackageModel({
   features: {},
   isDefault: true,
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 
 interface Open {
   dialog: CheckoutDialog;

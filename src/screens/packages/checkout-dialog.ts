@@ -6,7 +6,8 @@ import { icon } from '../../app/icons';
 import '../../app/more-icons';
 import { buildButtonSpinner, buildErrorBox, buildFieldLabel } from '../../app/widgets';
 import { checkoutCycleLabel, cyclePrice, formatPrice } from './pricing';
-import { closeDialogOf } from './overlays';
+import { closeDialogOf } from '../../app/overlays';
+import type { BackButtonEvent } from '../../app/navigator';
 import './packages.css';
 
 export const PAYMENT_REFUSED = 'Ödeme işlemi onaylanamadı.';
@@ -14,10 +15,6 @@ export const PAYMENT_REFUSED = 'Ödeme işlemi onaylanamadı.';
 export const BANK_WAIT_MS = 1400;
 /** Above the overlays' own priority (100), which a dialog that ignores outside taps does not claim. */
 const BACK_PRIORITY = 101;
-
-interface BackButtonEvent extends Event {
-  detail: { register(priority: number, handler: () => void | Promise<void>): void };
-}
 
 /**
  * The payment step of a subscription. The card form is for show: its fields

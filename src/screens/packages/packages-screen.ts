@@ -8,7 +8,7 @@ import { navigator } from '../../app/navigator';
 import { icon } from '../../app/icons';
 import '../../app/more-icons';
 import { buildFallbackPackages, cyclePrice, cycleSuffix, featureLines, formatPrice, type BillingCycle } from './pricing';
-import { ScreenDialogs } from './overlays';
+import { ScreenDialogs } from '../../app/overlays';
 import { CheckoutDialog } from './checkout-dialog';
 import { BACK_TO_DASHBOARD, SubscriptionSuccessDialog } from './subscription-success-dialog';
 import './packages.css';
@@ -56,7 +56,7 @@ export class PackagesScreen extends ScreenElement {
     if (data === BACK_TO_DASHBOARD && this.isConnected) await navigator().popScreen(this);
   }
 
-  buildCycleButton(label: string, cycle: BillingCycle) {
+  private buildCycleButton(label: string, cycle: BillingCycle) {
     const selected = this.billingCycle === cycle;
     return html`<button
       type="button"
@@ -67,11 +67,11 @@ export class PackagesScreen extends ScreenElement {
     >${label}</button>`;
   }
 
-  buildFeatureRow(text: string) {
+  private buildFeatureRow(text: string) {
     return html`<li class="feature-row"><span class="feature-check">${icon('checkCircle', 18)}</span><span>${text}</span></li>`;
   }
 
-  buildPackageCard(pkg: PackageModel) {
+  private buildPackageCard(pkg: PackageModel) {
     return html`<section class=${classMap({ 'package-card': true, popular: pkg.isDefault })} data-testid="package-card">
       <div class="package-head">
         <h2 class="package-name">${pkg.name}</h2>

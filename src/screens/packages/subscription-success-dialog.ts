@@ -2,7 +2,7 @@ import { LitElement, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { icon } from '../../app/icons';
 import '../../app/more-icons';
-import { closeDialogOf } from './overlays';
+import { closeDialogOf } from '../../app/overlays';
 
 /** What the success dialog closes with when its button was used (an outside tap gives nothing). */
 export const BACK_TO_DASHBOARD = 'dashboard';

@@ -2,7 +2,7 @@ import { LitElement, html } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { icon } from '../../app/icons';
 import '../../app/more-icons';
-import { closeDialogOf } from '../packages/overlays';
+import { closeDialogOf } from '../../app/overlays';
 import { aiSummary, type AiAnalysis } from './ai-rows';
 
 /** What the analysis dialog closes with when its button was used (an outside tap gives nothing). */
@@ -17,7 +17,7 @@ export class AiAnalysisDialog extends LitElement {
     return this;
   }
 
-  buildAiRow(label: string, value: string) {
+  private buildAiRow(label: string, value: string) {
     return html`<div class="ai-row" data-testid="ai-row"><span class="ai-label">${label + ': '}</span><span class="ai-value">${value}</span></div>`;
   }
 

@@ -6,10 +6,11 @@ import { ApiService } from '../../services/api-service';
 import { navigator } from '../../app/navigator';
 import { icon } from '../../app/icons';
 import '../../app/more-icons';
-import { buildButtonSpinner, buildErrorBox, buildFieldLabel } from '../../app/widgets';
+import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
+import { buildTextField } from '../../app/text-field';
 import { imagePicker, type ImageSource, type PickedImage } from '../../platform/image-picker';
 import { browserKeepsPickedFiles, decodePicture, reencodePicture } from '../../platform/picture';
-import { closeDialogOf, ScreenDialogs } from '../packages/overlays';
+import { closeDialogOf, ScreenDialogs } from '../../app/overlays';
 import { asAnalysis, type AiAnalysis } from './ai-rows';
 import { AiAnalysisDialog, GO_TO_PRODUCTS } from './ai-analysis-dialog';
 import { ImageSourceSheet } from './image-source-sheet';
@@ -206,30 +207,23 @@ export class UploadProductScreen extends ScreenElement {
         <div class="upload-body">
           ${this.buildPictureArea()}
           <div data-testid="upload-error">${buildErrorBox(this.errorMessage, false)}</div>
-          <div class="kv-form-row">
-            ${buildFieldLabel('Ürün Adı', 'product-name')}
-            <div class="kv-field upload-field">
-              <ion-input
-                id="product-name"
-                autocomplete="off"
-                placeholder="Örn: Siyah Oversize Tişört, Deri Ceket..."
-                .value=${this.name}
-                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.name = e.detail.value ?? '')}
-              ></ion-input>
-            </div>
-          </div>
-          <div class="kv-form-row">
-            ${buildFieldLabel('Açıklama (Opsiyonel)', 'product-description')}
-            <div class="kv-field upload-field upload-textarea">
-              <ion-textarea
-                id="product-description"
-                rows="3"
-                placeholder="Kumaş tipi, kalıp, beden bilgisi..."
-                .value=${this.description}
-                @ionInput=${(e: CustomEvent<{ value?: string | null }>) => (this.description = e.detail.value ?? '')}
-              ></ion-textarea>
-            </div>
-          </div>
+          ${buildTextField({
+            id: 'product-name',
+            label: 'Ürün Adı',
+            value: this.name,
+            placeholder: 'Örn: Siyah Oversize Tişört, Deri Ceket...',
+            error: undefined,
+            onInput: (v) => (this.name = v),
+          })}
+          ${buildTextField({
+            id: 'product-description',
+            label: 'Açıklama (Opsiyonel)',
+            rows: 3,
+            value: this.description,
+            placeholder: 'Kumaş tipi, kalıp, beden bilgisi...',
+            error: undefined,
+            onInput: (v) => (this.description = v),
+          })}
           <div class="upload-info">
             <span class="upload-info-icon">${icon('bolt', 22)}</span>
             <span>Yüklenen görsel NVIDIA Nemotron 3.5 Super VL modeli ile otomatik segmentasyondan geçirilir ve sanal denemeye hazırlanır.</span>

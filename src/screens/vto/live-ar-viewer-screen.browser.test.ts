@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { text } from '../../../test/support/fakes';
+import { sendPointer, type PointerKind } from '../../../test/support/pointers';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
 import { ProductModel } from '../../models/product-model';
 import { LiveArViewerScreen } from './live-ar-viewer-screen';
 
-const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const product = (arConfig: Record<string, unknown>) =>
   new ProductModel({ id: 5, name: 'Keten Gömlek', description: '', originalImagePath: '', arConfig });
 
@@ -24,8 +25,7 @@ describe('LiveArViewerScreen', () => {
     await until(() => screen.querySelector('[data-testid="ar-touch-area"]') !== null);
     await screen.updateComplete;
     const area = screen.querySelector<HTMLElement>('[data-testid="ar-touch-area"]')!;
-    const send = (type: string, id: number, x: number, y: number) =>
-      area.dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, pointerType: 'touch', bubbles: true }));
+    const send = (type: PointerKind, id: number, x: number, y: number) => sendPointer(area, type, id, x, y);
     return { screen, closed, send };
   }
 

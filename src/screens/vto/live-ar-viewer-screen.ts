@@ -2,16 +2,12 @@ import { ScreenElement } from '../../app/screen-element';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { ProductModel } from '../../models/product-model';
 import { icon } from '../../app/icons';
 import '../../app/more-icons';
-import { ScaleGestureRecognizer } from './scale-gesture';
-import { applyViewerGesture } from './fit-gesture';
+import { viewerPoseGesture } from '../../gestures/fit-gesture-controller';
+import { ScreenToast } from '../../app/toast';
 import './vto-screens.css';
-
-defineToast();
 
 export const AR_NOTICE_MS = 4000;
 
@@ -29,9 +25,8 @@ export class LiveArViewerScreen extends ScreenElement {
   @state() rotationX = 0.0;
   @state() rotationY = 0.0;
   @state() viewerScale = 1.0;
-  private scaleAtStart = 1.0;
-  private recognizer: ScaleGestureRecognizer | undefined;
-  private notice: HTMLIonToastElement | undefined;
+  private readonly poseGesture = viewerPoseGesture(this, '.ar-touch-area');
+  private readonly notice = new ScreenToast();
 
   constructor(readonly product: ProductModel) {
     super();
@@ -44,41 +39,18 @@ export class LiveArViewerScreen extends ScreenElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.recognizer?.dispose();
-    this.recognizer = undefined;
-    void this.notice?.dismiss();
-  }
-
-  protected override firstUpdated(): void {
-    const area = this.querySelector<HTMLElement>('.ar-touch-area');
-    if (!area) return;
-    this.recognizer = new ScaleGestureRecognizer(area, {
-      onStart: () => (this.scaleAtStart = this.viewerScale),
-      onUpdate: (update) => {
-        const pose = applyViewerGesture(this, this.scaleAtStart, update);
-        this.rotationX = pose.rotationX;
-        this.rotationY = pose.rotationY;
-        this.viewerScale = pose.viewerScale;
-      },
-    });
+    this.notice.dismiss();
   }
 
   resetView(): void {
-    this.rotationX = 0.0;
-    this.rotationY = 0.0;
-    this.viewerScale = 1.0;
+    this.poseGesture.set({ rotationX: 0.0, rotationY: 0.0, viewerScale: 1.0 });
   }
 
   async showCameraNotice(): Promise<void> {
-    void this.notice?.dismiss();
-    const toast = await toastController.create({
-      message: 'AR Kamera modu başlatılıyor... Telefonunuzu düz bir zemine tutun.',
+    await this.notice.show('AR Kamera modu başlatılıyor... Telefonunuzu düz bir zemine tutun.', {
       duration: AR_NOTICE_MS,
-      position: 'bottom',
       cssClass: 'kv-snack-indigo',
     });
-    this.notice = toast;
-    await toast.present();
   }
 
   /** Scale, then the turn about x, then about y, composed as one matrix with no perspective. */
@@ -87,7 +59,7 @@ export class LiveArViewerScreen extends ScreenElement {
     return `scale3d(${s}, ${s}, ${s}) rotateX(${this.rotationX}rad) rotateY(${this.rotationY}rad)`;
   }
 
-  buildProductCard() {
+  private buildProductCard() {
     return html`<div class="ar-card" data-testid="ar-card" style=${styleMap({ transform: this.cardTransform })}>
       <div class="ar-card-tile">${icon('viewInAr', 100)}</div>
       <div class="ar-card-name">${this.product.name}</div>
@@ -95,7 +67,7 @@ export class LiveArViewerScreen extends ScreenElement {
     </div>`;
   }
 
-  buildBottomPanel() {
+  private buildBottomPanel() {
     return html`<div class="ar-panel">
       <div class="ar-hint">${icon('touchApp', 20)}<span>Döndürmek için sürükleyin, yakınlaştırmak için iki parmakla kıstırın</span></div>
       <button type="button" class="ar-camera-button" data-testid="ar-camera" @click=${() => this.showCameraNotice()}>

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { text } from '../../../test/support/fakes';
+import { sendPointer, type PointerKind } from '../../../test/support/pointers';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
 import { BACK, BACK_WIDE, FRONT, ScriptedCamera } from '../../../test/support/scripted-camera';
 import { installDeviceService } from '../../platform/device-services';
@@ -6,7 +8,6 @@ import { ProductModel } from '../../models/product-model';
 import { ApiService } from '../../services/api-service';
 import { LiveCameraVtoScreen } from './live-camera-vto-screen';
 
-const text = (el: Element | null | undefined) => (el?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const tick = () => new Promise((r) => setTimeout(r, 10));
 
 const NO_CAMERA = 'Cihazda kullanılabilir kamera bulunamadı.\n(Simüle Canlı AR Ayna Modu devrede)';
@@ -308,8 +309,7 @@ describe('LiveCameraVtoScreen', () => {
     it('fits the garment with the gesture (clamped, not compounding) and "Ortala" brings it back', async () => {
       const { screen } = await open('back');
       const overlay = q(screen, 'garment-overlay')!;
-      const send = (type: string, id: number, x: number, y: number) =>
-        overlay.dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, pointerType: 'touch', bubbles: true }));
+      const send = (type: PointerKind, id: number, x: number, y: number) => sendPointer(overlay, type, id, x, y);
       send('pointerdown', 1, 100, 300);
       send('pointerdown', 2, 200, 300);
       for (let i = 0; i < 4; i++) send('pointermove', 2, 300, 300);

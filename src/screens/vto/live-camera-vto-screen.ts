@@ -2,11 +2,10 @@ import { ScreenElement } from '../../app/screen-element';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { ProductModel } from '../../models/product-model';
 import { navigator } from '../../app/navigator';
 import { icon } from '../../app/icons';
+import { hex, palette } from '../../app/palette';
 import '../../app/more-icons';
 import {
   cameraAccess,
@@ -16,14 +15,13 @@ import {
   type CameraStartOptions,
   type LensDirection,
 } from '../../platform/camera';
-import { buildGarmentWidget, GarmentType, resolveGarmentType } from './garment-visual-generator';
-import { ScaleGestureRecognizer } from './scale-gesture';
-import { applyFitGesture, boxTransform, GARMENT_SCALE_LIMITS, type Fit } from './fit-gesture';
+import { buildGarmentWidget, GarmentType, resolveGarmentType } from '../../drawing/garment-visual-generator';
+import { boxTransform, CENTRED_FIT } from '../../gestures/fit-gesture';
+import { garmentFitGesture } from '../../gestures/fit-gesture-controller';
 import { placementOf } from './try-on-state';
 import { cameraErrorStatus, chooseCamera, errorText, liveOverlayBox, STATUS } from './live-camera-state';
+import { ScreenToast } from '../../app/toast';
 import './vto-screens.css';
-
-defineToast();
 
 export const SINGLE_CAMERA_MS = 2000;
 export const STANDARD_SNACK_MS = 4000;
@@ -52,10 +50,8 @@ export class LiveCameraVtoScreen extends ScreenElement {
   private startUps = 0;
   /** Stops the start-up under way: a camera still waiting for its first frame must not stay on. */
   private starting: AbortController | undefined;
-  private recognizer: ScaleGestureRecognizer | undefined;
-  private fitAtGestureStart: Fit | undefined;
-  private snackBar: HTMLIonToastElement | undefined;
-  private readonly onResize = () => this.requestUpdate();
+  private readonly fitGesture = garmentFitGesture(this, '.live-garment');
+  private readonly snackBar = new ScreenToast();
 
   constructor(
     readonly product: ProductModel,
@@ -68,7 +64,6 @@ export class LiveCameraVtoScreen extends ScreenElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.classList.add('live-camera-page');
-    window.addEventListener('resize', this.onResize);
   }
 
   protected override screenCreated(): void {
@@ -79,13 +74,10 @@ export class LiveCameraVtoScreen extends ScreenElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    window.removeEventListener('resize', this.onResize);
     this.closed = true;
     this.startUps++;
     this.starting?.abort();
-    this.recognizer?.dispose();
-    this.recognizer = undefined;
-    void this.snackBar?.dismiss();
+    this.snackBar.dismiss();
     const controller = this.controller;
     this.controller = undefined;
     this.isCameraReady = false;
@@ -150,7 +142,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
 
   async toggleCameraLens(): Promise<void> {
     if (this.cameras.length <= 1) {
-      await this.showSnackBar('Cihazınızda tek kamera algılandı.', SINGLE_CAMERA_MS, 'kv-snack-plain');
+      await this.snackBar.show('Cihazınızda tek kamera algılandı.', { duration: SINGLE_CAMERA_MS, cssClass: 'kv-snack-plain' });
       return;
     }
     const next: LensDirection = this.lensDirection === 'front' ? 'back' : 'front';
@@ -176,7 +168,10 @@ export class LiveCameraVtoScreen extends ScreenElement {
       await navigator().popScreen(this, bytes);
     } catch (error) {
       if (!this.isOpen) return;
-      await this.showSnackBar('Fotoğraf çekilemedi: ' + errorText(error), STANDARD_SNACK_MS, 'kv-snack-error');
+      await this.snackBar.show('Fotoğraf çekilemedi: ' + errorText(error), {
+        duration: STANDARD_SNACK_MS,
+        cssClass: 'kv-snack-error',
+      });
     } finally {
       if (this.isOpen) this.isCapturing = false;
     }
@@ -186,19 +181,10 @@ export class LiveCameraVtoScreen extends ScreenElement {
     void navigator().popScreen(this);
   }
 
-  private async showSnackBar(message: string, duration: number, cssClass: string): Promise<void> {
-    void this.snackBar?.dismiss();
-    const toast = await toastController.create({ message, duration, position: 'bottom', cssClass });
-    this.snackBar = toast;
-    await toast.present();
-  }
-
   // ---- overlay
 
   recentreGarment(): void {
-    this.garmentOffset = { x: 0, y: 0 };
-    this.garmentScale = 1;
-    this.garmentRotation = 0;
+    this.fitGesture.set(CENTRED_FIT);
   }
 
   toggleGuidelines(): void {
@@ -209,28 +195,9 @@ export class LiveCameraVtoScreen extends ScreenElement {
     this.garmentOpacity = this.garmentOpacity === 0.92 ? 0.65 : 0.92;
   }
 
-  private get fit(): Fit {
-    return { offset: this.garmentOffset, scale: this.garmentScale, rotation: this.garmentRotation };
-  }
-
-  protected override firstUpdated(): void {
-    const overlay = this.querySelector<HTMLElement>('.live-garment');
-    if (!overlay) return;
-    this.recognizer = new ScaleGestureRecognizer(overlay, {
-      onStart: () => (this.fitAtGestureStart = this.fit),
-      onUpdate: (update) => {
-        const fit = applyFitGesture(this.fit, this.fitAtGestureStart ?? this.fit, update, GARMENT_SCALE_LIMITS);
-        this.garmentOffset = fit.offset;
-        this.garmentScale = fit.scale;
-        this.garmentRotation = fit.rotation;
-      },
-      onEnd: () => (this.fitAtGestureStart = undefined),
-    });
-  }
-
   // ---- views
 
-  buildCameraFallbackView() {
+  private buildCameraFallbackView() {
     return html`<div class="camera-fallback" data-testid="camera-fallback">
       <div class="fallback-column">
         <span class="fallback-badge">${icon('videocam', 56)}</span>
@@ -259,7 +226,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
     </div>`;
   }
 
-  buildArGuidelines() {
+  private buildArGuidelines() {
     return html`<div class="ar-guides" data-testid="guides">
       <div class="guide-frame">
         <div class="guide-gap" style="height:20px"></div>
@@ -277,7 +244,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
     </div>`;
   }
 
-  buildLiveGarmentOverlay() {
+  private buildLiveGarmentOverlay() {
     const type = resolveGarmentType(this.product.name, placementOf(this.product));
     const box = liveOverlayBox(type === GarmentType.kadinElbise);
     const left = window.innerWidth / 2 - box.width / 2 + this.garmentOffset.x;
@@ -295,14 +262,14 @@ export class LiveCameraVtoScreen extends ScreenElement {
     </div>`;
   }
 
-  buildTopControls() {
+  private buildTopControls() {
     const front = this.lensDirection === 'front';
     return html`<div class="live-top">
       <button type="button" class="round-button" data-testid="camera-close" aria-label="Kapat" @click=${() => this.close()}>
         ${icon('close', 24)}
       </button>
       <span class="status-pill" data-testid="lens-pill">
-        <span style=${styleMap({ color: front ? '#EC4899' : '#6366F1' })}>${icon(front ? 'face' : 'photoCameraBack', 16)}</span>
+        <span style=${styleMap({ color: hex(front ? palette.pink : palette.primary) })}>${icon(front ? 'face' : 'photoCameraBack', 16)}</span>
         <span>${front ? 'Canlı Ön Kamera (Ayna)' : 'Canlı Arka Kamera'}</span>
       </span>
       <button
@@ -318,16 +285,16 @@ export class LiveCameraVtoScreen extends ScreenElement {
     </div>`;
   }
 
-  buildBottomControls() {
+  private buildBottomControls() {
     return html`<div class="live-bottom">
       <div class="live-toolbar">
-        <button type="button" class="live-tool" data-testid="live-recentre" style="color:#818CF8" @click=${() => this.recentreGarment()}>
+        <button type="button" class="live-tool" data-testid="live-recentre" style=${styleMap({ color: hex(palette.primaryLight) })} @click=${() => this.recentreGarment()}>
           ${icon('centerFocusStrong', 16)}<span>Ortala</span>
         </button>
-        <button type="button" class="live-tool" data-testid="live-guides" style="color:#34D399" @click=${() => this.toggleGuidelines()}>
+        <button type="button" class="live-tool" data-testid="live-guides" style=${styleMap({ color: hex(palette.successText) })} @click=${() => this.toggleGuidelines()}>
           ${icon(this.showGuidelines ? 'gridOn' : 'gridOff', 16)}<span>${this.showGuidelines ? 'Kılavuz Açık' : 'Kılavuz Gizli'}</span>
         </button>
-        <button type="button" class="live-tool" data-testid="live-opacity" style="color:#F472B6" @click=${() => this.toggleOpacity()}>
+        <button type="button" class="live-tool" data-testid="live-opacity" style=${styleMap({ color: hex(palette.pinkLight) })} @click=${() => this.toggleOpacity()}>
           ${icon('opacity', 16)}<span>${this.garmentOpacity === 0.92 ? 'Opak' : 'Yarı Saydam'}</span>
         </button>
       </div>

@@ -1,5 +1,6 @@
 import type { ProductModel } from '../../models/product-model';
 import { lowerCaseInvariant } from '../../models/text-case';
+import { hex, palette, rgba } from '../../app/palette';
 
 /** Where the studio's picture came from. */
 export type SourceKind =
@@ -56,28 +57,28 @@ export const SELECTOR_ENTRIES: readonly SelectorEntry[] = [
   {
     key: 'jersey',
     label: '🦅 Beşiktaş Forması',
-    colour: 0xffdc2626,
+    colour: palette.red,
     highlightWords: ['Forma', 'Beşiktaş'],
-    highlightFill: '#0F172A',
-    highlightBorder: 0xffdc2626,
+    highlightFill: hex(palette.background),
+    highlightBorder: palette.red,
     matches: (p) => p.name.includes('Forma') || p.name.includes('Beşiktaş') || p.id === 1,
   },
   {
     key: 'dress',
     label: '👗 Kadın: İpek Elbise',
-    colour: 0xffec4899,
+    colour: palette.pink,
     highlightWords: ['Elbise'],
-    highlightFill: 'rgba(236, 72, 153, 0.25)',
-    highlightBorder: 0xffec4899,
+    highlightFill: rgba(palette.pink, 0.25),
+    highlightBorder: palette.pink,
     matches: (p) => p.name.includes('Elbise') || placementOf(p).includes('dress'),
   },
   {
     key: 'blazer',
     label: '👔 Erkek: Blazer Ceket',
-    colour: 0xff818cf8,
+    colour: palette.primaryLight,
     highlightWords: ['Blazer'],
-    highlightFill: 'rgba(99, 102, 241, 0.25)',
-    highlightBorder: 0xff6366f1,
+    highlightFill: rgba(palette.primary, 0.25),
+    highlightBorder: palette.primary,
     matches: (p) => p.name.includes('Blazer') || placementOf(p).includes('jacket'),
   },
 ];

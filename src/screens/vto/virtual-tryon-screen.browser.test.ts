@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { deferred, pictureFile, ScriptedPicker, text } from '../../../test/support/fakes';
+import { sendPointer } from '../../../test/support/pointers';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
 import { BACK, FRONT, ScriptedCamera } from '../../../test/support/scripted-camera';
 import { installDeviceService } from '../../platform/device-services';
@@ -8,7 +9,7 @@ import type { PickedImage } from '../../platform/image-picker';
 import { ApiService, type TryOnResult } from '../../services/api-service';
 import { ProductModel } from '../../models/product-model';
 import { VtoResultModel } from '../../models/vto-result-model';
-import type { GarmentView } from './garment-view';
+import type { GarmentView } from '../../drawing/garment-view';
 import { LiveArViewerScreen } from './live-ar-viewer-screen';
 import { LiveCameraVtoScreen } from './live-camera-vto-screen';
 import { VirtualTryOnScreen } from './virtual-tryon-screen';
@@ -386,9 +387,7 @@ describe('VirtualTryOnScreen', () => {
   });
 
   describe('the canvas', () => {
-    function pointer(target: HTMLElement, type: string, id: number, x: number, y: number) {
-      target.dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, pointerType: 'touch', bubbles: true, cancelable: true }));
-    }
+    const pointer = sendPointer;
 
     it('drags, pinches and twists the garment without compounding and without repainting it', async () => {
       const { screen } = await open();

@@ -10,13 +10,13 @@ import { checkPicture } from '../../platform/picture';
 import { navigator } from '../../app/navigator';
 import { icon, type IconName } from '../../app/icons';
 import '../../app/more-icons';
-import { hex, rgba } from '../../app/palette';
+import { hex, palette, rgba } from '../../app/palette';
 import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
 import { imagePicker, type ImagePicker } from '../../platform/image-picker';
-import { buildGarmentWidget, resolveGarmentType } from './garment-visual-generator';
-import { generateMannequinBytes, MannequinGender } from './mannequin-generator';
-import { ScaleGestureRecognizer } from './scale-gesture';
-import { applyFitGesture, boxTransform, GARMENT_SCALE_LIMITS, type Fit } from './fit-gesture';
+import { buildGarmentWidget, resolveGarmentType } from '../../drawing/garment-visual-generator';
+import { generateMannequinBytes, MannequinGender } from '../../drawing/mannequin-generator';
+import { boxTransform, CENTRED_FIT } from '../../gestures/fit-gesture';
+import { garmentFitGesture } from '../../gestures/fit-gesture-controller';
 import { LiveArViewerScreen } from './live-ar-viewer-screen';
 import {
   isDressProduct,
@@ -36,9 +36,14 @@ import {
 } from './try-on-state';
 import './vto-screens.css';
 
-const PINK = 0xffec4899;
-const INDIGO = 0xff6366f1;
-const GREEN = 0xff10b981;
+interface ActionChip {
+  colour: number;
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  testId: string;
+  onTap: () => void;
+}
 
 /** The shape every try-on reply is read through, whatever the service call promises. */
 interface TryOnReply {
@@ -69,10 +74,7 @@ export class VirtualTryOnScreen extends ScreenElement {
   private pickerHandle: ImagePicker | undefined;
   private imageUrl: string | undefined;
   private imageUrlBytes: Uint8Array | undefined;
-  private recognizer: ScaleGestureRecognizer | undefined;
-  private gestureTarget: HTMLElement | undefined;
-  private fitAtGestureStart: Fit | undefined;
-  private readonly onResize = () => this.requestUpdate();
+  private readonly fitGesture = garmentFitGesture(this, '.garment-wrapper');
 
   constructor(readonly product: ProductModel) {
     super();
@@ -82,7 +84,6 @@ export class VirtualTryOnScreen extends ScreenElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.classList.add('tryon-page');
-    window.addEventListener('resize', this.onResize);
   }
 
   protected override screenCreated(): void {
@@ -91,8 +92,6 @@ export class VirtualTryOnScreen extends ScreenElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    window.removeEventListener('resize', this.onResize);
-    this.detachGesture();
     if (this.imageUrl) URL.revokeObjectURL(this.imageUrl);
     this.imageUrl = undefined;
     this.imageUrlBytes = undefined;
@@ -128,7 +127,7 @@ export class VirtualTryOnScreen extends ScreenElement {
   switchProduct(product: ProductModel): void {
     this.activeProduct = product;
     this.vtoResult = undefined;
-    this.setFit({ offset: { x: 0, y: 0 }, scale: 1.0, rotation: 0.0 });
+    this.fitGesture.set(CENTRED_FIT);
     if (this.sourceImageBytes) void this.startVirtualTryOn();
   }
 
@@ -137,7 +136,7 @@ export class VirtualTryOnScreen extends ScreenElement {
   }
 
   recentreGarment(): void {
-    this.setFit({ offset: { x: 0, y: 0 }, scale: 1.0, rotation: 0.0 });
+    this.fitGesture.set(CENTRED_FIT);
   }
 
   toggleOpacity(): void {
@@ -150,16 +149,6 @@ export class VirtualTryOnScreen extends ScreenElement {
 
   selectSize(factor: number): void {
     this.garmentScale = factor;
-  }
-
-  private get fit(): Fit {
-    return { offset: this.garmentOffset, scale: this.garmentScale, rotation: this.garmentRotation };
-  }
-
-  private setFit(fit: Fit): void {
-    this.garmentOffset = fit.offset;
-    this.garmentScale = fit.scale;
-    this.garmentRotation = fit.rotation;
   }
 
   private usePicture(bytes: Uint8Array, kind: SourceKind): void {
@@ -257,7 +246,7 @@ export class VirtualTryOnScreen extends ScreenElement {
     if (reply.success === true && reply.result) {
       const result = reply.result;
       this.vtoResult = result;
-      this.setFit({
+      this.fitGesture.set({
         offset: { x: 0, y: 0 },
         scale: readPlacementNumber(result.placementMap.scale, 1.0),
         rotation: readPlacementNumber(result.placementMap.rotation, 0.0),
@@ -265,33 +254,6 @@ export class VirtualTryOnScreen extends ScreenElement {
     } else {
       this.errorMessage = typeof reply.message === 'string' ? reply.message : MESSAGES.runFailed;
     }
-  }
-
-  // ---- the fit gesture
-
-  private attachGesture(target: HTMLElement | null): void {
-    if (target === (this.gestureTarget ?? null)) return;
-    this.detachGesture();
-    if (!target) return;
-    this.gestureTarget = target;
-    this.recognizer = new ScaleGestureRecognizer(target, {
-      onStart: () => (this.fitAtGestureStart = this.fit),
-      onUpdate: (update) => {
-        const start = this.fitAtGestureStart ?? this.fit;
-        this.setFit(applyFitGesture(this.fit, start, update, GARMENT_SCALE_LIMITS));
-      },
-      onEnd: () => (this.fitAtGestureStart = undefined),
-    });
-  }
-
-  private detachGesture(): void {
-    this.recognizer?.dispose();
-    this.recognizer = undefined;
-    this.gestureTarget = undefined;
-  }
-
-  protected override updated(): void {
-    this.attachGesture(this.querySelector<HTMLElement>('.garment-wrapper'));
   }
 
   private get pictureUrl(): string | undefined {
@@ -306,7 +268,7 @@ export class VirtualTryOnScreen extends ScreenElement {
 
   // ---- views
 
-  buildProductDemoSelector() {
+  private buildProductDemoSelector() {
     return html`<section class="tryon-card selector-card">
       <div class="selector-head">
         <span class="selector-title">${icon('style', 20)}<span>6. Sanal Demo (VTO) Ürün Seçimi</span></span>
@@ -327,8 +289,8 @@ export class VirtualTryOnScreen extends ScreenElement {
       data-testid="entry-${entry.key}"
       aria-pressed=${on ? 'true' : 'false'}
       style=${styleMap({
-        background: on ? entry.highlightFill : '#1E293B',
-        borderColor: on ? hex(entry.highlightBorder) : 'rgba(255, 255, 255, 0.12)',
+        background: on ? entry.highlightFill : hex(palette.surface),
+        borderColor: on ? hex(entry.highlightBorder) : rgba(palette.white, 0.12),
       })}
       @click=${() => this.selectDemoEntry(entry)}
     >
@@ -336,7 +298,7 @@ export class VirtualTryOnScreen extends ScreenElement {
     </button>`;
   }
 
-  buildActionChip(colour: number, iconName: IconName, title: string, onTap: () => void, subtitle: string, testId: string) {
+  private buildActionChip({ colour, icon: iconName, title, subtitle, testId, onTap }: ActionChip) {
     return html`<button
       type="button"
       class="action-chip"
@@ -361,29 +323,57 @@ export class VirtualTryOnScreen extends ScreenElement {
     </button>`;
   }
 
-  buildVtoActionControls() {
+  private buildVtoActionControls() {
     return html`<section class="tryon-card methods-card">
       <div class="methods-title">Üzerimde Dene Yöntemleri:</div>
       <div class="chip-row">
-        ${this.buildActionChip(0xff3b82f6, 'photoCameraBack', '1. Arka Kamera', () => void this.captureStillPhoto('rear', 'rear_camera'), 'Fotoğraf çek', 'source-rear')}
-        ${this.buildActionChip(0xff8b5cf6, 'photoCameraFront', '2. Ön (Selfie)', () => void this.captureStillPhoto('front', 'front_camera'), 'Selfie çek', 'source-selfie')}
+        ${this.buildActionChip({
+          colour: palette.blue,
+          icon: 'photoCameraBack',
+          title: '1. Arka Kamera',
+          subtitle: 'Fotoğraf çek',
+          testId: 'source-rear',
+          onTap: () => void this.captureStillPhoto('rear', 'rear_camera'),
+        })}
+        ${this.buildActionChip({
+          colour: palette.violet,
+          icon: 'photoCameraFront',
+          title: '2. Ön (Selfie)',
+          subtitle: 'Selfie çek',
+          testId: 'source-selfie',
+          onTap: () => void this.captureStillPhoto('front', 'front_camera'),
+        })}
       </div>
       <div class="chip-row">
-        ${this.buildActionChip(0xff10b981, 'videocam', '3. Canlı Arka', () => void this.openLiveCameraVto('back', 'live_rear'), 'Gerçek zamanlı', 'source-live-rear')}
-        ${this.buildActionChip(PINK, 'face', '4. Canlı Ayna', () => void this.openLiveCameraVto('front', 'live_front'), 'Ön kamera ayna', 'source-live-front')}
+        ${this.buildActionChip({
+          colour: palette.secondary,
+          icon: 'videocam',
+          title: '3. Canlı Arka',
+          subtitle: 'Gerçek zamanlı',
+          testId: 'source-live-rear',
+          onTap: () => void this.openLiveCameraVto('back', 'live_rear'),
+        })}
+        ${this.buildActionChip({
+          colour: palette.pink,
+          icon: 'face',
+          title: '4. Canlı Ayna',
+          subtitle: 'Ön kamera ayna',
+          testId: 'source-live-front',
+          onTap: () => void this.openLiveCameraVto('front', 'live_front'),
+        })}
       </div>
       <div class="preset-box">
         <div class="preset-head">${icon('accessibility', 18)}<span>5. Hazır Fotoğrafta Giydir (Manken &amp; Galeri)</span></div>
         <div class="preset-row">
-          ${this.buildOutlinedSource(0xfff472b6, 'female', 'Kadın Manken', () => void this.applyPresetMannequin(MannequinGender.female), 'source-female')}
-          ${this.buildOutlinedSource(0xff60a5fa, 'male', 'Erkek Manken', () => void this.applyPresetMannequin(MannequinGender.male), 'source-male')}
-          ${this.buildOutlinedSource(0xff34d399, 'photoLibrary', 'Galerim', () => void this.pickFromGallery(), 'source-gallery')}
+          ${this.buildOutlinedSource(palette.pinkLight, 'female', 'Kadın Manken', () => void this.applyPresetMannequin(MannequinGender.female), 'source-female')}
+          ${this.buildOutlinedSource(palette.blueLight, 'male', 'Erkek Manken', () => void this.applyPresetMannequin(MannequinGender.male), 'source-male')}
+          ${this.buildOutlinedSource(palette.successText, 'photoLibrary', 'Galerim', () => void this.pickFromGallery(), 'source-gallery')}
         </div>
       </div>
     </section>`;
   }
 
-  buildSizeChip(label: string, factor: number) {
+  private buildSizeChip(label: string, factor: number) {
     const selected = isSizeSelected(this.garmentScale, factor);
     return html`<button
       type="button"
@@ -396,7 +386,7 @@ export class VirtualTryOnScreen extends ScreenElement {
     </button>`;
   }
 
-  buildEmptyCanvasPlaceholder() {
+  private buildEmptyCanvasPlaceholder() {
     return html`<div class="canvas-placeholder" data-testid="canvas-placeholder">
       <span class="placeholder-circle">${icon('personPinCircle', 56)}</span>
       <div class="placeholder-title">Fotoğrafınızı Çekin veya Hazır Manken Seçin</div>
@@ -455,7 +445,7 @@ export class VirtualTryOnScreen extends ScreenElement {
     </div>`;
   }
 
-  buildInteractiveCanvas(isDress: boolean) {
+  private buildInteractiveCanvas(isDress: boolean) {
     const url = this.pictureUrl;
     const fitting = !!url && !this.showOriginal;
     return html`<section class="tryon-card canvas-card">
@@ -473,7 +463,7 @@ export class VirtualTryOnScreen extends ScreenElement {
   }
 
   private buildTryOnButton(isDress: boolean) {
-    const colour = isDress ? PINK : INDIGO;
+    const colour = isDress ? palette.pink : palette.primary;
     return html`<button
       type="button"
       class="tryon-button"
@@ -488,10 +478,10 @@ export class VirtualTryOnScreen extends ScreenElement {
     </button>`;
   }
 
-  buildVtoResultView(isDress: boolean) {
+  private buildVtoResultView(isDress: boolean) {
     const result = this.vtoResult;
     if (!result) return nothing;
-    return html`<section class="tryon-card result-card" data-testid="result-card" style=${styleMap({ borderColor: rgba(isDress ? PINK : GREEN, 0.4) })}>
+    return html`<section class="tryon-card result-card" data-testid="result-card" style=${styleMap({ borderColor: rgba(isDress ? palette.pink : palette.secondary, 0.4) })}>
       <div class="result-head">
         <span class="result-title">${icon('verified', 20)}<span>NVIDIA AI Beden &amp; Fit Analizi</span></span>
         <span class="green-pill" data-testid="result-score">Uyum: %${result.score}</span>

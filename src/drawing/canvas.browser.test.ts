@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { colour, fillEvenGradient, type Stop } from './drawing';
+import { colour, fillEvenGradient, type Stop } from './canvas';
 
 describe('fillEvenGradient', () => {
   const opaque: Stop[] = [

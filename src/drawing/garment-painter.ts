@@ -11,7 +11,7 @@ import {
   white,
   type Canvas2D,
   type PathCommand,
-} from './drawing';
+} from './canvas';
 import { GarmentType } from './garment-type';
 import { paintParagraph } from './paragraph';
 import { SeededRandom } from './seeded-random';

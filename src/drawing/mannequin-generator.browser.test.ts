@@ -15,6 +15,16 @@ async function decode(bytes: Uint8Array): Promise<ImageData> {
   return ctx.getImageData(0, 0, bitmap.width, bitmap.height);
 }
 
+/** How many pixels of two same-size pictures differ; far quicker than a deep compare of two million bytes. */
+function differingPixels(a: ImageData, b: ImageData): number {
+  if (a.width !== b.width || a.height !== b.height) return Math.max(a.width * a.height, b.width * b.height);
+  const x = new Uint32Array(a.data.buffer, a.data.byteOffset, a.width * a.height);
+  const y = new Uint32Array(b.data.buffer, b.data.byteOffset, b.width * b.height);
+  let n = 0;
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) n++;
+  return n;
+}
+
 const pixel = (img: ImageData, x: number, y: number) => [...img.data.subarray((y * img.width + x) * 4, (y * img.width + x) * 4 + 4)];
 const bodyLike = (p: number[]) => p[0] > 120 && p[1] > 130 && p[2] > 150;
 
@@ -31,7 +41,7 @@ describe('generateMannequinBytes', () => {
     for (let i = 3; i < img.data.length; i += 4) if (img.data[i] !== 255) transparentPixels++;
     expect(transparentPixels).toBe(0);
     const again = await decode(await generateMannequinBytes(gender));
-    expect(again.data).toEqual(img.data);
+    expect(differingPixels(again, img)).toBe(0);
   });
 
   it('draws the female and male silhouettes, accents and labels differently', async () => {

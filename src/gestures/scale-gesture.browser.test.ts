@@ -1,33 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScaleGestureRecognizer, type ScaleGestureUpdate } from './scale-gesture';
+import { Fingers } from '../../test/support/pointers';
 import { applyFitGesture, applyViewerGesture, CENTRED_FIT, GARMENT_SCALE_LIMITS, type Fit } from './fit-gesture';
-
-type Kind = 'pointerdown' | 'pointermove' | 'pointerup' | 'pointercancel';
-
-/** Sends pointer events the way a browser does, to a real element. */
-class Fingers {
-  constructor(
-    private readonly target: HTMLElement,
-    private readonly pointerType: 'touch' | 'mouse' | 'pen' = 'touch',
-  ) {}
-  private send(type: Kind, id: number, x: number, y: number) {
-    this.target.dispatchEvent(
-      new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, pointerType: this.pointerType, button: 0, bubbles: true, cancelable: true }),
-    );
-  }
-  down(id: number, x: number, y: number) {
-    this.send('pointerdown', id, x, y);
-  }
-  move(id: number, x: number, y: number) {
-    this.send('pointermove', id, x, y);
-  }
-  up(id: number, x: number, y: number) {
-    this.send('pointerup', id, x, y);
-  }
-  cancel(id: number, x: number, y: number) {
-    this.send('pointercancel', id, x, y);
-  }
-}
 
 describe('ScaleGestureRecognizer', () => {
   let el: HTMLElement;

@@ -1,29 +1,21 @@
 import { html, nothing, type TemplateResult } from 'lit';
-import { icon, type IconName } from '../../app/icons';
-import { buildFieldLabel } from '../../app/widgets';
-
-export const EMAIL_INVALID = 'Geçerli bir e-posta girin.';
-export const PASSWORD_TOO_SHORT = 'Şifre en az 6 karakter olmalı.';
-
-/** The field rules the account screens share; each returns the message to show, or undefined. */
-export function validateEmail(value: string): string | undefined {
-  return value.includes('@') ? undefined : EMAIL_INVALID;
-}
-
-export function validatePassword(value: string): string | undefined {
-  return [...value].length >= 6 ? undefined : PASSWORD_TOO_SHORT;
-}
+import { classMap } from 'lit/directives/class-map.js';
+import { icon, type IconName } from './icons';
+import { buildFieldLabel } from './widgets';
 
 export interface FieldOptions {
   id: string;
   label: string;
-  icon: IconName;
+  /** The icon at the start of the field; a field without one is padded evenly. */
+  icon?: IconName;
   value: string;
   placeholder: string;
   error: string | undefined;
   type?: 'text' | 'email' | 'password';
   autocomplete?: string;
   inputmode?: 'text' | 'email';
+  /** A multi-line field of this many rows (an `ion-textarea`, which the screen defines). */
+  rows?: number;
   onInput: (value: string) => void;
   /** The eye button at the end of a password field. */
   eye?: { obscured: boolean; toggle: () => void };
@@ -31,21 +23,25 @@ export interface FieldOptions {
 
 /** A labelled, filled text field with its icon and the message of a failed rule under it. */
 export function buildTextField(o: FieldOptions): TemplateResult {
+  const onInput = (e: CustomEvent<{ value?: string | null }>) => o.onInput(e.detail.value ?? '');
   const type = o.eye ? (o.eye.obscured ? 'password' : 'text') : (o.type ?? 'text');
+  const input =
+    o.rows !== undefined
+      ? html`<ion-textarea id=${o.id} name=${o.id} rows=${o.rows} placeholder=${o.placeholder} .value=${o.value} @ionInput=${onInput}></ion-textarea>`
+      : html`<ion-input
+          id=${o.id}
+          name=${o.id}
+          type=${type}
+          inputmode=${o.inputmode ?? (o.type === 'email' ? 'email' : 'text')}
+          autocomplete=${o.autocomplete ?? 'off'}
+          placeholder=${o.placeholder}
+          .value=${o.value}
+          @ionInput=${onInput}
+        ></ion-input>`;
   return html`<div class="kv-form-row">
     ${buildFieldLabel(o.label, o.id)}
-    <div class="kv-field">
-      ${icon(o.icon, 22)}
-      <ion-input
-        id=${o.id}
-        name=${o.id}
-        type=${type}
-        inputmode=${o.inputmode ?? (o.type === 'email' ? 'email' : 'text')}
-        autocomplete=${o.autocomplete ?? 'off'}
-        placeholder=${o.placeholder}
-        .value=${o.value}
-        @ionInput=${(e: CustomEvent<{ value?: string | null }>) => o.onInput(e.detail.value ?? '')}
-      ></ion-input>
+    <div class=${classMap({ 'kv-field': true, 'kv-field-plain': !o.icon, 'kv-field-multiline': o.rows !== undefined })}>
+      ${o.icon ? icon(o.icon, 22) : nothing} ${input}
       ${o.eye
         ? html`<button
             type="button"

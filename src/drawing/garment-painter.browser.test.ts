@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPath } from './drawing';
+import { buildPath } from './canvas';
 import { dressOutline, flowerPrint, GarmentPainter, paintGarment } from './garment-painter';
 import { GarmentType } from './garment-type';
 import { SeededRandom } from './seeded-random';

@@ -1,4 +1,4 @@
-import type { Canvas2D } from './drawing';
+import type { Canvas2D } from './canvas';
 
 export interface ParagraphStyle {
   /** Font size in logical pixels. */

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
-import { installDeviceService } from '../../platform/device-services';
-import { MemoryPreferences } from '../../platform/preferences';
-import { MemoryClipboard } from '../../platform/clipboard';
-import { ApiService } from '../../services/api-service';
-import { fallbackProfile } from '../../services/demo-data';
-import { DashboardScreen } from '../dashboard/dashboard-screen';
+import { mountNavHarness, until, type Harness } from '../../test/support/app-harness';
+import { installDeviceService } from '../platform/device-services';
+import { MemoryPreferences } from '../platform/preferences';
+import { MemoryClipboard } from '../platform/clipboard';
+import { ApiService } from '../services/api-service';
+import { fallbackProfile } from '../services/demo-data';
+import { DashboardScreen } from '../screens/dashboard/dashboard-screen';
 
 /** The dashboard's controls reach these screens through the lazy route table. */
 describe('dashboard controls of the merchant tools', () => {

@@ -1,4 +1,4 @@
-import { buildPath, colour, resetPaintState, strokeLine, strokeStyle, transparent, white, type Canvas2D } from './drawing';
+import { buildPath, colour, resetPaintState, strokeLine, strokeStyle, transparent, white, type Canvas2D } from './canvas';
 import { paintParagraph } from './paragraph';
 
 /** The two studio mannequins; each value is the member's text form. */

@@ -1,0 +1,301 @@
+/**
+ * The shop widget on a real shop page: the service started as `npm start`
+ * starts it, the two snippets copied from the app's widget screen, pasted
+ * into a page served from a second loopback origin, and a shopper tapping
+ * the button in Chromium.
+ */
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { shot } from './support';
+import { killService, startServiceProcess, type ServiceProcess } from './service-process';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../test/support/chromium';
+
+// model-viewer draws with WebGL: software GL, since the test machines have no GPU.
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [...QUIET_CHROMIUM_ARGS.filter((a) => a !== '--disable-gpu'), '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
+  },
+});
+test.describe.configure({ mode: 'serial', timeout: 120_000 });
+
+const UNAVAILABLE = 'Bu ürünün 3D görünümü şu anda gösterilemiyor.';
+const BACKGROUND = [0xf1, 0xf5, 0xf9];
+
+interface Merchant {
+  token: string;
+  apiKey: string;
+}
+
+let dataDir: string;
+let service: ServiceProcess;
+let shop: Server;
+let shopOrigin: string;
+let snippets: { script: string; button: string };
+let merchant: Merchant;
+let other: Merchant;
+let readyId: number;
+let otherId: number;
+
+async function api(path: string, init: RequestInit = {}, token?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(new URL(`/api/v1/mobile/${path}`, service.url), {
+    ...init,
+    headers: { Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(init.headers ?? {}) },
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function register(name: string): Promise<Merchant> {
+  const body = await api('auth/register', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name, email: `${name.toLowerCase()}.${Date.now()}@butik.example`, password: 'Gizli-Sifre-42' }),
+  });
+  return { token: body.token as string, apiKey: (body.user as { api_key: string }).api_key };
+}
+
+async function shirt(width: number, height: number): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="1000" viewBox="0 0 800 1000" preserveAspectRatio="none">
+    <rect width="800" height="1000" fill="#FFFFFF"/>
+    <path d="M250 150 L340 110 Q400 170 460 110 L550 150 L680 330 L600 380 L560 320 L560 880 L240 880 L240 320 L200 380 L120 330 Z" fill="#B91C1C"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).resize(width, height).jpeg({ quality: 90 }).toBuffer();
+}
+
+async function uploadShirt(m: Merchant, name: string, code: string, size: [number, number] = [800, 1000]): Promise<number> {
+  const form = new FormData();
+  form.append('name', name);
+  form.append('description', '');
+  form.append('enable_ai_vto', '1');
+  form.append('product_code', code);
+  form.append('image', new Blob([new Uint8Array(await shirt(...size))], { type: 'image/jpeg' }), 'gomlek.jpg');
+  const body = await api('products/upload', { method: 'POST', body: form }, m.token);
+  return (body.product as { id: number }).id;
+}
+
+async function statusOf(m: Merchant, id: number): Promise<string> {
+  const body = await api('products', {}, m.token);
+  return (body.products as { data: Array<{ id: number; status: string }> }).data.find((p) => p.id === id)!.status;
+}
+
+/** The snippets exactly as the app's widget screen shows them to the signed-in merchant. */
+async function copySnippets(browser: Browser, m: Merchant): Promise<{ script: string; button: string }> {
+  const page = await browser.newPage();
+  await page.addInitScript((token) => {
+    localStorage.setItem('CapacitorStorage.auth_token', token);
+    localStorage.setItem('CapacitorStorage.is_demo_mode', 'false');
+  }, m.token);
+  await page.goto(service.url);
+  await page.getByTestId('open-widget').click();
+  const screen = page.locator('widget-integration-screen');
+  await expect(screen.getByTestId('api-key')).toHaveText(m.apiKey);
+  const script = (await screen.getByTestId('copy-script-code').textContent())!;
+  const button = (await screen.getByTestId('copy-button-code').textContent())!;
+  await page.close();
+  return { script, button };
+}
+
+/**
+ * The shop's page: the script snippet in <head> as the screen says, and the
+ * button snippet with the merchant's product code in place of URUN_KODU.
+ */
+function shopPage(url: URL): string {
+  const script = url.searchParams.has('key')
+    ? snippets.script.replace(/data-api-key="[^"]*"/, `data-api-key="${url.searchParams.get('key')}"`)
+    : snippets.script;
+  const button = snippets.button.replace('URUN_KODU', url.searchParams.get('product') ?? 'URUN_KODU');
+  const later = url.searchParams.has('later')
+    ? `<script>setTimeout(() => document.querySelector('main').insertAdjacentHTML('beforeend', ${JSON.stringify(button)}), 200);</script>`
+    : `${button}`;
+  return `<!doctype html><html lang="tr"><head><meta charset="utf-8"><title>Butik Elif</title>${script}
+    <style>body { font-family: sans-serif; margin: 24px; } .kavlo-btn { padding: 12px 18px; }</style></head>
+    <body><main><h1>Butik Elif</h1><p>Kırmızı Keten Gömlek · 899 TL</p>${later}</main></body></html>`;
+}
+
+function watchConsole(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+const overlay = (page: Page) => page.locator('[data-kavlo-overlay]');
+
+async function openShop(page: Page, query: string): Promise<void> {
+  await page.goto(`${shopOrigin}/?${query}`);
+  await page.waitForFunction(() => Boolean(window.Kavlo));
+}
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(240_000);
+  dataDir = await mkdtemp(join(tmpdir(), 'kavlo-shop-'));
+  service = await startServiceProcess(dataDir, { KAVLO_MODEL_WORKERS: '1' });
+  merchant = await register('Elif');
+  other = await register('Baska');
+  readyId = await uploadShirt(merchant, 'Kırmızı Keten Gömlek', 'GML-KRM-1');
+  otherId = await uploadShirt(other, 'Başka Mağazanın Gömleği', 'OTH-1');
+  await expect.poll(() => statusOf(merchant, readyId), { timeout: 30_000 }).toBe('ready');
+  await expect.poll(() => statusOf(other, otherId), { timeout: 30_000 }).toBe('ready');
+  snippets = await copySnippets(browser, merchant);
+  shop = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://shop');
+    if (url.pathname === '/favicon.ico') return void res.writeHead(204).end();
+    if (url.pathname !== '/') return void res.writeHead(404).end();
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(shopPage(url));
+  });
+  await new Promise<void>((done) => shop.listen(0, '127.0.0.1', done));
+  // localhost, not 127.0.0.1: another origin than the service's.
+  shopOrigin = `http://localhost:${(shop.address() as AddressInfo).port}`;
+});
+
+test.afterAll(async () => {
+  await new Promise<void>((done) => (shop ? shop.close(() => done()) : done()));
+  if (service) await killService(service);
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+test("the snippets are the widget screen's own, pointing at this service", () => {
+  expect(snippets.script).toBe(
+    `<script src="${service.url.replace(/\/$/, '')}/widget.js" data-api-key="${merchant.apiKey}" async></script>`,
+  );
+  expect(snippets.button).toBe('<button data-kavlo-trigger data-product-id="URUN_KODU" class="kavlo-btn">3D / AR İle İncele</button>');
+});
+
+test('a tap shows the product as a 3D model; the page gains one namespace before that', async ({ page }) => {
+  const errors = watchConsole(page);
+  await page.goto(`${shopOrigin}/?product=GML-KRM-1`);
+  await page.waitForFunction(() => Boolean(window.Kavlo));
+  const added = await page.evaluate(() => {
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    const plain = new Set(Object.keys(frame.contentWindow!));
+    frame.remove();
+    return Object.keys(window).filter((k) => !plain.has(k));
+  });
+  expect(added).toEqual(['Kavlo']);
+  // Nothing from the service but the small script before the tap.
+  const fromService = await page.evaluate(
+    (origin) =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name))
+        .filter((u) => u.origin === origin)
+        .map((u) => u.pathname),
+    new URL(service.url).origin,
+  );
+  expect(fromService).toEqual(['/widget.js']);
+
+  await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
+  await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
+  await expect(overlay(page).locator('h2')).toHaveText('Kırmızı Keten Gömlek');
+  await expect(overlay(page).getByRole('button', { name: 'Kapat' })).toBeFocused();
+  await page.waitForTimeout(500);
+  const viewer = overlay(page).locator('model-viewer');
+  const png = await viewer.screenshot();
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let product = 0;
+  let red = 0;
+  for (let i = 0; i < data.length; i += 3) {
+    const [r, g, b] = [data[i]!, data[i + 1]!, data[i + 2]!];
+    if (Math.abs(r - BACKGROUND[0]!) + Math.abs(g - BACKGROUND[1]!) + Math.abs(b - BACKGROUND[2]!) > 40) product++;
+    if (r > 100 && r > g * 1.8 && r > b * 1.8) red++;
+  }
+  const pixels = info.width * info.height;
+  expect(product / pixels).toBeGreaterThan(0.05);
+  // The shirt's own red, from the cut-out on the model's face.
+  expect(red / pixels).toBeGreaterThan(0.02);
+  await shot(page, 'widget-01-model');
+  expect(errors).toEqual([]);
+});
+
+test.describe('closing', () => {
+  for (const how of ['button', 'Escape', 'back'] as const) {
+    test(`by ${how} returns to the shop page as it was`, async ({ page }) => {
+      const errors = watchConsole(page);
+      await openShop(page, 'product=GML-KRM-1');
+      const trigger = page.getByRole('button', { name: '3D / AR İle İncele' });
+      await trigger.click();
+      await expect(overlay(page)).toHaveAttribute('data-state', /loading|ready/);
+      // Focus goes round the overlay's own controls.
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab');
+        expect(await page.evaluate(() => document.activeElement?.hasAttribute('data-kavlo-overlay'))).toBe(true);
+      }
+      if (how === 'button') await overlay(page).getByRole('button', { name: 'Kapat' }).click();
+      if (how === 'Escape') await page.keyboard.press('Escape');
+      if (how === 'back') await page.goBack();
+      await expect(overlay(page)).toHaveCount(0);
+      expect(page.url()).toBe(`${shopOrigin}/?product=GML-KRM-1`);
+      await expect(trigger).toBeFocused();
+      // No stray history entry left behind: back now leaves the page's own entry as it would without the widget.
+      expect(await page.evaluate(() => (history.state as Record<string, unknown> | null)?.kavloOverlay ?? null)).toBeNull();
+      await trigger.click();
+      await expect(overlay(page)).toHaveCount(1);
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+test.describe('a quiet message and no console error', () => {
+  const cases: Array<[string, () => string]> = [
+    ['for a wrong key', () => 'product=GML-KRM-1&key=kv_no_such_key_123'],
+    ["for another merchant's product", () => `product=${otherId}`],
+    ['for a product still in work', () => 'product=WAIT-3'],
+    ['for a shop origin the merchant has not allowed', () => 'product=GML-KRM-1'],
+  ];
+
+  for (const [label, query] of cases) {
+    test(label, async ({ page }) => {
+      if (label.includes('still in work')) {
+        // One worker, large photos: the last of these waits its turn.
+        for (const code of ['WAIT-1', 'WAIT-2']) await uploadShirt(other, code, `O${code}`, [3000, 4000]);
+        await uploadShirt(merchant, 'Bekleyen Gömlek', 'WAIT-3', [3000, 4000]);
+      }
+      if (label.includes('not allowed')) {
+        await api(
+          'widget/origins',
+          {
+            method: 'PUT',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ origins: ['https://butik-elif.example'] }),
+          },
+          merchant.token,
+        );
+      }
+      try {
+        const errors = watchConsole(page);
+        await openShop(page, query());
+        await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
+        await expect(overlay(page)).toHaveAttribute('data-state', 'unavailable');
+        await expect(overlay(page).getByRole('status')).toHaveText(UNAVAILABLE);
+        if (label.includes('still in work')) {
+          const products = (await api('products', {}, merchant.token)).products as { data: Array<{ name: string; status: string }> };
+          expect(['pending', 'processing']).toContain(products.data.find((p) => p.name === 'Bekleyen Gömlek')!.status);
+        }
+        await shot(page, `widget-quiet-${label.split(' ').at(-1)}`);
+        expect(errors).toEqual([]);
+      } finally {
+        if (label.includes('not allowed')) {
+          await api(
+            'widget/origins',
+            { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ origins: [] }) },
+            merchant.token,
+          );
+        }
+      }
+    });
+  }
+});
+
+test('a button the page adds later opens the product too', async ({ page }) => {
+  await openShop(page, 'product=GML-KRM-1&later=1');
+  await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
+  await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
+});

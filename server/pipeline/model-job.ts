@@ -1,0 +1,81 @@
+/**
+ * One product's 3D work, as a worker runs it: the cut-out, then the model,
+ * each written under a temporary name and renamed, so a reader never sees
+ * half a file and a stop leaves only temporary names behind to sweep.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { isCutout, makeCutout } from './cutout';
+import { buildProductModel } from './glb';
+import { MODEL_SIZES } from './model-sizes';
+import type { SizeClass } from '../../src/shared/garment-keywords';
+
+export interface ModelJob {
+  productId: number;
+  /** Relative to `uploadsDir`, like "products/<stem>.jpg". */
+  imagePath: string;
+  uploadsDir: string;
+  sizeClass: string;
+  name: string;
+}
+
+export interface ModelJobResult {
+  cutoutPath: string | null;
+  modelPath: string | null;
+  reason: string | null;
+  colours: string[] | null;
+}
+
+export const CUTOUT_DIR = 'cutouts';
+export const MODEL_DIR = 'models';
+const TEMP_SUFFIX = '.part';
+
+function sizeOf(sizeClass: string) {
+  return MODEL_SIZES[sizeClass as SizeClass] ?? MODEL_SIZES.general;
+}
+
+export async function writeAtomically(file: string, bytes: Uint8Array): Promise<void> {
+  await mkdir(dirname(file), { recursive: true });
+  const temp = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
+  try {
+    await writeFile(temp, bytes, { flush: true });
+    await rename(temp, file);
+  } catch (err) {
+    await unlink(temp).catch(() => undefined);
+    throw err;
+  }
+}
+
+/** Removes what a stop mid-write left behind; the work itself is done again. */
+export async function sweepTemporaryFiles(uploadsDir: string): Promise<number> {
+  let removed = 0;
+  for (const dir of [CUTOUT_DIR, MODEL_DIR]) {
+    let names: string[];
+    try {
+      names = await readdir(join(uploadsDir, dir));
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (name.startsWith('.') && name.endsWith(TEMP_SUFFIX)) {
+        await unlink(join(uploadsDir, dir, name)).catch(() => undefined);
+        removed++;
+      }
+    }
+  }
+  return removed;
+}
+
+export async function runModelJob(job: ModelJob): Promise<ModelJobResult> {
+  const photo = await readFile(join(job.uploadsDir, job.imagePath));
+  const cut = await makeCutout(new Uint8Array(photo));
+  if (!isCutout(cut)) return { cutoutPath: null, modelPath: null, reason: cut.reason, colours: null };
+  const stem = basename(job.imagePath).replace(/\.[^.]+$/, '');
+  const cutoutPath = `${CUTOUT_DIR}/${stem}.png`;
+  await writeAtomically(join(job.uploadsDir, cutoutPath), cut.png);
+  const model = await buildProductModel({ png: cut.png, size: sizeOf(job.sizeClass), rimColour: cut.colours[0], name: job.name });
+  const modelPath = `${MODEL_DIR}/${stem}.glb`;
+  await writeAtomically(join(job.uploadsDir, modelPath), model.glb);
+  return { cutoutPath, modelPath, reason: null, colours: cut.colours };
+}

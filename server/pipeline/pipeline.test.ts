@@ -1,0 +1,240 @@
+import { describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { NodeIO } from '@gltf-transform/core';
+import { validateBytes } from 'gltf-validator';
+import { isCutout, makeCutout, type Cutout } from './cutout';
+import { buildProductModel, shapesOf, simplifyRing, traceContours } from './glb';
+import { MODEL_SIZES } from './model-sizes';
+import { SEGMENT_REASONS } from './segment';
+import type { SizeClass } from '../../src/shared/garment-keywords';
+
+const W = 800;
+const H = 1000;
+
+const SHIRT = 'M250 150 L340 110 Q400 170 460 110 L550 150 L680 330 L600 380 L560 320 L560 880 L240 880 L240 320 L200 380 L120 330 Z';
+// A bag: the body, and a handle whose inside shows the background.
+const BAG =
+  'M180 420 L620 420 L660 900 L140 900 Z M260 420 L260 250 Q400 120 540 250 L540 420 L480 420 L480 270 Q400 200 320 270 L320 420 Z';
+const SHOE = 'M60 640 L120 420 L300 400 L360 480 L560 520 L740 600 L740 700 L60 700 Z';
+
+interface Scene {
+  label: string;
+  background: string;
+  extras?: string;
+  shape: string;
+  fill: string;
+}
+
+function photoSvg(scene: Scene): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">
+    <defs>
+      <linearGradient id="studio" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#F5F5F4"/><stop offset="1" stop-color="#C9C5C1"/></linearGradient>
+      <filter id="soft"><feGaussianBlur stdDeviation="18"/></filter>
+    </defs>
+    ${scene.background}
+    ${scene.extras ?? ''}
+    <path d="${scene.shape}" fill="${scene.fill}" fill-rule="evenodd"/>
+  </svg>`;
+}
+
+async function jpeg(svg: string, quality = 90): Promise<Uint8Array> {
+  return new Uint8Array(await sharp(Buffer.from(svg)).jpeg({ quality }).toBuffer());
+}
+
+/** The drawn shape alone, white on black, at the photo's size. */
+async function truthMask(shape: string): Promise<Uint8Array> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="${W}" height="${H}" fill="#000"/><path d="${shape}" fill="#fff" fill-rule="evenodd"/></svg>`;
+  return new Uint8Array(await sharp(Buffer.from(svg)).extractChannel(0).raw().toBuffer());
+}
+
+/** Intersection over union of the cut-out's alpha, put back in its frame, and the drawn shape. */
+async function overlap(cut: Cutout, shape: string): Promise<number> {
+  expect([cut.frameWidth, cut.frameHeight]).toEqual([W, H]);
+  const truth = await truthMask(shape);
+  const alpha = await sharp(cut.png).extractChannel(3).raw().toBuffer();
+  let inter = 0;
+  let union = 0;
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      const t = truth[y * W + x]! >= 128;
+      const lx = x - cut.left;
+      const ly = y - cut.top;
+      const a = lx >= 0 && ly >= 0 && lx < cut.width && ly < cut.height && alpha[ly * cut.width + lx]! >= 128;
+      if (t && a) inter++;
+      if (t || a) union++;
+    }
+  }
+  return inter / union;
+}
+
+async function modelBounds(glb: Uint8Array): Promise<{ min: number[]; max: number[] }> {
+  const doc = await new NodeIO().readBinary(glb);
+  const min = [Infinity, Infinity, Infinity];
+  const max = [-Infinity, -Infinity, -Infinity];
+  for (const mesh of doc.getRoot().listMeshes()) {
+    for (const prim of mesh.listPrimitives()) {
+      const pos = prim.getAttribute('POSITION')!;
+      const lo = pos.getMin([]);
+      const hi = pos.getMax([]);
+      for (let i = 0; i < 3; i++) {
+        min[i] = Math.min(min[i]!, lo[i]!);
+        max[i] = Math.max(max[i]!, hi[i]!);
+      }
+    }
+  }
+  return { min, max };
+}
+
+const WHITE = `<rect width="${W}" height="${H}" fill="#FFFFFF"/>`;
+const STUDIO = `<rect width="${W}" height="${H}" fill="url(#studio)"/>`;
+
+const scenes: Array<Scene & { size: SizeClass }> = [
+  { label: 'a shirt on white', background: WHITE, shape: SHIRT, fill: '#1E3A8A', size: 'upper-body' },
+  { label: 'a shirt on a soft studio gradient', background: STUDIO, shape: SHIRT, fill: '#B91C1C', size: 'upper-body' },
+  {
+    label: 'a shirt casting a soft shadow',
+    background: WHITE,
+    extras: `<path d="${SHIRT}" transform="translate(40 30)" fill="#000" fill-opacity="0.28" filter="url(#soft)"/>`,
+    shape: SHIRT,
+    fill: '#047857',
+    size: 'upper-body',
+  },
+  {
+    label: 'a bag whose handle has a hole',
+    background: '<rect width="800" height="1000" fill="#FAFAF9"/>',
+    shape: BAG,
+    fill: '#92400E',
+    size: 'bag',
+  },
+  { label: 'a shoe on a studio gradient', background: STUDIO, shape: SHOE, fill: '#111827', size: 'shoes' },
+];
+
+describe('the product cut-out and its 3D model', () => {
+  it.each(scenes)('$label: the mask matches the drawn shape and the model is valid and life-sized', async (scene) => {
+    const cut = await makeCutout(await jpeg(photoSvg(scene)));
+    if (!isCutout(cut)) throw new Error(`no cut-out: ${cut.reason}`);
+    expect(await overlap(cut, scene.shape)).toBeGreaterThanOrEqual(0.95);
+    // Trimmed to the product plus a small margin.
+    expect(cut.width).toBeLessThan(W * 0.95);
+    const meta = await sharp(cut.png).metadata();
+    expect([meta.format, meta.channels, meta.width, meta.height]).toEqual(['png', 4, cut.width, cut.height]);
+
+    const model = await buildProductModel({ png: cut.png, size: MODEL_SIZES[scene.size], rimColour: cut.colours[0] });
+    const report = await validateBytes(model.glb);
+    expect(report.issues.messages.filter((m) => m.severity === 0)).toEqual([]);
+    expect(report.issues.numErrors).toBe(0);
+
+    const { min, max } = await modelBounds(model.glb);
+    const size = MODEL_SIZES[scene.size];
+    const extent =
+      size.axis === 'height'
+        ? max[1]! - min[1]!
+        : size.axis === 'width'
+          ? max[0]! - min[0]!
+          : Math.max(max[0]! - min[0]!, max[1]! - min[1]!);
+    expect(extent).toBeCloseTo(size.metres, 3);
+    // Origin at the bottom centre: standing on y = 0, centred on x and z.
+    expect(min[1]).toBeCloseTo(0, 4);
+    expect(min[0]! + max[0]!).toBeCloseTo(0, 4);
+    expect(min[2]! + max[2]!).toBeCloseTo(0, 4);
+    expect(max[2]! - min[2]!).toBeGreaterThan(0);
+  });
+
+  it('takes its colours from the product, not from the white around it', async () => {
+    const cut = await makeCutout(await jpeg(photoSvg(scenes[0]!)));
+    if (!isCutout(cut)) throw new Error(cut.reason);
+    expect(cut.colours[0]).toMatch(/^#[0-3][0-9A-F][2-4][0-9A-F][7-9][0-9A-F]$/);
+    expect(cut.colours).not.toContain('#FFFFFF');
+  });
+
+  it('applies the EXIF orientation before cutting out', async () => {
+    // Stored lying on its side, tagged "rotate 90° clockwise to view".
+    const lying = await sharp(Buffer.from(photoSvg(scenes[0]!)))
+      .rotate(-90)
+      .jpeg()
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    const cut = await makeCutout(new Uint8Array(lying));
+    if (!isCutout(cut)) throw new Error(cut.reason);
+    expect(await overlap(cut, SHIRT)).toBeGreaterThanOrEqual(0.95);
+  });
+
+  it('keeps the long side at 2048 px at most', async () => {
+    const big = await sharp(Buffer.from(photoSvg(scenes[0]!)), { density: 300 })
+      .resize(3000, 3750)
+      .jpeg()
+      .toBuffer();
+    const cut = await makeCutout(new Uint8Array(big));
+    if (!isCutout(cut)) throw new Error(cut.reason);
+    expect(Math.max(cut.frameWidth, cut.frameHeight)).toBe(2048);
+    expect(Math.max(cut.width, cut.height)).toBeLessThanOrEqual(2048);
+  });
+
+  it.each([
+    [
+      'a busy scene',
+      (() => {
+        // A seeded scatter of shapes in many colours, edge to edge.
+        let seed = 7;
+        const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+        const palette = ['#EF4444', '#F59E0B', '#10B981', '#3B82F6', '#8B5CF6', '#EC4899', '#14B8A6', '#F97316', '#1F2937', '#FDE68A'];
+        let shapes = '';
+        for (let i = 0; i < 160; i++) {
+          const c = palette[Math.floor(rnd() * palette.length)];
+          shapes += `<rect x="${rnd() * W - 60}" y="${rnd() * H - 60}" width="${40 + rnd() * 160}" height="${40 + rnd() * 160}" fill="${c}"/>`;
+        }
+        return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="${W}" height="${H}" fill="#6B7280"/>${shapes}</svg>`;
+      })(),
+      SEGMENT_REASONS.noDominantBorder,
+    ],
+    [
+      'an empty white frame',
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="${W}" height="${H}" fill="#fff"/></svg>`,
+      SEGMENT_REASONS.nothingFound,
+    ],
+  ])('%s honestly gives no cut-out, with the reason', async (_label, svg, reason) => {
+    const cut = await makeCutout(await jpeg(svg));
+    expect(isCutout(cut)).toBe(false);
+    expect(cut).toEqual({ reason });
+  });
+});
+
+describe('contours', () => {
+  function grid(rows: string[]): { values: Uint8Array; w: number; h: number } {
+    const h = rows.length;
+    const w = rows[0]!.length;
+    const values = new Uint8Array(w * h);
+    rows.forEach((row, y) => [...row].forEach((ch, x) => (values[y * w + x] = ch === '#' ? 255 : 0)));
+    return { values, w, h };
+  }
+
+  it('finds an outline with its hole, and two separate parts as two outlines', () => {
+    const ring = grid(['.......', '.#####.', '.#...#.', '.#...#.', '.#####.', '.......']);
+    const rings = traceContours(ring.values, ring.w, ring.h);
+    const shapes = shapesOf(rings);
+    expect(shapes).toHaveLength(1);
+    expect(shapes[0]!.holes).toHaveLength(1);
+
+    const pair = grid(['......', '.##.##', '.##.##', '......']);
+    const two = shapesOf(traceContours(pair.values, pair.w, pair.h));
+    expect(two.map((s) => s.holes.length)).toEqual([0, 0]);
+  });
+
+  it('simplifies a straight-sided ring to its corners', () => {
+    const square: Array<[number, number]> = [];
+    for (let i = 0; i < 10; i++) square.push([i, 0]);
+    for (let i = 0; i < 10; i++) square.push([10, i]);
+    for (let i = 10; i > 0; i--) square.push([i, 10]);
+    for (let i = 10; i > 0; i--) square.push([0, i]);
+    const simple = simplifyRing(square, 0.1);
+    expect(simple).toHaveLength(4);
+    expect(simple).toEqual(
+      expect.arrayContaining([
+        [0, 0],
+        [10, 0],
+        [10, 10],
+        [0, 10],
+      ]),
+    );
+  });
+});

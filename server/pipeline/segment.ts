@@ -1,0 +1,253 @@
+/**
+ * Tells a product from a plain or studio background, on raw RGB pixels.
+ *
+ * The background is learnt from the picture's border: its colours are
+ * clustered, and the clusters that hold most of the border seed a flood fill
+ * that walks in small colour steps (so a soft gradient or a blurred shadow is
+ * crossed) but never strays far from a border colour. Enclosed regions that
+ * look like background (the inside of a bag handle) are opened up; small ones
+ * are filled back in. An opening removes specks, and components far smaller
+ * than the largest are dropped. Everything is pure arithmetic, so it runs the
+ * same in a worker and in a test.
+ */
+
+export interface Segmentation {
+  /** 1 for product, 0 for background, one byte per pixel. */
+  mask: Uint8Array;
+  width: number;
+  height: number;
+  /** Share of the frame that is product. */
+  coverage: number;
+}
+
+export interface NoSegmentation {
+  reason: string;
+}
+
+export const SEGMENT_REASONS = {
+  noDominantBorder: 'Arka plan ayırt edilemedi: fotoğrafın kenarlarında baskın bir renk yok.',
+  nothingFound: 'Arka plan ayırt edilemedi: fotoğrafta ürün bulunamadı.',
+  everything: 'Arka plan ayırt edilemedi: ürün fotoğrafın neredeyse tamamını kaplıyor.',
+} as const;
+
+// Distances are in a luma/chroma space with luma weighted down, so a shadow
+// (darker, same hue) stays near the background while a coloured product does not.
+const STEP_TOLERANCE = 9;
+const FAR_TOLERANCE = 60;
+const HOLE_TOLERANCE = 14;
+const CLUSTER_RADIUS = 16;
+const MIN_CLUSTER_SHARE = 0.1;
+const MIN_DOMINANT_SHARE = 0.6;
+const MIN_COVERAGE = 0.01;
+const MAX_COVERAGE = 0.97;
+const MIN_HOLE_SHARE = 0.002;
+const MIN_COMPONENT_SHARE = 0.04;
+const LUMA_WEIGHT = 0.35;
+
+interface Colour {
+  y: number;
+  cb: number;
+  cr: number;
+}
+
+function toColour(r: number, g: number, b: number): Colour {
+  return {
+    y: 0.299 * r + 0.587 * g + 0.114 * b,
+    cb: -0.1687 * r - 0.3313 * g + 0.5 * b,
+    cr: 0.5 * r - 0.4187 * g - 0.0813 * b,
+  };
+}
+
+function distance(a: Colour, b: Colour): number {
+  const dy = (a.y - b.y) * LUMA_WEIGHT;
+  return Math.sqrt(dy * dy + (a.cb - b.cb) ** 2 + (a.cr - b.cr) ** 2);
+}
+
+function borderIndices(width: number, height: number): number[] {
+  const out: number[] = [];
+  for (let x = 0; x < width; x++) out.push(x, (height - 1) * width + x);
+  for (let y = 1; y < height - 1; y++) out.push(y * width, y * width + width - 1);
+  return out;
+}
+
+interface Cluster {
+  sum: Colour;
+  count: number;
+  mean: Colour;
+}
+
+/** Greedy clustering of the border colours; the big clusters are the background. */
+function backgroundClusters(colours: Colour[], border: number[]): { seeds: Colour[]; share: number } {
+  const clusters: Cluster[] = [];
+  for (const i of border) {
+    const c = colours[i]!;
+    let best: Cluster | undefined;
+    let bestD = CLUSTER_RADIUS;
+    for (const k of clusters) {
+      const d = distance(c, k.mean);
+      if (d < bestD) {
+        bestD = d;
+        best = k;
+      }
+    }
+    if (!best) {
+      best = { sum: { y: 0, cb: 0, cr: 0 }, count: 0, mean: c };
+      clusters.push(best);
+    }
+    best.sum.y += c.y;
+    best.sum.cb += c.cb;
+    best.sum.cr += c.cr;
+    best.count++;
+    best.mean = { y: best.sum.y / best.count, cb: best.sum.cb / best.count, cr: best.sum.cr / best.count };
+  }
+  const big = clusters.filter((k) => k.count / border.length >= MIN_CLUSTER_SHARE);
+  const share = big.reduce((n, k) => n + k.count, 0) / border.length;
+  return { seeds: big.map((k) => k.mean), share };
+}
+
+function nearest(c: Colour, seeds: Colour[]): number {
+  let best = Infinity;
+  for (const s of seeds) best = Math.min(best, distance(c, s));
+  return best;
+}
+
+/** Labels 4-connected components of `where`; returns the label per pixel (0 = none) and each label's size. */
+function components(where: Uint8Array, width: number, height: number): { labels: Int32Array; sizes: number[] } {
+  const labels = new Int32Array(where.length);
+  const sizes = [0];
+  const stack: number[] = [];
+  for (let start = 0; start < where.length; start++) {
+    if (!where[start] || labels[start]) continue;
+    const label = sizes.length;
+    let size = 0;
+    labels[start] = label;
+    stack.push(start);
+    const visit = (j: number) => {
+      if (where[j] && !labels[j]) {
+        labels[j] = label;
+        stack.push(j);
+      }
+    };
+    while (stack.length) {
+      const i = stack.pop()!;
+      size++;
+      const x = i % width;
+      const y = (i - x) / width;
+      if (x > 0) visit(i - 1);
+      if (x < width - 1) visit(i + 1);
+      if (y > 0) visit(i - width);
+      if (y < height - 1) visit(i + width);
+    }
+    sizes.push(size);
+  }
+  return { labels, sizes };
+}
+
+/** One step of a 3 × 3 erosion (keep = 1) or dilation (keep = 0) of a binary mask. */
+function morph(mask: Uint8Array, width: number, height: number, erode: boolean): Uint8Array {
+  const out = new Uint8Array(mask.length);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let all = true;
+      let any = false;
+      for (let dy = -1; dy <= 1; dy++) {
+        const yy = y + dy;
+        for (let dx = -1; dx <= 1; dx++) {
+          const xx = x + dx;
+          const v = yy >= 0 && yy < height && xx >= 0 && xx < width ? mask[yy * width + xx]! : 0;
+          if (v) any = true;
+          else all = false;
+        }
+      }
+      out[y * width + x] = erode ? (all ? 1 : 0) : any ? 1 : 0;
+    }
+  }
+  return out;
+}
+
+/** `rgb` holds `channels` bytes per pixel (3 or 4; alpha is ignored). */
+export function segmentProduct(rgb: Uint8Array, width: number, height: number, channels = 3): Segmentation | NoSegmentation {
+  const n = width * height;
+  const colours: Colour[] = new Array(n);
+  for (let i = 0; i < n; i++) {
+    const o = i * channels;
+    colours[i] = toColour(rgb[o]!, rgb[o + 1]!, rgb[o + 2]!);
+  }
+  const border = borderIndices(width, height);
+  const { seeds, share } = backgroundClusters(colours, border);
+  if (share < MIN_DOMINANT_SHARE) return { reason: SEGMENT_REASONS.noDominantBorder };
+
+  // Flood fill of the background from every border pixel that is near a seed colour.
+  const background = new Uint8Array(n);
+  const queue = new Int32Array(n);
+  let head = 0;
+  let tail = 0;
+  for (const i of border) {
+    if (!background[i] && nearest(colours[i]!, seeds) <= FAR_TOLERANCE) {
+      background[i] = 1;
+      queue[tail++] = i;
+    }
+  }
+  const farOk = new Uint8Array(n);
+  for (let i = 0; i < n; i++) farOk[i] = nearest(colours[i]!, seeds) <= FAR_TOLERANCE ? 1 : 0;
+  const visit = (from: number, to: number) => {
+    if (background[to] || !farOk[to]) return;
+    if (distance(colours[from]!, colours[to]!) > STEP_TOLERANCE) return;
+    background[to] = 1;
+    queue[tail++] = to;
+  };
+  while (head < tail) {
+    const i = queue[head++]!;
+    const x = i % width;
+    if (x > 0) visit(i, i - 1);
+    if (x < width - 1) visit(i, i + 1);
+    if (i >= width) visit(i, i - width);
+    if (i < n - width) visit(i, i + width);
+  }
+
+  // Enclosed background-coloured regions: large ones are real openings, small ones are noise in the product.
+  const holeLike = new Uint8Array(n);
+  for (let i = 0; i < n; i++) holeLike[i] = !background[i] && nearest(colours[i]!, seeds) <= HOLE_TOLERANCE ? 1 : 0;
+  const holes = components(holeLike, width, height);
+  for (let i = 0; i < n; i++) {
+    const label = holes.labels[i]!;
+    if (label && holes.sizes[label]! >= MIN_HOLE_SHARE * n) background[i] = 1;
+  }
+
+  let mask: Uint8Array = new Uint8Array(n);
+  for (let i = 0; i < n; i++) mask[i] = background[i] ? 0 : 1;
+  // Opening: specks and one-pixel strays along the edge go.
+  mask = morph(morph(mask, width, height, true), width, height, false);
+
+  // Keep the product's parts (a pair of shoes is two) and drop crumbs; fill what they enclose.
+  const parts = components(mask, width, height);
+  const largest = Math.max(0, ...parts.sizes.slice(1));
+  const keep = parts.sizes.map((s, label) => label > 0 && s >= largest * MIN_COMPONENT_SHARE);
+  let count = 0;
+  for (let i = 0; i < n; i++) {
+    const on = keep[parts.labels[i]!] ? 1 : 0;
+    mask[i] = on;
+    count += on;
+  }
+  const inverse = new Uint8Array(n);
+  for (let i = 0; i < n; i++) inverse[i] = mask[i] ? 0 : 1;
+  const gaps = components(inverse, width, height);
+  const touchesBorder = new Set<number>();
+  for (const i of border) if (gaps.labels[i]) touchesBorder.add(gaps.labels[i]!);
+  for (let i = 0; i < n; i++) {
+    const label = gaps.labels[i]!;
+    if (label && !touchesBorder.has(label) && gaps.sizes[label]! < MIN_HOLE_SHARE * n) {
+      mask[i] = 1;
+      count++;
+    }
+  }
+
+  const coverage = count / n;
+  if (coverage < MIN_COVERAGE) return { reason: SEGMENT_REASONS.nothingFound };
+  if (coverage > MAX_COVERAGE) return { reason: SEGMENT_REASONS.everything };
+  return { mask, width, height, coverage };
+}
+
+export function isSegmentation(s: Segmentation | NoSegmentation): s is Segmentation {
+  return 'mask' in s;
+}

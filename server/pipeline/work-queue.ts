@@ -1,0 +1,160 @@
+/**
+ * Turns accepted uploads into 3D models, off the event loop: a few worker
+ * threads take one product each; the store records every step, so work a
+ * stop cut short (a product left 'pending' or 'processing') is simply done
+ * again at the next start.
+ */
+import { Worker } from 'node:worker_threads';
+import type { Store } from '../store';
+import type { JobMessage, JobReply } from './worker';
+import { sweepTemporaryFiles, type ModelJobResult } from './model-job';
+
+export const MODEL_REASONS = {
+  overLimit: 'Paketinizin 3D model hakkı doldu; ürün modelsiz kaydedildi.',
+  failed: '3D model oluşturulamadı.',
+} as const;
+
+export interface ModelQueueOptions {
+  store: Store;
+  uploadsDir: string;
+  /** The built worker script (JavaScript). */
+  workerFile: string | URL;
+  workers: number;
+  now?: () => Date;
+  logError?: (message: string) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  busyWith: { seq: number; productId: number; done: (reply: JobReply) => void } | null;
+}
+
+export class ModelQueue {
+  private readonly waiting: number[] = [];
+  private readonly known = new Set<number>();
+  private readonly slots: Slot[] = [];
+  private readonly idleWaiters: Array<() => void> = [];
+  private seq = 0;
+  private running = 0;
+  private closed = false;
+  private readonly now: () => Date;
+  private readonly logError: (message: string) => void;
+
+  constructor(private readonly options: ModelQueueOptions) {
+    this.now = options.now ?? (() => new Date());
+    this.logError = options.logError ?? ((m) => console.error(m));
+  }
+
+  /** Sweeps half-written files and queues every unfinished product. */
+  async start(): Promise<void> {
+    await sweepTemporaryFiles(this.options.uploadsDir);
+    for (const id of await this.options.store.unfinishedModelWork()) this.enqueue(id);
+  }
+
+  enqueue(productId: number): void {
+    if (this.closed || this.known.has(productId)) return;
+    this.known.add(productId);
+    this.waiting.push(productId);
+    this.pump();
+  }
+
+  /** Resolves once nothing is queued or running (tests and benchmarks wait on it). */
+  whenIdle(): Promise<void> {
+    if (this.waiting.length === 0 && this.running === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Stops the workers; unfinished products stay as they are and are taken up at the next start. */
+  async close(): Promise<void> {
+    this.closed = true;
+    this.waiting.length = 0;
+    await Promise.all(this.slots.map((s) => s.worker.terminate()));
+    this.slots.length = 0;
+  }
+
+  private pump(): void {
+    while (!this.closed && this.waiting.length > 0 && this.running < this.options.workers) {
+      const id = this.waiting.shift()!;
+      this.running++;
+      void this.process(id).finally(() => {
+        this.running--;
+        this.known.delete(id);
+        this.pump();
+        if (this.waiting.length === 0 && this.running === 0) this.idleWaiters.splice(0).forEach((r) => r());
+      });
+    }
+  }
+
+  private async process(productId: number): Promise<void> {
+    const { store } = this.options;
+    try {
+      const claimed = await store.claimModelWork(productId, this.now(), MODEL_REASONS.overLimit);
+      if (claimed === null || claimed === 'over_limit' || this.closed) return;
+      const reply = await this.run({
+        productId,
+        imagePath: claimed.imagePath,
+        uploadsDir: this.options.uploadsDir,
+        sizeClass: claimed.sizeClass,
+        name: claimed.name,
+      });
+      if (this.closed) return;
+      if ('error' in reply) {
+        this.logError(`3D work failed for product ${productId}: ${reply.error}`);
+        await store.finishModelWork(
+          productId,
+          { status: 'failed', cutoutPath: null, modelPath: null, reason: MODEL_REASONS.failed, colours: null },
+          this.now(),
+        );
+        return;
+      }
+      await store.finishModelWork(productId, outcomeOf(reply.result), this.now());
+    } catch (err) {
+      if (this.closed) return;
+      this.logError(`3D work failed for product ${productId}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    }
+  }
+
+  private run(job: JobMessage['job']): Promise<JobReply> {
+    const slot = this.freeSlot();
+    const seq = ++this.seq;
+    return new Promise<JobReply>((resolve) => {
+      slot.busyWith = { seq, productId: job.productId, done: resolve };
+      slot.worker.postMessage({ seq, job } satisfies JobMessage);
+    });
+  }
+
+  private freeSlot(): Slot {
+    const free = this.slots.find((s) => s.busyWith === null);
+    if (free) return free;
+    const worker = new Worker(this.options.workerFile);
+    const slot: Slot = { worker, busyWith: null };
+    worker.on('message', (reply: JobReply) => {
+      const busy = slot.busyWith;
+      if (!busy || busy.seq !== reply.seq) return;
+      slot.busyWith = null;
+      busy.done(reply);
+    });
+    // A worker that dies takes its job with it: that product fails, and a fresh worker takes the next.
+    const lost = (why: string) => {
+      const index = this.slots.indexOf(slot);
+      if (index >= 0) this.slots.splice(index, 1);
+      const busy = slot.busyWith;
+      slot.busyWith = null;
+      if (busy && !this.closed) busy.done({ seq: busy.seq, error: why });
+    };
+    worker.on('error', (err) => lost(err.stack ?? err.message));
+    worker.on('exit', (code) => lost(`the worker exited (${code})`));
+    this.slots.push(slot);
+    return slot;
+  }
+}
+
+function outcomeOf(result: ModelJobResult) {
+  return {
+    status: result.modelPath ? ('ready' as const) : ('failed' as const),
+    cutoutPath: result.cutoutPath,
+    modelPath: result.modelPath,
+    reason: result.reason,
+    colours: result.colours,
+  };
+}

@@ -1,0 +1,185 @@
+/**
+ * The product words of the catalogue, shared by the app (which garment
+ * drawing a product gets) and the service (category, placement and try-on
+ * kind of an upload, and how large its 3D model is). Plain data: each side
+ * matches names against it with its own few lines.
+ */
+
+/** The three garment drawings the app has. */
+export type DrawnGarment = 'jersey' | 'dress' | 'jacket';
+
+export type DrawingRule = readonly [field: 'name' | 'placement', word: string, garment: DrawnGarment];
+
+/**
+ * The app's drawing rules, first match wins: the jersey words come first so a
+ * jersey name never turns into a dress or jacket. Words match anywhere in the
+ * text ("Formal" holds "forma"), lowered without Turkish rules (`lowerCaseInvariant`).
+ */
+export const DRAWING_RULES: readonly DrawingRule[] = [
+  ['name', 'forma', 'jersey'],
+  ['name', 'beşiktaş', 'jersey'],
+  ['name', 'bırakmam', 'jersey'],
+  ['name', 'elbise', 'dress'],
+  ['placement', 'dress', 'dress'],
+  ['name', 'blazer', 'jacket'],
+  ['name', 'ceket', 'jacket'],
+  ['placement', 'jacket', 'jacket'],
+];
+
+/** How large a product is in the room; the service's model sizes are keyed by it. */
+export type SizeClass = 'upper-body' | 'dress' | 'trousers' | 'short-lower' | 'shoes' | 'glasses' | 'watch' | 'bag' | 'hat' | 'general';
+
+export interface ProductKind {
+  /**
+   * Word beginnings, lowered: "gözlü" finds "Gözlük" and "Gözlüğü", "gömle"
+   * finds "Gömleği"; a stem must begin a word, so "bot" is no "Robot".
+   */
+  stems: readonly string[];
+  category: string;
+  placement: string;
+  vtoType: string;
+  gender: 'male' | 'female' | null;
+  size: SizeClass;
+}
+
+/** The drawn garments' answers, as the built-in catalogue gives them. */
+export const DRAWN_KINDS: Readonly<Record<DrawnGarment, Omit<ProductKind, 'stems'>>> = {
+  jersey: { category: 'Giyim / Forma', placement: 'body', vtoType: 'body/torso', gender: null, size: 'upper-body' },
+  dress: { category: 'Kadın Giyim / Elbise', placement: 'body/dress', vtoType: 'body/dress', gender: 'female', size: 'dress' },
+  jacket: { category: 'Erkek Giyim / Ceket', placement: 'body/jacket', vtoType: 'body/jacket', gender: 'male', size: 'upper-body' },
+};
+
+/**
+ * What merchants sell beyond the drawn garments, Turkish and English. Order
+ * matters where stems overlap: shoes come before tops ("topuklu" is not a
+ * "top"), watches before tops ("Saat" is no "shirt").
+ */
+export const PRODUCT_KINDS: readonly ProductKind[] = [
+  {
+    stems: ['gözlü', 'glasses', 'sunglasses', 'eyewear', 'spectacles'],
+    category: 'Aksesuar / Gözlük',
+    placement: 'face',
+    vtoType: 'face/glasses',
+    gender: null,
+    size: 'glasses',
+  },
+  {
+    stems: ['saat', 'watch', 'smartwatch'],
+    category: 'Aksesuar / Saat',
+    placement: 'wrist',
+    vtoType: 'wrist/watch',
+    gender: null,
+    size: 'watch',
+  },
+  {
+    stems: ['çanta', 'bag', 'handbag', 'backpack', 'tote', 'clutch', 'purse'],
+    category: 'Aksesuar / Çanta',
+    placement: 'hand',
+    vtoType: 'hand/bag',
+    gender: null,
+    size: 'bag',
+  },
+  {
+    stems: ['şapka', 'bere', 'kasket', 'hat', 'cap', 'beanie', 'fötr'],
+    category: 'Aksesuar / Şapka',
+    placement: 'head',
+    vtoType: 'head/hat',
+    gender: null,
+    size: 'hat',
+  },
+  {
+    stems: [
+      'ayakkabı',
+      'sneaker',
+      'bot',
+      'çizme',
+      'terlik',
+      'sandalet',
+      'babet',
+      'topuklu',
+      'shoe',
+      'boot',
+      'sandal',
+      'loafer',
+      'heels',
+      'trainer',
+      'slipper',
+    ],
+    category: 'Ayakkabı',
+    placement: 'feet',
+    vtoType: 'feet/shoes',
+    gender: null,
+    size: 'shoes',
+  },
+  {
+    stems: ['dress', 'gown', 'tulum', 'jumpsuit'],
+    category: 'Kadın Giyim / Elbise',
+    placement: 'body/dress',
+    vtoType: 'body/dress',
+    gender: 'female',
+    size: 'dress',
+  },
+  {
+    stems: ['etek', 'skirt'],
+    category: 'Kadın Giyim / Etek',
+    placement: 'body/lower',
+    vtoType: 'body/lower',
+    gender: 'female',
+    size: 'short-lower',
+  },
+  {
+    stems: ['şort', 'short', 'bermuda'],
+    category: 'Giyim / Şort',
+    placement: 'body/lower',
+    vtoType: 'body/lower',
+    gender: null,
+    size: 'short-lower',
+  },
+  {
+    stems: ['pantolon', 'jean', 'kot', 'tayt', 'eşofman', 'trousers', 'pants', 'leggings', 'chino', 'jogger'],
+    category: 'Giyim / Pantolon',
+    placement: 'body/lower',
+    vtoType: 'body/lower',
+    gender: null,
+    size: 'trousers',
+  },
+  {
+    stems: ['mont', 'kaban', 'parka', 'yelek', 'trençkot', 'palto', 'yağmurluk', 'jacket', 'coat', 'puffer', 'vest', 'windbreaker'],
+    category: 'Giyim / Dış Giyim',
+    placement: 'body/jacket',
+    vtoType: 'body/jacket',
+    gender: null,
+    size: 'upper-body',
+  },
+  {
+    stems: [
+      'gömle',
+      'tişört',
+      'tshirt',
+      'shirt',
+      'kazak',
+      'sweat',
+      'hoodie',
+      'kapüşon',
+      'bluz',
+      'triko',
+      'polo',
+      'atlet',
+      'hırka',
+      'tunik',
+      'crop',
+      'top',
+      'blouse',
+      'sweater',
+      'jumper',
+      'tee',
+      'cardigan',
+      'jersey',
+    ],
+    category: 'Giyim / Üst Giyim',
+    placement: 'body',
+    vtoType: 'body/torso',
+    gender: null,
+    size: 'upper-body',
+  },
+];

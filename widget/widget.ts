@@ -1,0 +1,282 @@
+/**
+ * The shop widget: the one script tag a merchant pastes. It stays small
+ * until a shopper taps a `[data-kavlo-trigger]` element; then it opens an
+ * overlay, asks the service for the product named by `data-product-id` with
+ * the script tag's `data-api-key`, and loads the 3D viewer from the
+ * service's own origin. It adds `window.Kavlo` and nothing else to the page,
+ * and its overlay lives in a shadow root, so the shop's styles and its own
+ * never meet.
+ */
+
+declare const __KAVLO_VIEWER__: string;
+
+interface KavloApi {
+  readonly version: string;
+  open(productRef: string): void;
+  close(): void;
+}
+
+declare global {
+  interface Window {
+    Kavlo?: KavloApi;
+  }
+}
+
+interface WidgetProduct {
+  id: number;
+  name: string;
+  model_url: string;
+  poster_url: string;
+}
+
+interface ViewerModule {
+  prepare(serviceOrigin: string): void;
+}
+
+const TEXT = {
+  loading: 'Yükleniyor…',
+  heading: '3D / AR Görünüm',
+  close: 'Kapat',
+  viewer: '3D ürün görünümü',
+  ar: 'Odanızda Görün',
+  hint: 'Döndürmek için sürükleyin, yakınlaştırmak için iki parmakla veya tekerlekle kaydırın.',
+  unavailable: 'Bu ürünün 3D görünümü şu anda gösterilemiyor.',
+  modelFailed: '3D model yüklenemedi. Lütfen daha sonra tekrar deneyin.',
+} as const;
+
+const STYLE = `
+:host { all: initial; }
+.backdrop { position: fixed; inset: 0; z-index: 2147483646; background: rgba(15, 23, 42, 0.72); display: flex; align-items: center; justify-content: center; }
+.dialog { box-sizing: border-box; width: min(720px, 100vw); height: min(640px, 100dvh); background: #0f172a; color: #f8fafc; border-radius: 16px; display: flex; flex-direction: column; overflow: hidden; font: 15px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; box-shadow: 0 24px 64px rgba(0, 0, 0, 0.5); }
+@media (max-width: 600px) { .dialog { border-radius: 0; height: 100dvh; } }
+header { display: flex; align-items: center; gap: 12px; padding: 12px 12px 12px 20px; border-bottom: 1px solid #1e293b; }
+h2 { flex: 1; margin: 0; font-size: 17px; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+button { font: inherit; cursor: pointer; }
+.close { width: 44px; height: 44px; border: 0; border-radius: 22px; background: #1e293b; color: #f8fafc; font-size: 24px; line-height: 1; }
+.close:focus-visible, .ar:focus-visible { outline: 3px solid #818cf8; outline-offset: 2px; }
+.stage { position: relative; flex: 1; min-height: 0; background: #f1f5f9; }
+model-viewer { width: 100%; height: 100%; background: #f1f5f9; --poster-color: #f1f5f9; }
+.message { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; padding: 24px; text-align: center; color: #334155; margin: 0; }
+.ar { position: absolute; right: 16px; bottom: 16px; border: 0; border-radius: 24px; padding: 12px 20px; background: #6366f1; color: #fff; font-weight: 600; }
+.hint[hidden] { display: none; }
+.hint { margin: 0; padding: 10px 20px 14px; color: #94a3b8; font-size: 13px; }
+`;
+
+const HISTORY_MARK = 'kavloOverlay';
+
+(() => {
+  if (window.Kavlo) return;
+  const script =
+    (document.currentScript as HTMLScriptElement | null) ??
+    document.querySelector<HTMLScriptElement>('script[src*="/widget.js"][data-api-key]');
+  if (!script) return;
+  const serviceOrigin = new URL(script.src, location.href).origin;
+  const apiKey = script.dataset.apiKey ?? '';
+  let viewer: Promise<ViewerModule> | null = null;
+  let current: Overlay | null = null;
+
+  function loadViewer(): Promise<ViewerModule> {
+    viewer ??= (import(/* @vite-ignore */ `${serviceOrigin}/widget/${__KAVLO_VIEWER__}`) as Promise<ViewerModule>).then((m) => {
+      m.prepare(serviceOrigin);
+      return m;
+    });
+    // A failed load may be retried on the next tap.
+    viewer.catch(() => (viewer = null));
+    return viewer;
+  }
+
+  async function fetchProduct(ref: string): Promise<WidgetProduct | null> {
+    try {
+      // A refusal comes back as a 200 with its status inside, so the shop's console stays clean.
+      const url = `${serviceOrigin}/api/v1/widget/products/${encodeURIComponent(ref)}?key=${encodeURIComponent(apiKey)}&status_in_body=1`;
+      const res = await fetch(url, { credentials: 'omit', headers: { Accept: 'application/json' } });
+      if (!res.ok) return null;
+      const body = (await res.json()) as { success?: boolean; product?: WidgetProduct };
+      return body.success && body.product && typeof body.product.model_url === 'string' ? body.product : null;
+    } catch {
+      return null;
+    }
+  }
+
+  class Overlay {
+    readonly host = document.createElement('div');
+    private readonly root = this.host.attachShadow({ mode: 'open' });
+    private readonly title: HTMLHeadingElement;
+    private readonly stage: HTMLDivElement;
+    private readonly hint: HTMLParagraphElement;
+    private readonly closeButton: HTMLButtonElement;
+    private readonly returnFocus: Element | null;
+    private closed = false;
+
+    constructor(private readonly ref: string) {
+      this.returnFocus = document.activeElement;
+      this.host.setAttribute('data-kavlo-overlay', '');
+      this.host.dataset.state = 'loading';
+      const style = document.createElement('style');
+      style.textContent = STYLE;
+      const backdrop = el('div', 'backdrop');
+      const dialog = el('div', 'dialog');
+      dialog.setAttribute('role', 'dialog');
+      dialog.setAttribute('aria-modal', 'true');
+      dialog.setAttribute('aria-labelledby', 'kavlo-title');
+      const header = el('header');
+      this.title = el('h2');
+      this.title.id = 'kavlo-title';
+      this.title.textContent = TEXT.loading;
+      this.closeButton = el('button', 'close');
+      this.closeButton.type = 'button';
+      this.closeButton.setAttribute('aria-label', TEXT.close);
+      this.closeButton.title = TEXT.close;
+      this.closeButton.textContent = '×';
+      this.closeButton.addEventListener('click', () => close());
+      header.append(this.title, this.closeButton);
+      this.stage = el('div', 'stage');
+      this.stage.append(this.message(TEXT.loading));
+      this.hint = el('p', 'hint');
+      this.hint.textContent = TEXT.hint;
+      dialog.append(header, this.stage, this.hint);
+      backdrop.append(dialog);
+      backdrop.addEventListener('click', (e) => {
+        if (e.target === backdrop) close();
+      });
+      this.root.append(style, backdrop);
+      this.root.addEventListener('keydown', (e) => this.keepFocus(e as KeyboardEvent));
+      document.body.append(this.host);
+      this.closeButton.focus();
+    }
+
+    private message(text: string): HTMLParagraphElement {
+      const p = el('p', 'message');
+      p.setAttribute('role', 'status');
+      p.textContent = text;
+      return p;
+    }
+
+    private show(text: string, state: string): void {
+      if (this.closed) return;
+      this.host.dataset.state = state;
+      if (this.title.textContent === TEXT.loading) this.title.textContent = TEXT.heading;
+      this.hint.hidden = true;
+      this.stage.replaceChildren(this.message(text));
+    }
+
+    async load(): Promise<void> {
+      const [product, module] = await Promise.all([fetchProduct(this.ref), loadViewer().catch(() => null)]);
+      if (this.closed) return;
+      if (!product) return this.show(TEXT.unavailable, 'unavailable');
+      this.title.textContent = product.name;
+      if (!module) return this.show(TEXT.modelFailed, 'failed');
+      const mv = document.createElement('model-viewer');
+      const attrs: Record<string, string> = {
+        src: product.model_url,
+        poster: product.poster_url,
+        alt: `${product.name}: ${TEXT.viewer}`,
+        'camera-controls': '',
+        'touch-action': 'none',
+        ar: '',
+        'ar-modes': 'webxr scene-viewer quick-look',
+        'shadow-intensity': '1',
+        'interaction-prompt': 'none',
+        crossorigin: 'anonymous',
+      };
+      for (const [k, v] of Object.entries(attrs)) mv.setAttribute(k, v);
+      const ar = el('button', 'ar');
+      ar.type = 'button';
+      ar.slot = 'ar-button';
+      ar.textContent = TEXT.ar;
+      mv.append(ar);
+      mv.addEventListener('load', () => {
+        if (!this.closed) this.host.dataset.state = 'ready';
+      });
+      mv.addEventListener('error', () => this.show(TEXT.modelFailed, 'failed'));
+      this.stage.replaceChildren(mv);
+    }
+
+    private focusables(): HTMLElement[] {
+      const all = [this.closeButton, ...this.root.querySelectorAll<HTMLElement>('model-viewer, .ar')];
+      return all.filter((e) => e.isConnected && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden');
+    }
+
+    /** Tab and Shift+Tab go round the overlay's own controls while it is open. */
+    private keepFocus(e: KeyboardEvent): void {
+      if (e.key !== 'Tab') return;
+      const list = this.focusables();
+      if (list.length === 0) return;
+      const active = this.root.activeElement;
+      const index = list.findIndex((x) => x === active || (active !== null && x.contains(active)));
+      const next = e.shiftKey ? (index <= 0 ? list.length - 1 : index - 1) : index === list.length - 1 ? 0 : index + 1;
+      e.preventDefault();
+      list[next]!.focus();
+    }
+
+    /** Focus that wanders onto the page (a click beside the dialog, a script) comes back. */
+    pullFocus(target: EventTarget | null): void {
+      if (target instanceof Node && !this.host.contains(target) && target !== this.host) this.closeButton.focus();
+    }
+
+    dispose(): void {
+      this.closed = true;
+      this.host.remove();
+      if (this.returnFocus instanceof HTMLElement) this.returnFocus.focus();
+    }
+  }
+
+  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string): HTMLElementTagNameMap[K] {
+    const e = document.createElement(tag);
+    if (className) e.className = className;
+    return e;
+  }
+
+  function onKey(e: KeyboardEvent): void {
+    if (e.key === 'Escape' && current) {
+      e.preventDefault();
+      close();
+    }
+  }
+
+  function onFocusIn(e: FocusEvent): void {
+    current?.pullFocus(e.target);
+  }
+
+  function onPopState(): void {
+    // The shopper went back: the overlay's history entry is gone already.
+    if (current) dispose();
+  }
+
+  function dispose(): void {
+    current?.dispose();
+    current = null;
+    document.removeEventListener('keydown', onKey, true);
+    document.removeEventListener('focusin', onFocusIn, true);
+    window.removeEventListener('popstate', onPopState);
+  }
+
+  function open(ref: string): void {
+    if (current || !ref) return;
+    current = new Overlay(ref);
+    document.addEventListener('keydown', onKey, true);
+    document.addEventListener('focusin', onFocusIn, true);
+    // An entry of its own, so the back button closes the overlay instead of leaving the shop page.
+    history.pushState({ ...(history.state as object | null), [HISTORY_MARK]: true }, '');
+    window.addEventListener('popstate', onPopState);
+    void current.load();
+  }
+
+  function close(): void {
+    if (!current) return;
+    const ours = (history.state as Record<string, unknown> | null)?.[HISTORY_MARK] === true;
+    dispose();
+    if (ours) history.back();
+  }
+
+  document.addEventListener('click', (e) => {
+    const trigger = (e.target as Element | null)?.closest?.('[data-kavlo-trigger]');
+    if (!trigger) return;
+    e.preventDefault();
+    open(trigger.getAttribute('data-product-id') ?? '');
+  });
+
+  window.Kavlo = Object.freeze({ version: '1', open, close });
+})();
+
+export {};
