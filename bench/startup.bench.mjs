@@ -11,6 +11,10 @@ import { gzipSync } from 'node:zlib';
 import { launchChromium, startPreview, median, percentile } from './lib/browser.mjs';
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
+// A task is traced as the first, or as the second alone when it only runs
+// promise reactions (scheduler.yield continuations among them).
+const TASK_EVENTS = new Set(['ThreadControllerImpl::RunTask', 'BlinkScheduler_PerformMicrotaskCheckpoint']);
+
 const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(1);
 
@@ -137,9 +141,7 @@ try {
 function longestTracedTask(events) {
   const shown = events.find((e) => e.name === 'kv:login-shown');
   const painted = events.find((e) => e.name === 'kv:splash-painted');
-  const tasks = events.filter(
-    (e) => e.pid === shown.pid && e.tid === shown.tid && e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask',
-  );
+  const tasks = events.filter((e) => e.pid === shown.pid && e.tid === shown.tid && e.ph === 'X' && TASK_EVENTS.has(e.name));
   const outer = tasks.filter((t) => !tasks.some((o) => o !== t && o.ts <= t.ts && o.ts + o.dur >= t.ts + t.dur && o.dur > t.dur));
   return Math.max(0, ...outer.filter((t) => t.ts >= painted.ts && t.ts <= shown.ts).map((t) => t.dur / 1000));
 }
