@@ -17,7 +17,7 @@ import { HashPool, HashPoolBusy } from './hash-pool';
 import { Gate } from './gate';
 import { PictureFiles } from './picture-files';
 import { ClientGone, isDiskFull, JSON_TYPE, Refusal, refuse } from './refusal';
-import { securityHeaders } from './security-headers';
+import { addHeaders, securityHeaders } from './security-headers';
 import { MESSAGES } from './messages';
 import { authRoutes } from './routes/auth';
 import { productRoutes } from './routes/products';
@@ -84,8 +84,8 @@ export function createService(deps: ServiceDeps): Service {
   const api = new Hono<Env>();
   api.use('*', async (c, next) => {
     await next();
-    c.header('Cache-Control', 'no-store');
-    if (c.res.headers.get('Content-Type') === 'application/json') c.header('Content-Type', JSON_TYPE);
+    const json = c.res.headers.get('Content-Type') === 'application/json';
+    addHeaders(c, json ? { 'Cache-Control': 'no-store', 'Content-Type': JSON_TYPE } : { 'Cache-Control': 'no-store' });
   });
   api.route('/auth', authRoutes({ ...context, hashPool, throttle }));
   api.route('/products', productRoutes({ ...context, files, uploads: new Gate(config.uploadsInFlight), pictures: new Gate(config.pictureJobs) }));

@@ -4,6 +4,7 @@
  * colours come from a small histogram of a thumbnail.
  */
 import sharp, { type Metadata, type Sharp } from 'sharp';
+import type { Gate } from './gate';
 import { isDiskFull } from './refusal';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
@@ -52,8 +53,8 @@ export async function analyseColours(bytes: Uint8Array, kind: ImageKind): Promis
  * `output`: turned upright by its orientation tag, every metadata block
  * (EXIF with its GPS position, XMP, IPTC, ICC) left behind.
  */
-export async function publishPicture(input: string, kind: ImageKind, output: string): Promise<ColourAnalysis> {
-  return decode(input, kind, output);
+export async function publishPicture(input: string, kind: ImageKind, output: string, decoding?: Gate): Promise<ColourAnalysis> {
+  return decode(input, kind, output, decoding);
 }
 
 const ENCODERS: Record<ImageKind, (image: Sharp) => Sharp> = {
@@ -62,17 +63,27 @@ const ENCODERS: Record<ImageKind, (image: Sharp) => Sharp> = {
   webp: (image) => image.webp({ quality: 90 }),
 };
 
-async function decode(input: Uint8Array | string, kind: ImageKind, output?: string): Promise<ColourAnalysis> {
+/**
+ * `decoding` bounds the pictures whose pixels are held at once; reading the
+ * header takes little memory and is done before waiting for it, so a place is
+ * held for the decoding alone.
+ */
+async function decode(input: Uint8Array | string, kind: ImageKind, output?: string, decoding?: Gate): Promise<ColourAnalysis> {
   let meta: Metadata;
   let pixels: Buffer;
   try {
     const image = sharp(input, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
     meta = await image.metadata();
     if (meta.format !== kind) throw new UndecodableImageError(`content is ${meta.format}, not ${kind}`);
-    const upright = image.rotate();
-    const thumb = upright.clone().resize(THUMB, THUMB, { fit: 'inside' }).ensureAlpha().raw().toBuffer();
-    const written = output ? ENCODERS[kind](upright.clone()).toFile(output) : undefined;
-    [pixels] = await Promise.all([thumb, written]);
+    await decoding?.enter();
+    try {
+      const upright = image.rotate();
+      const thumb = upright.clone().resize(THUMB, THUMB, { fit: 'inside' }).ensureAlpha().raw().toBuffer();
+      const written = output ? ENCODERS[kind](upright.clone()).toFile(output) : undefined;
+      [pixels] = await Promise.all([thumb, written]);
+    } finally {
+      decoding?.leave();
+    }
   } catch (err) {
     if (err instanceof UndecodableImageError) throw err;
     // A full disk is the service's trouble, not a bad picture.

@@ -33,13 +33,9 @@ export class PictureFiles {
 
   /** Flushes a pending file and its name, before its row commits: a committed row never names lost data. */
   async flush(path: string): Promise<void> {
-    const handle = await open(path, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await this.syncDir(this.productsDir);
+    // Side by side: each step waits for a turn of the loop, which under load is the cost.
+    const [file, dir] = await Promise.allSettled([this.syncPath(path), this.syncPath(this.productsDir)]);
+    for (const done of [file, dir]) if (done.status === 'rejected') throw done.reason;
   }
 
   /**
@@ -79,12 +75,12 @@ export class PictureFiles {
         removed++;
       }
     }
-    if (removed + finished > 0) await this.syncDir(this.productsDir);
+    if (removed + finished > 0) await this.syncPath(this.productsDir);
     return { removed, finished };
   }
 
-  private async syncDir(dir: string): Promise<void> {
-    const handle = await open(dir, 'r');
+  private async syncPath(path: string): Promise<void> {
+    const handle = await open(path, 'r');
     try {
       await handle.sync();
     } finally {
