@@ -16,6 +16,8 @@ import { LoginThrottle } from './login-throttle';
 import { HashPool, HashPoolBusy } from './hash-pool';
 import { Gate } from './gate';
 import { PictureFiles } from './picture-files';
+import { PicturePool } from './picture-pool';
+import { PICTURE_LIMITS } from './image-analysis';
 import { ClientGone, isDiskFull, JSON_TYPE, Refusal, refuse } from './refusal';
 import { addHeaders, securityHeaders } from './security-headers';
 import { MESSAGES } from './messages';
@@ -41,7 +43,7 @@ export interface ServiceDeps {
 export interface Service {
   app: Hono<Env>;
   files: PictureFiles;
-  /** Stops the hashing threads. */
+  /** Stops the hashing and picture threads. */
   close(): Promise<void>;
 }
 
@@ -52,6 +54,7 @@ export function createService(deps: ServiceDeps): Service {
   const files = new PictureFiles(config.uploadsDir);
   const productsDir = files.productsDir;
   const hashPool = new HashPool(config.hashThreads, config.hashQueue);
+  const pictures = new PicturePool(config.pictureJobs, PICTURE_LIMITS);
   const throttle = new LoginThrottle(
     {
       pairFailures: config.loginMaxFailures,
@@ -88,7 +91,7 @@ export function createService(deps: ServiceDeps): Service {
     addHeaders(c, json ? { 'Cache-Control': 'no-store', 'Content-Type': JSON_TYPE } : { 'Cache-Control': 'no-store' });
   });
   api.route('/auth', authRoutes({ ...context, hashPool, throttle }));
-  api.route('/products', productRoutes({ ...context, files, uploads: new Gate(config.uploadsInFlight), pictures: new Gate(config.pictureJobs) }));
+  api.route('/products', productRoutes({ ...context, files, uploads: new Gate(config.uploadsInFlight), pictures }));
   api.route('/packages', packageRoutes(context));
   api.all('*', () => {
     throw new Refusal(404, MESSAGES.notFound);
@@ -134,5 +137,5 @@ export function createService(deps: ServiceDeps): Service {
   }
 
   app.notFound((c) => refuse(c, new Refusal(404, MESSAGES.notFound)));
-  return { app, files, close: () => hashPool.close() };
+  return { app, files, close: async () => void (await Promise.all([hashPool.close(), pictures.close()])) };
 }

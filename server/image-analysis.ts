@@ -3,8 +3,8 @@
  * or the declared type), the picture is decoded for real, and its dominant
  * colours come from a small histogram of a thumbnail.
  */
-import sharp, { type Metadata, type Sharp } from 'sharp';
-import type { Gate } from './gate';
+import sharp, { type Metadata } from 'sharp';
+import { PictureFailure, type DecodedPicture, type PicturePool } from './picture-pool';
 import { isDiskFull } from './refusal';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
@@ -33,6 +33,8 @@ export class UndecodableImageError extends Error {}
 // Decompression bombs: a 10 MB file may still claim a huge canvas.
 const MAX_PIXELS = 40_000_000;
 const THUMB = 64;
+/** What the picture pool's thread is given: the same limits. */
+export const PICTURE_LIMITS = { maxPixels: MAX_PIXELS, thumb: THUMB };
 const MAX_COLOURS = 3;
 const MIN_SHARE = 0.05;
 
@@ -49,45 +51,32 @@ export async function analyseColours(bytes: Uint8Array, kind: ImageKind): Promis
 }
 
 /**
- * Decodes the picture at `input` and writes the copy that is published to
- * `output`: turned upright by its orientation tag, every metadata block
- * (EXIF with its GPS position, XMP, IPTC, ICC) left behind.
+ * Decodes the picture at `input` (on the pool's thread) and writes the copy
+ * that is published to `output`: turned upright by its orientation tag, every
+ * metadata block (EXIF with its GPS position, XMP, IPTC, ICC) left behind.
  */
-export async function publishPicture(input: string, kind: ImageKind, output: string, decoding?: Gate): Promise<ColourAnalysis> {
-  return decode(input, kind, output, decoding);
+export async function publishPicture(input: string, kind: ImageKind, output: string, pool: PicturePool): Promise<ColourAnalysis> {
+  let picture: DecodedPicture;
+  try {
+    picture = await pool.decode(input, kind, output);
+  } catch (err) {
+    // A full disk is the service's trouble, not a bad picture.
+    if (!(err instanceof PictureFailure && err.undecodable) && isDiskFull(err)) throw err;
+    throw new UndecodableImageError(err instanceof Error ? err.message : String(err));
+  }
+  return { width: picture.width, height: picture.height, colours: dominantColours(picture.pixels) };
 }
 
-const ENCODERS: Record<ImageKind, (image: Sharp) => Sharp> = {
-  jpeg: (image) => image.jpeg({ quality: 90 }),
-  png: (image) => image.png(),
-  webp: (image) => image.webp({ quality: 90 }),
-};
-
-/**
- * `decoding` bounds the pictures whose pixels are held at once; reading the
- * header takes little memory and is done before waiting for it, so a place is
- * held for the decoding alone.
- */
-async function decode(input: Uint8Array | string, kind: ImageKind, output?: string, decoding?: Gate): Promise<ColourAnalysis> {
+async function decode(input: Uint8Array, kind: ImageKind): Promise<ColourAnalysis> {
   let meta: Metadata;
   let pixels: Buffer;
   try {
     const image = sharp(input, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
     meta = await image.metadata();
     if (meta.format !== kind) throw new UndecodableImageError(`content is ${meta.format}, not ${kind}`);
-    await decoding?.enter();
-    try {
-      const upright = image.rotate();
-      const thumb = upright.clone().resize(THUMB, THUMB, { fit: 'inside' }).ensureAlpha().raw().toBuffer();
-      const written = output ? ENCODERS[kind](upright.clone()).toFile(output) : undefined;
-      [pixels] = await Promise.all([thumb, written]);
-    } finally {
-      decoding?.leave();
-    }
+    pixels = await image.rotate().resize(THUMB, THUMB, { fit: 'inside' }).ensureAlpha().raw().toBuffer();
   } catch (err) {
     if (err instanceof UndecodableImageError) throw err;
-    // A full disk is the service's trouble, not a bad picture.
-    if (output && isDiskFull(err)) throw err;
     throw new UndecodableImageError(err instanceof Error ? err.message : String(err));
   }
   return { width: meta.width ?? 0, height: meta.height ?? 0, colours: dominantColours(pixels) };

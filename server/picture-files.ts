@@ -31,13 +31,6 @@ export class PictureFiles {
     return join(this.productsDir, fileName + PART);
   }
 
-  /** Flushes a pending file and its name, before its row commits: a committed row never names lost data. */
-  async flush(path: string): Promise<void> {
-    // Side by side: each step waits for a turn of the loop, which under load is the cost.
-    const [file, dir] = await Promise.allSettled([this.syncPath(path), this.syncPath(this.productsDir)]);
-    for (const done of [file, dir]) if (done.status === 'rejected') throw done.reason;
-  }
-
   /**
    * Gives the pending picture its served name once its row has committed. The
    * rename needs no flush: if the machine loses it, the start-up sweep makes

@@ -4,6 +4,7 @@ import type { Env, RouteContext } from '../context';
 import type { ProductRecord } from '../store';
 import type { Gate } from '../gate';
 import type { PictureFiles } from '../picture-files';
+import type { PicturePool } from '../picture-pool';
 import { EXTENSIONS, publishPicture, sniffImageKind, UndecodableImageError, type ColourAnalysis } from '../image-analysis';
 import { guessGarment } from '../garment-rules';
 import { newFileStem } from '../tokens';
@@ -18,8 +19,8 @@ export interface ProductDeps extends RouteContext {
   files: PictureFiles;
   /** Uploads being received; a full gate answers 503 at once. */
   uploads: Gate;
-  /** Pictures being decoded; these wait their turn. */
-  pictures: Gate;
+  /** Decodes the pictures, a few at once; the others wait their turn. */
+  pictures: PicturePool;
 }
 
 const CATALOGUE_CACHE_SIZE = 200;
@@ -112,7 +113,6 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
         if (err instanceof UndecodableImageError) throw new Refusal(422, MESSAGES.imageUndecodable);
         throw err;
       }
-      await files.flush(pending);
 
       const guess = guessGarment(name);
       const fitNotes = guess.garment ? MESSAGES.fitNotesMatched(guess.category) : MESSAGES.fitNotesGeneral;
