@@ -20,6 +20,10 @@ export interface ServiceConfig {
   /** True when the port came from the environment: then a busy port is an error, not a reason to pick another. */
   portIsExplicit: boolean;
   dataDir: string;
+  /** A `postgres://` URL: the shared store of several instances. Null keeps the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL each instance keeps open at most. */
+  databasePool: number;
   databaseFile: string;
   uploadsDir: string;
   /** The built app; absent or missing means the service answers the API only. */
@@ -73,6 +77,8 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     port: positiveInt(env, 'PORT', 4173, 0),
     portIsExplicit: Boolean(env.PORT),
     dataDir,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePool: positiveInt(env, 'KAVLO_DB_POOL', 10),
     databaseFile: env.KAVLO_DB_FILE ? resolve(env.KAVLO_DB_FILE) : join(dataDir, 'kavlo.sqlite'),
     uploadsDir: join(dataDir, 'uploads'),
     staticDir: resolve(env.KAVLO_STATIC_DIR || 'dist'),
@@ -105,4 +111,24 @@ function publicUrl(raw: string | undefined): string | null {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('KAVLO_PUBLIC_URL must be an http(s) URL.');
   return url.origin + url.pathname.replace(/\/+$/, '');
+}
+
+function databaseUrl(raw: string | undefined): string | null {
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('DATABASE_URL must be a postgres:// URL.');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error('DATABASE_URL must be a postgres:// URL.');
+  return raw;
+}
+
+/** The URL with its password hidden, for the start-up line. */
+export function shownDatabase(config: ServiceConfig): string {
+  if (!config.databaseUrl) return config.databaseFile;
+  const url = new URL(config.databaseUrl);
+  if (url.password) url.password = '***';
+  return url.toString();
 }

@@ -5,6 +5,7 @@ import { createServer, STATUS_CODES, type Server } from 'node:http';
 import type { ServiceConfig } from './config';
 import { createService } from './app';
 import { SqliteStore } from './sqlite-store';
+import { PgStore } from './pg-store';
 import type { Store } from './store';
 import { JSON_TYPE, refusalBody } from './refusal';
 import { SECURITY_HEADERS } from './security-headers';
@@ -51,7 +52,9 @@ function answerClientError(err: Error & { code?: string }, socket: Socket): void
     'Cache-Control': 'no-store',
     Connection: 'close',
   };
-  const head = [`HTTP/1.1 ${status} ${STATUS_CODES[status]}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), '', ''].join('\r\n');
+  const head = [`HTTP/1.1 ${status} ${STATUS_CODES[status]}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), '', ''].join(
+    '\r\n',
+  );
   socket.end(Buffer.concat([Buffer.from(head, 'latin1'), body]));
 }
 
@@ -92,8 +95,14 @@ function listen(
   });
 }
 
+/** PostgreSQL when a URL is set, else the SQLite file; either way migrated before the first request. */
+export async function openStore(config: ServiceConfig): Promise<Store> {
+  if (config.databaseUrl) return PgStore.open(config.databaseUrl, { poolSize: config.databasePool });
+  return new SqliteStore(config.databaseFile);
+}
+
 export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<RunningService> {
-  const store = options.store ?? new SqliteStore(config.databaseFile);
+  const store = options.store ?? (await openStore(config));
   const logError = options.logError ?? ((m: string) => console.error(m));
   const models = new ModelQueue({
     store,

@@ -198,10 +198,7 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
-    this.addProductColumns();
-    this.seedPackages();
-    this.rekeyEmails();
+    this.migrate();
     const db = this.db;
     this.statements = {
       insertUser: db.prepare(
@@ -242,12 +239,8 @@ export class SqliteStore implements Store {
       productByCode: db.prepare('SELECT * FROM products WHERE user_id = ? AND product_code = ?'),
       productOfUser: db.prepare('SELECT * FROM products WHERE user_id = ? AND id = ?'),
       unfinished: db.prepare("SELECT id FROM products WHERE status IN ('pending', 'processing') ORDER BY id"),
-      countModelled: db.prepare(
-        "SELECT COUNT(*) AS n FROM products WHERE user_id = ? AND id <> ? AND status IN ('ready', 'processing')",
-      ),
-      setStatus: db.prepare(
-        'UPDATE products SET status = ?, status_reason = ?, revision = revision + 1 WHERE id = ?',
-      ),
+      countModelled: db.prepare("SELECT COUNT(*) AS n FROM products WHERE user_id = ? AND id <> ? AND status IN ('ready', 'processing')"),
+      setStatus: db.prepare('UPDATE products SET status = ?, status_reason = ?, revision = revision + 1 WHERE id = ?'),
       finish: db.prepare(
         `UPDATE products SET status = ?, status_reason = ?, cutout_path = ?, model_path = ?, ar_config = ?,
            revision = revision + 1 WHERE id = ?`,
@@ -260,6 +253,34 @@ export class SqliteStore implements Store {
     };
   }
 
+  /**
+   * Versioned like the PostgreSQL schema, in `PRAGMA user_version`. BEGIN
+   * IMMEDIATE takes the file's write lock first, so processes opening it
+   * together migrate once: the second sees the first one's version.
+   */
+  private migrate(): void {
+    const steps: Array<[version: number, step: () => void]> = [
+      [
+        1,
+        () => {
+          this.db.exec(SCHEMA);
+          this.rekeyEmails();
+        },
+      ],
+      [2, () => this.addProductColumns()],
+    ];
+    this.db
+      .transaction(() => {
+        const version = this.db.pragma('user_version', { simple: true }) as number;
+        for (const [to, step] of steps) if (version < to) step();
+        const latest = steps[steps.length - 1]![0];
+        if (version < latest) this.db.pragma(`user_version = ${latest}`);
+        this.seedPackages();
+      })
+      .immediate();
+  }
+
+  /** The 3D work's columns; a database at version 1 may already have some of them from before versioning. */
   private addProductColumns(): void {
     const have = new Set((this.db.prepare('PRAGMA table_info(products)').all() as Array<{ name: string }>).map((c) => c.name));
     for (const [name, definition] of PRODUCT_COLUMNS) {
@@ -273,17 +294,12 @@ export class SqliteStore implements Store {
    * share one, the second keeps its old key and is still found by it.
    */
   private rekeyEmails(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version >= 1) return;
     const rows = this.db.prepare('SELECT id, email, email_key FROM users').all() as Array<{ id: number; email: string; email_key: string }>;
     const update = this.db.prepare('UPDATE OR IGNORE users SET email_key = ? WHERE id = ?');
-    this.db.transaction(() => {
-      for (const row of rows) {
-        const key = emailKey(row.email);
-        if (key !== row.email_key) update.run(key, row.id);
-      }
-      this.db.pragma('user_version = 1');
-    })();
+    for (const row of rows) {
+      const key = emailKey(row.email);
+      if (key !== row.email_key) update.run(key, row.id);
+    }
   }
 
   private seedPackages(): void {
@@ -326,8 +342,7 @@ export class SqliteStore implements Store {
     const legacy = legacyEmailKey(email);
     const key = emailKey(email);
     const row = (this.statements.userByEmail.get(legacy) ?? (key === legacy ? undefined : this.statements.userByEmail.get(key))) as
-      | UserRow
-      | undefined;
+      UserRow | undefined;
     return row ? toUser(row) : null;
   }
 
@@ -338,11 +353,13 @@ export class SqliteStore implements Store {
 
   async createSession(userId: number, tokenHash: Buffer, now: Date, expiresAt: Date, keep: number): Promise<void> {
     const s = this.statements;
-    this.db.transaction(() => {
-      s.insertSession.run(tokenHash, userId, now.toISOString(), expiresAt.toISOString());
-      s.dropExpiredSessions.run(userId, now.toISOString());
-      s.dropOldSessions.run(userId, userId, keep);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        s.insertSession.run(tokenHash, userId, now.toISOString(), expiresAt.toISOString());
+        s.dropExpiredSessions.run(userId, now.toISOString());
+        s.dropOldSessions.run(userId, userId, keep);
+      })
+      .immediate();
   }
 
   async revokeSession(tokenHash: Buffer): Promise<void> {
