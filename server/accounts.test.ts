@@ -47,7 +47,9 @@ describe('registration', () => {
     expect(profile.packageName).toBe('Ücretsiz Başlangıç');
     expect(profile.productLimit).toBe(10);
     expect(profile.totalProducts).toBe(0);
-    expect(me.json!.subscription).toEqual(expect.objectContaining({ package_name: 'Ücretsiz Başlangıç', status: 'free', ends_at: 'Süresiz' }));
+    expect(me.json!.subscription).toEqual(
+      expect.objectContaining({ package_name: 'Ücretsiz Başlangıç', status: 'free', ends_at: 'Süresiz' }),
+    );
     expect(me.json!.usage).toEqual(expect.objectContaining({ product_limit: 10, total_products: 0, ready_ar_models: 0 }));
   });
 
@@ -63,7 +65,12 @@ describe('registration', () => {
     ['an empty name', { name: '   ', email: 'y@kavlo.example', password: 'abcdef' }, 422, 'Lütfen adınızı girin.'],
     ['a missing password', { name: 'A', email: 'z@kavlo.example' }, 422, '"password" alanı gerekli.'],
     ['a numeric name', { name: 12, email: 'w@kavlo.example', password: 'abcdef' }, 422, '"name" alanı metin olmalı.'],
-    ['a company given as a list', { name: 'A', email: 'v@kavlo.example', password: 'abcdef', company_name: ['x'] }, 422, '"company_name" alanı metin olmalı.'],
+    [
+      'a company given as a list',
+      { name: 'A', email: 'v@kavlo.example', password: 'abcdef', company_name: ['x'] },
+      422,
+      '"company_name" alanı metin olmalı.',
+    ],
   ])('refuses %s', async (_label, body, status, message) => {
     expect(expectRefusal(await postJson(base, 'auth/register', body), status)).toBe(message);
   });
@@ -103,7 +110,12 @@ describe('text fields', () => {
     const nfc = `çiğdem.öz${process.pid}@kavlo.example`.normalize('NFC');
     const nfd = nfc.normalize('NFD');
     expect(nfd).not.toBe(nfc);
-    const first = await postJson(base, 'auth/register', { name: 'Çiğdem Öz'.normalize('NFD'), email: nfd, password: 'abcdef', company_name: 'Öz Butik'.normalize('NFD') });
+    const first = await postJson(base, 'auth/register', {
+      name: 'Çiğdem Öz'.normalize('NFD'),
+      email: nfd,
+      password: 'abcdef',
+      company_name: 'Öz Butik'.normalize('NFD'),
+    });
     expect(first.status).toBe(201);
     const user = UserModel.fromJson(first.json!.user as JsonObject);
     expect([user.name, user.companyName, user.email]).toEqual(['Çiğdem Öz', 'Öz Butik', nfc]);
@@ -208,7 +220,9 @@ describe('access', () => {
       expect(sessions[0]!.token_hash.toString('base64url')).not.toBe(m.token);
       // Two merchants with one password get different hashes (per-user salt).
       const twin = await postJson(base, 'auth/register', { name: 'İkiz', email: uniqueEmail(), password: m.password });
-      const twinRow = db.prepare('SELECT password_hash FROM users WHERE id = ?').get((twin.json!.user as JsonObject).id) as { password_hash: string };
+      const twinRow = db.prepare('SELECT password_hash FROM users WHERE id = ?').get((twin.json!.user as JsonObject).id) as {
+        password_hash: string;
+      };
       expect(twinRow.password_hash).not.toBe(user.password_hash);
     } finally {
       db.close();

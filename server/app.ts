@@ -10,7 +10,7 @@ import type { ServiceConfig } from './config';
 import type { Store } from './store';
 import type { Env } from './context';
 import { sessionCheck } from './context';
-import { LoginThrottle } from './login-throttle';
+import { memoryLimits, type Limits } from './shared-limits';
 import { HashPool, HashPoolBusy } from './hash-pool';
 import { Gate } from './gate';
 import { PictureFiles } from './picture-files';
@@ -39,6 +39,8 @@ export interface ServiceDeps {
   logError?: (message: string) => void;
   /** Told of every accepted upload, so its 3D work can start. */
   onProductAdded?: (productId: number) => void;
+  /** The sign-in and widget limits; in this process unless given (PostgreSQL shares them between instances). */
+  limits?: Limits;
 }
 
 export interface Service {
@@ -48,6 +50,16 @@ export interface Service {
   close(): Promise<void>;
 }
 
+export function throttleLimits(config: ServiceConfig) {
+  return {
+    pairFailures: config.loginMaxFailures,
+    clientFailures: config.loginClientFailures,
+    accountFailures: config.loginMaxFailures,
+    windowMs: config.loginLockMinutes * 60_000,
+    maxDelayMs: 5000,
+  };
+}
+
 export function createService(deps: ServiceDeps): Service {
   const { store, config } = deps;
   const now = deps.now ?? (() => new Date());
@@ -55,16 +67,8 @@ export function createService(deps: ServiceDeps): Service {
   const files = new PictureFiles(config.uploadsDir);
   const productsDir = files.productsDir;
   const hashPool = new HashPool(config.hashThreads, config.hashQueue);
-  const throttle = new LoginThrottle(
-    {
-      pairFailures: config.loginMaxFailures,
-      clientFailures: config.loginClientFailures,
-      accountFailures: config.loginMaxFailures,
-      windowMs: config.loginLockMinutes * 60_000,
-      maxDelayMs: 5000,
-    },
-    () => now().getTime(),
-  );
+  const limits = deps.limits ?? memoryLimits(throttleLimits(config), () => now().getTime(), config.widgetRatePerMinute);
+  const throttle = limits.signIn;
   const context = { store, config, now, requireSession: sessionCheck(store, now) };
 
   const app = new Hono<Env>();
@@ -91,7 +95,7 @@ export function createService(deps: ServiceDeps): Service {
       store,
       uploadsDir: config.uploadsDir,
       widgetDir: config.widgetDir,
-      ratePerMinute: config.widgetRatePerMinute,
+      limiter: limits.widget,
       publicUrl: config.publicUrl,
       requireSession: context.requireSession,
       readJsonObject,
@@ -149,5 +153,12 @@ export function createService(deps: ServiceDeps): Service {
   mountStaticFiles(app, config.staticDir);
 
   app.notFound((c) => refuse(c, new Refusal(404, MESSAGES.notFound)));
-  return { app, files, close: () => hashPool.close() };
+  return {
+    app,
+    files,
+    close: () => {
+      limits.close();
+      return hashPool.close();
+    },
+  };
 }

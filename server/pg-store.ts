@@ -94,6 +94,19 @@ CREATE TABLE widget_origins (
 );
 `,
   },
+  {
+    version: 2,
+    // Sign-in and widget counters every instance shares (shared-limits.ts); times in epoch milliseconds.
+    sql: `
+CREATE UNLOGGED TABLE limit_counters (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_start BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX limit_counters_expiry ON limit_counters(expires_at);
+`,
+  },
 ];
 
 interface UserRow {

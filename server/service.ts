@@ -3,7 +3,8 @@ import { getRequestListener, RequestError } from '@hono/node-server';
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer, STATUS_CODES, type Server } from 'node:http';
 import type { ServiceConfig } from './config';
-import { createService } from './app';
+import { createService, throttleLimits } from './app';
+import { pgLimits } from './shared-limits';
 import { SqliteStore } from './sqlite-store';
 import { PgStore } from './pg-store';
 import type { Store } from './store';
@@ -111,7 +112,10 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     workers: config.modelWorkers,
     logError,
   });
-  const service = createService({ store, config, logError, onProductAdded: (id) => models.enqueue(id) });
+  // Behind a balancer every instance must count the same sign-ins and look-ups.
+  const limits =
+    store instanceof PgStore ? pgLimits(store.pool, throttleLimits(config), () => Date.now(), config.widgetRatePerMinute) : undefined;
+  const service = createService({ store, config, logError, limits, onProductAdded: (id) => models.enqueue(id) });
   const closeAll = async () => {
     await models.close();
     await service.close();

@@ -13,7 +13,7 @@ import { gzipSync } from 'node:zlib';
 import { join, normalize, sep } from 'node:path';
 import type { ProductRecord, Store } from '../store';
 import type { Env } from '../context';
-import { WidgetRateLimit } from './widget-rate-limit';
+import type { RequestLimiter } from '../shared-limits';
 import { MESSAGES } from '../messages';
 
 export const WIDGET_MESSAGES = {
@@ -38,7 +38,7 @@ export interface WidgetDeps {
   store: Store;
   uploadsDir: string;
   widgetDir: string;
-  ratePerMinute: number;
+  limiter: RequestLimiter;
   publicUrl: string | null;
   requireSession: MiddlewareHandler<Env>;
   readJsonObject: (c: Context) => Promise<Record<string, unknown>>;
@@ -89,7 +89,7 @@ async function loadAsset(file: string): Promise<Asset | null> {
 
 export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
   const app = new Hono<Env>();
-  const limiter = new WidgetRateLimit(deps.ratePerMinute, 60_000);
+  const { limiter } = deps;
   // The script and its viewer only change with a release; read once, compressed once.
   const assets = new Map<string, Promise<Asset | null>>();
   const asset = (name: string) => {
@@ -162,7 +162,7 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
     const key = c.req.query('key') ?? '';
     const ref = c.req.param('ref');
     if (key === '' || key.length > 200) return notFound(c);
-    const wait = limiter.take(key, Date.now());
+    const wait = await limiter.take(key, Date.now());
     if (wait > 0) {
       return json(c, 429, { success: false, message: WIDGET_MESSAGES.tooMany }, { 'Retry-After': String(Math.ceil(wait / 1000)) });
     }
