@@ -4,7 +4,7 @@
  * working directory, which `npm start` makes the project root.
  */
 import { resolve, join } from 'node:path';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, hostname } from 'node:os';
 
 export interface ScryptCost {
   /** CPU/memory cost (a power of two). */
@@ -24,6 +24,10 @@ export interface ServiceConfig {
   databaseUrl: string | null;
   /** Connections to PostgreSQL each instance keeps open at most. */
   databasePool: number;
+  /** This instance's name in the 3D work claims; keep it across restarts so an instance takes back its own work. */
+  instance: string;
+  /** How often an instance on a shared database looks for 3D work nobody holds. */
+  modelPollMs: number;
   databaseFile: string;
   uploadsDir: string;
   /** The built app; absent or missing means the service answers the API only. */
@@ -79,6 +83,8 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     dataDir,
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePool: positiveInt(env, 'KAVLO_DB_POOL', 10),
+    instance: instanceName(env.KAVLO_INSTANCE),
+    modelPollMs: positiveInt(env, 'KAVLO_MODEL_POLL_SECONDS', 5) * 1000,
     databaseFile: env.KAVLO_DB_FILE ? resolve(env.KAVLO_DB_FILE) : join(dataDir, 'kavlo.sqlite'),
     uploadsDir: join(dataDir, 'uploads'),
     staticDir: resolve(env.KAVLO_STATIC_DIR || 'dist'),
@@ -131,4 +137,10 @@ export function shownDatabase(config: ServiceConfig): string {
   const url = new URL(config.databaseUrl);
   if (url.password) url.password = '***';
   return url.toString();
+}
+
+function instanceName(raw: string | undefined): string {
+  const name = raw || hostname();
+  if (!/^[\w.:-]{1,100}$/.test(name)) throw new Error('KAVLO_INSTANCE must be 1 to 100 letters, digits, ".", ":", "_" or "-".');
+  return name;
 }

@@ -20,6 +20,7 @@ import {
   type ProductStatus,
   type Store,
   type UserRecord,
+  type WorkClaim,
 } from './store';
 
 /** Any number will do, as long as nothing else in the same database takes it. */
@@ -105,6 +106,13 @@ CREATE UNLOGGED TABLE limit_counters (
   expires_at BIGINT NOT NULL
 );
 CREATE INDEX limit_counters_expiry ON limit_counters(expires_at);
+`,
+  },
+  {
+    version: 3,
+    // Who holds a product's 3D work and until when: a lapsed claim is an instance that died and did not come back.
+    sql: `
+ALTER TABLE products ADD COLUMN claimed_by TEXT, ADD COLUMN claimed_until TIMESTAMPTZ;
 `,
   },
 ];
@@ -200,6 +208,9 @@ function toProduct(row: ProductRow): ProductRecord {
 }
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
+
+/** Pending, or processing under no live claim of another instance ($1 the instance, $2 now). */
+const WAITING = "status = 'pending' OR (status = 'processing' AND (claimed_by IS NULL OR claimed_by = $1 OR claimed_until <= $2))";
 
 async function one<T>(db: Queryable, sql: string, params: unknown[] = []): Promise<T | undefined> {
   const result = await db.query(sql, params);
@@ -455,19 +466,28 @@ export class PgStore implements Store {
     return byId ? toProduct(byId) : null;
   }
 
-  async unfinishedModelWork(): Promise<number[]> {
-    const rows = await all<{ id: number }>(this.pool, "SELECT id FROM products WHERE status IN ('pending', 'processing') ORDER BY id");
+  async unfinishedModelWork(instance: string, now: Date): Promise<number[]> {
+    const rows = await all<{ id: number }>(this.pool, `SELECT id FROM products WHERE ${WAITING} ORDER BY id`, [instance, now]);
     return rows.map((r) => r.id);
   }
 
-  async claimModelWork(id: number, now: Date, overLimitReason: string): Promise<ProductRecord | 'over_limit' | null> {
+  async renewModelClaims(instance: string, until: Date): Promise<void> {
+    await this.pool.query("UPDATE products SET claimed_until = $1 WHERE status = 'processing' AND claimed_by = $2", [until, instance]);
+  }
+
+  async claimModelWork(id: number, now: Date, overLimitReason: string, work: WorkClaim): Promise<ProductRecord | 'over_limit' | null> {
     return this.transaction(async (db): Promise<ProductRecord | 'over_limit' | null> => {
-      const owner = await one<{ user_id: number }>(db, 'SELECT user_id FROM products WHERE id = $1', [id]);
+      // A row another instance is claiming this very moment is its work: skip it rather than wait.
+      const owner = await one<{ user_id: number }>(
+        db,
+        `SELECT user_id FROM products WHERE id = $3 AND (${WAITING}) FOR UPDATE SKIP LOCKED`,
+        [work.instance, now, id],
+      );
       if (!owner) return null;
-      // The merchant first, then the product: the same order as an upload, so the two never deadlock.
+      // Then the merchant, for the slot count; uploads lock the merchant only, so the two never wait on each other in a cycle.
       await this.lockUser(db, owner.user_id);
-      const row = await one<ProductRow>(db, 'SELECT * FROM products WHERE id = $1 FOR UPDATE', [id]);
-      if (!row || (row.status !== 'pending' && row.status !== 'processing')) return null;
+      const row = await one<ProductRow>(db, 'SELECT * FROM products WHERE id = $1', [id]);
+      if (!row) return null;
       const limit = (await this.planOf(db, row.user_id, now)).package.maxModeledProducts;
       const count = await one<{ n: number }>(
         db,
@@ -484,8 +504,9 @@ export class PgStore implements Store {
       }
       const claimed = await one<ProductRow>(
         db,
-        "UPDATE products SET status = 'processing', status_reason = NULL, revision = revision + 1 WHERE id = $1 RETURNING *",
-        [id],
+        `UPDATE products SET status = 'processing', status_reason = NULL, claimed_by = $2, claimed_until = $3,
+           revision = revision + 1 WHERE id = $1 RETURNING *`,
+        [id, work.instance, work.until],
       );
       return toProduct(claimed!);
     });

@@ -111,6 +111,9 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     workerFile: options.modelWorkerFile ?? new URL('./pipeline-worker.js', import.meta.url),
     workers: config.modelWorkers,
     logError,
+    instance: config.instance,
+    // Instances sharing a database share the work: each looks for work nobody holds now and then.
+    pollMs: config.databaseUrl ? config.modelPollMs : null,
   });
   // Behind a balancer every instance must count the same sign-ins and look-ups.
   const limits =
@@ -123,7 +126,8 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   };
   let server: Server;
   try {
-    const swept = await service.files.sweep(store);
+    // A shared folder may hold other instances' uploads in flight: only what is older than any request can be is theirs no more.
+    const swept = await service.files.sweep(store, config.databaseUrl ? config.requestTimeoutMs * 4 : 0);
     if (swept.removed + swept.finished > 0) {
       console.log(`Uploads: removed ${swept.removed} unfinished or unlisted files, finished ${swept.finished}.`);
     }

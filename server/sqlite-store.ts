@@ -21,6 +21,7 @@ import {
   type ProductStatus,
   type Store,
   type UserRecord,
+  type WorkClaim,
 } from './store';
 
 const SCHEMA = `
@@ -89,6 +90,8 @@ const PRODUCT_COLUMNS: Array<[name: string, definition: string]> = [
   ['size_class', "TEXT NOT NULL DEFAULT 'general'"],
   // Bumped on every change of the row; the catalogue's version sums them, so its cache sees status changes too.
   ['revision', 'INTEGER NOT NULL DEFAULT 0'],
+  ['claimed_by', 'TEXT'],
+  ['claimed_until', 'TEXT'],
 ];
 
 interface UserRow {
@@ -187,6 +190,17 @@ function toProduct(row: ProductRow): ProductRecord {
   };
 }
 
+/** Pending, or processing under no live claim of another instance. */
+function waitsFor(
+  row: { status: string; claimed_by: string | null; claimed_until: string | null },
+  instance: string,
+  now: string,
+): boolean {
+  if (row.status === 'pending') return true;
+  if (row.status !== 'processing') return false;
+  return row.claimed_by === null || row.claimed_by === instance || (row.claimed_until ?? '') <= now;
+}
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements;
@@ -238,7 +252,14 @@ export class SqliteStore implements Store {
       productById: db.prepare('SELECT * FROM products WHERE id = ?'),
       productByCode: db.prepare('SELECT * FROM products WHERE user_id = ? AND product_code = ?'),
       productOfUser: db.prepare('SELECT * FROM products WHERE user_id = ? AND id = ?'),
-      unfinished: db.prepare("SELECT id FROM products WHERE status IN ('pending', 'processing') ORDER BY id"),
+      unfinished: db.prepare(
+        `SELECT id FROM products WHERE status = 'pending'
+           OR (status = 'processing' AND (claimed_by IS NULL OR claimed_by = ? OR claimed_until <= ?)) ORDER BY id`,
+      ),
+      claim: db.prepare(
+        "UPDATE products SET status = 'processing', status_reason = NULL, claimed_by = ?, claimed_until = ?, revision = revision + 1 WHERE id = ?",
+      ),
+      renewClaims: db.prepare("UPDATE products SET claimed_until = ? WHERE status = 'processing' AND claimed_by = ?"),
       countModelled: db.prepare("SELECT COUNT(*) AS n FROM products WHERE user_id = ? AND id <> ? AND status IN ('ready', 'processing')"),
       setStatus: db.prepare('UPDATE products SET status = ?, status_reason = ?, revision = revision + 1 WHERE id = ?'),
       finish: db.prepare(
@@ -268,6 +289,8 @@ export class SqliteStore implements Store {
         },
       ],
       [2, () => this.addProductColumns()],
+      // Who holds a product's 3D work and until when (ISO 8601): several processes may share the file.
+      [3, () => this.addProductColumns()],
     ];
     this.db
       .transaction(() => {
@@ -453,21 +476,26 @@ export class SqliteStore implements Store {
     return byId ? toProduct(byId) : null;
   }
 
-  async unfinishedModelWork(): Promise<number[]> {
-    return (this.statements.unfinished.all() as Array<{ id: number }>).map((r) => r.id);
+  async unfinishedModelWork(instance: string, now: Date): Promise<number[]> {
+    return (this.statements.unfinished.all(instance, now.toISOString()) as Array<{ id: number }>).map((r) => r.id);
   }
 
-  async claimModelWork(id: number, now: Date, overLimitReason: string): Promise<ProductRecord | 'over_limit' | null> {
+  async renewModelClaims(instance: string, until: Date): Promise<void> {
+    this.statements.renewClaims.run(until.toISOString(), instance);
+  }
+
+  async claimModelWork(id: number, now: Date, overLimitReason: string, work: WorkClaim): Promise<ProductRecord | 'over_limit' | null> {
     const claim = this.db.transaction((): ProductRecord | 'over_limit' | null => {
-      const row = this.statements.productById.get(id) as ProductRow | undefined;
-      if (!row || (row.status !== 'pending' && row.status !== 'processing')) return null;
+      const row = this.statements.productById.get(id) as
+        (ProductRow & { claimed_by: string | null; claimed_until: string | null }) | undefined;
+      if (!row || !waitsFor(row, work.instance, now.toISOString())) return null;
       const limit = this.planOf(row.user_id, now).package.maxModeledProducts;
       const { n } = this.statements.countModelled.get(row.user_id, id) as { n: number };
       if (n >= limit) {
         this.statements.setStatus.run('failed', overLimitReason, id);
         return 'over_limit';
       }
-      this.statements.setStatus.run('processing', null, id);
+      this.statements.claim.run(work.instance, work.until.toISOString(), id);
       return toProduct(this.statements.productById.get(id) as ProductRow);
     });
     return claim.immediate();

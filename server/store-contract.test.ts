@@ -184,12 +184,13 @@ describe.each(KINDS)('the $name store', (kind) => {
 
     it("lets claims take only the package's model slots, and records the outcome", async () => {
       const user = await newUser();
+      const claim = { instance: 'a', until: new Date(Date.now() + 60_000) };
       const added = [];
       for (let i = 0; i < 5; i++) added.push(await store.addProductWithinQuota(user.id, product, new Date()));
       const ids = added.map((p) => (typeof p === 'object' ? p.id : -1));
-      expect(await store.unfinishedModelWork()).toEqual(ids);
+      expect(await store.unfinishedModelWork('a', new Date())).toEqual(ids);
       // The sign-up package allows three models: of five claims at once, three win.
-      const claims = await Promise.all(ids.map((id) => store.claimModelWork(id, new Date(), 'dolu')));
+      const claims = await Promise.all(ids.map((id) => store.claimModelWork(id, new Date(), 'dolu', claim)));
       expect(claims.filter((c) => c === 'over_limit')).toHaveLength(2);
       const won = claims.filter((c) => typeof c === 'object' && c !== null);
       expect(won.map((c) => c.status)).toEqual(['processing', 'processing', 'processing']);
@@ -203,12 +204,32 @@ describe.each(KINDS)('the $name store', (kind) => {
       expect(await store.catalogueVersion(user.id)).not.toBe(before);
       expect(await store.countReadyModels(user.id)).toBe(1);
       expect((await store.findProduct(first.id))?.modelPath).toBe('models/a.glb');
-      expect(await store.unfinishedModelWork()).toEqual(won.slice(1).map((c) => c.id));
-      expect(await store.claimModelWork(first.id, new Date(), 'dolu')).toBeNull();
+      expect(await store.unfinishedModelWork('a', new Date())).toEqual(won.slice(1).map((c) => c.id));
+      expect(await store.claimModelWork(first.id, new Date(), 'dolu', claim)).toBeNull();
       const page = await store.listProducts(user.id, 2, 0);
       expect([page.total, page.products.map((p) => p.id)]).toEqual([5, [ids[4], ids[3]]]);
       expect((await store.listProducts(user.id, -1, 3)).products.map((p) => p.id)).toEqual([ids[1], ids[0]]);
       expect(await store.imagePaths()).toEqual(new Set(['products/x.png']));
+    });
+
+    it("leaves another instance's live claim alone, and takes over a lapsed one", async () => {
+      const user = await newUser();
+      const added = await store.addProductWithinQuota(user.id, product, new Date());
+      const id = typeof added === 'object' ? added.id : -1;
+      const t = Date.parse('2027-06-01T10:00:00Z');
+      const at = (ms: number) => new Date(t + ms);
+      expect(await store.claimModelWork(id, at(0), 'dolu', { instance: 'a', until: at(60_000) })).toMatchObject({ status: 'processing' });
+      expect(await store.unfinishedModelWork('b', at(1000))).toEqual([]);
+      expect(await store.claimModelWork(id, at(1000), 'dolu', { instance: 'b', until: at(61_000) })).toBeNull();
+      // After a restart the instance takes back its own work at once.
+      expect(await store.unfinishedModelWork('a', at(1000))).toEqual([id]);
+      await store.renewModelClaims('a', at(120_000));
+      expect(await store.unfinishedModelWork('b', at(90_000))).toEqual([]);
+      expect(await store.unfinishedModelWork('b', at(120_000))).toEqual([id]);
+      expect(await store.claimModelWork(id, at(120_000), 'dolu', { instance: 'b', until: at(180_000) })).toMatchObject({
+        status: 'processing',
+      });
+      expect(await store.claimModelWork(id, at(121_000), 'dolu', { instance: 'a', until: at(181_000) })).toBeNull();
     });
 
     it('keeps the widget origins as a set, replaced whole', async () => {

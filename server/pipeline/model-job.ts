@@ -4,7 +4,7 @@
  * half a file and a stop leaves only temporary names behind to sweep.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { isCutout, makeCutout } from './cutout';
 import { buildProductModel } from './glb';
@@ -48,7 +48,9 @@ export async function writeAtomically(file: string, bytes: Uint8Array): Promise<
 }
 
 /** Removes what a stop mid-write left behind; the work itself is done again. */
-export async function sweepTemporaryFiles(uploadsDir: string): Promise<number> {
+/** Temporary files older than `graceMs`: younger ones may be another instance's work in hand on a shared folder. */
+export async function sweepTemporaryFiles(uploadsDir: string, graceMs = 0): Promise<number> {
+  const before = Date.now() - graceMs;
   let removed = 0;
   for (const dir of [CUTOUT_DIR, MODEL_DIR]) {
     let names: string[];
@@ -59,7 +61,9 @@ export async function sweepTemporaryFiles(uploadsDir: string): Promise<number> {
     }
     for (const name of names) {
       if (name.startsWith('.') && name.endsWith(TEMP_SUFFIX)) {
-        await unlink(join(uploadsDir, dir, name)).catch(() => undefined);
+        const path = join(uploadsDir, dir, name);
+        if (graceMs > 0 && ((await stat(path).catch(() => null))?.mtimeMs ?? 0) > before) continue;
+        await unlink(path).catch(() => undefined);
         removed++;
       }
     }
