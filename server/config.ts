@@ -5,6 +5,7 @@
  */
 import { resolve, join } from 'node:path';
 import { availableParallelism, hostname } from 'node:os';
+import { isIP } from 'node:net';
 
 export interface ScryptCost {
   /** CPU/memory cost (a power of two). */
@@ -24,6 +25,8 @@ export interface ServiceConfig {
   databaseUrl: string | null;
   /** Connections to PostgreSQL each instance keeps open at most. */
   databasePool: number;
+  /** Balancers whose `X-Real-IP` names the client (the sign-in limits count clients); nobody else's is believed. */
+  trustedProxies: ReadonlySet<string>;
   /** This instance's name in the 3D work claims; keep it across restarts so an instance takes back its own work. */
   instance: string;
   /** How often an instance on a shared database looks for 3D work nobody holds. */
@@ -84,6 +87,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePool: positiveInt(env, 'KAVLO_DB_POOL', 10),
     instance: instanceName(env.KAVLO_INSTANCE),
+    trustedProxies: proxies(env.KAVLO_TRUSTED_PROXIES),
     modelPollMs: positiveInt(env, 'KAVLO_MODEL_POLL_SECONDS', 5) * 1000,
     databaseFile: env.KAVLO_DB_FILE ? resolve(env.KAVLO_DB_FILE) : join(dataDir, 'kavlo.sqlite'),
     uploadsDir: join(dataDir, 'uploads'),
@@ -143,4 +147,13 @@ function instanceName(raw: string | undefined): string {
   const name = raw || hostname();
   if (!/^[\w.:-]{1,100}$/.test(name)) throw new Error('KAVLO_INSTANCE must be 1 to 100 letters, digits, ".", ":", "_" or "-".');
   return name;
+}
+
+function proxies(raw: string | undefined): ReadonlySet<string> {
+  const list = (raw ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  for (const a of list) if (!isIP(a)) throw new Error(`KAVLO_TRUSTED_PROXIES: "${a}" is not an IP address.`);
+  return new Set(list);
 }

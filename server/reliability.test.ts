@@ -35,7 +35,7 @@ import {
 const API = '/api/v1/mobile/';
 
 /** A JSON POST from a chosen loopback address (127.0.0.x), so limits per client can be seen. */
-function postFrom(base: string, path: string, body: unknown, from: string): Promise<Reply> {
+function postFrom(base: string, path: string, body: unknown, from: string, extra: Record<string, string> = {}): Promise<Reply> {
   return new Promise((resolvePromise, reject) => {
     const payload = Buffer.from(JSON.stringify(body));
     const req = http.request(
@@ -44,7 +44,7 @@ function postFrom(base: string, path: string, body: unknown, from: string): Prom
         method: 'POST',
         localAddress: from,
         agent: false,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': payload.length },
+        headers: { 'Content-Type': 'application/json', 'Content-Length': payload.length, ...extra },
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -147,6 +147,34 @@ describe('sign-in limits', () => {
       statuses.push((await postFrom(service.url, 'auth/login', { email: uniqueEmail('sprey'), password: 'yanlis' }, '127.0.0.5')).status);
     expect(statuses).toEqual([...Array<number>(8).fill(401), 429, 429]);
     expect((await postFrom(service.url, 'auth/login', { email: uniqueEmail('sprey'), password: 'yanlis' }, '127.0.0.6')).status).toBe(401);
+  });
+
+  it("counts a balancer's clients by the address it names, and believes no one else's header", async () => {
+    const behind = await startTestService({
+      KAVLO_LOGIN_MAX_FAILURES: '3',
+      KAVLO_LOGIN_CLIENT_FAILURES: '4',
+      KAVLO_TRUSTED_PROXIES: '127.0.0.7',
+    });
+    try {
+      const spray = async (from: string, forwarded: (i: number) => string) => {
+        const statuses: number[] = [];
+        for (let i = 0; i < 6; i++) {
+          const headers = { 'X-Real-IP': forwarded(i) };
+          statuses.push(
+            (await postFrom(behind.url, 'auth/login', { email: uniqueEmail('vekil'), password: 'yanlis' }, from, headers)).status,
+          );
+        }
+        return statuses;
+      };
+      // Six clients behind the balancer, one attempt each.
+      expect(await spray('127.0.0.7', (i) => `203.0.113.${i + 1}`)).toEqual(Array<number>(6).fill(401));
+      // One client behind it, six attempts: refused past its budget.
+      expect(await spray('127.0.0.7', () => '203.0.113.50')).toEqual([401, 401, 401, 401, 429, 429]);
+      // A peer that is no balancer names any address it likes: it is still one client.
+      expect(await spray('127.0.0.8', (i) => `198.51.100.${i + 1}`)).toEqual([401, 401, 401, 401, 429, 429]);
+    } finally {
+      await behind.dispose();
+    }
   });
 });
 

@@ -70,7 +70,7 @@ export function authRoutes(deps: AuthDeps): Hono<Env> {
       .normalize('NFC')
       .trim();
     const password = credential(requiredText(body, 'password', MAX_PASSWORD), 'password');
-    const admission = await throttle.admit(clientAddress(c), emailKey(email));
+    const admission = await throttle.admit(clientAddress(c, config.trustedProxies), emailKey(email));
     if (!admission.admitted) {
       const wait = admission.retryAfterMs;
       throw new Refusal(429, MESSAGES.tooManyLogins(Math.ceil(wait / 60_000)), { 'Retry-After': String(Math.ceil(wait / 1000)) });
