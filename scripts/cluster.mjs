@@ -64,7 +64,12 @@ export async function startPostgres(dir, { port, fast = false } = {}) {
   if (!bin) throw new Error('PostgreSQL server binaries not found: apt-get install postgresql');
   const as = postgresUser();
   await mkdir(dir, { recursive: true });
-  if (as) await chown(dir, as.uid, as.gid);
+  if (as) {
+    await chown(dir, as.uid, as.gid);
+    if (spawnSync('runuser', ['-u', as.name, '--', 'test', '-x', dir]).status !== 0) {
+      throw new Error(`The postgres user cannot reach ${dir}: every folder above it must be searchable by others (chmod o+x).`);
+    }
+  }
   await chmod(dir, 0o700);
   const data = join(dir, 'data');
   const passwordFile = join(dir, 'password');
