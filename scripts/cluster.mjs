@@ -339,7 +339,7 @@ export async function startCluster(options) {
     await mkdir(join(prefix, 'tmp'), { recursive: true });
     const conf = join(prefix, 'nginx.conf');
     await writeFile(conf, nginxConfig({ prefix, host, httpsPort, httpPort, upstreams: instancePorts, cert: tls.cert, key: tls.key }));
-    const balancer = spawn(nginx, ['-p', prefix, '-c', conf], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const balancer = spawn(nginx, ['-p', prefix, '-c', conf, '-e', join(prefix, 'error.log')], { stdio: ['ignore', 'ignore', 'pipe'] });
     let balancerErr = '';
     balancer.stderr.on('data', (c) => (balancerErr += c.toString()));
     started.push(() => stopChild(balancer, 'SIGQUIT'));
