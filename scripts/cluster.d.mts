@@ -9,6 +9,7 @@ export interface ClusterInstance {
 export interface Cluster {
   url: string;
   httpUrl: string | null;
+  benchUrl: string | null;
   httpsPort: number;
   httpPort: number | null;
   databaseUrl: string;
@@ -28,6 +29,8 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   cwd?: string;
   postgresPort?: number;
+  /** A plain-HTTP loopback port on the balancer, for benchmarks. */
+  benchPort?: number;
   fastPostgres?: boolean;
   log?: (line: string) => void;
 }

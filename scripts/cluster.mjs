@@ -183,7 +183,7 @@ export async function localCertificate(dir, addresses) {
   return { cert, key, caCert: ca.cert };
 }
 
-export function nginxConfig({ prefix, host, httpsPort, httpPort, upstreams, cert, key }) {
+export function nginxConfig({ prefix, host, httpsPort, httpPort, upstreams, cert, key, benchPort }) {
   const redirect = 'return 301 https://$host:' + httpsPort + '$request_uri;';
   return `# Made by scripts/cluster.mjs at each start; edits are lost.
 worker_processes 2;
@@ -205,6 +205,7 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s;`)
   }
 ${httpPort ? `  server {\n    listen ${host}:${httpPort};\n    location / { ${redirect} }\n  }\n` : ''}  server {
     listen ${host}:${httpsPort} ssl http2;
+${benchPort ? `    # The benchmarks' plain way in, on loopback only: figures of the instances, not of TLS.\n    listen 127.0.0.1:${benchPort};\n` : ''}
     ssl_certificate ${cert};
     ssl_certificate_key ${key};
     ssl_protocols TLSv1.2 TLSv1.3;
@@ -338,7 +339,11 @@ export async function startCluster(options) {
     const prefix = join(dataDir, 'nginx');
     await mkdir(join(prefix, 'tmp'), { recursive: true });
     const conf = join(prefix, 'nginx.conf');
-    await writeFile(conf, nginxConfig({ prefix, host, httpsPort, httpPort, upstreams: instancePorts, cert: tls.cert, key: tls.key }));
+    const benchPort = options.benchPort ?? null;
+    await writeFile(
+      conf,
+      nginxConfig({ prefix, host, httpsPort, httpPort, upstreams: instancePorts, cert: tls.cert, key: tls.key, benchPort }),
+    );
     const balancer = spawn(nginx, ['-p', prefix, '-c', conf, '-e', join(prefix, 'error.log')], { stdio: ['ignore', 'ignore', 'pipe'] });
     let balancerErr = '';
     balancer.stderr.on('data', (c) => (balancerErr += c.toString()));
@@ -348,6 +353,7 @@ export async function startCluster(options) {
     return {
       url: `https://${publicHost}:${httpsPort}/`,
       httpUrl: httpPort ? `http://${publicHost}:${httpPort}/` : null,
+      benchUrl: benchPort ? `http://127.0.0.1:${benchPort}/` : null,
       httpsPort,
       httpPort,
       databaseUrl: pg.url,
