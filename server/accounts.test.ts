@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import { UserModel, UserProfileDetails } from '../src/models/user-model';
 import type { JsonObject } from '../src/models/json-readers';
-import { getJson, postJson, registerMerchant, send, startTestService, uniqueEmail, type TestService } from './test-support';
+import { getJson, postJson, rawRows, registerMerchant, send, startTestService, uniqueEmail, type TestService } from './test-support';
 
 let service: TestService;
 let base: string;
@@ -209,23 +208,20 @@ describe('access', () => {
 
   it('keeps no password, token or hash of the password in a readable form', async () => {
     const m = await registerMerchant(base);
-    const db = new Database(service.config.databaseFile, { readonly: true });
-    try {
-      const user = db.prepare('SELECT * FROM users WHERE email = ?').get(m.email) as Record<string, unknown>;
-      expect(JSON.stringify(user)).not.toContain(m.password);
-      expect(user.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
-      const sessions = db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(user.id) as Array<{ token_hash: Buffer }>;
-      expect(sessions).toHaveLength(1);
-      expect(sessions[0]!.token_hash).toHaveLength(32);
-      expect(sessions[0]!.token_hash.toString('base64url')).not.toBe(m.token);
-      // Two merchants with one password get different hashes (per-user salt).
-      const twin = await postJson(base, 'auth/register', { name: 'İkiz', email: uniqueEmail(), password: m.password });
-      const twinRow = db.prepare('SELECT password_hash FROM users WHERE id = ?').get((twin.json!.user as JsonObject).id) as {
-        password_hash: string;
-      };
-      expect(twinRow.password_hash).not.toBe(user.password_hash);
-    } finally {
-      db.close();
-    }
+    const [user] = (await rawRows(service, 'SELECT * FROM users WHERE email = ?', [m.email])) as [Record<string, unknown>];
+    expect(JSON.stringify(user)).not.toContain(m.password);
+    expect(user.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    const sessions = (await rawRows(service, 'SELECT token_hash FROM sessions WHERE user_id = ?', [user.id])) as Array<{
+      token_hash: Buffer;
+    }>;
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0]!.token_hash).toHaveLength(32);
+    expect(sessions[0]!.token_hash.toString('base64url')).not.toBe(m.token);
+    // Two merchants with one password get different hashes (per-user salt).
+    const twin = await postJson(base, 'auth/register', { name: 'İkiz', email: uniqueEmail(), password: m.password });
+    const [twinRow] = (await rawRows(service, 'SELECT password_hash FROM users WHERE id = ?', [(twin.json!.user as JsonObject).id])) as [
+      { password_hash: string },
+    ];
+    expect(twinRow.password_hash).not.toBe(user.password_hash);
   });
 });

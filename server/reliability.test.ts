@@ -15,11 +15,12 @@ import sharp from 'sharp';
 import { ProductModel } from '../src/models/product-model';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/models/json-readers';
 import { CONTENT_SECURITY_POLICY } from './app';
-import { SqliteStore } from './sqlite-store';
+import { openStore } from './service';
 import type { Store } from './store';
 import {
   getJson,
   postJson,
+  rawRows,
   registerMerchant,
   send,
   sessionHeaders,
@@ -108,9 +109,9 @@ async function filesAndRows(service: TestService): Promise<{ files: string[]; ro
   const dir = join(service.config.uploadsDir, 'products');
   const files = (await readdir(dir).catch(() => [] as string[])).sort();
   const incoming = await readdir(join(service.config.uploadsDir, 'incoming')).catch(() => [] as string[]);
-  const store = new SqliteStore(service.config.databaseFile);
-  const rows = [...(await store.imagePaths())].map((p) => p.slice('products/'.length)).sort();
-  await store.close();
+  const rows = (await rawRows(service, 'SELECT image_path FROM products'))
+    .map((r) => (r.image_path as string).slice('products/'.length))
+    .sort();
   return { files: [...files, ...incoming.map((f) => `incoming/${f}`)], rows };
 }
 
@@ -261,8 +262,9 @@ describe('a full disk', () => {
     const writable = await startTestService();
     const m = await registerMerchant(writable.url);
     await writable.close();
-    const inner = new SqliteStore(writable.config.databaseFile);
-    const service = await startTestService({ KAVLO_DATA_DIR: writable.dataDir }, { store: storeThatCannotWrite(inner) });
+    const inner = await openStore(writable.config);
+    const same: Record<string, string> = writable.config.databaseUrl ? { DATABASE_URL: writable.config.databaseUrl } : {};
+    const service = await startTestService({ KAVLO_DATA_DIR: writable.dataDir, ...same }, { store: storeThatCannotWrite(inner) });
     try {
       const picture = await twoColourPicture('png', '#10B981', '#0F172A');
       expect(expectJsonRefusal(await upload(service.url, m.token, uploadForm('Yeşil Ceket', '', picture)), 507)).toBe(DISK_FULL);
