@@ -4,8 +4,6 @@
  * the same origin.
  */
 import { Hono } from 'hono';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { ServiceConfig } from './config';
 import type { Store } from './store';
 import type { Env } from './context';
@@ -14,6 +12,7 @@ import { memoryLimits, type Limits } from './shared-limits';
 import { HashPool, HashPoolBusy } from './hash-pool';
 import { Gate } from './gate';
 import { PictureFiles } from './picture-files';
+import { LocalFolderStorage } from './file-storage';
 import { ClientGone, isDiskFull, JSON_TYPE, Refusal, refuse } from './refusal';
 import { securityHeaders } from './security-headers';
 import { MESSAGES } from './messages';
@@ -65,7 +64,7 @@ export function createService(deps: ServiceDeps): Service {
   const now = deps.now ?? (() => new Date());
   const logError = deps.logError ?? ((m: string) => console.error(m));
   const files = new PictureFiles(config.uploadsDir);
-  const productsDir = files.productsDir;
+  const storage = new LocalFolderStorage(config.uploadsDir);
   const hashPool = new HashPool(config.hashThreads, config.hashQueue);
   const limits = deps.limits ?? memoryLimits(throttleLimits(config), () => now().getTime(), config.widgetRatePerMinute);
   const throttle = limits.signIn;
@@ -93,7 +92,7 @@ export function createService(deps: ServiceDeps): Service {
     '/',
     widgetRoutes({
       store,
-      uploadsDir: config.uploadsDir,
+      storage,
       widgetDir: config.widgetDir,
       limiter: limits.widget,
       publicUrl: config.publicUrl,
@@ -136,12 +135,8 @@ export function createService(deps: ServiceDeps): Service {
   app.get('/products/:file', async (c) => {
     const file = c.req.param('file');
     if (!FILE_NAME.test(file)) return c.notFound();
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(join(productsDir, file));
-    } catch {
-      return c.notFound();
-    }
+    const bytes = await storage.read(`products/${file}`).catch(() => null);
+    if (!bytes) return c.notFound();
     const ext = file.slice(file.lastIndexOf('.') + 1);
     return c.body(new Uint8Array(bytes), 200, {
       'Content-Type': IMAGE_TYPES[ext] ?? 'application/octet-stream',

@@ -14,6 +14,7 @@ import { join, normalize, sep } from 'node:path';
 import type { ProductRecord, Store } from '../store';
 import type { Env } from '../context';
 import type { RequestLimiter } from '../shared-limits';
+import type { FileStorage } from '../file-storage';
 import { MESSAGES } from '../messages';
 
 export const WIDGET_MESSAGES = {
@@ -36,7 +37,7 @@ const ORIGINS_BODY_LIMIT = 16 * 1024;
 
 export interface WidgetDeps {
   store: Store;
-  uploadsDir: string;
+  storage: FileStorage;
   widgetDir: string;
   limiter: RequestLimiter;
   publicUrl: string | null;
@@ -128,12 +129,8 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
   });
 
   async function sendUpload(c: Context, dir: string, file: string, type: string): Promise<Response> {
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(join(deps.uploadsDir, dir, file));
-    } catch {
-      return c.text('Not found', 404);
-    }
+    const bytes = await deps.storage.read(`${dir}/${file}`).catch(() => null);
+    if (!bytes) return c.text('Not found', 404);
     return c.body(new Uint8Array(bytes), 200, { 'Content-Type': type, 'Cache-Control': 'public, max-age=31536000, immutable' });
   }
 
