@@ -1,6 +1,6 @@
-// Pose inference per picture on this machine's CPU (MoveNet Lightning, tfjs WebAssembly back end, in
-// the pose worker), with and without cross-origin isolation (threads need it), and the sizes of what
-// the studio loads for it.
+// Pose inference per picture on this machine's CPU (MoveNet Lightning, tfjs WebAssembly back end with
+// SIMD on one thread, in the pose worker, as the studio runs it), and the sizes of what the studio
+// loads for it.
 import { readdirSync, statSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { launchChromium, median, percentile, startDevServer } from './lib/browser.mjs';
@@ -12,30 +12,18 @@ const ms = (v) => v.toFixed(1).padStart(6);
 const server = await startDevServer();
 const browser = await launchChromium();
 try {
-  for (const isolated of [false, true]) {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    if (isolated) {
-      await page.route('**/*', async (route) => {
-        const response = await route.fetch();
-        await route.fulfill({
-          response,
-          headers: { ...response.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
-        });
-      });
-    }
-    await page.goto(`${server.url}/bench/pages/pose.html`);
-    await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 60_000 });
-    const really = await page.evaluate(() => crossOriginIsolated);
-    console.log(`\ncross-origin isolated: ${really}; ${RUNS} pictures each after the first (ms)`);
-    console.log('picture          first  inference med  p95   round trip med  p95');
-    for (const name of pictures) {
-      const r = await page.evaluate(([n, runs]) => window.poseBench.run(n, runs), [name, RUNS]);
-      console.log(
-        `${name.padEnd(15)} ${ms(r.first)}  ${ms(median(r.inference))} ${ms(percentile(r.inference, 95))}   ${ms(median(r.roundTrip))} ${ms(percentile(r.roundTrip, 95))}`,
-      );
-    }
-    await page.close();
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(`${server.url}/bench/pages/pose.html`);
+  await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 60_000 });
+  console.log(`${RUNS} pictures each after the first, which loads the model (ms)`);
+  console.log('picture          first  inference med  p95   round trip med  p95');
+  for (const name of pictures) {
+    const r = await page.evaluate(([n, runs]) => window.poseBench.run(n, runs), [name, RUNS]);
+    console.log(
+      `${name.padEnd(15)} ${ms(r.first)}  ${ms(median(r.inference))} ${ms(percentile(r.inference, 95))}   ${ms(median(r.roundTrip))} ${ms(percentile(r.roundTrip, 95))}`,
+    );
   }
+  await page.close();
 } finally {
   await browser.close();
   await server.close();
