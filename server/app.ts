@@ -14,8 +14,10 @@ import { LoginThrottle } from './login-throttle';
 import { HashPool, HashPoolBusy } from './hash-pool';
 import { Gate } from './gate';
 import { PictureFiles } from './picture-files';
+import { PicturePool } from './picture-pool';
+import { PICTURE_LIMITS } from './image-analysis';
 import { ClientGone, isDiskFull, JSON_TYPE, Refusal, refuse } from './refusal';
-import { securityHeaders } from './security-headers';
+import { addHeaders, securityHeaders } from './security-headers';
 import { MESSAGES } from './messages';
 import { authRoutes } from './routes/auth';
 import { productRoutes } from './routes/products';
@@ -44,7 +46,7 @@ export interface ServiceDeps {
 export interface Service {
   app: Hono<Env>;
   files: PictureFiles;
-  /** Stops the hashing threads. */
+  /** Stops the hashing and picture threads. */
   close(): Promise<void>;
 }
 
@@ -55,6 +57,7 @@ export function createService(deps: ServiceDeps): Service {
   const files = new PictureFiles(config.uploadsDir);
   const productsDir = files.productsDir;
   const hashPool = new HashPool(config.hashThreads, config.hashQueue);
+  const pictures = new PicturePool(config.pictureJobs, PICTURE_LIMITS);
   const throttle = new LoginThrottle(
     {
       pairFailures: config.loginMaxFailures,
@@ -104,19 +107,13 @@ export function createService(deps: ServiceDeps): Service {
   const api = new Hono<Env>();
   api.use('*', async (c, next) => {
     await next();
-    c.header('Cache-Control', 'no-store');
-    if (c.res.headers.get('Content-Type') === 'application/json') c.header('Content-Type', JSON_TYPE);
+    const json = c.res.headers.get('Content-Type') === 'application/json';
+    addHeaders(c, json ? { 'Cache-Control': 'no-store', 'Content-Type': JSON_TYPE } : { 'Cache-Control': 'no-store' });
   });
   api.route('/auth', authRoutes({ ...context, hashPool, throttle }));
   api.route(
     '/products',
-    productRoutes({
-      ...context,
-      files,
-      uploads: new Gate(config.uploadsInFlight),
-      pictures: new Gate(config.pictureJobs),
-      onProductAdded: deps.onProductAdded,
-    }),
+    productRoutes({ ...context, files, uploads: new Gate(config.uploadsInFlight), pictures, onProductAdded: deps.onProductAdded }),
   );
   api.route('/packages', packageRoutes(context));
   api.all('*', () => {
@@ -149,5 +146,5 @@ export function createService(deps: ServiceDeps): Service {
   mountStaticFiles(app, config.staticDir);
 
   app.notFound((c) => refuse(c, new Refusal(404, MESSAGES.notFound)));
-  return { app, files, close: () => hashPool.close() };
+  return { app, files, close: async () => void (await Promise.all([hashPool.close(), pictures.close()])) };
 }

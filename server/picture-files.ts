@@ -31,17 +31,6 @@ export class PictureFiles {
     return join(this.productsDir, fileName + PART);
   }
 
-  /** Flushes a pending file and its name, before its row commits: a committed row never names lost data. */
-  async flush(path: string): Promise<void> {
-    const handle = await open(path, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await this.syncDir(this.productsDir);
-  }
-
   /**
    * Gives the pending picture its served name once its row has committed. The
    * rename needs no flush: if the machine loses it, the start-up sweep makes
@@ -79,12 +68,12 @@ export class PictureFiles {
         removed++;
       }
     }
-    if (removed + finished > 0) await this.syncDir(this.productsDir);
+    if (removed + finished > 0) await this.syncPath(this.productsDir);
     return { removed, finished };
   }
 
-  private async syncDir(dir: string): Promise<void> {
-    const handle = await open(dir, 'r');
+  private async syncPath(path: string): Promise<void> {
+    const handle = await open(path, 'r');
     try {
       await handle.sync();
     } finally {

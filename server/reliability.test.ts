@@ -408,3 +408,60 @@ describe('uploads beyond what is received at once', () => {
     expect(listed.total).toBe(rows.length);
   });
 });
+
+describe('uploads refused while the gate is full', () => {
+  let service: TestService;
+  let token: string;
+  let holder: ReturnType<typeof connect> | undefined;
+  beforeAll(async () => {
+    service = await startTestService({ KAVLO_UPLOADS_IN_FLIGHT: '1' });
+    token = (await registerMerchant(service.url)).token;
+    // One upload whose body never ends holds the only place.
+    holder = connect(service.port, '127.0.0.1');
+    holder.write(
+      `POST ${API}products/upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nX-API-KEY: ${token}\r\n` +
+        'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n--b\r\n',
+    );
+  });
+  afterAll(async () => {
+    holder?.destroy();
+    await service.dispose();
+  });
+
+  /** A refused upload of `size` declared bytes (only the first KB sent when `partial`), then a catalogue request on the same agent. */
+  function refusedThenNext(size: number, partial: boolean): Promise<{ status: number; connection: string | undefined; nextReused: boolean; nextStatus: number }> {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const request = (method: string, path: string, headers: Record<string, string | number>, body?: Buffer) =>
+      new Promise<{ status: number; connection: string | undefined; reused: boolean }>((done, fail) => {
+        const req = http.request(new URL(API + path, service.url), { method, agent, headers: { ...sessionHeaders(token), ...headers } }, (res) => {
+          res.resume();
+          res.on('end', () => done({ status: res.statusCode!, connection: res.headers.connection, reused: req.reusedSocket }));
+        });
+        req.on('error', fail);
+        if (partial && body) req.write(body.subarray(0, 1024));
+        else req.end(body);
+      });
+    return (async () => {
+      try {
+        for (let tries = 0; tries < 50; tries++) {
+          const first = await request('POST', 'products/upload', { 'Content-Type': 'multipart/form-data; boundary=b', 'Content-Length': size }, Buffer.alloc(size, 'a'));
+          // Until the holder is in, the place may still be free (and the junk body refused otherwise).
+          if (first.status !== 503) continue;
+          const next = await request('GET', 'products', {});
+          return { status: first.status, connection: first.connection, nextReused: next.reused, nextStatus: next.status };
+        }
+        throw new Error('the upload place never filled');
+      } finally {
+        agent.destroy();
+      }
+    })();
+  }
+
+  it.each([
+    ['a body no larger than a JSON request is read past: the connection stays', 2000, false, 'keep-alive', true],
+    ['a larger body is not read: the connection closes after the answer', 2 * 1024 * 1024, true, 'close', false],
+  ])('%s', async (_case, size, partial, connection, nextReused) => {
+    const r = await refusedThenNext(size, partial);
+    expect(r).toEqual({ status: 503, connection, nextReused, nextStatus: 200 });
+  });
+});
