@@ -4,18 +4,17 @@
  * the same origin.
  */
 import { Hono } from 'hono';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { ServiceConfig } from './config';
 import type { Store } from './store';
 import type { Env } from './context';
 import { sessionCheck } from './context';
-import { LoginThrottle } from './login-throttle';
+import { memoryLimits, type Limits } from './shared-limits';
 import { HashPool, HashPoolBusy } from './hash-pool';
 import { Gate } from './gate';
 import { PictureFiles } from './picture-files';
 import { PicturePool } from './picture-pool';
 import { PICTURE_LIMITS } from './image-analysis';
+import { LocalFolderStorage } from './file-storage';
 import { ClientGone, isDiskFull, JSON_TYPE, Refusal, refuse } from './refusal';
 import { addHeaders, securityHeaders } from './security-headers';
 import { MESSAGES } from './messages';
@@ -41,6 +40,8 @@ export interface ServiceDeps {
   logError?: (message: string) => void;
   /** Told of every accepted upload, so its 3D work can start. */
   onProductAdded?: (productId: number) => void;
+  /** The sign-in and widget limits; in this process unless given (PostgreSQL shares them between instances). */
+  limits?: Limits;
 }
 
 export interface Service {
@@ -50,24 +51,26 @@ export interface Service {
   close(): Promise<void>;
 }
 
+export function throttleLimits(config: ServiceConfig) {
+  return {
+    pairFailures: config.loginMaxFailures,
+    clientFailures: config.loginClientFailures,
+    accountFailures: config.loginMaxFailures,
+    windowMs: config.loginLockMinutes * 60_000,
+    maxDelayMs: 5000,
+  };
+}
+
 export function createService(deps: ServiceDeps): Service {
   const { store, config } = deps;
   const now = deps.now ?? (() => new Date());
   const logError = deps.logError ?? ((m: string) => console.error(m));
   const files = new PictureFiles(config.uploadsDir);
-  const productsDir = files.productsDir;
+  const storage = new LocalFolderStorage(config.uploadsDir);
   const hashPool = new HashPool(config.hashThreads, config.hashQueue);
   const pictures = new PicturePool(config.pictureJobs, PICTURE_LIMITS);
-  const throttle = new LoginThrottle(
-    {
-      pairFailures: config.loginMaxFailures,
-      clientFailures: config.loginClientFailures,
-      accountFailures: config.loginMaxFailures,
-      windowMs: config.loginLockMinutes * 60_000,
-      maxDelayMs: 5000,
-    },
-    () => now().getTime(),
-  );
+  const limits = deps.limits ?? memoryLimits(throttleLimits(config), () => now().getTime(), config.widgetRatePerMinute);
+  const throttle = limits.signIn;
   const context = { store, config, now, requireSession: sessionCheck(store, now) };
 
   const app = new Hono<Env>();
@@ -92,9 +95,9 @@ export function createService(deps: ServiceDeps): Service {
     '/',
     widgetRoutes({
       store,
-      uploadsDir: config.uploadsDir,
+      storage,
       widgetDir: config.widgetDir,
-      ratePerMinute: config.widgetRatePerMinute,
+      limiter: limits.widget,
       publicUrl: config.publicUrl,
       requireSession: context.requireSession,
       readJsonObject,
@@ -129,12 +132,8 @@ export function createService(deps: ServiceDeps): Service {
   app.get('/products/:file', async (c) => {
     const file = c.req.param('file');
     if (!FILE_NAME.test(file)) return c.notFound();
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(join(productsDir, file));
-    } catch {
-      return c.notFound();
-    }
+    const bytes = await storage.read(`products/${file}`).catch(() => null);
+    if (!bytes) return c.notFound();
     const ext = file.slice(file.lastIndexOf('.') + 1);
     return c.body(new Uint8Array(bytes), 200, {
       'Content-Type': IMAGE_TYPES[ext] ?? 'application/octet-stream',
@@ -146,5 +145,12 @@ export function createService(deps: ServiceDeps): Service {
   mountStaticFiles(app, config.staticDir);
 
   app.notFound((c) => refuse(c, new Refusal(404, MESSAGES.notFound)));
-  return { app, files, close: async () => void (await Promise.all([hashPool.close(), pictures.close()])) };
+  return {
+    app,
+    files,
+    close: async () => {
+      limits.close();
+      await Promise.all([hashPool.close(), pictures.close()]);
+    },
+  };
 }

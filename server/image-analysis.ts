@@ -82,7 +82,11 @@ async function decode(input: Uint8Array, kind: ImageKind): Promise<ColourAnalysi
     if (err instanceof UndecodableImageError) throw err;
     throw new UndecodableImageError(err instanceof Error ? err.message : String(err));
   }
-  return { width: meta.width ?? 0, height: meta.height ?? 0, colours: productColours(pixels.data, pixels.info.width, pixels.info.height) ?? dominantColours(pixels.data) };
+  return {
+    width: meta.width ?? 0,
+    height: meta.height ?? 0,
+    colours: productColours(pixels.data, pixels.info.width, pixels.info.height) ?? dominantColours(pixels.data),
+  };
 }
 
 /** Colours of the product in an RGBA thumbnail; null when it cannot be told from the background. */

@@ -21,6 +21,7 @@ import {
   type ProductStatus,
   type Store,
   type UserRecord,
+  type WorkClaim,
 } from './store';
 
 const SCHEMA = `
@@ -89,6 +90,8 @@ const PRODUCT_COLUMNS: Array<[name: string, definition: string]> = [
   ['size_class', "TEXT NOT NULL DEFAULT 'general'"],
   // Bumped on every change of the row; the catalogue's version sums them, so its cache sees status changes too.
   ['revision', 'INTEGER NOT NULL DEFAULT 0'],
+  ['claimed_by', 'TEXT'],
+  ['claimed_until', 'TEXT'],
 ];
 
 interface UserRow {
@@ -187,6 +190,17 @@ function toProduct(row: ProductRow): ProductRecord {
   };
 }
 
+/** Pending, or processing under no live claim of another instance. */
+function waitsFor(
+  row: { status: string; claimed_by: string | null; claimed_until: string | null },
+  instance: string,
+  now: string,
+): boolean {
+  if (row.status === 'pending') return true;
+  if (row.status !== 'processing') return false;
+  return row.claimed_by === null || row.claimed_by === instance || (row.claimed_until ?? '') <= now;
+}
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements;
@@ -198,10 +212,7 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
-    this.addProductColumns();
-    this.seedPackages();
-    this.rekeyEmails();
+    this.migrate();
     const db = this.db;
     this.statements = {
       insertUser: db.prepare(
@@ -241,13 +252,16 @@ export class SqliteStore implements Store {
       productById: db.prepare('SELECT * FROM products WHERE id = ?'),
       productByCode: db.prepare('SELECT * FROM products WHERE user_id = ? AND product_code = ?'),
       productOfUser: db.prepare('SELECT * FROM products WHERE user_id = ? AND id = ?'),
-      unfinished: db.prepare("SELECT id FROM products WHERE status IN ('pending', 'processing') ORDER BY id"),
-      countModelled: db.prepare(
-        "SELECT COUNT(*) AS n FROM products WHERE user_id = ? AND id <> ? AND status IN ('ready', 'processing')",
+      unfinished: db.prepare(
+        `SELECT id FROM products WHERE status = 'pending'
+           OR (status = 'processing' AND (claimed_by IS NULL OR claimed_by = ? OR claimed_until <= ?)) ORDER BY id`,
       ),
-      setStatus: db.prepare(
-        'UPDATE products SET status = ?, status_reason = ?, revision = revision + 1 WHERE id = ?',
+      claim: db.prepare(
+        "UPDATE products SET status = 'processing', status_reason = NULL, claimed_by = ?, claimed_until = ?, revision = revision + 1 WHERE id = ?",
       ),
+      renewClaims: db.prepare("UPDATE products SET claimed_until = ? WHERE status = 'processing' AND claimed_by = ?"),
+      countModelled: db.prepare("SELECT COUNT(*) AS n FROM products WHERE user_id = ? AND id <> ? AND status IN ('ready', 'processing')"),
+      setStatus: db.prepare('UPDATE products SET status = ?, status_reason = ?, revision = revision + 1 WHERE id = ?'),
       finish: db.prepare(
         `UPDATE products SET status = ?, status_reason = ?, cutout_path = ?, model_path = ?, ar_config = ?,
            revision = revision + 1 WHERE id = ?`,
@@ -260,6 +274,36 @@ export class SqliteStore implements Store {
     };
   }
 
+  /**
+   * Versioned like the PostgreSQL schema, in `PRAGMA user_version`. BEGIN
+   * IMMEDIATE takes the file's write lock first, so processes opening it
+   * together migrate once: the second sees the first one's version.
+   */
+  private migrate(): void {
+    const steps: Array<[version: number, step: () => void]> = [
+      [
+        1,
+        () => {
+          this.db.exec(SCHEMA);
+          this.rekeyEmails();
+        },
+      ],
+      [2, () => this.addProductColumns()],
+      // Who holds a product's 3D work and until when (ISO 8601): several processes may share the file.
+      [3, () => this.addProductColumns()],
+    ];
+    this.db
+      .transaction(() => {
+        const version = this.db.pragma('user_version', { simple: true }) as number;
+        for (const [to, step] of steps) if (version < to) step();
+        const latest = steps[steps.length - 1]![0];
+        if (version < latest) this.db.pragma(`user_version = ${latest}`);
+        this.seedPackages();
+      })
+      .immediate();
+  }
+
+  /** The 3D work's columns; a database at version 1 may already have some of them from before versioning. */
   private addProductColumns(): void {
     const have = new Set((this.db.prepare('PRAGMA table_info(products)').all() as Array<{ name: string }>).map((c) => c.name));
     for (const [name, definition] of PRODUCT_COLUMNS) {
@@ -273,17 +317,12 @@ export class SqliteStore implements Store {
    * share one, the second keeps its old key and is still found by it.
    */
   private rekeyEmails(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version >= 1) return;
     const rows = this.db.prepare('SELECT id, email, email_key FROM users').all() as Array<{ id: number; email: string; email_key: string }>;
     const update = this.db.prepare('UPDATE OR IGNORE users SET email_key = ? WHERE id = ?');
-    this.db.transaction(() => {
-      for (const row of rows) {
-        const key = emailKey(row.email);
-        if (key !== row.email_key) update.run(key, row.id);
-      }
-      this.db.pragma('user_version = 1');
-    })();
+    for (const row of rows) {
+      const key = emailKey(row.email);
+      if (key !== row.email_key) update.run(key, row.id);
+    }
   }
 
   private seedPackages(): void {
@@ -326,8 +365,7 @@ export class SqliteStore implements Store {
     const legacy = legacyEmailKey(email);
     const key = emailKey(email);
     const row = (this.statements.userByEmail.get(legacy) ?? (key === legacy ? undefined : this.statements.userByEmail.get(key))) as
-      | UserRow
-      | undefined;
+      UserRow | undefined;
     return row ? toUser(row) : null;
   }
 
@@ -338,11 +376,13 @@ export class SqliteStore implements Store {
 
   async createSession(userId: number, tokenHash: Buffer, now: Date, expiresAt: Date, keep: number): Promise<void> {
     const s = this.statements;
-    this.db.transaction(() => {
-      s.insertSession.run(tokenHash, userId, now.toISOString(), expiresAt.toISOString());
-      s.dropExpiredSessions.run(userId, now.toISOString());
-      s.dropOldSessions.run(userId, userId, keep);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        s.insertSession.run(tokenHash, userId, now.toISOString(), expiresAt.toISOString());
+        s.dropExpiredSessions.run(userId, now.toISOString());
+        s.dropOldSessions.run(userId, userId, keep);
+      })
+      .immediate();
   }
 
   async revokeSession(tokenHash: Buffer): Promise<void> {
@@ -436,21 +476,26 @@ export class SqliteStore implements Store {
     return byId ? toProduct(byId) : null;
   }
 
-  async unfinishedModelWork(): Promise<number[]> {
-    return (this.statements.unfinished.all() as Array<{ id: number }>).map((r) => r.id);
+  async unfinishedModelWork(instance: string, now: Date): Promise<number[]> {
+    return (this.statements.unfinished.all(instance, now.toISOString()) as Array<{ id: number }>).map((r) => r.id);
   }
 
-  async claimModelWork(id: number, now: Date, overLimitReason: string): Promise<ProductRecord | 'over_limit' | null> {
+  async renewModelClaims(instance: string, until: Date): Promise<void> {
+    this.statements.renewClaims.run(until.toISOString(), instance);
+  }
+
+  async claimModelWork(id: number, now: Date, overLimitReason: string, work: WorkClaim): Promise<ProductRecord | 'over_limit' | null> {
     const claim = this.db.transaction((): ProductRecord | 'over_limit' | null => {
-      const row = this.statements.productById.get(id) as ProductRow | undefined;
-      if (!row || (row.status !== 'pending' && row.status !== 'processing')) return null;
+      const row = this.statements.productById.get(id) as
+        (ProductRow & { claimed_by: string | null; claimed_until: string | null }) | undefined;
+      if (!row || !waitsFor(row, work.instance, now.toISOString())) return null;
       const limit = this.planOf(row.user_id, now).package.maxModeledProducts;
       const { n } = this.statements.countModelled.get(row.user_id, id) as { n: number };
       if (n >= limit) {
         this.statements.setStatus.run('failed', overLimitReason, id);
         return 'over_limit';
       }
-      this.statements.setStatus.run('processing', null, id);
+      this.statements.claim.run(work.instance, work.until.toISOString(), id);
       return toProduct(this.statements.productById.get(id) as ProductRow);
     });
     return claim.immediate();

@@ -13,7 +13,8 @@ import { gzipSync } from 'node:zlib';
 import { join, normalize, sep } from 'node:path';
 import type { ProductRecord, Store } from '../store';
 import type { Env } from '../context';
-import { WidgetRateLimit } from './widget-rate-limit';
+import type { RequestLimiter } from '../shared-limits';
+import type { FileStorage } from '../file-storage';
 import { MESSAGES } from '../messages';
 
 export const WIDGET_MESSAGES = {
@@ -36,9 +37,9 @@ const ORIGINS_BODY_LIMIT = 16 * 1024;
 
 export interface WidgetDeps {
   store: Store;
-  uploadsDir: string;
+  storage: FileStorage;
   widgetDir: string;
-  ratePerMinute: number;
+  limiter: RequestLimiter;
   publicUrl: string | null;
   requireSession: MiddlewareHandler<Env>;
   readJsonObject: (c: Context) => Promise<Record<string, unknown>>;
@@ -89,7 +90,7 @@ async function loadAsset(file: string): Promise<Asset | null> {
 
 export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
   const app = new Hono<Env>();
-  const limiter = new WidgetRateLimit(deps.ratePerMinute, 60_000);
+  const { limiter } = deps;
   // The script and its viewer only change with a release; read once, compressed once.
   const assets = new Map<string, Promise<Asset | null>>();
   const asset = (name: string) => {
@@ -128,12 +129,8 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
   });
 
   async function sendUpload(c: Context, dir: string, file: string, type: string): Promise<Response> {
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(join(deps.uploadsDir, dir, file));
-    } catch {
-      return c.text('Not found', 404);
-    }
+    const bytes = await deps.storage.read(`${dir}/${file}`).catch(() => null);
+    if (!bytes) return c.text('Not found', 404);
     return c.body(new Uint8Array(bytes), 200, { 'Content-Type': type, 'Cache-Control': 'public, max-age=31536000, immutable' });
   }
 
@@ -162,7 +159,7 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
     const key = c.req.query('key') ?? '';
     const ref = c.req.param('ref');
     if (key === '' || key.length > 200) return notFound(c);
-    const wait = limiter.take(key, Date.now());
+    const wait = await limiter.take(key, Date.now());
     if (wait > 0) {
       return json(c, 429, { success: false, message: WIDGET_MESSAGES.tooMany }, { 'Retry-After': String(Math.ceil(wait / 1000)) });
     }
