@@ -35,6 +35,15 @@ export default defineConfig({
         // The service's API must never be answered from the cache.
         navigateFallbackDenylist: [/^\/api\//, /^\/widget\.js$/],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // The pose model and its runtime are fetched the first time the studio needs them, then kept
+        // for offline use; their names carry a content hash, so a kept copy is never stale.
+        runtimeCaching: [
+          {
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/[^/]+\.(?:bin|wasm|json)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'kavlo-pose-model', expiration: { maxEntries: 16 } },
+          },
+        ],
       },
     }),
     precompressPlugin(),

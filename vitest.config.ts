@@ -33,6 +33,10 @@ export default defineConfig({
             '@capacitor/clipboard',
             '@capacitor/preferences',
             '@capacitor/status-bar',
+            '@google/model-viewer',
+            '@tensorflow/tfjs-core',
+            '@tensorflow/tfjs-converter',
+            '@tensorflow/tfjs-backend-wasm',
           ],
         },
         test: {

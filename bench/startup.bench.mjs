@@ -2,12 +2,14 @@
 // - gzip size of the JS and CSS loaded before the login screen shows (goal <= 120 KB)
 // - navigation to the splash's first paint with 4x CPU slowdown (goal <= 300 ms)
 // - end of the splash's 2 s wait to an interactive login screen, 4x slowdown (goal <= 100 ms)
+// - the sizes of what only some screens load (the 3D viewer), and that none of it comes before the login screen
 // - the longest main-thread task from the splash's first paint until the login screen shows, 4x slowdown
 //   (goal <= 50 ms), read from a Chromium trace so tasks under 50 ms have their length too; the Long Tasks
 //   API's figure beside it (it only sees tasks over 50 ms, and from navigation on), and the scripts of the
 //   slowest frames, so a regression says where it is
 import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
+import { readdirSync, readFileSync } from 'node:fs';
 import { launchChromium, startPreview, median, percentile } from './lib/browser.mjs';
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
@@ -123,6 +125,7 @@ try {
       const before = assets.filter((a) => a.at <= loginShownAt);
       bytes = {
         files: before.length,
+        names: before.map((a) => new URL(a.url).pathname.replace(/^.*\//, '')),
         raw: before.reduce((n, a) => n + a.body.length, 0),
         gzip: before.reduce((n, a) => n + gzipSync(a.body, { level: 9 }).length, 0),
       };
@@ -165,4 +168,10 @@ for (const [source, durations] of [...slowFrames].sort((a, b) => median(b[1]) - 
   console.log(
     `  script over 50 ms in ${durations.length} of ${RUNS} runs: ${source}, median of its longest ${median(durations).toFixed(0)} ms`,
   );
+}
+// Only the AR viewer loads the 3D viewer, and only for a product with a ready model.
+for (const name of readdirSync('dist/assets').filter((f) => /^model-viewer-[\w-]+\.js$/.test(f))) {
+  const body = readFileSync(`dist/assets/${name}`);
+  const early = bytes.names.includes(name) ? 'LOADED BEFORE THE LOGIN SCREEN' : 'not loaded before the login screen';
+  console.log(`3D viewer chunk ${name}: ${kb(body.length)} KB raw, ${kb(gzipSync(body, { level: 9 }).length)} KB gzip, ${early}`);
 }

@@ -2,11 +2,12 @@ import type { Context, MiddlewareHandler } from 'hono';
 
 /**
  * Passes the built app: its own scripts and styles, Ionic's inline styles, the
- * picture previews (blob:) and inline SVG icons (data:), the service worker.
+ * picture previews (blob:) and inline SVG icons (data:), the service worker, and the pose model's
+ * WebAssembly runtime ('wasm-unsafe-eval' lets it compile; it allows no eval of scripts).
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",

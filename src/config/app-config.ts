@@ -98,6 +98,33 @@ export function isAllowedBaseUrl(baseUrl: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
+// The service names its files itself ("products/….jpg", "cutouts/….png"); anything else is not fetched.
+const STORED_FILE = /^[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-][A-Za-z0-9._-]*)+$/;
+
+/** The address of a file the service stores, or undefined when the path is not one of its own. */
+export function storedFileUrl(baseUrl: string, path: string | undefined): string | undefined {
+  if (path === undefined || !STORED_FILE.test(path)) return undefined;
+  return `${baseUrl}/${path}`;
+}
+
+/**
+ * The URL when it points at the service itself over an allowed scheme, else undefined: a model
+ * link in a reply never makes the app load from a host it does not already talk to.
+ */
+export function serviceUrl(baseUrl: string, url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
+  let parsed: URL;
+  let base: URL;
+  try {
+    parsed = new URL(url);
+    base = new URL(baseUrl);
+  } catch {
+    return undefined;
+  }
+  if (parsed.origin !== base.origin || !isAllowedBaseUrl(parsed.origin)) return undefined;
+  return parsed.href;
+}
+
 let current: Settings | undefined;
 
 function settings(): Settings {
@@ -152,5 +179,14 @@ export class AppConfig {
   }
   static get subscribeUrl(): string {
     return AppConfig.activeBaseUrl + '/api/v1/mobile/packages/subscribe';
+  }
+
+  /** See storedFileUrl(). */
+  static storedFileUrl(path: string | undefined): string | undefined {
+    return storedFileUrl(AppConfig.activeBaseUrl, path);
+  }
+  /** See serviceUrl(). */
+  static serviceUrl(url: string | undefined): string | undefined {
+    return serviceUrl(AppConfig.activeBaseUrl || 'http://invalid', url);
   }
 }

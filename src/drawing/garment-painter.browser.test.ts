@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildPath } from './canvas';
-import { dressOutline, flowerPrint, GarmentPainter, paintGarment } from './garment-painter';
+import { dressOutline, flowerPrint, garmentFootprint, GarmentPainter, paintGarment } from './garment-painter';
 import { GarmentType } from './garment-type';
 import { SeededRandom } from './seeded-random';
 
@@ -278,4 +278,15 @@ describe('GarmentPainter', () => {
       expect([...ctx.getImageData(0, 0, 1, 1).data]).toEqual([0x12, 0x34, 0x56, 255]);
     },
   );
+});
+
+describe('garmentFootprint', () => {
+  it.each([
+    [GarmentType.besiktasForma, { x: 0.02, y: 0.08, width: 0.96, height: 0.87 }],
+    [GarmentType.kadinElbise, { x: 0.12, y: 0.08, width: 0.76, height: 0.9 }],
+    [GarmentType.erkekBlazer, { x: 0.02, y: 0.07, width: 0.96, height: 0.89 }],
+  ])('%s covers %o of its box', (type, footprint) => {
+    const f = garmentFootprint(type);
+    for (const key of ['x', 'y', 'width', 'height'] as const) expect(f[key], key).toBeCloseTo(footprint[key], 9);
+  });
 });

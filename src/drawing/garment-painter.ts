@@ -82,6 +82,32 @@ export function garmentOutline(type: GarmentType, w: number, h: number): Path2D 
   return buildPath(table, w, h);
 }
 
+/** A rectangle in fractions of the painter's size. */
+export interface Footprint {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The part of the box a garment's drawing covers: the bounds of its outline's end points. A
+ * product's own cut-out goes there, so it sits on the body where the drawing it replaces does.
+ */
+export function garmentFootprint(type: GarmentType): Footprint {
+  const table = type === GarmentType.kadinElbise ? dressOutline : type === GarmentType.erkekBlazer ? blazerOutline : jerseyOutline;
+  const xs: number[] = [];
+  const ys: number[] = [];
+  for (const command of table) {
+    if (command[0] === 'close') continue;
+    xs.push(command[command.length - 2] as number);
+    ys.push(command[command.length - 1] as number);
+  }
+  const x = Math.min(...xs);
+  const y = Math.min(...ys);
+  return { x, y, width: Math.max(...xs) - x, height: Math.max(...ys) - y };
+}
+
 /** Everything inside is clipped to the outline; `after` draws what straddles it. */
 function framed(ctx: Canvas2D, outline: Path2D, inside: () => void, after: () => void): void {
   ctx.save();

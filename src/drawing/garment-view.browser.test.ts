@@ -153,3 +153,111 @@ describe('garment-view', () => {
     expect([...button]).toEqual([0x94, 0xa3, 0xb8, 255]);
   });
 });
+
+/** A tall red PNG with a transparent border, as a blob: URL the caller revokes. */
+async function redCutout(width = 100, height = 200): Promise<string> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2D context');
+  ctx.fillStyle = '#ff0000';
+  ctx.fillRect(10, 10, width - 20, height - 20);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  if (!blob) throw new Error('no PNG');
+  return URL.createObjectURL(blob);
+}
+
+function pixelAt(view: GarmentView, x: number, y: number): number[] {
+  const canvas = canvasOf(view);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2D context');
+  const r = canvas.width / view.width;
+  return [...ctx.getImageData(Math.floor(x * r), Math.floor(y * r), 1, 1).data];
+}
+
+async function showWithCutout(fit: Fit, url: string | undefined): Promise<GarmentView> {
+  render(
+    html`<div class="overlay" style="position:absolute;left:${fit.x}px;top:${fit.y}px;transform:scale(${fit.scale})">
+      ${buildGarmentWidget(fit.type, fit.w, fit.h, fit.opacity, url)}
+    </div>`,
+    host,
+  );
+  const view = host.querySelector('garment-view');
+  if (!view) throw new Error('no garment-view');
+  await view.updateComplete;
+  return view;
+}
+
+async function untilShown(view: GarmentView, shown: boolean): Promise<void> {
+  for (let i = 0; i < 100 && view.showsCutout !== shown; i++) await new Promise((r) => setTimeout(r, 20));
+  await view.updateComplete;
+  expect(view.showsCutout).toBe(shown);
+}
+
+describe('garment-view with the product’s own cut-out', () => {
+  const urls: string[] = [];
+  afterEach(() => {
+    for (const url of urls.splice(0)) URL.revokeObjectURL(url);
+  });
+
+  it('draws the vector garment while the cut-out loads, then the cut-out alone where the drawing was, with its proportions', async () => {
+    const url = await redCutout();
+    urls.push(url);
+    const view = await showWithCutout(start, url);
+    expect(view.showsCutout).toBe(false);
+    const jerseyPaints = view.paintCount;
+    expect(jerseyPaints).toBe(1);
+    await untilShown(view, true);
+    expect(view.paintCount).toBe(2);
+    // The jersey covers 0.02–0.98 × 0.08–0.95 of 310 × 330, so the 100 × 200 picture is 143.6 × 287.1
+    // from (83.2, 26.4); its red starts 10 picture pixels (14.4 px) in.
+    expect(pixelAt(view, 155, 165)).toEqual([255, 0, 0, 255]);
+    expect(pixelAt(view, 100, 45)).toEqual([255, 0, 0, 255]);
+    expect(pixelAt(view, 210, 295)).toEqual([255, 0, 0, 255]);
+    expect(pixelAt(view, 155, 305)[3]).toBe(0);
+    expect(pixelAt(view, 91, 165)[3]).toBe(0);
+    expect(pixelAt(view, 155, 38)[3]).toBe(0);
+    expect(pixelAt(view, 40, 165)[3]).toBe(0);
+    expect(pixelAt(view, 255, 40)[3]).toBe(0);
+  });
+
+  it('is not repainted when moved, scaled or faded, and goes back to the vector garment without a cut-out', async () => {
+    const url = await redCutout();
+    urls.push(url);
+    const view = await showWithCutout(start, url);
+    await untilShown(view, true);
+    const paints = view.paintCount;
+    for (const change of [{ x: 5, y: 300 }, { scale: 1.8 }, { opacity: 0.4 }]) {
+      await showWithCutout({ ...start, ...change }, url);
+      expect(view.paintCount, JSON.stringify(change)).toBe(paints);
+    }
+    await showWithCutout(start, undefined);
+    await untilShown(view, false);
+    expect(pixelAt(view, 155, 165)).not.toEqual([255, 0, 0, 255]);
+  });
+
+  it('keeps the vector garment when the cut-out cannot be loaded', async () => {
+    const view = await showWithCutout(start, '/no-such-folder/missing-cutout.png');
+    const vector = await showWithCutout({ ...start, x: 400 }, undefined);
+    expect(vector).toBe(view);
+    const expected = pixelAt(view, 155, 250);
+    await showWithCutout(start, '/no-such-folder/missing-cutout.png');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(view.showsCutout).toBe(false);
+    expect(pixelAt(view, 155, 250)).toEqual(expected);
+    expect(expected[3]).toBe(255);
+  });
+
+  it('loads a cut-out once: a later view draws it even after its address stopped answering', async () => {
+    const url = await redCutout();
+    const first = await showWithCutout(start, url);
+    await untilShown(first, true);
+    URL.revokeObjectURL(url);
+    render(html``, host);
+    const again = await showWithCutout(start, url);
+    expect(again).not.toBe(first);
+    await untilShown(again, true);
+    expect(pixelAt(again, 155, 165)).toEqual([255, 0, 0, 255]);
+  });
+});

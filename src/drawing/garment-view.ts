@@ -1,13 +1,49 @@
 import { LitElement, css, html, type PropertyValues } from 'lit';
-import { customElement, property, query } from 'lit/decorators.js';
-import { GarmentPainter } from './garment-painter';
+import { customElement, property, query, state } from 'lit/decorators.js';
+import { GarmentPainter, garmentFootprint } from './garment-painter';
 import { GarmentType } from './garment-type';
+
+// One load per picture for the page's life: switching products back and forth, or reopening the
+// studio, draws from what is already decoded. A failed load is forgotten, so a later open tries again.
+const cutouts = new Map<string, Promise<HTMLImageElement | undefined>>();
+
+function loadCutout(url: string): Promise<HTMLImageElement | undefined> {
+  let loading = cutouts.get(url);
+  if (!loading) {
+    const image = new Image();
+    image.decoding = 'async';
+    image.src = url;
+    loading = image.decode().then(
+      () => image,
+      () => {
+        cutouts.delete(url);
+        return undefined;
+      },
+    );
+    cutouts.set(url, loading);
+  }
+  return loading;
+}
+
+/** The cut-out's rectangle inside the box: as large as fits, centred, its proportions kept. */
+export function containedRect(
+  imageWidth: number,
+  imageHeight: number,
+  w: number,
+  h: number,
+): { x: number; y: number; width: number; height: number } {
+  if (imageWidth <= 0 || imageHeight <= 0) return { x: 0, y: 0, width: 0, height: 0 };
+  const scale = Math.min(w / imageWidth, h / imageHeight);
+  const width = imageWidth * scale;
+  const height = imageHeight * scale;
+  return { x: (w - width) / 2, y: (h - height) / 2, width, height };
+}
 
 /**
  * A garment drawing of exactly `width` × `height` logical pixels, shown at
  * `opacity`. The canvas is backed at the device's pixel ratio so it stays
  * sharp; it is redrawn only when the garment type or the size changes, never
- * when the host moves, scales or turns it.
+ * when the host moves, scales or turns it (nor when the opacity changes).
  */
 @customElement('garment-view')
 export class GarmentView extends LitElement {
@@ -41,8 +77,22 @@ export class GarmentView extends LitElement {
   /** Height in logical pixels. */
   @property({ type: Number }) height = 0;
 
+  /**
+   * The product's own cut-out; drawn instead of the vector garment once it has loaded. The vector
+   * garment stands in while it loads and when it cannot be loaded.
+   */
+  @property({ attribute: false }) cutoutUrl: string | undefined;
+
+  /** The decoded cut-out of `cutoutUrl`, once it is there. */
+  @state() private cutout: HTMLImageElement | undefined;
+
   /** Opacity of the whole drawing, 0 to 1; changing it does not redraw. */
   @property({ type: Number }) opacity = 1;
+
+  /** Whether the product's cut-out is what the canvas shows. */
+  get showsCutout(): boolean {
+    return this.cutout !== undefined;
+  }
 
   /** How many times the canvas has been drawn. */
   get paintCount(): number {
@@ -55,18 +105,28 @@ export class GarmentView extends LitElement {
       this.style.height = `${Math.max(0, this.height)}px`;
     }
     if (changed.has('opacity')) this.style.opacity = String(this.opacity);
+    if (changed.has('cutoutUrl')) this.followCutout();
+  }
+
+  private followCutout(): void {
+    const url = this.cutoutUrl;
+    this.cutout = undefined;
+    if (url === undefined) return;
+    void loadCutout(url).then((image) => {
+      if (this.cutoutUrl === url) this.cutout = image;
+    });
   }
 
   protected override render() {
     return html`<canvas aria-hidden="true"></canvas>`;
   }
 
-  protected override updated(changed: PropertyValues<this>): void {
+  protected override updated(changed: PropertyValues): void {
     const previous = this.painter;
     const painter = changed.has('type') || !previous ? new GarmentPainter(this.type) : previous;
     this.painter = painter;
     const resized = changed.has('width') || changed.has('height');
-    if (!previous || resized || painter.shouldRepaint(previous)) this.repaint(painter);
+    if (!previous || resized || changed.has('cutout') || painter.shouldRepaint(previous)) this.repaint(painter);
   }
 
   private repaint(painter: GarmentPainter): void {
@@ -87,7 +147,15 @@ export class GarmentView extends LitElement {
     this.paints++;
     if (bw === 0 || bh === 0) return;
     ctx.setTransform(bw / w, 0, 0, bh / h, 0, 0);
-    painter.paint(ctx, w, h);
+    const cutout = this.cutout;
+    if (cutout) {
+      const f = garmentFootprint(this.type);
+      const r = containedRect(cutout.naturalWidth, cutout.naturalHeight, f.width * w, f.height * h);
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(cutout, f.x * w + r.x, f.y * h + r.y, r.width, r.height);
+    } else {
+      painter.paint(ctx, w, h);
+    }
   }
 }
 

@@ -9,8 +9,21 @@ export { GarmentType, garmentTypes, resolveGarmentType } from './garment-type';
  * composited once at `opacity`. It is a template so that Lit keeps the same
  * `<garment-view>` from one render of the caller to the next: re-rendering
  * with a new position, scale or rotation on the caller's wrapper updates
- * properties and never redraws the canvas.
+ * properties and never redraws the canvas. With `cutoutUrl` the product's own
+ * cut-out is drawn in the same box, the vector garment standing in until it is there.
  */
-export function buildGarmentWidget(type: GarmentType, width: number, height: number, opacity: number): TemplateResult {
-  return html`<garment-view .type=${type} .width=${width} .height=${height} .opacity=${opacity}></garment-view>`;
+export function buildGarmentWidget(
+  type: GarmentType,
+  width: number,
+  height: number,
+  opacity: number,
+  cutoutUrl?: string,
+): TemplateResult {
+  return html`<garment-view
+    .type=${type}
+    .cutoutUrl=${cutoutUrl}
+    .width=${width}
+    .height=${height}
+    .opacity=${opacity}
+  ></garment-view>`;
 }

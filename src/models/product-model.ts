@@ -6,6 +6,21 @@ export interface ProductInit {
   description: string;
   originalImagePath: string;
   arConfig?: Readonly<Record<string, unknown>>;
+  cutoutImagePath?: string;
+  glbModelUrl?: string;
+  status?: ProductStatus;
+  statusReason?: string;
+}
+
+/** Where the service's 3D work on a product stands. */
+export type ProductStatus = 'pending' | 'processing' | 'ready' | 'failed';
+
+const STATUSES: readonly ProductStatus[] = ['pending', 'processing', 'ready', 'failed'];
+
+/** Text that is missing, null or empty means there is none. */
+function optionalText(json: JsonObject, key: string): string | undefined {
+  const value = text(json, key, '');
+  return value === '' ? undefined : value;
 }
 
 /** A catalogue product. */
@@ -16,6 +31,14 @@ export class ProductModel {
   /** A path relative to the service's storage, such as "products/forma.jpg". */
   readonly originalImagePath: string;
   readonly arConfig: Readonly<Record<string, unknown>>;
+  /** The product cut out of its photo, a PNG path relative to the service's storage; none before the 3D work is done. */
+  readonly cutoutImagePath: string | undefined;
+  /** The product's 3D model (GLB), an absolute URL the service gives once the model is ready. */
+  readonly glbModelUrl: string | undefined;
+  /** A reply without a state (the built-in products, older services) counts as ready, as it always has. */
+  readonly status: ProductStatus;
+  /** Why the 3D work failed, in Turkish, as the service words it. */
+  readonly statusReason: string | undefined;
 
   constructor(init: ProductInit) {
     this.id = init.id;
@@ -23,6 +46,10 @@ export class ProductModel {
     this.description = init.description;
     this.originalImagePath = init.originalImagePath;
     this.arConfig = frozenMap(init.arConfig);
+    this.cutoutImagePath = init.cutoutImagePath;
+    this.glbModelUrl = init.glbModelUrl;
+    this.status = init.status ?? 'ready';
+    this.statusReason = init.statusReason;
     Object.freeze(this);
   }
 
@@ -36,17 +63,24 @@ export class ProductModel {
     return text(this.arConfig, 'placement', 'body');
   }
 
+  /** Whether the service is still working on the product's cut-out and model. */
+  get isInProgress(): boolean {
+    return this.status === 'pending' || this.status === 'processing';
+  }
+
   static fromJson(json: JsonObject): ProductModel {
-    const product = new ProductModel({
+    const status = text(json, 'status', 'ready');
+    return new ProductModel({
       id: id(json),
       name: text(json, 'name', ''),
       description: text(json, 'description', ''),
       originalImagePath: text(json, 'original_image_path', ''),
       arConfig: objectCopy(json, 'ar_config'),
+      cutoutImagePath: optionalText(json, 'cutout_image_path'),
+      glbModelUrl: optionalText(json, 'glb_model_url'),
+      // A state this app does not know yet is shown as it always was.
+      status: (STATUSES as readonly string[]).includes(status) ? (status as ProductStatus) : 'ready',
+      statusReason: optionalText(json, 'status_reason'),
     });
-    // Not kept, but a wrong kind here means the reply is not what we think it is.
-    text(json, 'glb_model_url', '');
-    text(json, 'status', 'pending');
-    return product;
   }
 }

@@ -89,6 +89,50 @@ describe('ProductModel.fromJson', () => {
     expect([p.category, p.placement]).toEqual(['Genel', 'body']);
   });
 
+  test('the 3D work: cut-out, model and state', () => {
+    const p = ProductModel.fromJson(
+      obj(
+        '{"id":3,"cutout_image_path":"cutouts/3.png","glb_model_url":"https://k.example/models/3.glb","status":"failed","status_reason":"Ürün arka plandan ayrılamadı."}',
+      ),
+    );
+    expect(p).toMatchObject({
+      cutoutImagePath: 'cutouts/3.png',
+      glbModelUrl: 'https://k.example/models/3.glb',
+      status: 'failed',
+      statusReason: 'Ürün arka plandan ayrılamadı.',
+      isInProgress: false,
+    });
+  });
+
+  test.each([
+    ['{}', 'ready', false],
+    ['{"status":null}', 'ready', false],
+    ['{"status":"pending"}', 'pending', true],
+    ['{"status":"processing"}', 'processing', true],
+    ['{"status":"ready"}', 'ready', false],
+    ['{"status":"failed"}', 'failed', false],
+    ['{"status":"archived"}', 'ready', false],
+  ])('%s reads as state %s', (source, status, inProgress) => {
+    const p = ProductModel.fromJson(obj(source));
+    expect([p.status, p.isInProgress]).toEqual([status, inProgress]);
+  });
+
+  test.each([
+    '{"cutout_image_path":null,"glb_model_url":null,"status_reason":null}',
+    '{"cutout_image_path":"","glb_model_url":"","status_reason":""}',
+    '{}',
+  ])('%s has no cut-out, model or reason', (source) => {
+    const p = ProductModel.fromJson(obj(source));
+    expect([p.cutoutImagePath, p.glbModelUrl, p.statusReason]).toEqual([undefined, undefined, undefined]);
+  });
+
+  test.each([
+    ['{"cutout_image_path":7}', 'cutout_image_path'],
+    ['{"status_reason":{}}', 'status_reason'],
+  ])('%s fails on %s', (source, key) => {
+    expect(failingKey(() => ProductModel.fromJson(obj(source)))).toBe(key);
+  });
+
   test('the copied arConfig does not follow later changes to the reply', () => {
     const reply = obj('{"ar_config":{"category":"A","colors":["#1"]}}');
     const p = ProductModel.fromJson(reply);

@@ -169,4 +169,131 @@ describe('DashboardScreen', () => {
     await until(() => h.navigator.top?.localName === 'login-screen');
     expect(h.navigator.screens).toHaveLength(1);
   });
+
+  describe('products the service is still working on', () => {
+    const made = (id: number, status: ProductModel['status'], more: Partial<ConstructorParameters<typeof ProductModel>[0]> = {}) =>
+      new ProductModel({ id, name: `Ürün ${id}`, description: '', originalImagePath: '', status, ...more });
+    const card = (s: HTMLElement, id: number) => s.querySelector<HTMLElement>(`.product-card[data-product-id="${id}"]`)!;
+    const stateOf = (s: HTMLElement, id: number) => card(s, id).querySelector('[data-testid="product-state"]')!.textContent!.trim();
+
+    async function mountPolling(intervalMs: number): Promise<DashboardScreen> {
+      const screen = new DashboardScreen();
+      screen.routes = { ...appRoutes, packages: async () => page('packages') };
+      screen.pollIntervalMs = intervalMs;
+      await h.navigator.setRoot(screen);
+      return screen;
+    }
+
+    it('shows each product’s state and picture, and the failure reason on tap', async () => {
+      vi.spyOn(api, 'getProfile').mockResolvedValue(profile(4, 10));
+      vi.spyOn(api, 'getProducts').mockResolvedValue([
+        made(1, 'ready', { cutoutImagePath: 'test/fixtures/red-dress-cutout.png', originalImagePath: 'products/none.jpg' }),
+        made(2, 'processing', { originalImagePath: 'test/fixtures/no-such-photo.jpg' }),
+        made(3, 'pending'),
+        made(4, 'failed', { statusReason: 'Ürün arka plandan ayrılamadı.' }),
+        made(5, 'failed'),
+      ]);
+      const screen = await mountPolling(60_000);
+      await until(() => !screen.isLoading);
+      await screen.updateComplete;
+      expect([1, 2, 3, 4, 5].map((id) => stateOf(screen, id))).toEqual([
+        'AI VTO Hazır',
+        '3D Hazırlanıyor',
+        'Sırada',
+        '3D Başarısız',
+        '3D Başarısız',
+      ]);
+      const picture = card(screen, 1).querySelector<HTMLImageElement>('[data-testid="product-thumb-picture"]')!;
+      expect(picture.getAttribute('src')).toBe(`${location.origin}/test/fixtures/red-dress-cutout.png`);
+      expect([picture.width, picture.height, picture.loading]).toEqual([70, 70, 'lazy']);
+      await until(() => picture.classList.contains('loaded'), 4000, 'cut-out on the card');
+      // A picture that cannot be loaded leaves the grey icon alone.
+      await until(() => card(screen, 2).querySelector('[data-testid="product-thumb-picture"]') === null, 4000, 'failed picture gone');
+      expect(card(screen, 2).querySelector('.product-thumb [data-icon="image"]')).not.toBeNull();
+      expect(card(screen, 3).querySelector('[data-testid="product-thumb-picture"]')).toBeNull();
+
+      const toasts = () => [...document.querySelectorAll('ion-toast')].map((t) => String(t.message));
+      card(screen, 4).querySelector<HTMLButtonElement>('[data-testid="product-state"]')!.click();
+      await until(() => toasts().includes('Ürün arka plandan ayrılamadı.'), 4000, 'reason shown');
+      card(screen, 5).querySelector<HTMLButtonElement>('[data-testid="product-state"]')!.click();
+      await until(() => toasts().includes('3D model oluşturulamadı.'), 4000, 'default reason shown');
+      for (const t of document.querySelectorAll('ion-toast')) await t.dismiss().catch(() => undefined);
+    });
+
+    it('keeps the grey icon on every card of a demo session', async () => {
+      api.isDemo = true;
+      try {
+        vi.spyOn(api, 'getProfile').mockResolvedValue(profile(1, 10));
+        const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([
+          made(1, 'ready', { cutoutImagePath: 'test/fixtures/red-dress-cutout.png' }),
+          made(2, 'processing'),
+        ]);
+        const screen = await mountPolling(30);
+        await until(() => !screen.isLoading);
+        await screen.updateComplete;
+        expect(card(screen, 1).querySelector('img')).toBeNull();
+        // Demo products are never worked on: nothing to look at again.
+        await new Promise((r) => setTimeout(r, 120));
+        expect([getProducts.mock.calls.length, screen.isPolling]).toEqual([1, false]);
+      } finally {
+        api.isDemo = false;
+      }
+    });
+
+    it('looks again while a product is in the works, never while covered or hidden, and stops once none is', async () => {
+      vi.spyOn(api, 'getProfile').mockResolvedValue(profile(2, 10));
+      const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([made(1, 'ready'), made(2, 'processing')]);
+      const screen = await mountPolling(30);
+      await until(() => !screen.isLoading);
+      await until(() => getProducts.mock.calls.length >= 3, 4000, 'polls');
+      expect(screen.isPolling).toBe(true);
+
+      // Covered by another screen: no look until it closes.
+      const packages = screen.openPackages();
+      await until(() => h.navigator.top?.dataset.name === 'packages');
+      await until(() => !screen.isPolling, 4000, 'paused while covered');
+      let calls = getProducts.mock.calls.length;
+      await new Promise((r) => setTimeout(r, 150));
+      expect(getProducts.mock.calls.length).toBe(calls);
+      await h.navigator.pop();
+      await packages;
+      await until(() => getProducts.mock.calls.length >= calls + 3, 4000, 'polls again');
+
+      // The app in the background.
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+      try {
+        await until(() => !screen.isPolling, 4000, 'paused while hidden');
+        calls = getProducts.mock.calls.length;
+        await new Promise((r) => setTimeout(r, 150));
+        expect(getProducts.mock.calls.length).toBe(calls);
+      } finally {
+        Reflect.deleteProperty(document, 'visibilityState');
+        document.dispatchEvent(new Event('visibilitychange'));
+      }
+      await until(() => getProducts.mock.calls.length > calls, 4000, 'polls after coming back');
+
+      // Done: the state on the card changes and the looking stops.
+      getProducts.mockResolvedValue([made(1, 'ready'), made(2, 'ready', { glbModelUrl: 'https://k.example/m.glb' })]);
+      await until(() => !screen.isPolling && screen.products[1]?.status === 'ready', 4000, 'stopped');
+      await screen.updateComplete;
+      expect(stateOf(screen, 2)).toBe('AI VTO Hazır');
+      calls = getProducts.mock.calls.length;
+      await new Promise((r) => setTimeout(r, 150));
+      expect(getProducts.mock.calls.length).toBe(calls);
+    });
+
+    it('stops looking when the screen goes', async () => {
+      vi.spyOn(api, 'getProfile').mockResolvedValue(profile(1, 10));
+      const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([made(1, 'pending')]);
+      const screen = await mountPolling(30);
+      await until(() => getProducts.mock.calls.length >= 2, 4000, 'polls');
+      await h.navigator.setRoot(page('elsewhere'));
+      await until(() => !screen.isConnected);
+      const calls = getProducts.mock.calls.length;
+      await new Promise((r) => setTimeout(r, 150));
+      expect(getProducts.mock.calls.length).toBe(calls);
+      expect(screen.isPolling).toBe(false);
+    });
+  });
 });

@@ -13,7 +13,9 @@ import { navigator } from '../../app/navigator';
 import { icon, type IconName } from '../../app/icons';
 import { hex, palette, rgba } from '../../app/palette';
 import { quotaFigures } from './quota';
-import { buildProductsSection, type ProductCardActions } from './product-cards';
+import { buildProductsSection, FAILURE_WITHOUT_REASON, type ProductCardActions } from './product-cards';
+import { AppConfig } from '../../config/app-config';
+import { ScreenToast } from '../../app/toast';
 
 defineRefresher();
 defineRefresherContent();
@@ -36,6 +38,41 @@ export class DashboardScreen extends ScreenElement {
   @state() products: ProductModel[] = [];
   @state() isLoading = true;
 
+  /** How long the catalogue is left alone between looks while the service still works on a product. */
+  pollIntervalMs = 5000;
+  private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  private polling = false;
+  /** False while another screen covers this one. */
+  private inFront = true;
+  private readonly snackBar = new ScreenToast();
+
+  private readonly onLeave = () => {
+    this.inFront = false;
+    this.schedulePoll();
+  };
+  private readonly onEnter = () => {
+    this.inFront = true;
+    this.schedulePoll();
+  };
+  private readonly onVisibility = () => this.schedulePoll();
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.addEventListener('ionViewDidLeave', this.onLeave);
+    this.addEventListener('ionViewWillEnter', this.onEnter);
+    document.addEventListener('visibilitychange', this.onVisibility);
+    this.schedulePoll();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.removeEventListener('ionViewDidLeave', this.onLeave);
+    this.removeEventListener('ionViewWillEnter', this.onEnter);
+    document.removeEventListener('visibilitychange', this.onVisibility);
+    this.schedulePoll();
+    this.snackBar.dismiss();
+  }
+
   protected override screenCreated(): void {
     void this.loadDashboardData();
   }
@@ -50,6 +87,48 @@ export class DashboardScreen extends ScreenElement {
     this.profile = profile;
     this.products = products;
     this.isLoading = false;
+    this.schedulePoll();
+  }
+
+  /** Whether the catalogue is being looked at again and again (a product is still in the works). */
+  get isPolling(): boolean {
+    return this.pollTimer !== undefined || this.polling;
+  }
+
+  /**
+   * Looks at the catalogue again after a while, as long as a product is still being worked on and the
+   * merchant can see this screen: never while it is covered, the app is in the background, or it is gone.
+   */
+  private schedulePoll(): void {
+    clearTimeout(this.pollTimer);
+    this.pollTimer = undefined;
+    if (this.polling || !this.isConnected || !this.inFront || document.visibilityState === 'hidden') return;
+    if (ApiService.instance.isDemo || !this.products.some((p) => p.isInProgress)) return;
+    this.pollTimer = setTimeout(() => void this.pollProducts(), this.pollIntervalMs);
+  }
+
+  private async pollProducts(): Promise<void> {
+    this.pollTimer = undefined;
+    this.polling = true;
+    let products: ProductModel[];
+    try {
+      products = await ApiService.instance.getProducts();
+    } finally {
+      this.polling = false;
+    }
+    if (!this.isConnected) return;
+    this.products = products;
+    this.schedulePoll();
+  }
+
+  /** The product's own picture for its card: its cut-out, else its photo; none in a demo session. */
+  private cardPicture(product: ProductModel): string | undefined {
+    if (ApiService.instance.isDemo) return undefined;
+    return AppConfig.storedFileUrl(product.cutoutImagePath ?? product.originalImagePath);
+  }
+
+  explainFailure(product: ProductModel): void {
+    void this.snackBar.show(product.statusReason ?? FAILURE_WITHOUT_REASON, { duration: 4000, cssClass: 'kv-snack-error' });
   }
 
   async logout(): Promise<void> {
@@ -235,6 +314,7 @@ export class DashboardScreen extends ScreenElement {
       tryOn: (p) => void this.openTryOn(p),
       arView: (p) => void this.openArViewer(p),
       upload: () => void this.openUpload(),
+      explainFailure: (p) => this.explainFailure(p),
     };
   }
 
@@ -244,7 +324,7 @@ export class DashboardScreen extends ScreenElement {
     }
     return html`<div class="dashboard-body">
       ${this.buildProfileSummaryCard()} ${this.buildVtoBannerCard()} ${this.buildActionButtons()}
-      ${buildProductsSection(this.products, this.cardActions)}
+      ${buildProductsSection(this.products, this.cardActions, { pictureUrl: (p) => this.cardPicture(p) })}
     </div>`;
   }
 

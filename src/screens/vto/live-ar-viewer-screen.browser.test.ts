@@ -100,4 +100,66 @@ describe('LiveArViewerScreen', () => {
     screen.querySelector<HTMLElement>('[data-testid="back"]')!.click();
     expect(await closed).toBeUndefined();
   });
+
+  describe('with the product’s own 3D model', () => {
+    // Served by the test's own dev server, which stands for the service here.
+    const withModel = (glbModelUrl: string, status: ProductModel['status'] = 'ready') =>
+      new ProductModel({
+        id: 6,
+        name: 'Kırmızı Kutu',
+        description: '',
+        originalImagePath: '',
+        cutoutImagePath: 'test/fixtures/red-dress-cutout.png',
+        glbModelUrl,
+        status,
+      });
+    const modelAt = `${location.origin}/test/fixtures/red-box.glb`;
+    const orbit = (s: LiveArViewerScreen) => s.querySelector('model-viewer')!.getAttribute('camera-orbit');
+
+    it('shows the model in place of the card, turned and zoomed by the screen’s gesture and reset by "Açıyı Sıfırla"', async () => {
+      const { screen, send } = await open(withModel(modelAt));
+      // The card with the product's own picture stands in while the model loads.
+      expect(screen.querySelector('[data-testid="ar-card"]')).not.toBeNull();
+      await until(() => screen.modelState === 'shown', 15_000, 'model shown');
+      await screen.updateComplete;
+      expect(screen.querySelector('[data-testid="ar-card"]')).toBeNull();
+      const viewer = screen.querySelector('model-viewer')!;
+      expect(viewer.loaded).toBe(true);
+      expect(viewer.src).toBe(modelAt);
+      expect(orbit(screen)).toBe(`0rad ${(75 * Math.PI) / 180}rad 100%`);
+      send('pointerdown', 1, 100, 300);
+      send('pointermove', 1, 257, 300);
+      send('pointerup', 1, 257, 300);
+      send('pointerdown', 2, 100, 400);
+      send('pointerdown', 3, 200, 400);
+      send('pointermove', 3, 300, 400);
+      send('pointerup', 2, 100, 400);
+      send('pointerup', 3, 300, 400);
+      await screen.updateComplete;
+      expect(screen.rotationY).toBeCloseTo(1.57 + 0.5, 9);
+      expect(orbit(screen)).toBe(`${-screen.rotationY}rad ${(75 * Math.PI) / 180}rad 50%`);
+      screen.querySelector<HTMLElement>('[data-testid="ar-reset"]')!.click();
+      await screen.updateComplete;
+      expect(orbit(screen)).toBe(`0rad ${(75 * Math.PI) / 180}rad 100%`);
+      // No AR on this machine: the notice, as for the card.
+      expect(viewer.canActivateAR).toBe(false);
+      screen.querySelector<HTMLElement>('[data-testid="ar-camera"]')!.click();
+      await until(() => document.querySelector('ion-toast') !== null);
+      expect(document.querySelector('ion-toast')!.message).toBe('AR Kamera modu başlatılıyor... Telefonunuzu düz bir zemine tutun.');
+    });
+
+    it.each([
+      ['a model that cannot be loaded', `${location.origin}/test/fixtures/no-such-model.glb`, 'ready', 'failed'],
+      ['a model not ready yet', modelAt, 'processing', 'none'],
+      ['a model on another host', 'https://elsewhere.example/m.glb', 'ready', 'none'],
+    ] as const)('keeps the card for %s', async (_what, url, status, state) => {
+      const { screen } = await open(withModel(url, status));
+      await until(() => screen.modelState === state, 15_000, state);
+      await screen.updateComplete;
+      expect(screen.querySelector('[data-testid="ar-card"]')).not.toBeNull();
+      if (state === 'none') expect(screen.querySelector('model-viewer')).toBeNull();
+      const picture = screen.querySelector<HTMLImageElement>('[data-testid="ar-card-picture"]')!;
+      await until(() => picture.classList.contains('loaded'), 4000, 'picture on the card');
+    });
+  });
 });

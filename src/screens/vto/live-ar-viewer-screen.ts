@@ -1,5 +1,5 @@
 import { ScreenElement } from '../../app/screen-element';
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { ProductModel } from '../../models/product-model';
@@ -7,7 +7,14 @@ import { icon } from '../../app/icons';
 import '../../app/more-icons';
 import { viewerPoseGesture } from '../../gestures/fit-gesture-controller';
 import { ScreenToast } from '../../app/toast';
+import { AppConfig } from '../../config/app-config';
+import { ApiService } from '../../services/api-service';
+import type { ModelViewerElement } from '@google/model-viewer';
+import { modelOrbit, modelUrlOf } from './ar-viewer-state';
 import './vto-screens.css';
+
+/** Where the product's model stands on this screen; without one the card is all there is. */
+export type ModelState = 'none' | 'loading' | 'shown' | 'failed';
 
 export const AR_NOTICE_MS = 4000;
 
@@ -19,22 +26,48 @@ function categoryOf(product: ProductModel): string {
   }
 }
 
-/** The product as a card the merchant turns with one finger and zooms with two. */
+/**
+ * The product's 3D model when the service has made one, else the product as a card; either is turned
+ * with one finger and zoomed with two, by the screen's own gesture.
+ */
 @customElement('live-ar-viewer-screen')
 export class LiveArViewerScreen extends ScreenElement {
   @state() rotationX = 0.0;
   @state() rotationY = 0.0;
   @state() viewerScale = 1.0;
   private readonly poseGesture = viewerPoseGesture(this, '.ar-touch-area');
+  @state() modelState: ModelState = 'none';
+  /** Set once the viewer's chunk has loaded. */
+  @state() private viewerDefined = false;
   private readonly notice = new ScreenToast();
+  readonly modelUrl: string | undefined;
 
   constructor(readonly product: ProductModel) {
     super();
+    this.modelUrl = modelUrlOf(product);
   }
 
   override connectedCallback(): void {
     super.connectedCallback();
     this.classList.add('ar-viewer-page');
+    if (this.modelUrl !== undefined && this.modelState === 'none') void this.loadViewer();
+  }
+
+  private async loadViewer(): Promise<void> {
+    this.modelState = 'loading';
+    try {
+      const { prepareModelViewer } = await import('./model-viewer');
+      prepareModelViewer(AppConfig.activeBaseUrl);
+    } catch {
+      if (this.isConnected) this.modelState = 'failed';
+      return;
+    }
+    if (!this.isConnected) return;
+    this.viewerDefined = true;
+  }
+
+  private get viewer(): ModelViewerElement | null {
+    return this.querySelector('model-viewer');
   }
 
   override disconnectedCallback(): void {
@@ -44,6 +77,18 @@ export class LiveArViewerScreen extends ScreenElement {
 
   resetView(): void {
     this.poseGesture.set({ rotationX: 0.0, rotationY: 0.0, viewerScale: 1.0 });
+    // Straight back to the start, not a glide there.
+    void this.updateComplete.then(() => this.viewer?.jumpCameraToGoal());
+  }
+
+  /** AR on the device with the model where it can; otherwise (and for the card) the notice. */
+  async startCamera(): Promise<void> {
+    const viewer = this.viewer;
+    if (this.modelState === 'shown' && viewer?.canActivateAR) {
+      await viewer.activateAR();
+      return;
+    }
+    await this.showCameraNotice();
   }
 
   async showCameraNotice(): Promise<void> {
@@ -59,9 +104,44 @@ export class LiveArViewerScreen extends ScreenElement {
     return `scale3d(${s}, ${s}, ${s}) rotateX(${this.rotationX}rad) rotateY(${this.rotationY}rad)`;
   }
 
+  /** The product's cut-out (else its photo) on the card's tile, the icon standing in; none in a demo session. */
+  private buildCardPicture() {
+    if (ApiService.instance.isDemo) return nothing;
+    const url = AppConfig.storedFileUrl(this.product.cutoutImagePath ?? this.product.originalImagePath);
+    if (url === undefined) return nothing;
+    return html`<img
+      class="ar-card-picture"
+      data-testid="ar-card-picture"
+      src=${url}
+      alt=""
+      draggable="false"
+      decoding="async"
+      @load=${(e: Event) => (e.target as HTMLElement).classList.add('loaded')}
+      @error=${(e: Event) => (e.target as HTMLElement).remove()}
+    />`;
+  }
+
+  private buildModel(url: string) {
+    const pose = { rotationX: this.rotationX, rotationY: this.rotationY, viewerScale: this.viewerScale };
+    return html`<model-viewer
+      class=${this.modelState === 'shown' ? 'ar-model shown' : 'ar-model'}
+      data-testid="ar-model"
+      src=${url}
+      alt=${this.product.name}
+      camera-orbit=${modelOrbit(pose)}
+      min-camera-orbit="auto auto 25%"
+      max-camera-orbit="auto auto 250%"
+      interaction-prompt="none"
+      ar
+      ar-modes="webxr scene-viewer quick-look"
+      @load=${() => (this.modelState = 'shown')}
+      @error=${() => (this.modelState = 'failed')}
+    ></model-viewer>`;
+  }
+
   private buildProductCard() {
     return html`<div class="ar-card" data-testid="ar-card" style=${styleMap({ transform: this.cardTransform })}>
-      <div class="ar-card-tile">${icon('viewInAr', 100)}</div>
+      <div class="ar-card-tile">${icon('viewInAr', 100)}${this.buildCardPicture()}</div>
       <div class="ar-card-name">${this.product.name}</div>
       <div class="ar-card-category" data-testid="ar-category">Kategori: ${categoryOf(this.product)}</div>
     </div>`;
@@ -70,7 +150,7 @@ export class LiveArViewerScreen extends ScreenElement {
   private buildBottomPanel() {
     return html`<div class="ar-panel">
       <div class="ar-hint">${icon('touchApp', 20)}<span>Döndürmek için sürükleyin, yakınlaştırmak için iki parmakla kıstırın</span></div>
-      <button type="button" class="ar-camera-button" data-testid="ar-camera" @click=${() => this.showCameraNotice()}>
+      <button type="button" class="ar-camera-button" data-testid="ar-camera" @click=${() => this.startCamera()}>
         ${icon('photoCamera', 22)}<span>Kameramda Gerçek Boyutta Gör (ARCore / ARKit)</span>
       </button>
     </div>`;
@@ -85,7 +165,10 @@ export class LiveArViewerScreen extends ScreenElement {
       )}
       <ion-content class="kv-content" .scrollY=${false}>
         <div class="ar-body">
-          <div class="ar-touch-area" data-testid="ar-touch-area">${this.buildProductCard()}</div>
+          <div class="ar-touch-area" data-testid="ar-touch-area">
+            ${this.viewerDefined && this.modelUrl !== undefined && this.modelState !== 'failed' ? this.buildModel(this.modelUrl) : nothing}
+            ${this.modelState === 'shown' ? nothing : this.buildProductCard()}
+          </div>
           ${this.buildBottomPanel()}
         </div>
       </ion-content>`;

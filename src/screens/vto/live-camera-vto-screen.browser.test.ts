@@ -330,6 +330,32 @@ describe('LiveCameraVtoScreen', () => {
       expect([screen.garmentOffset, screen.garmentScale, screen.garmentRotation]).toEqual([{ x: 0, y: 0 }, 1, 0]);
     });
 
+    it('shows the product’s own cut-out over the preview and keeps it through a gesture and the opacity toggle', async () => {
+      const own = new ProductModel({
+        id: 78,
+        name: 'Kırmızı Yazlık Elbise',
+        description: '',
+        originalImagePath: 'products/78.jpg',
+        arConfig: { placement: 'body/dress' },
+        cutoutImagePath: 'test/fixtures/red-dress-cutout.png',
+        status: 'ready',
+      });
+      const { screen } = await open('back', own);
+      const overlay = q(screen, 'garment-overlay')!;
+      const garment = overlay.querySelector('garment-view')!;
+      await until(() => garment.showsCutout, 5000, 'cut-out drawn');
+      await garment.updateComplete;
+      expect([overlay.style.width, overlay.style.height]).toEqual(['280px', '360px']);
+      const paints = garment.paintCount;
+      sendPointer(overlay, 'pointerdown', 1, 100, 300);
+      sendPointer(overlay, 'pointermove', 1, 120, 330);
+      sendPointer(overlay, 'pointerup', 1, 120, 330);
+      tap(screen, 'live-opacity');
+      await screen.updateComplete;
+      expect(screen.garmentOffset).toEqual({ x: 20, y: 30 });
+      expect([garment.paintCount, garment.showsCutout, garment.opacity]).toEqual([paints, true, 0.65]);
+    });
+
     it('toggles the guides (which take no touches) and the opacity, each changing nothing else', async () => {
       const { screen } = await open('back');
       const guides = q(screen, 'guides')!;

@@ -18,7 +18,7 @@ import {
 import { buildGarmentWidget, GarmentType, resolveGarmentType } from '../../drawing/garment-visual-generator';
 import { boxTransform, CENTRED_FIT } from '../../gestures/fit-gesture';
 import { garmentFitGesture } from '../../gestures/fit-gesture-controller';
-import { placementOf } from './try-on-state';
+import { cutoutUrlOf, placementOf } from './try-on-state';
 import { cameraErrorStatus, chooseCamera, errorText, liveOverlayBox, STATUS } from './live-camera-state';
 import { ScreenToast } from '../../app/toast';
 import './vto-screens.css';
@@ -258,7 +258,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
         transform: boxTransform(left, top, this.garmentScale, this.garmentRotation),
       })}
     >
-      ${buildGarmentWidget(type, box.width, box.height, this.garmentOpacity)}
+      ${buildGarmentWidget(type, box.width, box.height, this.garmentOpacity, cutoutUrlOf(this.product))}
     </div>`;
   }
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ProductModel } from '../../models/product-model';
 import { ApiService } from '../../services/api-service';
 import {
+  cutoutUrlOf,
   isDressProduct,
   isEntryHighlighted,
   isSizeSelected,
@@ -132,5 +133,19 @@ describe('placement entries read back as numbers', () => {
     [true, 1.0, 1.0],
   ])('%j (fallback %s) → %s', (value, fallback, expected) => {
     expect(readPlacementNumber(value, fallback)).toBe(expected);
+  });
+});
+
+describe('cutoutUrlOf', () => {
+  const product = (cutoutImagePath?: string) =>
+    new ProductModel({ id: 1, name: 'Elbise', description: '', originalImagePath: '', cutoutImagePath });
+
+  it.each([
+    [undefined, undefined],
+    ['cutouts/1.png', '/cutouts/1.png'],
+    ['../cutouts/1.png', undefined],
+    ['https://elsewhere.example/1.png', undefined],
+  ])('%s loads from %s', (path, url) => {
+    expect(cutoutUrlOf(product(path))).toBe(url);
   });
 });

@@ -1,6 +1,9 @@
 import type { ProductModel } from '../../models/product-model';
 import { lowerCaseInvariant } from '../../models/text-case';
 import { hex, palette, rgba } from '../../app/palette';
+import { AppConfig } from '../../config/app-config';
+import { GarmentType } from '../../drawing/garment-type';
+import type { GarmentAnchors } from '../../pose/body-fit';
 
 /** Where the studio's picture came from. */
 export type SourceKind =
@@ -40,6 +43,22 @@ export function placementOf(product: ProductModel): string {
 export function isDressProduct(product: ProductModel): boolean {
   return placementOf(product).includes('dress') || lowerCaseInvariant(product.name).includes('elbise');
 }
+
+/** Where the product's own cut-out is loaded from; undefined without one (the vector garment is drawn). */
+export function cutoutUrlOf(product: ProductModel): string | undefined {
+  return AppConfig.storedFileUrl(product.cutoutImagePath);
+}
+
+/**
+ * Where each garment meets the body, as fractions of its box: the drawing's shoulder joints (between
+ * neckline and shoulder tip) and, for the dress, its hip line. A cut-out takes its drawing's part of
+ * the box, so it takes these numbers too.
+ */
+export const GARMENT_ANCHORS: Readonly<Record<GarmentType, GarmentAnchors>> = {
+  [GarmentType.besiktasForma]: { shoulderY: 0.15, shoulderSpan: 0.64 },
+  [GarmentType.kadinElbise]: { shoulderY: 0.1, shoulderSpan: 0.5, hipY: 0.62, hipSpan: 0.44 },
+  [GarmentType.erkekBlazer]: { shoulderY: 0.13, shoulderSpan: 0.66 },
+};
 
 export interface SelectorEntry {
   key: 'jersey' | 'dress' | 'blazer';
@@ -137,6 +156,7 @@ export function failureText(error: unknown): string {
 }
 
 export const MESSAGES = {
+  noBody: 'Vücut algılanamadı; kıyafeti elle yerleştirin.',
   noPicture: 'Lütfen önce kamera, selfie veya hazır manken seçimi yapın.',
   runFailed: 'Sanal deneme tamamlanamadı.',
   camera: (e: unknown) =>

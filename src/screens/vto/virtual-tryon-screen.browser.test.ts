@@ -431,6 +431,49 @@ describe('VirtualTryOnScreen', () => {
       expect(garment.paintCount).toBe(paints);
     });
 
+    it('shows the product’s own cut-out in the garment box, moved without repainting, and the vector garment for the demo entries', async () => {
+      const own = new ProductModel({
+        id: 77,
+        name: 'Kırmızı Yazlık Elbise',
+        description: '',
+        originalImagePath: 'products/77.jpg',
+        arConfig: { placement: 'body/dress' },
+        // Served by the test's own dev server, from the service's origin as the app sees it.
+        cutoutImagePath: 'test/fixtures/red-dress-cutout.png',
+        status: 'ready',
+      });
+      const { screen } = await open(own, Promise.resolve([own, ...catalogue]));
+      await withMannequin(screen);
+      const overlay = q(screen, 'garment-overlay')!;
+      const garment = overlay.querySelector('garment-view') as GarmentView;
+      expect(garment.cutoutUrl).toBe(`${location.origin}/test/fixtures/red-dress-cutout.png`);
+      await until(() => garment.showsCutout, 5000, 'cut-out drawn');
+      await garment.updateComplete;
+      expect([overlay.style.width, overlay.style.height]).toEqual(['260px', '330px']);
+      const paints = garment.paintCount;
+      sendPointer(overlay, 'pointerdown', 1, 100, 100);
+      sendPointer(overlay, 'pointermove', 1, 140, 120);
+      sendPointer(overlay, 'pointerup', 1, 140, 120);
+      screen.garmentOpacity = 0.5;
+      await screen.updateComplete;
+      expect(screen.garmentOffset).toEqual({ x: 40, y: 20 });
+      expect(garment.paintCount).toBe(paints);
+      // Before, then after: the cut-out comes back at once, already loaded.
+      tap(screen, 'before-after');
+      await screen.updateComplete;
+      expect(q(screen, 'garment-overlay')).toBeNull();
+      tap(screen, 'before-after');
+      await screen.updateComplete;
+      const back = q(screen, 'garment-overlay')!.querySelector('garment-view') as GarmentView;
+      await until(() => back.showsCutout, 1000, 'cut-out again');
+      // The demo selector still leads to the built-in drawings.
+      tap(screen, 'entry-jersey');
+      await screen.updateComplete;
+      const jersey = q(screen, 'garment-overlay')!.querySelector('garment-view') as GarmentView;
+      await jersey.updateComplete;
+      expect([jersey.cutoutUrl, jersey.showsCutout]).toEqual([undefined, false]);
+    });
+
     it('places the box by half the screen width, gives the dress a 260 × 330 box, and recentres', async () => {
       const { screen } = await open(catalogue[1]);
       await withMannequin(screen);
@@ -492,5 +535,81 @@ describe('VirtualTryOnScreen', () => {
     tap(screen, 'result-ar');
     await until(() => h.navigator.top instanceof LiveArViewerScreen);
     expect((h.navigator.top as LiveArViewerScreen).product).toBe(catalogue[2]);
+  });
+
+  describe('the product’s own garment on the body', () => {
+    const own = new ProductModel({
+      id: 79,
+      name: 'Kırmızı Yazlık Gömlek',
+      description: '',
+      originalImagePath: 'products/79.jpg',
+      arConfig: { placement: 'body' },
+      cutoutImagePath: 'test/fixtures/red-dress-cutout.png',
+      status: 'ready',
+    });
+    const photo = async (name: string): Promise<PickedImage> => ({
+      file: await (await fetch(`/test/fixtures/${name}`)).blob(),
+      type: 'image/jpeg',
+      fileName: name,
+    });
+
+    it('fits the garment to the shoulders found on the photo, and "NVIDIA AI Uyumunu Yenile" brings it back there', async () => {
+      const { screen } = await open(own, Promise.resolve([own, ...catalogue]));
+      picker.answers.push(() => photo('astronaut.jpg'));
+      tap(screen, 'source-gallery');
+      await until(() => screen.vtoResult !== undefined, 15_000, 'result');
+      await screen.updateComplete;
+      expect(q(screen, 'body-missing')).toBeNull();
+      // The run's placement is the body's: the shoulders' centre as fractions of the picture, about (0.42, 0.52).
+      const placement = screen.vtoResult!.placementMap;
+      expect(placement.x).toBeGreaterThan(0.36);
+      expect(placement.x).toBeLessThan(0.46);
+      expect(placement.y).toBeGreaterThan(0.47);
+      expect(placement.y).toBeLessThan(0.57);
+      expect([screen.garmentScale, screen.garmentRotation]).toEqual([placement.scale, placement.rotation]);
+      const fitted = { offset: screen.garmentOffset, scale: screen.garmentScale };
+      // The 256 px photo fills the 380 px canvas's height: its shoulders are about 156 px wide there,
+      // the jersey's span 0.64 of 280 px.
+      expect(fitted.scale).toBeGreaterThan(0.7);
+      expect(fitted.scale).toBeLessThan(1.0);
+      expect(fitted.offset).not.toEqual({ x: 0, y: 0 });
+
+      // The garment's shoulder line on the canvas sits on the found shoulders' centre.
+      const area = q(screen, 'canvas-area')!.getBoundingClientRect();
+      const overlay = q(screen, 'garment-overlay')!.getBoundingClientRect();
+      const s = Math.min(area.width / 256, area.height / 256);
+      const bodyX = area.left + (area.width - 256 * s) / 2 + placement.x * 256 * s;
+      const bodyY = area.top + (area.height - 256 * s) / 2 + placement.y * 256 * s;
+      const centreX = overlay.left + overlay.width / 2;
+      const centreY = overlay.top + overlay.height / 2;
+      // The jersey's shoulder line, 0.15 of its 300 px box down, scaled and turned about the box's centre.
+      const up = (0.15 - 0.5) * 300 * screen.garmentScale;
+      const anchorX = centreX - up * Math.sin(screen.garmentRotation);
+      const anchorY = centreY + up * Math.cos(screen.garmentRotation);
+      expect(Math.abs(anchorX - bodyX)).toBeLessThan(1.5);
+      expect(Math.abs(anchorY - bodyY)).toBeLessThan(1.5);
+
+      screen.garmentOffset = { x: 90, y: -40 };
+      screen.garmentScale = 2;
+      tap(screen, 'try-on-button');
+      await until(() => screen.garmentScale === fitted.scale, 15_000, 'fitted again');
+      expect(screen.garmentOffset).toEqual(fitted.offset);
+    });
+
+    it('says "Vücut algılanamadı; kıyafeti elle yerleştirin." and keeps the fixed placement on a photo without a person', async () => {
+      const { screen } = await open(own, Promise.resolve([own, ...catalogue]));
+      picker.answers.push(() => photo('coffee.jpg'));
+      tap(screen, 'source-gallery');
+      await until(() => screen.vtoResult !== undefined, 15_000, 'result');
+      await screen.updateComplete;
+      expect(text(q(screen, 'body-missing'))).toBe('Vücut algılanamadı; kıyafeti elle yerleştirin.');
+      expect(screen.garmentOffset).toEqual({ x: 0, y: 0 });
+      expect(screen.garmentScale).toBe(screen.vtoResult!.placementMap.scale);
+      // The built-in drawings are placed as they always were, and the line goes.
+      tap(screen, 'entry-jersey');
+      await until(() => screen.vtoResult !== undefined && screen.activeProduct !== own, 15_000, 'jersey result');
+      await screen.updateComplete;
+      expect(q(screen, 'body-missing')).toBeNull();
+    });
   });
 });

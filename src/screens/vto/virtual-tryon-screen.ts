@@ -5,7 +5,9 @@ import { classMap } from 'lit/directives/class-map.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import { ApiService } from '../../services/api-service';
 import type { ProductModel } from '../../models/product-model';
-import type { VtoResultModel } from '../../models/vto-result-model';
+import { VtoResultModel } from '../../models/vto-result-model';
+import { bodyFit, type BodyFit } from '../../pose/body-fit';
+import type { Pose } from '../../pose/pose';
 import { checkPicture } from '../../platform/picture';
 import { navigator } from '../../app/navigator';
 import { icon, type IconName } from '../../app/icons';
@@ -23,6 +25,8 @@ import {
   isEntryHighlighted,
   isSizeSelected,
   MESSAGES,
+  cutoutUrlOf,
+  GARMENT_ANCHORS,
   placementOf,
   productForEntry,
   readPlacementNumber,
@@ -52,6 +56,9 @@ interface TryOnReply {
   message?: unknown;
 }
 
+/** The longest the studio waits for a picture's landmarks, the model's first load included. */
+const POSE_TIME_LIMIT_MS = 20_000;
+
 /**
  * The try-on studio: a picture from one of seven sources, the product's
  * garment fitted over it by hand, and the on-device fit analysis.
@@ -72,6 +79,10 @@ export class VirtualTryOnScreen extends ScreenElement {
   @state() showOriginal = false;
 
   private pickerHandle: ImagePicker | undefined;
+  /** The product's own garment was put on a picture in which no body was found. */
+  @state() bodyNotFound = false;
+  /** The landmarks of the picture on the canvas, found once per picture. */
+  private poseOf: { bytes: Uint8Array; pose: Promise<Pose | undefined> } | undefined;
   private imageUrl: string | undefined;
   private imageUrlBytes: Uint8Array | undefined;
   private readonly fitGesture = garmentFitGesture(this, '.garment-wrapper');
@@ -127,6 +138,7 @@ export class VirtualTryOnScreen extends ScreenElement {
   switchProduct(product: ProductModel): void {
     this.activeProduct = product;
     this.vtoResult = undefined;
+    this.bodyNotFound = false;
     this.fitGesture.set(CENTRED_FIT);
     if (this.sourceImageBytes) void this.startVirtualTryOn();
   }
@@ -236,15 +248,27 @@ export class VirtualTryOnScreen extends ScreenElement {
     this.isProcessing = true;
     this.errorMessage = undefined;
     const product = this.activeProduct;
+    // Only the product's own garment is fitted to the body; the built-in drawings keep their placement.
+    const pose = cutoutUrlOf(product) !== undefined ? this.landmarksOf(this.sourceImageBytes) : undefined;
     let reply: TryOnReply;
+    let landmarks: Pose | undefined;
     try {
       reply = await ApiService.instance.performVirtualTryOn(product);
+      landmarks = await pose;
     } finally {
       this.isProcessing = false;
     }
     if (!this.isConnected) return;
     if (reply.success === true && reply.result) {
       const result = reply.result;
+      const fit = pose ? this.fitToBody(landmarks, product) : undefined;
+      this.bodyNotFound = pose !== undefined && fit === undefined;
+      if (fit) {
+        // The run's placement is the body's, so refreshing it brings the garment back onto the body.
+        this.vtoResult = new VtoResultModel({ ...result, placementMap: { x: fit.x, y: fit.y, scale: fit.scale, rotation: fit.rotation } });
+        this.fitGesture.set({ offset: fit.offset, scale: fit.scale, rotation: fit.rotation });
+        return;
+      }
       this.vtoResult = result;
       this.fitGesture.set({
         offset: { x: 0, y: 0 },
@@ -254,6 +278,38 @@ export class VirtualTryOnScreen extends ScreenElement {
     } else {
       this.errorMessage = typeof reply.message === 'string' ? reply.message : MESSAGES.runFailed;
     }
+  }
+
+  /** The picture's landmarks, found on the phone in the pose worker; undefined when that fails. */
+  private landmarksOf(bytes: Uint8Array): Promise<Pose | undefined> {
+    if (this.poseOf?.bytes !== bytes) {
+      const found = import('../../pose/pose')
+        .then(({ detectPose }) => detectPose(new Blob([bytes as BlobPart])))
+        .catch(() => undefined);
+      // A model that never answers leaves the garment where it is, as when no body is found.
+      const givenUp = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), POSE_TIME_LIMIT_MS));
+      const pose = Promise.race([found, givenUp]);
+      this.poseOf = { bytes, pose };
+    }
+    return this.poseOf.pose;
+  }
+
+  /** The garment box's fit onto the body the landmarks show, in the canvas as it is laid out now. */
+  private fitToBody(pose: Pose | undefined, product: ProductModel): BodyFit | undefined {
+    const area = this.querySelector<HTMLElement>('.canvas-area');
+    if (!pose || !area) return undefined;
+    const box = studioGarmentBox(isDressProduct(product));
+    const origin = studioGarmentOrigin(window.innerWidth);
+    const type = resolveGarmentType(product.name, placementOf(product));
+    return bodyFit(
+      pose.keypoints,
+      {
+        picture: { width: pose.width, height: pose.height },
+        area: { width: area.clientWidth, height: area.clientHeight },
+        box: { left: origin.left, top: origin.top, width: box.width, height: box.height },
+      },
+      GARMENT_ANCHORS[type],
+    );
   }
 
   private get pictureUrl(): string | undefined {
@@ -441,7 +497,7 @@ export class VirtualTryOnScreen extends ScreenElement {
       data-testid="garment-overlay"
       style=${styleMap({ width: `${box.width}px`, height: `${box.height}px`, transform })}
     >
-      ${buildGarmentWidget(type, box.width, box.height, this.garmentOpacity)}
+      ${buildGarmentWidget(type, box.width, box.height, this.garmentOpacity, cutoutUrlOf(this.activeProduct))}
     </div>`;
   }
 
@@ -494,7 +550,8 @@ export class VirtualTryOnScreen extends ScreenElement {
       <button type="button" class="result-ar-button" data-testid="result-ar" @click=${() => this.openArViewer()}>
         ${icon('viewInAr', 20)}<span>Canlı 3D AR Kamera Modunda Gör</span>
       </button>
-    </section>`;
+    </section>
+    ${this.bodyNotFound ? html`<p class="body-missing" data-testid="body-missing" role="status">${MESSAGES.noBody}</p>` : nothing}`;
   }
 
   override render() {

@@ -1,0 +1,160 @@
+/**
+ * The merchant's own product, end to end: uploaded to the real service (started as `npm start`
+ * starts it), worked into a cut-out and a 3D model, then shown on its dashboard card, over the
+ * studio mannequin and in the AR viewer.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { shot } from './support';
+import { killService, startServiceProcess, type ServiceProcess } from './service-process';
+import { findChromium, QUIET_CHROMIUM_ARGS, FAKE_CAMERA_ARGS } from '../test/support/chromium';
+
+// model-viewer draws with WebGL: software GL, since the test machines have no GPU.
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      ...QUIET_CHROMIUM_ARGS.filter((a) => a !== '--disable-gpu'),
+      ...FAKE_CAMERA_ARGS,
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+    ],
+  },
+});
+test.describe.configure({ mode: 'serial', timeout: 120_000 });
+
+const NAME = 'Kırmızı Yazlık Elbise';
+
+let dataDir: string;
+let service: ServiceProcess;
+let token: string;
+
+async function api(path: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
+  const res = await fetch(new URL(`/api/v1/mobile/${path}`, service.url), {
+    ...init,
+    headers: { Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(init.headers ?? {}) },
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** A red dress on a white sheet, as a merchant photographs one. */
+async function dressPhoto(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="1100">
+    <rect width="800" height="1100" fill="#FFFFFF"/>
+    <path d="M300 100 L360 90 Q400 140 440 90 L500 100 L520 330 Q520 380 500 420 L680 1000 L120 1000 L300 420 Q280 380 280 330 Z" fill="#B91C1C"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
+}
+
+type Row = { id: number; status: string; cutout_image_path: string | null; glb_model_url: string | null };
+
+async function productRow(id: number): Promise<Row> {
+  const body = await api('products');
+  return (body.products as { data: Row[] }).data.find((p) => p.id === id)!;
+}
+
+async function openSignedIn(page: Page): Promise<void> {
+  await page.addInitScript((t) => {
+    localStorage.setItem('CapacitorStorage.auth_token', t);
+    localStorage.setItem('CapacitorStorage.is_demo_mode', 'false');
+  }, token);
+  await page.goto(service.url);
+  await expect(page.locator('dashboard-screen .product-card')).toHaveCount(1, { timeout: 15_000 });
+}
+
+let productId: number;
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  dataDir = await mkdtemp(join(tmpdir(), 'kavlo-own-'));
+  service = await startServiceProcess(dataDir, { KAVLO_MODEL_WORKERS: '1' });
+  const registered = await api('auth/register', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: 'Elif', email: `elif.${Date.now()}@butik.example`, password: 'Gizli-Sifre-42' }),
+  });
+  token = registered.token as string;
+  const form = new FormData();
+  form.append('name', NAME);
+  form.append('description', 'Dökümlü, kolsuz.');
+  form.append('enable_ai_vto', '1');
+  form.append('image', new Blob([new Uint8Array(await dressPhoto())], { type: 'image/jpeg' }), 'elbise.jpg');
+  const uploaded = await api('products/upload', { method: 'POST', body: form });
+  productId = (uploaded.product as { id: number }).id;
+  await expect.poll(async () => (await productRow(productId)).status, { timeout: 60_000 }).toBe('ready');
+});
+
+test.afterAll(async () => {
+  if (service) await killService(service);
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+test('the card shows the cut-out and the state; the studio dresses the mannequin in it; the AR viewer shows the model', async ({
+  page,
+}) => {
+  const row = await productRow(productId);
+  expect(row.cutout_image_path).toMatch(/^cutouts\/.+\.png$/);
+  expect(row.glb_model_url).toMatch(/\/models\/.+\.glb$/);
+  await openSignedIn(page);
+
+  const card = page.locator('.product-card').first();
+  await expect(card.getByTestId('product-state')).toHaveText('AI VTO Hazır');
+  const thumb = card.getByTestId('product-thumb-picture');
+  await expect(thumb).toHaveAttribute('src', `${service.url}${row.cutout_image_path}`);
+  await expect(thumb).toHaveClass(/loaded/);
+  await card.scrollIntoViewIfNeeded();
+  await shot(page, 'own-product-dashboard');
+
+  await card.getByTestId('try-on').click();
+  const studio = page.locator('virtual-tryon-screen');
+  await studio.getByTestId('placeholder-female').click();
+  await expect(studio.getByTestId('result-card')).toBeVisible({ timeout: 15_000 });
+  await page.waitForFunction(
+    () => (document.querySelector('virtual-tryon-screen garment-view') as { showsCutout?: boolean } | null)?.showsCutout === true,
+    undefined,
+    {
+      timeout: 10_000,
+    },
+  );
+  await studio.getByTestId('canvas-area').scrollIntoViewIfNeeded();
+  await shot(page, 'own-product-studio');
+
+  // A photo of a person from the gallery: the garment goes onto the shoulders the phone found.
+  const chooser = page.waitForEvent('filechooser');
+  await studio.getByTestId('source-gallery').click();
+  await (await chooser).setFiles({ name: 'astronaut.jpg', mimeType: 'image/jpeg', buffer: await readFile('test/fixtures/astronaut.jpg') });
+  await expect(studio.getByTestId('source-badge')).toHaveText('Galeri Fotoğrafı');
+  await expect(studio.getByTestId('try-on-button')).toBeEnabled({ timeout: 20_000 });
+  await expect(studio.getByTestId('body-missing')).toHaveCount(0);
+  await expect(studio.getByTestId('garment-overlay')).not.toHaveAttribute('style', /translate\(\d+(\.\d+)?px, 40px\) rotate\(0rad\)/);
+  await studio.getByTestId('canvas-area').scrollIntoViewIfNeeded();
+  await shot(page, 'own-product-studio-photo');
+  await studio.getByTestId('back').click();
+
+  await card.getByTestId('ar-view').click();
+  const viewer = page.locator('live-ar-viewer-screen');
+  await page.waitForFunction(
+    () => (document.querySelector('live-ar-viewer-screen') as { modelState?: string } | null)?.modelState === 'shown',
+    undefined,
+    {
+      timeout: 30_000,
+    },
+  );
+  await expect(viewer.getByTestId('ar-card')).toHaveCount(0);
+  await expect(viewer.locator('model-viewer')).toHaveAttribute('src', row.glb_model_url!);
+  await page.waitForTimeout(600);
+  await shot(page, 'own-product-ar-viewer');
+  // Turned by the screen's own drag.
+  const area = viewer.getByTestId('ar-touch-area');
+  const box = (await area.boundingBox())!;
+  await page.mouse.move(box.x + 100, box.y + 200);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 257, box.y + 200, { steps: 6 });
+  await page.mouse.up();
+  await expect(viewer.locator('model-viewer')).toHaveAttribute('camera-orbit', /^-1\.5[67]\d*rad /);
+  await page.waitForTimeout(600);
+  await shot(page, 'own-product-ar-viewer-turned');
+});
