@@ -13,7 +13,7 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'server/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', 'node_modules/**'],
           testTimeout: 20_000,
-          globalSetup: ['test/support/build-model-worker.ts'],
+          globalSetup: ['test/support/build-model-worker.ts', 'test/support/postgres-setup.ts'],
         },
       },
       {

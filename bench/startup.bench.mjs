@@ -3,14 +3,20 @@
 // - navigation to the splash's first paint with 4x CPU slowdown (goal <= 300 ms)
 // - end of the splash's 2 s wait to an interactive login screen, 4x slowdown (goal <= 100 ms)
 // - the sizes of what only some screens load (the 3D viewer), and that none of it comes before the login screen
-// - the longest main-thread task from navigation until the login screen shows, 4x slowdown (goal <= 50 ms),
-//   with the scripts of the slowest frames, so a regression says where it is
+// - the longest main-thread task from the splash's first paint until the login screen shows, 4x slowdown
+//   (goal <= 50 ms), read from a Chromium trace so tasks under 50 ms have their length too; the Long Tasks
+//   API's figure beside it (it only sees tasks over 50 ms, and from navigation on), and the scripts of the
+//   slowest frames, so a regression says where it is
 import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import { readdirSync, readFileSync } from 'node:fs';
-import { launchChromium, startPreview, median } from './lib/browser.mjs';
+import { launchChromium, startPreview, median, percentile } from './lib/browser.mjs';
 
 const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
+// A task is traced as the first, or as the second alone when it only runs
+// promise reactions (scheduler.yield continuations among them).
+const TASK_EVENTS = new Set(['ThreadControllerImpl::RunTask', 'BlinkScheduler_PerformMicrotaskCheckpoint']);
+
 const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(1);
 
@@ -20,6 +26,7 @@ const splashPaints = [];
 const loginDelays = [];
 const contentfulPaints = [];
 const longestTasks = [];
+const tracedLongest = [];
 const slowFrames = new Map();
 let bytes;
 try {
@@ -43,7 +50,9 @@ try {
     await page.addInitScript(() => {
       window.__kvTasks = [];
       window.__kvFrames = [];
-      new PerformanceObserver((list) => window.__kvTasks.push(...list.getEntries().map((e) => ({ start: e.startTime, duration: e.duration })))).observe({ type: 'longtask', buffered: true });
+      new PerformanceObserver((list) =>
+        window.__kvTasks.push(...list.getEntries().map((e) => ({ start: e.startTime, duration: e.duration }))),
+      ).observe({ type: 'longtask', buffered: true });
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) {
           window.__kvFrames.push({
@@ -61,9 +70,32 @@ try {
         }
       }).observe(document, { childList: true, subtree: true });
     });
+    const events = [];
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+    const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    // Only top-level tasks and the page's marks: cheap enough not to move the figures.
+    await cdp.send('Tracing.start', {
+      transferMode: 'ReportEvents',
+      traceConfig: { includedCategories: ['toplevel', 'blink.user_timing'] },
+    });
     await page.goto(server.url + '/');
-    await page.waitForFunction(() => performance.getEntriesByName('kv:login-shown').length > 0, null, { timeout: 30_000 });
+    // Polled over the protocol: waitForFunction and page.evaluate first install
+    // Playwright's own scripts in the page, main-thread tasks of 40-90 ms at 4x that are not the app's.
+    const loginShown = async () => {
+      const { result } = await cdp.send('Runtime.evaluate', {
+        expression: "performance.getEntriesByName('kv:login-shown').length > 0",
+        returnByValue: true,
+      });
+      return result.value === true;
+    };
+    for (let waited = 0; !(await loginShown()); waited += 50) {
+      if (waited > 30_000) throw new Error('the login screen never showed');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     const loginShownAt = Date.now();
+    await cdp.send('Tracing.end');
+    await traced;
+    tracedLongest.push(longestTracedTask(events));
     const marks = await page.evaluate(() => {
       const at = (name) => performance.getEntriesByName(name)[0]?.startTime;
       return {
@@ -73,10 +105,13 @@ try {
         login: at('kv:login-shown'),
       };
     });
-    const work = await page.evaluate((until) => ({
-      tasks: window.__kvTasks.filter((t) => t.start <= until),
-      frames: window.__kvFrames.filter((f) => f.start <= until),
-    }), marks.login);
+    const work = await page.evaluate(
+      (until) => ({
+        tasks: window.__kvTasks.filter((t) => t.start <= until),
+        frames: window.__kvFrames.filter((f) => f.start <= until),
+      }),
+      marks.login,
+    );
     longestTasks.push(Math.max(0, ...work.tasks.map((t) => t.duration)));
     const slowest = new Map();
     for (const script of work.frames.flatMap((f) => f.scripts)) {
@@ -102,14 +137,37 @@ try {
   await server.close();
 }
 
+/**
+ * The longest top-level task of the page's main thread from the splash's first
+ * paint (the page's own parsing and first layout come before) to the login screen.
+ */
+function longestTracedTask(events) {
+  const shown = events.find((e) => e.name === 'kv:login-shown');
+  const painted = events.find((e) => e.name === 'kv:splash-painted');
+  const tasks = events.filter((e) => e.pid === shown.pid && e.tid === shown.tid && e.ph === 'X' && TASK_EVENTS.has(e.name));
+  const outer = tasks.filter((t) => !tasks.some((o) => o !== t && o.ts <= t.ts && o.ts + o.dur >= t.ts + t.dur && o.dur > t.dur));
+  return Math.max(0, ...outer.filter((t) => t.ts >= painted.ts && t.ts <= shown.ts).map((t) => t.dur / 1000));
+}
+
 const kb = (n) => (n / 1024).toFixed(1);
 console.log(`JS+CSS before the login screen: ${bytes.files} files, ${kb(bytes.raw)} KB raw, ${kb(bytes.gzip)} KB gzip (goal <= 120 KB)`);
-console.log(`navigation -> splash first paint, 4x CPU slowdown: median ${median(splashPaints).toFixed(0)} ms over ${RUNS} runs [${splashPaints.map((v) => v.toFixed(0)).join(', ')}] (goal <= 300 ms)`);
+console.log(
+  `navigation -> splash first paint, 4x CPU slowdown: median ${median(splashPaints).toFixed(0)} ms over ${RUNS} runs [${splashPaints.map((v) => v.toFixed(0)).join(', ')}] (goal <= 300 ms)`,
+);
 console.log(`navigation -> first contentful paint (the fade's first visible frame), 4x: median ${median(contentfulPaints).toFixed(0)} ms`);
-console.log(`end of the 2 s wait -> interactive login, 4x CPU slowdown: median ${median(loginDelays).toFixed(1)} ms [${loginDelays.map((v) => v.toFixed(1)).join(', ')}] (goal <= 100 ms)`);
-console.log(`longest main-thread task before the login screen, 4x CPU slowdown: median ${median(longestTasks).toFixed(0)} ms [${longestTasks.map((v) => v.toFixed(0)).join(', ')}] (goal <= 50 ms)`);
+console.log(
+  `end of the 2 s wait -> interactive login, 4x CPU slowdown: median ${median(loginDelays).toFixed(1)} ms [${loginDelays.map((v) => v.toFixed(1)).join(', ')}] (goal <= 100 ms)`,
+);
+const spread = (values) =>
+  `median ${median(values).toFixed(0)} ms, p95 ${percentile(values, 95).toFixed(0)}, max ${Math.max(...values).toFixed(0)} [${values.map((v) => v.toFixed(0)).join(', ')}]`;
+console.log(
+  `longest main-thread task from the splash's first paint to the login screen (trace), 4x CPU slowdown: ${spread(tracedLongest)} (goal <= 50 ms)`,
+);
+console.log(`  Long Tasks API, from navigation, 0 = none over 50 ms: ${spread(longestTasks)}`);
 for (const [source, durations] of [...slowFrames].sort((a, b) => median(b[1]) - median(a[1]))) {
-  console.log(`  script over 50 ms in ${durations.length} of ${RUNS} runs: ${source}, median of its longest ${median(durations).toFixed(0)} ms`);
+  console.log(
+    `  script over 50 ms in ${durations.length} of ${RUNS} runs: ${source}, median of its longest ${median(durations).toFixed(0)} ms`,
+  );
 }
 // Only the AR viewer loads the 3D viewer, and only for a product with a ready model.
 for (const name of readdirSync('dist/assets').filter((f) => /^model-viewer-[\w-]+\.js$/.test(f))) {

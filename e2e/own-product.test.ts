@@ -4,7 +4,7 @@
  * studio mannequin and in the AR viewer.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -121,6 +121,17 @@ test('the card shows the cut-out and the state; the studio dresses the mannequin
   );
   await studio.getByTestId('canvas-area').scrollIntoViewIfNeeded();
   await shot(page, 'own-product-studio');
+
+  // A photo of a person from the gallery: the garment goes onto the shoulders the phone found.
+  const chooser = page.waitForEvent('filechooser');
+  await studio.getByTestId('source-gallery').click();
+  await (await chooser).setFiles({ name: 'astronaut.jpg', mimeType: 'image/jpeg', buffer: await readFile('test/fixtures/astronaut.jpg') });
+  await expect(studio.getByTestId('source-badge')).toHaveText('Galeri Fotoğrafı');
+  await expect(studio.getByTestId('try-on-button')).toBeEnabled({ timeout: 20_000 });
+  await expect(studio.getByTestId('body-missing')).toHaveCount(0);
+  await expect(studio.getByTestId('garment-overlay')).not.toHaveAttribute('style', /translate\(\d+(\.\d+)?px, 40px\) rotate\(0rad\)/);
+  await studio.getByTestId('canvas-area').scrollIntoViewIfNeeded();
+  await shot(page, 'own-product-studio-photo');
   await studio.getByTestId('back').click();
 
   await card.getByTestId('ar-view').click();

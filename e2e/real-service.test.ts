@@ -4,50 +4,12 @@
  * subscription, and all of it still there after the service is killed.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { fillField, shot } from './support';
-
-interface Service {
-  process: ChildProcess;
-  url: string;
-  port: number;
-}
-
-function startService(dataDir: string, port: number): Promise<Service> {
-  return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, ['scripts/start.mjs'], {
-      env: { ...process.env, KAVLO_DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the service did not start: ${out}`)), 170_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /service: (http:\/\/127\.0\.0\.1:(\d+)\/)/.exec(out);
-      if (match) {
-        clearTimeout(timer);
-        resolvePromise({ process: child, url: match[1]!, port: Number(match[2]) });
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the service exited (${code}): ${out}`));
-    });
-  });
-}
-
-function kill(service: Service): Promise<void> {
-  return new Promise((done) => {
-    if (service.process.exitCode !== null) return done();
-    service.process.once('exit', () => done());
-    service.process.kill('SIGKILL');
-  });
-}
+import { killService, startServiceProcess, type ServiceProcess } from './service-process';
 
 async function productPhoto(): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="1200">
@@ -86,15 +48,15 @@ test.describe('the app against the real service', () => {
   // Nothing here is scripted, so the offline shell may install as it would for a merchant.
   test.use({ serviceWorkers: 'allow' });
   let dataDir: string;
-  let service: Service | undefined;
+  let service: ServiceProcess | undefined;
 
   test.beforeAll(async () => {
     test.setTimeout(200_000);
     dataDir = await mkdtemp(join(tmpdir(), 'kavlo-journey-'));
-    service = await startService(dataDir, 0);
+    service = await startServiceProcess(dataDir);
   });
   test.afterAll(async () => {
-    if (service) await kill(service);
+    if (service) await killService(service);
     await rm(dataDir, { recursive: true, force: true });
   });
 
@@ -180,8 +142,8 @@ test.describe('the app against the real service', () => {
 
     // Kill the service and start it again on the same data and port: the kept session still works…
     const port = service!.port;
-    await kill(service!);
-    service = await startService(dataDir, port);
+    await killService(service!);
+    service = await startServiceProcess(dataDir, {}, port);
     await page.reload();
     await expectDashboard(page, 'Professional VTO Paket', '1 / 50 Ürün', ['Kahverengi Deri Ceket']);
     // …and so does signing in again.

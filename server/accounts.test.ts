@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import { UserModel, UserProfileDetails } from '../src/models/user-model';
 import type { JsonObject } from '../src/models/json-readers';
-import { getJson, postJson, registerMerchant, send, startTestService, uniqueEmail, type TestService } from './test-support';
+import { getJson, postJson, rawRows, registerMerchant, send, startTestService, uniqueEmail, type TestService } from './test-support';
 
 let service: TestService;
 let base: string;
@@ -47,7 +46,9 @@ describe('registration', () => {
     expect(profile.packageName).toBe('Ücretsiz Başlangıç');
     expect(profile.productLimit).toBe(10);
     expect(profile.totalProducts).toBe(0);
-    expect(me.json!.subscription).toEqual(expect.objectContaining({ package_name: 'Ücretsiz Başlangıç', status: 'free', ends_at: 'Süresiz' }));
+    expect(me.json!.subscription).toEqual(
+      expect.objectContaining({ package_name: 'Ücretsiz Başlangıç', status: 'free', ends_at: 'Süresiz' }),
+    );
     expect(me.json!.usage).toEqual(expect.objectContaining({ product_limit: 10, total_products: 0, ready_ar_models: 0 }));
   });
 
@@ -63,7 +64,12 @@ describe('registration', () => {
     ['an empty name', { name: '   ', email: 'y@kavlo.example', password: 'abcdef' }, 422, 'Lütfen adınızı girin.'],
     ['a missing password', { name: 'A', email: 'z@kavlo.example' }, 422, '"password" alanı gerekli.'],
     ['a numeric name', { name: 12, email: 'w@kavlo.example', password: 'abcdef' }, 422, '"name" alanı metin olmalı.'],
-    ['a company given as a list', { name: 'A', email: 'v@kavlo.example', password: 'abcdef', company_name: ['x'] }, 422, '"company_name" alanı metin olmalı.'],
+    [
+      'a company given as a list',
+      { name: 'A', email: 'v@kavlo.example', password: 'abcdef', company_name: ['x'] },
+      422,
+      '"company_name" alanı metin olmalı.',
+    ],
   ])('refuses %s', async (_label, body, status, message) => {
     expect(expectRefusal(await postJson(base, 'auth/register', body), status)).toBe(message);
   });
@@ -103,7 +109,12 @@ describe('text fields', () => {
     const nfc = `çiğdem.öz${process.pid}@kavlo.example`.normalize('NFC');
     const nfd = nfc.normalize('NFD');
     expect(nfd).not.toBe(nfc);
-    const first = await postJson(base, 'auth/register', { name: 'Çiğdem Öz'.normalize('NFD'), email: nfd, password: 'abcdef', company_name: 'Öz Butik'.normalize('NFD') });
+    const first = await postJson(base, 'auth/register', {
+      name: 'Çiğdem Öz'.normalize('NFD'),
+      email: nfd,
+      password: 'abcdef',
+      company_name: 'Öz Butik'.normalize('NFD'),
+    });
     expect(first.status).toBe(201);
     const user = UserModel.fromJson(first.json!.user as JsonObject);
     expect([user.name, user.companyName, user.email]).toEqual(['Çiğdem Öz', 'Öz Butik', nfc]);
@@ -197,21 +208,20 @@ describe('access', () => {
 
   it('keeps no password, token or hash of the password in a readable form', async () => {
     const m = await registerMerchant(base);
-    const db = new Database(service.config.databaseFile, { readonly: true });
-    try {
-      const user = db.prepare('SELECT * FROM users WHERE email = ?').get(m.email) as Record<string, unknown>;
-      expect(JSON.stringify(user)).not.toContain(m.password);
-      expect(user.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
-      const sessions = db.prepare('SELECT token_hash FROM sessions WHERE user_id = ?').all(user.id) as Array<{ token_hash: Buffer }>;
-      expect(sessions).toHaveLength(1);
-      expect(sessions[0]!.token_hash).toHaveLength(32);
-      expect(sessions[0]!.token_hash.toString('base64url')).not.toBe(m.token);
-      // Two merchants with one password get different hashes (per-user salt).
-      const twin = await postJson(base, 'auth/register', { name: 'İkiz', email: uniqueEmail(), password: m.password });
-      const twinRow = db.prepare('SELECT password_hash FROM users WHERE id = ?').get((twin.json!.user as JsonObject).id) as { password_hash: string };
-      expect(twinRow.password_hash).not.toBe(user.password_hash);
-    } finally {
-      db.close();
-    }
+    const [user] = (await rawRows(service, 'SELECT * FROM users WHERE email = ?', [m.email])) as [Record<string, unknown>];
+    expect(JSON.stringify(user)).not.toContain(m.password);
+    expect(user.password_hash).toMatch(/^scrypt\$1024\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    const sessions = (await rawRows(service, 'SELECT token_hash FROM sessions WHERE user_id = ?', [user.id])) as Array<{
+      token_hash: Buffer;
+    }>;
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0]!.token_hash).toHaveLength(32);
+    expect(sessions[0]!.token_hash.toString('base64url')).not.toBe(m.token);
+    // Two merchants with one password get different hashes (per-user salt).
+    const twin = await postJson(base, 'auth/register', { name: 'İkiz', email: uniqueEmail(), password: m.password });
+    const [twinRow] = (await rawRows(service, 'SELECT password_hash FROM users WHERE id = ?', [(twin.json!.user as JsonObject).id])) as [
+      { password_hash: string },
+    ];
+    expect(twinRow.password_hash).not.toBe(user.password_hash);
   });
 });

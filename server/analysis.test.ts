@@ -31,7 +31,14 @@ describe('garment keywords', () => {
       gender: 'female',
       size: 'dress',
     });
-    expect(guessGarment('Gümüş Kolye')).toEqual({ garment: null, category: 'Genel', placement: 'body', vtoType: 'body', gender: null, size: 'general' });
+    expect(guessGarment('Gümüş Kolye')).toEqual({
+      garment: null,
+      category: 'Genel',
+      placement: 'body',
+      vtoType: 'body',
+      gender: null,
+      size: 'general',
+    });
   });
 
   it.each([
@@ -77,8 +84,24 @@ describe('picture kinds', () => {
   it.each([
     [[0xff, 0xd8, 0xff, 0xe0], 'jpeg'],
     [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'png'],
-    [[...'RIFF'].map((c) => c.charCodeAt(0)).concat([0, 0, 0, 0], [...'WEBP'].map((c) => c.charCodeAt(0))), 'webp'],
-    [[...'RIFF'].map((c) => c.charCodeAt(0)).concat([0, 0, 0, 0], [...'WAVE'].map((c) => c.charCodeAt(0))), null],
+    [
+      [...'RIFF']
+        .map((c) => c.charCodeAt(0))
+        .concat(
+          [0, 0, 0, 0],
+          [...'WEBP'].map((c) => c.charCodeAt(0)),
+        ),
+      'webp',
+    ],
+    [
+      [...'RIFF']
+        .map((c) => c.charCodeAt(0))
+        .concat(
+          [0, 0, 0, 0],
+          [...'WAVE'].map((c) => c.charCodeAt(0)),
+        ),
+      null,
+    ],
     [[...'GIF89a'].map((c) => c.charCodeAt(0)), null],
     [[...'<svg xmlns'].map((c) => c.charCodeAt(0)), null],
     [[0xff, 0xd8], null],
@@ -88,13 +111,17 @@ describe('picture kinds', () => {
   });
 
   it('refuses content that claims one kind and decodes as another', async () => {
-    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
     await expect(analyseColours(new Uint8Array(png), 'jpeg')).rejects.toBeInstanceOf(UndecodableImageError);
   });
 
   it('refuses a picture claiming more pixels than it may decode to', async () => {
     // A small file whose header asks for a 10000 × 10000 canvas.
-    const bomb = await sharp({ create: { width: 10000, height: 10000, channels: 3, background: '#fff' } }).png({ compressionLevel: 9 }).toBuffer();
+    const bomb = await sharp({ create: { width: 10000, height: 10000, channels: 3, background: '#fff' } })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
     expect(bomb.length).toBeLessThan(1024 * 1024);
     await expect(analyseColours(new Uint8Array(bomb), 'png')).rejects.toBeInstanceOf(UndecodableImageError);
   });
@@ -109,12 +136,24 @@ describe('dominant colours', () => {
 
   it.each([
     ['one colour', pixels([100, [0x63, 0x66, 0xf1, 255]]), ['#6366F1']],
-    ['largest first', pixels([30, [255, 255, 255, 255]], [60, [0, 0, 0, 255]], [10, [220, 38, 38, 255]]), ['#000000', '#FFFFFF', '#DC2626']],
-    ['near shades merged into their mean', pixels([50, [200, 0, 0, 255]], [50, [210, 10, 10, 255]], [20, [0, 0, 255, 255]]), ['#CD0505', '#0000FF']],
+    [
+      'largest first',
+      pixels([30, [255, 255, 255, 255]], [60, [0, 0, 0, 255]], [10, [220, 38, 38, 255]]),
+      ['#000000', '#FFFFFF', '#DC2626'],
+    ],
+    [
+      'near shades merged into their mean',
+      pixels([50, [200, 0, 0, 255]], [50, [210, 10, 10, 255]], [20, [0, 0, 255, 255]]),
+      ['#CD0505', '#0000FF'],
+    ],
     ['colours under 5 % left out', pixels([97, [10, 20, 30, 255]], [3, [250, 250, 0, 255]]), ['#0A141E']],
     ['transparent background ignored', pixels([80, [255, 255, 255, 0]], [20, [16, 185, 129, 255]]), ['#10B981']],
     ['nothing opaque', pixels([10, [1, 2, 3, 0]]), []],
-    ['at most three', pixels([25, [255, 0, 0, 255]], [25, [0, 255, 0, 255]], [25, [0, 0, 255, 255]], [25, [255, 255, 0, 255]]), ['#FF0000', '#00FF00', '#0000FF']],
+    [
+      'at most three',
+      pixels([25, [255, 0, 0, 255]], [25, [0, 255, 0, 255]], [25, [0, 0, 255, 255]], [25, [255, 255, 0, 255]]),
+      ['#FF0000', '#00FF00', '#0000FF'],
+    ],
   ])('%s', (_label, rgba, expected) => {
     expect(dominantColours(rgba)).toEqual(expected);
   });

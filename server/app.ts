@@ -4,18 +4,19 @@
  * the same origin.
  */
 import { Hono } from 'hono';
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { ServiceConfig } from './config';
 import type { Store } from './store';
 import type { Env } from './context';
 import { sessionCheck } from './context';
-import { LoginThrottle } from './login-throttle';
+import { memoryLimits, type Limits } from './shared-limits';
 import { HashPool, HashPoolBusy } from './hash-pool';
 import { Gate } from './gate';
 import { PictureFiles } from './picture-files';
+import { PicturePool } from './picture-pool';
+import { PICTURE_LIMITS } from './image-analysis';
+import { LocalFolderStorage } from './file-storage';
 import { ClientGone, isDiskFull, JSON_TYPE, Refusal, refuse } from './refusal';
-import { securityHeaders } from './security-headers';
+import { addHeaders, securityHeaders } from './security-headers';
 import { MESSAGES } from './messages';
 import { authRoutes } from './routes/auth';
 import { productRoutes } from './routes/products';
@@ -40,13 +41,25 @@ export interface ServiceDeps {
   logError?: (message: string) => void;
   /** Told of every accepted upload, so its 3D work can start. */
   onProductAdded?: (productId: number) => void;
+  /** The sign-in and widget limits; in this process unless given (PostgreSQL shares them between instances). */
+  limits?: Limits;
 }
 
 export interface Service {
   app: Hono<Env>;
   files: PictureFiles;
-  /** Writes the gathered widget counts and stops the hashing threads. */
+  /** Writes the gathered widget counts and stops the hashing and picture threads. */
   close(): Promise<void>;
+}
+
+export function throttleLimits(config: ServiceConfig) {
+  return {
+    pairFailures: config.loginMaxFailures,
+    clientFailures: config.loginClientFailures,
+    accountFailures: config.loginMaxFailures,
+    windowMs: config.loginLockMinutes * 60_000,
+    maxDelayMs: 5000,
+  };
 }
 
 export function createService(deps: ServiceDeps): Service {
@@ -54,19 +67,13 @@ export function createService(deps: ServiceDeps): Service {
   const now = deps.now ?? (() => new Date());
   const logError = deps.logError ?? ((m: string) => console.error(m));
   const files = new PictureFiles(config.uploadsDir);
-  const productsDir = files.productsDir;
+  const storage = new LocalFolderStorage(config.uploadsDir);
   const hashPool = new HashPool(config.hashThreads, config.hashQueue);
+  const pictures = new PicturePool(config.pictureJobs, PICTURE_LIMITS);
+  const limits =
+    deps.limits ?? memoryLimits(throttleLimits(config), () => now().getTime(), config.widgetRatePerMinute, config.widgetEventsPerMinute);
+  const throttle = limits.signIn;
   const tally = new WidgetEventTally(store, () => utcDay(Date.now(), STATS_DAYS), logError);
-  const throttle = new LoginThrottle(
-    {
-      pairFailures: config.loginMaxFailures,
-      clientFailures: config.loginClientFailures,
-      accountFailures: config.loginMaxFailures,
-      windowMs: config.loginLockMinutes * 60_000,
-      maxDelayMs: 5000,
-    },
-    () => now().getTime(),
-  );
   const context = { store, config, now, requireSession: sessionCheck(store, now) };
 
   const app = new Hono<Env>();
@@ -91,10 +98,10 @@ export function createService(deps: ServiceDeps): Service {
     '/',
     widgetRoutes({
       store,
-      uploadsDir: config.uploadsDir,
+      storage,
       widgetDir: config.widgetDir,
-      ratePerMinute: config.widgetRatePerMinute,
-      eventsPerMinute: config.widgetEventsPerMinute,
+      limiter: limits.widget,
+      eventLimiter: limits.widgetEvents,
       tally,
       publicUrl: config.publicUrl,
       requireSession: context.requireSession,
@@ -108,19 +115,13 @@ export function createService(deps: ServiceDeps): Service {
   const api = new Hono<Env>();
   api.use('*', async (c, next) => {
     await next();
-    c.header('Cache-Control', 'no-store');
-    if (c.res.headers.get('Content-Type') === 'application/json') c.header('Content-Type', JSON_TYPE);
+    const json = c.res.headers.get('Content-Type') === 'application/json';
+    addHeaders(c, json ? { 'Cache-Control': 'no-store', 'Content-Type': JSON_TYPE } : { 'Cache-Control': 'no-store' });
   });
   api.route('/auth', authRoutes({ ...context, hashPool, throttle }));
   api.route(
     '/products',
-    productRoutes({
-      ...context,
-      files,
-      uploads: new Gate(config.uploadsInFlight),
-      pictures: new Gate(config.pictureJobs),
-      onProductAdded: deps.onProductAdded,
-    }),
+    productRoutes({ ...context, files, uploads: new Gate(config.uploadsInFlight), pictures, onProductAdded: deps.onProductAdded }),
   );
   api.route('/packages', packageRoutes(context));
   api.all('*', () => {
@@ -136,12 +137,8 @@ export function createService(deps: ServiceDeps): Service {
   app.get('/products/:file', async (c) => {
     const file = c.req.param('file');
     if (!FILE_NAME.test(file)) return c.notFound();
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(join(productsDir, file));
-    } catch {
-      return c.notFound();
-    }
+    const bytes = await storage.read(`products/${file}`).catch(() => null);
+    if (!bytes) return c.notFound();
     const ext = file.slice(file.lastIndexOf('.') + 1);
     return c.body(new Uint8Array(bytes), 200, {
       'Content-Type': IMAGE_TYPES[ext] ?? 'application/octet-stream',
@@ -158,7 +155,8 @@ export function createService(deps: ServiceDeps): Service {
     files,
     close: async () => {
       await tally.flush();
-      await hashPool.close();
+      limits.close();
+      await Promise.all([hashPool.close(), pictures.close()]);
     },
   };
 }

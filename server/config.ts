@@ -4,7 +4,8 @@
  * working directory, which `npm start` makes the project root.
  */
 import { resolve, join } from 'node:path';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, hostname } from 'node:os';
+import { isIP } from 'node:net';
 
 export interface ScryptCost {
   /** CPU/memory cost (a power of two). */
@@ -20,6 +21,16 @@ export interface ServiceConfig {
   /** True when the port came from the environment: then a busy port is an error, not a reason to pick another. */
   portIsExplicit: boolean;
   dataDir: string;
+  /** A `postgres://` URL: the shared store of several instances. Null keeps the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections to PostgreSQL each instance keeps open at most. */
+  databasePool: number;
+  /** Balancers whose `X-Real-IP` names the client (the sign-in limits count clients); nobody else's is believed. */
+  trustedProxies: ReadonlySet<string>;
+  /** This instance's name in the 3D work claims; keep it across restarts so an instance takes back its own work. */
+  instance: string;
+  /** How often an instance on a shared database looks for 3D work nobody holds. */
+  modelPollMs: number;
   databaseFile: string;
   uploadsDir: string;
   /** The built app; absent or missing means the service answers the API only. */
@@ -75,6 +86,11 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     port: positiveInt(env, 'PORT', 4173, 0),
     portIsExplicit: Boolean(env.PORT),
     dataDir,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePool: positiveInt(env, 'KAVLO_DB_POOL', 10),
+    instance: instanceName(env.KAVLO_INSTANCE),
+    trustedProxies: proxies(env.KAVLO_TRUSTED_PROXIES),
+    modelPollMs: positiveInt(env, 'KAVLO_MODEL_POLL_SECONDS', 5) * 1000,
     databaseFile: env.KAVLO_DB_FILE ? resolve(env.KAVLO_DB_FILE) : join(dataDir, 'kavlo.sqlite'),
     uploadsDir: join(dataDir, 'uploads'),
     staticDir: resolve(env.KAVLO_STATIC_DIR || 'dist'),
@@ -108,4 +124,39 @@ function publicUrl(raw: string | undefined): string | null {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('KAVLO_PUBLIC_URL must be an http(s) URL.');
   return url.origin + url.pathname.replace(/\/+$/, '');
+}
+
+function databaseUrl(raw: string | undefined): string | null {
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error('DATABASE_URL must be a postgres:// URL.');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error('DATABASE_URL must be a postgres:// URL.');
+  return raw;
+}
+
+/** The URL with its password hidden, for the start-up line. */
+export function shownDatabase(config: ServiceConfig): string {
+  if (!config.databaseUrl) return config.databaseFile;
+  const url = new URL(config.databaseUrl);
+  if (url.password) url.password = '***';
+  return url.toString();
+}
+
+function instanceName(raw: string | undefined): string {
+  const name = raw || hostname();
+  if (!/^[\w.:-]{1,100}$/.test(name)) throw new Error('KAVLO_INSTANCE must be 1 to 100 letters, digits, ".", ":", "_" or "-".');
+  return name;
+}
+
+function proxies(raw: string | undefined): ReadonlySet<string> {
+  const list = (raw ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  for (const a of list) if (!isIP(a)) throw new Error(`KAVLO_TRUSTED_PROXIES: "${a}" is not an IP address.`);
+  return new Set(list);
 }

@@ -39,7 +39,11 @@ interface Child {
 /** Starts the bundle in `cwd` with only `env` set, and waits for the line naming its URL. */
 function startChild(cwd: string, env: Record<string, string>): Promise<Child> {
   return new Promise((resolvePromise, reject) => {
-    const child = spawn(process.execPath, [bundle], { cwd, env: { PATH: process.env.PATH ?? '', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [bundle], {
+      cwd,
+      env: { PATH: process.env.PATH ?? '', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 15_000);
     const onData = (chunk: Buffer) => {
@@ -171,17 +175,28 @@ describe('durability', () => {
     const env = { ...TEST_ENV, KAVLO_DATA_DIR: dataDir };
     // Noise does not compress, so each upload spends a while on the disk and in the decoder.
     const side = 600;
-    const noisy = new Uint8Array(await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } }).png().toBuffer());
+    const noisy = new Uint8Array(
+      await sharp(randomBytes(side * side * 3), { raw: { width: side, height: side, channels: 3 } })
+        .png()
+        .toBuffer(),
+    );
     const picture = { bytes: noisy, type: 'image/png', fileName: 'gurultu.png' };
     let tokens: string[] = [];
     for (let round = 0; round < 3; round++) {
       const child = await startChild(workDir, env);
       if (round === 0) {
         tokens = await Promise.all(
-          Array.from({ length: 4 }, async (_, i) => (await postJson(child.url, 'auth/register', { name: `Patlama ${i}`, email: `patlama${i}@kavlo.example`, password: 'abcdef' })).json!.token as string),
+          Array.from(
+            { length: 4 },
+            async (_, i) =>
+              (await postJson(child.url, 'auth/register', { name: `Patlama ${i}`, email: `patlama${i}@kavlo.example`, password: 'abcdef' }))
+                .json!.token as string,
+          ),
         );
       }
-      const burst = tokens.flatMap((t) => [0, 1].map((n) => upload(child.url, t, uploadForm(`Ürün ${round}-${n}`, '', picture)).catch(() => undefined)));
+      const burst = tokens.flatMap((t) =>
+        [0, 1].map((n) => upload(child.url, t, uploadForm(`Ürün ${round}-${n}`, '', picture)).catch(() => undefined)),
+      );
       await new Promise((r) => setTimeout(r, 60 + 60 * round));
       await kill(child);
       await Promise.all(burst);

@@ -17,7 +17,12 @@ describe('the hashing pool', () => {
 
   it('runs as many as it has threads, queues up to its bound, and refuses the rest at once', async () => {
     const slow = { N: 16384, r: 8, p: 1 };
-    const jobs = Array.from({ length: 8 }, (_, i) => pool.derive(`p${i}`, Buffer.alloc(16, i), slow, 32).then(() => 'done', (e: unknown) => e));
+    const jobs = Array.from({ length: 8 }, (_, i) =>
+      pool.derive(`p${i}`, Buffer.alloc(16, i), slow, 32).then(
+        () => 'done',
+        (e: unknown) => e,
+      ),
+    );
     expect(pool.load).toBe(5);
     const outcomes = await Promise.all(jobs);
     expect(outcomes.filter((o) => o === 'done')).toHaveLength(5);

@@ -23,15 +23,20 @@ function post(path: string, body: string | Uint8Array<ArrayBuffer>, type = 'appl
 }
 
 describe('bad request bodies', () => {
-  it.each(JSON_ENDPOINTS.flatMap((path) => [
-    [path, 'malformed JSON', '{"email": "a@b", ', undefined, 400],
-    [path, 'a JSON list', '[1, 2]', undefined, 422],
-    [path, 'a JSON text', '"merhaba"', undefined, 422],
-    [path, 'JSON null', 'null', undefined, 422],
-    [path, 'an empty body', '', undefined, 400],
-    [path, 'a form instead of JSON', 'email=a&password=b', 'application/x-www-form-urlencoded', 415],
-    [path, 'no content type', '{}', '', 415],
-  ] as const))('%s refuses %s', async (path, _label, body, type, status) => {
+  it.each(
+    JSON_ENDPOINTS.flatMap(
+      (path) =>
+        [
+          [path, 'malformed JSON', '{"email": "a@b", ', undefined, 400],
+          [path, 'a JSON list', '[1, 2]', undefined, 422],
+          [path, 'a JSON text', '"merhaba"', undefined, 422],
+          [path, 'JSON null', 'null', undefined, 422],
+          [path, 'an empty body', '', undefined, 400],
+          [path, 'a form instead of JSON', 'email=a&password=b', 'application/x-www-form-urlencoded', 415],
+          [path, 'no content type', '{}', '', 415],
+        ] as const,
+    ),
+  )('%s refuses %s', async (path, _label, body, type, status) => {
     const reply = await post(path, body, type);
     expect(reply.status).toBe(status);
     expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
@@ -46,7 +51,15 @@ describe('bad request bodies', () => {
   });
 
   it('never answers 5xx or a non-JSON refusal, whatever JSON arrives', async () => {
-    const field = fc.oneof(fc.string(), fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.array(fc.string(), { maxLength: 3 }), fc.object({ maxDepth: 1 }));
+    const field = fc.oneof(
+      fc.string(),
+      fc.integer(),
+      fc.double(),
+      fc.boolean(),
+      fc.constant(null),
+      fc.array(fc.string(), { maxLength: 3 }),
+      fc.object({ maxDepth: 1 }),
+    );
     const body = fc.oneof(
       fc.record({ email: field, password: field, name: field, company_name: field }, { requiredKeys: [] }),
       fc.record({ package_id: field, billing_cycle: field }, { requiredKeys: [] }),

@@ -4,7 +4,8 @@
  * colours come from a small histogram of a thumbnail: of the product alone
  * when a quick cut-out of the thumbnail tells it from its background.
  */
-import sharp, { type Metadata, type Sharp } from 'sharp';
+import sharp, { type Metadata } from 'sharp';
+import { PictureFailure, type DecodedPicture, type PicturePool } from './picture-pool';
 import { isDiskFull } from './refusal';
 import { isSegmentation, segmentProduct } from './pipeline/segment';
 
@@ -34,6 +35,8 @@ export class UndecodableImageError extends Error {}
 // Decompression bombs: a 10 MB file may still claim a huge canvas.
 const MAX_PIXELS = 40_000_000;
 const THUMB = 96;
+/** What the picture pool's thread is given: the same limits. */
+export const PICTURE_LIMITS = { maxPixels: MAX_PIXELS, thumb: THUMB };
 const MAX_COLOURS = 3;
 const MIN_SHARE = 0.05;
 
@@ -50,42 +53,44 @@ export async function analyseColours(bytes: Uint8Array, kind: ImageKind): Promis
 }
 
 /**
- * Decodes the picture at `input` and writes the copy that is published to
- * `output`: turned upright by its orientation tag, every metadata block
- * (EXIF with its GPS position, XMP, IPTC, ICC) left behind.
+ * Decodes the picture at `input` (on the pool's thread) and writes the copy
+ * that is published to `output`: turned upright by its orientation tag, every
+ * metadata block (EXIF with its GPS position, XMP, IPTC, ICC) left behind.
  */
-export async function publishPicture(input: string, kind: ImageKind, output: string): Promise<ColourAnalysis> {
-  return decode(input, kind, output);
+export async function publishPicture(input: string, kind: ImageKind, output: string, pool: PicturePool): Promise<ColourAnalysis> {
+  let picture: DecodedPicture;
+  try {
+    picture = await pool.decode(input, kind, output);
+  } catch (err) {
+    // A full disk is the service's trouble, not a bad picture.
+    if (!(err instanceof PictureFailure && err.undecodable) && isDiskFull(err)) throw err;
+    throw new UndecodableImageError(err instanceof Error ? err.message : String(err));
+  }
+  const colours = productColours(picture.pixels, picture.thumbWidth, picture.thumbHeight) ?? dominantColours(picture.pixels);
+  return { width: picture.width, height: picture.height, colours };
 }
 
-const ENCODERS: Record<ImageKind, (image: Sharp) => Sharp> = {
-  jpeg: (image) => image.jpeg({ quality: 90 }),
-  png: (image) => image.png(),
-  webp: (image) => image.webp({ quality: 90 }),
-};
-
-async function decode(input: Uint8Array | string, kind: ImageKind, output?: string): Promise<ColourAnalysis> {
+async function decode(input: Uint8Array, kind: ImageKind): Promise<ColourAnalysis> {
   let meta: Metadata;
   let pixels: { data: Buffer; info: { width: number; height: number } };
   try {
     const image = sharp(input, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
     meta = await image.metadata();
     if (meta.format !== kind) throw new UndecodableImageError(`content is ${meta.format}, not ${kind}`);
-    const upright = image.rotate();
-    const thumb = upright.clone().resize(THUMB, THUMB, { fit: 'inside' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    const written = output ? ENCODERS[kind](upright.clone()).toFile(output) : undefined;
-    [pixels] = await Promise.all([thumb, written]);
+    pixels = await image.rotate().resize(THUMB, THUMB, { fit: 'inside' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   } catch (err) {
     if (err instanceof UndecodableImageError) throw err;
-    // A full disk is the service's trouble, not a bad picture.
-    if (output && isDiskFull(err)) throw err;
     throw new UndecodableImageError(err instanceof Error ? err.message : String(err));
   }
-  return { width: meta.width ?? 0, height: meta.height ?? 0, colours: productColours(pixels.data, pixels.info.width, pixels.info.height) ?? dominantColours(pixels.data) };
+  return {
+    width: meta.width ?? 0,
+    height: meta.height ?? 0,
+    colours: productColours(pixels.data, pixels.info.width, pixels.info.height) ?? dominantColours(pixels.data),
+  };
 }
 
 /** Colours of the product in an RGBA thumbnail; null when it cannot be told from the background. */
-function productColours(rgba: Buffer, width: number, height: number): string[] | null {
+function productColours(rgba: Uint8Array, width: number, height: number): string[] | null {
   const seg = segmentProduct(rgba, width, height, 4);
   if (!isSegmentation(seg)) return null;
   const masked = Buffer.from(rgba);

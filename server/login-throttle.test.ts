@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { LoginThrottle, WindowCounter, type Admission, type ThrottleLimits } from './login-throttle';
 
 const WINDOW = 15 * 60_000;
-const LIMITS: ThrottleLimits = { pairFailures: 3, clientFailures: 5, accountFailures: 4, windowMs: WINDOW, maxDelayMs: 2000, maxTracked: 50 };
+const LIMITS: ThrottleLimits = {
+  pairFailures: 3,
+  clientFailures: 5,
+  accountFailures: 4,
+  windowMs: WINDOW,
+  maxDelayMs: 2000,
+  maxTracked: 50,
+};
 
 function throttleAt(start = 1_000_000) {
   const clock = { now: start };
@@ -50,7 +57,7 @@ describe('one client on one e-mail', () => {
     }
   });
 
-  it("does not lock the owner out from another client", () => {
+  it('does not lock the owner out from another client', () => {
     const { throttle } = throttleAt();
     for (let i = 0; i < 3; i++) throttle.admit('stranger', 'owner@x');
     expect(throttle.admit('stranger', 'owner@x').admitted).toBe(false);

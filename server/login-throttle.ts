@@ -20,9 +20,7 @@ export interface ThrottleLimits {
   maxTracked?: number;
 }
 
-export type Admission =
-  | { admitted: false; retryAfterMs: number }
-  | { admitted: true; delayMs: number; attempt: Attempt };
+export type Admission = { admitted: false; retryAfterMs: number } | { admitted: true; delayMs: number; attempt: Attempt };
 
 export interface Attempt {
   /** The password was right: the pair starts afresh and this attempt is not held against anyone. */

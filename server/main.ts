@@ -1,11 +1,11 @@
 /** The service process: settings from the environment, then serve until told to stop. */
-import { configFromEnv } from './config';
+import { configFromEnv, shownDatabase } from './config';
 import { startService } from './service';
 
 const config = configFromEnv();
 const service = await startService(config);
 console.log(`Kavlo Mobile & VTO service: ${service.url}`);
-console.log(`Data: ${config.databaseFile}`);
+console.log(`Data: ${shownDatabase(config)}`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -6,8 +6,7 @@ export const MESSAGES = {
   subscribed: 'Abonelik paketiniz başarıyla aktif edildi!',
 
   badCredentials: 'E-posta adresi veya şifre hatalı.',
-  tooManyLogins: (minutes: number) =>
-    `Çok fazla başarısız giriş denemesi yapıldı. Lütfen ${minutes} dakika sonra tekrar deneyin.`,
+  tooManyLogins: (minutes: number) => `Çok fazla başarısız giriş denemesi yapıldı. Lütfen ${minutes} dakika sonra tekrar deneyin.`,
   unauthenticated: 'Oturumunuz geçersiz veya süresi dolmuş. Lütfen tekrar giriş yapın.',
   nameMissing: 'Lütfen adınızı girin.',
   emailInvalid: 'Geçerli bir e-posta girin.',
@@ -47,6 +46,7 @@ export const MESSAGES = {
   requestTimeout: 'İstek çok yavaş geldi ve zaman aşımına uğradı. Lütfen tekrar deneyin.',
   badRequest: 'İstek okunamadı.',
   serverError: 'Beklenmeyen bir sunucu hatası oluştu. Lütfen daha sonra tekrar deneyin.',
-  productCodeInvalid: 'Ürün kodu harf veya rakamla başlamalı; yalnızca harf, rakam, nokta, tire ve alt çizgi içerebilir (en çok 64 karakter).',
+  productCodeInvalid:
+    'Ürün kodu harf veya rakamla başlamalı; yalnızca harf, rakam, nokta, tire ve alt çizgi içerebilir (en çok 64 karakter).',
   productCodeTaken: 'Bu ürün kodu başka bir ürününüzde kullanılıyor.',
 } as const;

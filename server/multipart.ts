@@ -15,9 +15,14 @@ import { newFileStem } from './tokens';
 import { ClientGone, diskFullRefusal, isDiskFull, Refusal } from './refusal';
 import { MESSAGES } from './messages';
 
+/** Enough of the start of a file to tell its kind. */
+const HEAD_BYTES = 16;
+
 export interface ReceivedFile {
   path: string;
   size: number;
+  /** Its first bytes, kept as they passed, so telling its kind needs no read of the file. */
+  head: Uint8Array;
 }
 
 export interface ReceivedForm {
@@ -89,9 +94,12 @@ export async function receiveMultipart(c: Context, limits: FormLimits): Promise<
       stream.resume();
       return;
     }
-    const file: ReceivedFile = { path: join(limits.dir, `${newFileStem()}.part`), size: 0 };
+    const file: ReceivedFile = { path: join(limits.dir, `${newFileStem()}.part`), size: 0, head: new Uint8Array(0) };
     received.file = file;
-    stream.on('data', (chunk: Buffer) => (file.size += chunk.length));
+    stream.on('data', (chunk: Buffer) => {
+      if (file.head.length < HEAD_BYTES) file.head = Buffer.concat([file.head, chunk.subarray(0, HEAD_BYTES - file.head.length)]);
+      file.size += chunk.length;
+    });
     // A picture over the limit needs no more reading: answer now.
     stream.on('limit', () => settle(tooLarge()));
     writes.push(

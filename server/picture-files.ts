@@ -4,7 +4,7 @@
  * so a crash leaves at most a temporary file, which the next start removes
  * (or finishes, when its row did commit).
  */
-import { mkdir, open, readdir, rename, rm, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Store } from './store';
 
@@ -31,17 +31,6 @@ export class PictureFiles {
     return join(this.productsDir, fileName + PART);
   }
 
-  /** Flushes a pending file and its name, before its row commits: a committed row never names lost data. */
-  async flush(path: string): Promise<void> {
-    const handle = await open(path, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await this.syncDir(this.productsDir);
-  }
-
   /**
    * Gives the pending picture its served name once its row has committed. The
    * rename needs no flush: if the machine loses it, the start-up sweep makes
@@ -59,15 +48,25 @@ export class PictureFiles {
    * Start-up: drops unfinished request bodies and pending pictures without a
    * row, finishes pending pictures whose row committed, and removes served
    * files no row names. Runs before the service listens, so nothing of this
-   * process is in flight.
+   * process is in flight; on a folder shared by several instances, files
+   * younger than `graceMs` may be another's upload in flight, and are left.
    */
-  async sweep(store: Store): Promise<{ removed: number; finished: number }> {
-    await rm(this.incomingDir, { recursive: true, force: true });
+  async sweep(store: Store, graceMs = 0): Promise<{ removed: number; finished: number }> {
+    const before = Date.now() - graceMs;
+    const settled = async (path: string) => graceMs === 0 || ((await stat(path).catch(() => null))?.mtimeMs ?? 0) <= before;
+    if (graceMs === 0) await rm(this.incomingDir, { recursive: true, force: true });
+    else {
+      for (const name of await readdir(this.incomingDir).catch(() => [] as string[])) {
+        const path = join(this.incomingDir, name);
+        if (await settled(path)) await rm(path, { recursive: true, force: true });
+      }
+    }
     await this.ensureDirs();
     const kept = await store.imagePaths();
     let removed = 0;
     let finished = 0;
     for (const name of await readdir(this.productsDir)) {
+      if (!(await settled(join(this.productsDir, name)))) continue;
       const finalName = name.endsWith(PART) ? name.slice(0, -PART.length) : name;
       if (kept.has(`products/${finalName}`)) {
         if (finalName !== name) {
@@ -79,12 +78,12 @@ export class PictureFiles {
         removed++;
       }
     }
-    if (removed + finished > 0) await this.syncDir(this.productsDir);
+    if (removed + finished > 0) await this.syncPath(this.productsDir);
     return { removed, finished };
   }
 
-  private async syncDir(dir: string): Promise<void> {
-    const handle = await open(dir, 'r');
+  private async syncPath(path: string): Promise<void> {
+    const handle = await open(path, 'r');
     try {
       await handle.sync();
     } finally {

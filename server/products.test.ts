@@ -138,7 +138,8 @@ describe('upload', () => {
   it('lists only the merchant own products, newest first, and counts them in the profile', async () => {
     const a = await registerMerchant(base);
     const b = await registerMerchant(base);
-    for (const name of ['Birinci', 'İkinci', 'Üçüncü']) expect((await upload(base, a.token, uploadForm(name, '', picture))).status).toBe(201);
+    for (const name of ['Birinci', 'İkinci', 'Üçüncü'])
+      expect((await upload(base, a.token, uploadForm(name, '', picture))).status).toBe(201);
     expect((await upload(base, b.token, uploadForm('Başkasının Ürünü', '', picture))).status).toBe(201);
 
     expect(listed(await getJson(base, 'products', a.token)).map((p) => p.name)).toEqual(['Üçüncü', 'İkinci', 'Birinci']);
@@ -164,13 +165,27 @@ describe('upload', () => {
 });
 
 describe('upload refusals', () => {
-  const textAsJpeg: Picture = { bytes: new TextEncoder().encode('bu bir resim değil\n'.repeat(50)), type: 'image/jpeg', fileName: 'foto.jpg' };
+  const textAsJpeg: Picture = {
+    bytes: new TextEncoder().encode('bu bir resim değil\n'.repeat(50)),
+    type: 'image/jpeg',
+    fileName: 'foto.jpg',
+  };
 
   it.each([
     ['a text file named .jpg', () => uploadForm('Ürün', '', textAsJpeg), 415, 'Yalnızca JPEG, PNG veya WebP görseller kabul edilir.'],
-    ['a truncated PNG', () => uploadForm('Ürün', '', truncate(picture, 40)), 422, 'Görsel okunamadı. Lütfen geçerli bir JPEG, PNG veya WebP dosyası seçin.'],
+    [
+      'a truncated PNG',
+      () => uploadForm('Ürün', '', truncate(picture, 40)),
+      422,
+      'Görsel okunamadı. Lütfen geçerli bir JPEG, PNG veya WebP dosyası seçin.',
+    ],
     ['no picture', () => uploadForm('Ürün', ''), 422, 'Lütfen bir ürün görseli seçin veya çekin.'],
-    ['an empty picture', () => uploadForm('Ürün', '', { ...picture, bytes: new Uint8Array(0) }), 422, 'Lütfen bir ürün görseli seçin veya çekin.'],
+    [
+      'an empty picture',
+      () => uploadForm('Ürün', '', { ...picture, bytes: new Uint8Array(0) }),
+      422,
+      'Lütfen bir ürün görseli seçin veya çekin.',
+    ],
     ['a picture sent as text', () => textImagePart(), 422, 'Lütfen bir ürün görseli seçin veya çekin.'],
     ['a blank name', () => uploadForm('   ', '', picture), 422, 'Lütfen ürün adını girin.'],
     ['a name sent as a file', () => fileNamePart(), 422, '"name" alanı metin olmalı.'],
@@ -186,10 +201,19 @@ describe('upload refusals', () => {
     ['JSON instead of a form', 'application/json', '{"name":"x"}', 415],
     ['a multipart type without a boundary', 'multipart/form-data', '', 400],
     ['an empty multipart body', 'multipart/form-data; boundary=XyZ', '', 400],
-    ['a multipart body that never closes', 'multipart/form-data; boundary=XyZ', '--XyZ\r\nContent-Disposition: form-data; name="name"\r\n\r\nabc', 400],
+    [
+      'a multipart body that never closes',
+      'multipart/form-data; boundary=XyZ',
+      '--XyZ\r\nContent-Disposition: form-data; name="name"\r\n\r\nabc',
+      400,
+    ],
   ])('refuses %s', async (_label, type, body, status) => {
     const m = await registerMerchant(base);
-    const reply = await send(base, 'products/upload', { method: 'POST', headers: { ...sessionHeaders(m.token), 'Content-Type': type }, body });
+    const reply = await send(base, 'products/upload', {
+      method: 'POST',
+      headers: { ...sessionHeaders(m.token), 'Content-Type': type },
+      body,
+    });
     expectRefusal(reply, status);
   });
 
@@ -234,14 +258,16 @@ describe('upload refusals', () => {
 });
 
 describe('pictures served back', () => {
-  it.each(['products/../kavlo.sqlite', 'products/%2e%2e%2fkavlo.sqlite', 'products/0123456789abcdef0123456789abcdef.exe', 'products/nothere.png'])(
-    'answers 404 for %s',
-    async (path) => {
-      const res = await fetch(new URL(path, base));
-      expect(res.status).toBe(404);
-      expect(await res.text()).not.toContain('SQLite');
-    },
-  );
+  it.each([
+    'products/../kavlo.sqlite',
+    'products/%2e%2e%2fkavlo.sqlite',
+    'products/0123456789abcdef0123456789abcdef.exe',
+    'products/nothere.png',
+  ])('answers 404 for %s', async (path) => {
+    const res = await fetch(new URL(path, base));
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('SQLite');
+  });
 });
 
 function truncate(p: Picture, bytes: number): Picture {
@@ -265,7 +291,13 @@ function fileNamePart(): FormData {
 function rawPost(port: number, path: string, headers: Record<string, string>, size: number): Promise<{ status: number; body: string }> {
   return new Promise((resolvePromise, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path, method: 'POST', headers: { ...headers, 'Content-Type': 'multipart/form-data; boundary=B', 'Content-Length': size } },
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        headers: { ...headers, 'Content-Type': 'multipart/form-data; boundary=B', 'Content-Length': size },
+      },
       (res) => {
         let body = '';
         res.setEncoding('utf8');

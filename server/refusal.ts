@@ -27,11 +27,11 @@ export function refuse(c: Context, err: Refusal): Response {
   return c.body(refusalBody(err.message), err.status as ContentfulStatusCode);
 }
 
-/** A write failed for want of space: on the disk (ENOSPC, quota) or in SQLite. */
+/** A write failed for want of space: on the disk (ENOSPC, quota), in SQLite or in PostgreSQL (53100). */
 export function isDiskFull(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = (err as { code?: unknown }).code;
-  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL') return true;
+  if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100') return true;
   // sharp reports libvips' write errors as text only.
   return /no space left on device|disk quota exceeded|database or disk is full/i.test(err.message);
 }

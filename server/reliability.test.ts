@@ -15,11 +15,12 @@ import sharp from 'sharp';
 import { ProductModel } from '../src/models/product-model';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/models/json-readers';
 import { CONTENT_SECURITY_POLICY } from './app';
-import { SqliteStore } from './sqlite-store';
+import { openStore } from './service';
 import type { Store } from './store';
 import {
   getJson,
   postJson,
+  rawRows,
   registerMerchant,
   send,
   sessionHeaders,
@@ -35,12 +36,17 @@ import {
 const API = '/api/v1/mobile/';
 
 /** A JSON POST from a chosen loopback address (127.0.0.x), so limits per client can be seen. */
-function postFrom(base: string, path: string, body: unknown, from: string): Promise<Reply> {
+function postFrom(base: string, path: string, body: unknown, from: string, extra: Record<string, string> = {}): Promise<Reply> {
   return new Promise((resolvePromise, reject) => {
     const payload = Buffer.from(JSON.stringify(body));
     const req = http.request(
       new URL(API + path, base),
-      { method: 'POST', localAddress: from, agent: false, headers: { 'Content-Type': 'application/json', 'Content-Length': payload.length } },
+      {
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': payload.length, ...extra },
+      },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -103,9 +109,9 @@ async function filesAndRows(service: TestService): Promise<{ files: string[]; ro
   const dir = join(service.config.uploadsDir, 'products');
   const files = (await readdir(dir).catch(() => [] as string[])).sort();
   const incoming = await readdir(join(service.config.uploadsDir, 'incoming')).catch(() => [] as string[]);
-  const store = new SqliteStore(service.config.databaseFile);
-  const rows = [...(await store.imagePaths())].map((p) => p.slice('products/'.length)).sort();
-  await store.close();
+  const rows = (await rawRows(service, 'SELECT image_path FROM products'))
+    .map((r) => (r.image_path as string).slice('products/'.length))
+    .sort();
   return { files: [...files, ...incoming.map((f) => `incoming/${f}`)], rows };
 }
 
@@ -119,7 +125,9 @@ describe('sign-in limits', () => {
   it('checks only as many passwords as the limit when 30 guesses come at once, the right one last', async () => {
     const m = await registerMerchant(service.url);
     const guesses = Array.from({ length: 30 }, (_, i) => (i === 29 ? m.password : `yanlis-${i}`));
-    const replies = await Promise.all(guesses.map((password) => postFrom(service.url, 'auth/login', { email: m.email, password }, '127.0.0.2')));
+    const replies = await Promise.all(
+      guesses.map((password) => postFrom(service.url, 'auth/login', { email: m.email, password }, '127.0.0.2')),
+    );
     expect(replies.filter((r) => r.status === 401)).toHaveLength(3);
     expect(replies.filter((r) => r.status === 429)).toHaveLength(27);
     expect(replies[29]!.status).toBe(429);
@@ -128,16 +136,46 @@ describe('sign-in limits', () => {
 
   it("keeps the owner's own sign-in open after a stranger's failures on the e-mail", async () => {
     const m = await registerMerchant(service.url);
-    for (let i = 0; i < 3; i++) expect((await postFrom(service.url, 'auth/login', { email: m.email, password: 'yanlis' }, '127.0.0.3')).status).toBe(401);
+    for (let i = 0; i < 3; i++)
+      expect((await postFrom(service.url, 'auth/login', { email: m.email, password: 'yanlis' }, '127.0.0.3')).status).toBe(401);
     expectJsonRefusal(await postFrom(service.url, 'auth/login', { email: m.email, password: m.password }, '127.0.0.3'), 429);
     expect((await postFrom(service.url, 'auth/login', { email: m.email, password: m.password }, '127.0.0.4')).status).toBe(200);
   });
 
   it('refuses one client spraying e-mails past its budget, and only that client', async () => {
     const statuses: number[] = [];
-    for (let i = 0; i < 10; i++) statuses.push((await postFrom(service.url, 'auth/login', { email: uniqueEmail('sprey'), password: 'yanlis' }, '127.0.0.5')).status);
+    for (let i = 0; i < 10; i++)
+      statuses.push((await postFrom(service.url, 'auth/login', { email: uniqueEmail('sprey'), password: 'yanlis' }, '127.0.0.5')).status);
     expect(statuses).toEqual([...Array<number>(8).fill(401), 429, 429]);
     expect((await postFrom(service.url, 'auth/login', { email: uniqueEmail('sprey'), password: 'yanlis' }, '127.0.0.6')).status).toBe(401);
+  });
+
+  it("counts a balancer's clients by the address it names, and believes no one else's header", async () => {
+    const behind = await startTestService({
+      KAVLO_LOGIN_MAX_FAILURES: '3',
+      KAVLO_LOGIN_CLIENT_FAILURES: '4',
+      KAVLO_TRUSTED_PROXIES: '127.0.0.7',
+    });
+    try {
+      const spray = async (from: string, forwarded: (i: number) => string) => {
+        const statuses: number[] = [];
+        for (let i = 0; i < 6; i++) {
+          const headers = { 'X-Real-IP': forwarded(i) };
+          statuses.push(
+            (await postFrom(behind.url, 'auth/login', { email: uniqueEmail('vekil'), password: 'yanlis' }, from, headers)).status,
+          );
+        }
+        return statuses;
+      };
+      // Six clients behind the balancer, one attempt each.
+      expect(await spray('127.0.0.7', (i) => `203.0.113.${i + 1}`)).toEqual(Array<number>(6).fill(401));
+      // One client behind it, six attempts: refused past its budget.
+      expect(await spray('127.0.0.7', () => '203.0.113.50')).toEqual([401, 401, 401, 401, 429, 429]);
+      // A peer that is no balancer names any address it likes: it is still one client.
+      expect(await spray('127.0.0.8', (i) => `198.51.100.${i + 1}`)).toEqual([401, 401, 401, 401, 429, 429]);
+    } finally {
+      await behind.dispose();
+    }
   });
 });
 
@@ -155,7 +193,8 @@ describe('a sign-in flood beside uploads', () => {
     let flooding = true;
     const flood: Reply[] = [];
     const clients = Array.from({ length: 12 }, async (_, i) => {
-      for (let n = 0; n < 6 && flooding; n++) flood.push(await postFrom(service.url, 'auth/login', { email: uniqueEmail('yok'), password: 'tahmin' }, `127.0.1.${i + 1}`));
+      for (let n = 0; n < 6 && flooding; n++)
+        flood.push(await postFrom(service.url, 'auth/login', { email: uniqueEmail('yok'), password: 'tahmin' }, `127.0.1.${i + 1}`));
     });
     const [up, catalogue, packages] = await Promise.all([
       upload(service.url, m.token, uploadForm('Kırmızı Elbise', '', picture)),
@@ -197,7 +236,8 @@ describe('sessions', () => {
   it('keeps the newest sessions of a merchant up to the cap', async () => {
     const m = await registerMerchant(service.url);
     const tokens = [m.token];
-    for (let i = 0; i < 4; i++) tokens.push((await postJson(service.url, 'auth/login', { email: m.email, password: m.password })).json!.token as string);
+    for (let i = 0; i < 4; i++)
+      tokens.push((await postJson(service.url, 'auth/login', { email: m.email, password: m.password })).json!.token as string);
     const statuses = await Promise.all(tokens.map(async (t) => (await getJson(service.url, 'auth/me', t)).status));
     expect(statuses).toEqual([401, 401, 200, 200, 200]);
   });
@@ -222,12 +262,15 @@ describe('a full disk', () => {
     const writable = await startTestService();
     const m = await registerMerchant(writable.url);
     await writable.close();
-    const inner = new SqliteStore(writable.config.databaseFile);
-    const service = await startTestService({ KAVLO_DATA_DIR: writable.dataDir }, { store: storeThatCannotWrite(inner) });
+    const inner = await openStore(writable.config);
+    const same: Record<string, string> = writable.config.databaseUrl ? { DATABASE_URL: writable.config.databaseUrl } : {};
+    const service = await startTestService({ KAVLO_DATA_DIR: writable.dataDir, ...same }, { store: storeThatCannotWrite(inner) });
     try {
       const picture = await twoColourPicture('png', '#10B981', '#0F172A');
       expect(expectJsonRefusal(await upload(service.url, m.token, uploadForm('Yeşil Ceket', '', picture)), 507)).toBe(DISK_FULL);
-      expect(expectJsonRefusal(await postJson(service.url, 'auth/register', { name: 'Yeni', email: uniqueEmail(), password: 'abcdef' }), 507)).toBe(DISK_FULL);
+      expect(
+        expectJsonRefusal(await postJson(service.url, 'auth/register', { name: 'Yeni', email: uniqueEmail(), password: 'abcdef' }), 507),
+      ).toBe(DISK_FULL);
       expect(expectJsonRefusal(await postJson(service.url, 'auth/login', { email: m.email, password: m.password }), 507)).toBe(DISK_FULL);
       expect(await filesAndRows(service)).toEqual({ files: [], rows: [] });
     } finally {
@@ -251,7 +294,11 @@ describe('a full disk', () => {
       // Noise does not compress: about 1.5 MB as PNG.
       const side = 700;
       const noise = randomBytes(side * side * 3);
-      const bytes = new Uint8Array(await sharp(noise, { raw: { width: side, height: side, channels: 3 } }).png().toBuffer());
+      const bytes = new Uint8Array(
+        await sharp(noise, { raw: { width: side, height: side, channels: 3 } })
+          .png()
+          .toBuffer(),
+      );
       const picture = { bytes, type: 'image/png', fileName: 'gurultu.png' };
       expect((await upload(service.url, m.token, uploadForm('İlk', '', picture))).status).toBe(201);
       // Fill what is left, then give back too little for one more picture.
@@ -307,7 +354,10 @@ describe('slow, dropped and malformed requests', () => {
     expect(reply.status).toBe(408);
     expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(reply.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
-    expect(JSON.parse(reply.body)).toEqual({ success: false, message: 'İstek çok yavaş geldi ve zaman aşımına uğradı. Lütfen tekrar deneyin.' });
+    expect(JSON.parse(reply.body)).toEqual({
+      success: false,
+      message: 'İstek çok yavaş geldi ve zaman aşımına uğradı. Lütfen tekrar deneyin.',
+    });
   });
 
   it('logs a request dropped mid-body as one short line, without a stack', async () => {
@@ -315,7 +365,11 @@ describe('slow, dropped and malformed requests', () => {
     logged.length = 0;
     const auth = `Authorization: Bearer ${m.token}\r\n`;
     await Promise.all([
-      rawExchange(service.port, [`POST ${API}auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"email":`, { waitMs: 100 }, 'hang up']),
+      rawExchange(service.port, [
+        `POST ${API}auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"email":`,
+        { waitMs: 100 },
+        'hang up',
+      ]),
       rawExchange(service.port, [
         `POST ${API}products/upload HTTP/1.1\r\nHost: x\r\n${auth}Content-Type: multipart/form-data; boundary=B\r\nContent-Length: 50000\r\n\r\n--B\r\nContent-Disposition: form-data; name="name"\r\n\r\nYar`,
         { waitMs: 100 },
@@ -371,7 +425,11 @@ describe('published pictures', () => {
       .toBuffer();
     const sent = await sharp(photo).metadata();
     expect([sent.orientation, sent.exif === undefined, photo.includes(Buffer.from('Telefon'))]).toEqual([6, false, true]);
-    const reply = await upload(service.url, m.token, uploadForm('Mavi Gömlek', '', { bytes: new Uint8Array(photo), type: 'image/jpeg', fileName: 'IMG_0001.jpg' }));
+    const reply = await upload(
+      service.url,
+      m.token,
+      uploadForm('Mavi Gömlek', '', { bytes: new Uint8Array(photo), type: 'image/jpeg', fileName: 'IMG_0001.jpg' }),
+    );
     expect(reply.status).toBe(201);
     const product = ProductModel.fromJson(reply.json!.product as JsonObject);
     const served = Buffer.from(await (await fetch(new URL(product.originalImagePath, service.url))).arrayBuffer());
@@ -393,7 +451,9 @@ describe('uploads beyond what is received at once', () => {
     const m = await registerMerchant(service.url);
     await postJson(service.url, 'packages/subscribe', { package_id: 2, billing_cycle: 'monthly' }, m.token);
     const picture = await twoColourPicture('png', '#F59E0B', '#111827', 400, 300);
-    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => upload(service.url, m.token, uploadForm(`Ürün ${i}`, '', picture))));
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => upload(service.url, m.token, uploadForm(`Ürün ${i}`, '', picture))),
+    );
     const statuses = replies.map((r) => r.status);
     expect(statuses.filter((s) => s === 201).length).toBeGreaterThanOrEqual(2);
     expect(statuses.every((s) => s === 201 || s === 503)).toBe(true);
@@ -406,5 +466,62 @@ describe('uploads beyond what is received at once', () => {
     // The catalogue is what was accepted.
     const listed = (await send(service.url, 'products', { headers: sessionHeaders(m.token) })).json!.products as JsonObject;
     expect(listed.total).toBe(rows.length);
+  });
+});
+
+describe('uploads refused while the gate is full', () => {
+  let service: TestService;
+  let token: string;
+  let holder: ReturnType<typeof connect> | undefined;
+  beforeAll(async () => {
+    service = await startTestService({ KAVLO_UPLOADS_IN_FLIGHT: '1' });
+    token = (await registerMerchant(service.url)).token;
+    // One upload whose body never ends holds the only place.
+    holder = connect(service.port, '127.0.0.1');
+    holder.write(
+      `POST ${API}products/upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nX-API-KEY: ${token}\r\n` +
+        'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n--b\r\n',
+    );
+  });
+  afterAll(async () => {
+    holder?.destroy();
+    await service.dispose();
+  });
+
+  /** A refused upload of `size` declared bytes (only the first KB sent when `partial`), then a catalogue request on the same agent. */
+  function refusedThenNext(size: number, partial: boolean): Promise<{ status: number; connection: string | undefined; nextReused: boolean; nextStatus: number }> {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const request = (method: string, path: string, headers: Record<string, string | number>, body?: Buffer) =>
+      new Promise<{ status: number; connection: string | undefined; reused: boolean }>((done, fail) => {
+        const req = http.request(new URL(API + path, service.url), { method, agent, headers: { ...sessionHeaders(token), ...headers } }, (res) => {
+          res.resume();
+          res.on('end', () => done({ status: res.statusCode!, connection: res.headers.connection, reused: req.reusedSocket }));
+        });
+        req.on('error', fail);
+        if (partial && body) req.write(body.subarray(0, 1024));
+        else req.end(body);
+      });
+    return (async () => {
+      try {
+        for (let tries = 0; tries < 50; tries++) {
+          const first = await request('POST', 'products/upload', { 'Content-Type': 'multipart/form-data; boundary=b', 'Content-Length': size }, Buffer.alloc(size, 'a'));
+          // Until the holder is in, the place may still be free (and the junk body refused otherwise).
+          if (first.status !== 503) continue;
+          const next = await request('GET', 'products', {});
+          return { status: first.status, connection: first.connection, nextReused: next.reused, nextStatus: next.status };
+        }
+        throw new Error('the upload place never filled');
+      } finally {
+        agent.destroy();
+      }
+    })();
+  }
+
+  it.each([
+    ['a body no larger than a JSON request is read past: the connection stays', 2000, false, 'keep-alive', true],
+    ['a larger body is not read: the connection closes after the answer', 2 * 1024 * 1024, true, 'close', false],
+  ])('%s', async (_case, size, partial, connection, nextReused) => {
+    const r = await refusedThenNext(size, partial);
+    expect(r).toEqual({ status: 503, connection, nextReused, nextStatus: 200 });
   });
 });

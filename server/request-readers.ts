@@ -1,7 +1,7 @@
 /** Reading what a request brings: its session token, its JSON, its text fields, its client. */
 import type { Context } from 'hono';
 import { timingSafeEqual } from 'node:crypto';
-import { isIPv6 } from 'node:net';
+import { isIP, isIPv6 } from 'node:net';
 import { ClientGone, Refusal } from './refusal';
 import { MESSAGES } from './messages';
 
@@ -31,10 +31,17 @@ export function presentedToken(c: Context): string | null {
  * forwarding header is trusted), an IPv6 client by its /64, since one
  * machine holds a whole /64.
  */
-export function clientAddress(c: Context): string {
+const NO_PROXIES: ReadonlySet<string> = new Set();
+
+export function clientAddress(c: Context, trustedProxies: ReadonlySet<string> = NO_PROXIES): string {
   const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
   let address = env?.incoming?.socket?.remoteAddress ?? 'local';
   if (address.startsWith('::ffff:')) address = address.slice(7);
+  // Only a balancer named in the settings may say who its client is; anyone else could name any address.
+  if (trustedProxies.has(address)) {
+    const forwarded = c.req.header('X-Real-IP')?.trim();
+    if (forwarded && isIP(forwarded)) address = forwarded.startsWith('::ffff:') ? forwarded.slice(7) : forwarded;
+  }
   if (isIPv6(address)) {
     const groups = expandIPv6(address);
     if (groups) address = groups.slice(0, 4).join(':') + '::/64';

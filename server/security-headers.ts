@@ -1,12 +1,13 @@
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 
 /**
  * Passes the built app: its own scripts and styles, Ionic's inline styles, the
- * picture previews (blob:) and inline SVG icons (data:), the service worker.
+ * picture previews (blob:) and inline SVG icons (data:), the service worker, and the pose model's
+ * WebAssembly runtime ('wasm-unsafe-eval' lets it compile; it allows no eval of scripts).
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
@@ -29,7 +30,23 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'Permissions-Policy': 'camera=(self), microphone=(), geolocation=()',
 };
 
+/**
+ * Adds headers to the answer a route has made. `c.header()` at this point
+ * would copy the whole answer into a new one, body and all, once per header,
+ * which cost more than the rest of a small request; the answers made here
+ * take the headers in place, and only one that will not is copied.
+ */
+export function addHeaders(c: Context, headers: Readonly<Record<string, string>>): void {
+  const entries = Object.entries(headers);
+  try {
+    const target = c.res.headers;
+    for (const [k, v] of entries) target.set(k, v);
+  } catch {
+    for (const [k, v] of entries) c.header(k, v);
+  }
+}
+
 export const securityHeaders: MiddlewareHandler = async (c, next) => {
   await next();
-  for (const [k, v] of Object.entries(SECURITY_HEADERS)) c.header(k, v);
+  addHeaders(c, SECURITY_HEADERS);
 };

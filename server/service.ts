@@ -3,8 +3,10 @@ import { getRequestListener, RequestError } from '@hono/node-server';
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer, STATUS_CODES, type Server } from 'node:http';
 import type { ServiceConfig } from './config';
-import { createService } from './app';
+import { createService, throttleLimits } from './app';
+import { pgLimits } from './shared-limits';
 import { SqliteStore } from './sqlite-store';
+import { PgStore } from './pg-store';
 import type { Store } from './store';
 import { JSON_TYPE, refusalBody } from './refusal';
 import { SECURITY_HEADERS } from './security-headers';
@@ -51,7 +53,9 @@ function answerClientError(err: Error & { code?: string }, socket: Socket): void
     'Cache-Control': 'no-store',
     Connection: 'close',
   };
-  const head = [`HTTP/1.1 ${status} ${STATUS_CODES[status]}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), '', ''].join('\r\n');
+  const head = [`HTTP/1.1 ${status} ${STATUS_CODES[status]}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), '', ''].join(
+    '\r\n',
+  );
   socket.end(Buffer.concat([Buffer.from(head, 'latin1'), body]));
 }
 
@@ -92,8 +96,14 @@ function listen(
   });
 }
 
+/** PostgreSQL when a URL is set, else the SQLite file; either way migrated before the first request. */
+export async function openStore(config: ServiceConfig): Promise<Store> {
+  if (config.databaseUrl) return PgStore.open(config.databaseUrl, { poolSize: config.databasePool });
+  return new SqliteStore(config.databaseFile);
+}
+
 export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<RunningService> {
-  const store = options.store ?? new SqliteStore(config.databaseFile);
+  const store = options.store ?? (await openStore(config));
   const logError = options.logError ?? ((m: string) => console.error(m));
   const models = new ModelQueue({
     store,
@@ -101,8 +111,14 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     workerFile: options.modelWorkerFile ?? new URL('./pipeline-worker.js', import.meta.url),
     workers: config.modelWorkers,
     logError,
+    instance: config.instance,
+    // Instances sharing a database share the work: each looks for work nobody holds now and then.
+    pollMs: config.databaseUrl ? config.modelPollMs : null,
   });
-  const service = createService({ store, config, logError, onProductAdded: (id) => models.enqueue(id) });
+  // Behind a balancer every instance must count the same sign-ins and look-ups.
+  const limits =
+    store instanceof PgStore ? pgLimits(store.pool, throttleLimits(config), () => Date.now(), config.widgetRatePerMinute, config.widgetEventsPerMinute) : undefined;
+  const service = createService({ store, config, logError, limits, onProductAdded: (id) => models.enqueue(id) });
   const closeAll = async () => {
     await models.close();
     await service.close();
@@ -110,7 +126,8 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   };
   let server: Server;
   try {
-    const swept = await service.files.sweep(store);
+    // A shared folder may hold other instances' uploads in flight: only what is older than any request can be is theirs no more.
+    const swept = await service.files.sweep(store, config.databaseUrl ? config.requestTimeoutMs * 4 : 0);
     if (swept.removed + swept.finished > 0) {
       console.log(`Uploads: removed ${swept.removed} unfinished or unlisted files, finished ${swept.finished}.`);
     }

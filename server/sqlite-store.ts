@@ -21,9 +21,27 @@ import {
   type ProductStatus,
   type Store,
   type UserRecord,
+  toEventDay,
+  type EventDayRow,
   type WidgetEventCounts,
   type WidgetEventDay,
+  type WorkClaim,
 } from './store';
+
+const WIDGET_EVENT_DAYS = `
+CREATE TABLE IF NOT EXISTS widget_event_days (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
+  opens INTEGER NOT NULL DEFAULT 0,
+  turns INTEGER NOT NULL DEFAULT 0,
+  ar_starts INTEGER NOT NULL DEFAULT 0,
+  tryons INTEGER NOT NULL DEFAULT 0,
+  photos INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, day, product_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS widget_event_days_day ON widget_event_days(day);
+`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -80,18 +98,6 @@ CREATE TABLE IF NOT EXISTS widget_origins (
   origin TEXT NOT NULL,
   PRIMARY KEY (user_id, origin)
 ) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS widget_event_days (
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  day TEXT NOT NULL,
-  product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
-  opens INTEGER NOT NULL DEFAULT 0,
-  turns INTEGER NOT NULL DEFAULT 0,
-  ar_starts INTEGER NOT NULL DEFAULT 0,
-  tryons INTEGER NOT NULL DEFAULT 0,
-  photos INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (user_id, day, product_id)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS widget_event_days_day ON widget_event_days(day);
 `;
 
 /** Columns the 3D work added to products; a database made before them gains them on open. */
@@ -103,6 +109,8 @@ const PRODUCT_COLUMNS: Array<[name: string, definition: string]> = [
   ['size_class', "TEXT NOT NULL DEFAULT 'general'"],
   // Bumped on every change of the row; the catalogue's version sums them, so its cache sees status changes too.
   ['revision', 'INTEGER NOT NULL DEFAULT 0'],
+  ['claimed_by', 'TEXT'],
+  ['claimed_until', 'TEXT'],
 ];
 
 interface UserRow {
@@ -201,6 +209,17 @@ function toProduct(row: ProductRow): ProductRecord {
   };
 }
 
+/** Pending, or processing under no live claim of another instance. */
+function waitsFor(
+  row: { status: string; claimed_by: string | null; claimed_until: string | null },
+  instance: string,
+  now: string,
+): boolean {
+  if (row.status === 'pending') return true;
+  if (row.status !== 'processing') return false;
+  return row.claimed_by === null || row.claimed_by === instance || (row.claimed_until ?? '') <= now;
+}
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements;
@@ -212,10 +231,7 @@ export class SqliteStore implements Store {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
-    this.addProductColumns();
-    this.seedPackages();
-    this.rekeyEmails();
+    this.migrate();
     const db = this.db;
     this.statements = {
       insertUser: db.prepare(
@@ -255,7 +271,14 @@ export class SqliteStore implements Store {
       productById: db.prepare('SELECT * FROM products WHERE id = ?'),
       productByCode: db.prepare('SELECT * FROM products WHERE user_id = ? AND product_code = ?'),
       productOfUser: db.prepare('SELECT * FROM products WHERE user_id = ? AND id = ?'),
-      unfinished: db.prepare("SELECT id FROM products WHERE status IN ('pending', 'processing') ORDER BY id"),
+      unfinished: db.prepare(
+        `SELECT id FROM products WHERE status = 'pending'
+           OR (status = 'processing' AND (claimed_by IS NULL OR claimed_by = ? OR claimed_until <= ?)) ORDER BY id`,
+      ),
+      claim: db.prepare(
+        "UPDATE products SET status = 'processing', status_reason = NULL, claimed_by = ?, claimed_until = ?, revision = revision + 1 WHERE id = ?",
+      ),
+      renewClaims: db.prepare("UPDATE products SET claimed_until = ? WHERE status = 'processing' AND claimed_by = ?"),
       countModelled: db.prepare("SELECT COUNT(*) AS n FROM products WHERE user_id = ? AND id <> ? AND status IN ('ready', 'processing')"),
       setStatus: db.prepare('UPDATE products SET status = ?, status_reason = ?, revision = revision + 1 WHERE id = ?'),
       finish: db.prepare(
@@ -280,6 +303,38 @@ export class SqliteStore implements Store {
     };
   }
 
+  /**
+   * Versioned like the PostgreSQL schema, in `PRAGMA user_version`. BEGIN
+   * IMMEDIATE takes the file's write lock first, so processes opening it
+   * together migrate once: the second sees the first one's version.
+   */
+  private migrate(): void {
+    const steps: Array<[version: number, step: () => void]> = [
+      [
+        1,
+        () => {
+          this.db.exec(SCHEMA);
+          this.rekeyEmails();
+        },
+      ],
+      [2, () => this.addProductColumns()],
+      // Who holds a product's 3D work and until when (ISO 8601): several processes may share the file.
+      [3, () => this.addProductColumns()],
+      // The widget's daily counts per product; the events themselves are never kept.
+      [4, () => this.db.exec(WIDGET_EVENT_DAYS)],
+    ];
+    this.db
+      .transaction(() => {
+        const version = this.db.pragma('user_version', { simple: true }) as number;
+        for (const [to, step] of steps) if (version < to) step();
+        const latest = steps[steps.length - 1]![0];
+        if (version < latest) this.db.pragma(`user_version = ${latest}`);
+        this.seedPackages();
+      })
+      .immediate();
+  }
+
+  /** The 3D work's columns; a database at version 1 may already have some of them from before versioning. */
   private addProductColumns(): void {
     const have = new Set((this.db.prepare('PRAGMA table_info(products)').all() as Array<{ name: string }>).map((c) => c.name));
     for (const [name, definition] of PRODUCT_COLUMNS) {
@@ -293,17 +348,12 @@ export class SqliteStore implements Store {
    * share one, the second keeps its old key and is still found by it.
    */
   private rekeyEmails(): void {
-    const version = this.db.pragma('user_version', { simple: true }) as number;
-    if (version >= 1) return;
     const rows = this.db.prepare('SELECT id, email, email_key FROM users').all() as Array<{ id: number; email: string; email_key: string }>;
     const update = this.db.prepare('UPDATE OR IGNORE users SET email_key = ? WHERE id = ?');
-    this.db.transaction(() => {
-      for (const row of rows) {
-        const key = emailKey(row.email);
-        if (key !== row.email_key) update.run(key, row.id);
-      }
-      this.db.pragma('user_version = 1');
-    })();
+    for (const row of rows) {
+      const key = emailKey(row.email);
+      if (key !== row.email_key) update.run(key, row.id);
+    }
   }
 
   private seedPackages(): void {
@@ -457,21 +507,26 @@ export class SqliteStore implements Store {
     return byId ? toProduct(byId) : null;
   }
 
-  async unfinishedModelWork(): Promise<number[]> {
-    return (this.statements.unfinished.all() as Array<{ id: number }>).map((r) => r.id);
+  async unfinishedModelWork(instance: string, now: Date): Promise<number[]> {
+    return (this.statements.unfinished.all(instance, now.toISOString()) as Array<{ id: number }>).map((r) => r.id);
   }
 
-  async claimModelWork(id: number, now: Date, overLimitReason: string): Promise<ProductRecord | 'over_limit' | null> {
+  async renewModelClaims(instance: string, until: Date): Promise<void> {
+    this.statements.renewClaims.run(until.toISOString(), instance);
+  }
+
+  async claimModelWork(id: number, now: Date, overLimitReason: string, work: WorkClaim): Promise<ProductRecord | 'over_limit' | null> {
     const claim = this.db.transaction((): ProductRecord | 'over_limit' | null => {
-      const row = this.statements.productById.get(id) as ProductRow | undefined;
-      if (!row || (row.status !== 'pending' && row.status !== 'processing')) return null;
+      const row = this.statements.productById.get(id) as
+        (ProductRow & { claimed_by: string | null; claimed_until: string | null }) | undefined;
+      if (!row || !waitsFor(row, work.instance, now.toISOString())) return null;
       const limit = this.planOf(row.user_id, now).package.maxModeledProducts;
       const { n } = this.statements.countModelled.get(row.user_id, id) as { n: number };
       if (n >= limit) {
         this.statements.setStatus.run('failed', overLimitReason, id);
         return 'over_limit';
       }
-      this.statements.setStatus.run('processing', null, id);
+      this.statements.claim.run(work.instance, work.until.toISOString(), id);
       return toProduct(this.statements.productById.get(id) as ProductRow);
     });
     return claim.immediate();
@@ -520,20 +575,7 @@ export class SqliteStore implements Store {
   }
 
   async widgetEventDays(userId: number, fromDay: string): Promise<WidgetEventDay[]> {
-    const rows = this.statements.eventDays.all(userId, fromDay) as Array<{
-      product_id: number;
-      day: string;
-      opens: number;
-      turns: number;
-      ar_starts: number;
-      tryons: number;
-      photos: number;
-    }>;
-    return rows.map((r) => ({
-      productId: r.product_id,
-      day: r.day,
-      counts: { open: r.opens, turn: r.turns, ar: r.ar_starts, tryon: r.tryons, photo: r.photos },
-    }));
+    return (this.statements.eventDays.all(userId, fromDay) as EventDayRow[]).map(toEventDay);
   }
 
   async listProducts(userId: number, limit: number, offset: number): Promise<ProductPage> {

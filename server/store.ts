@@ -99,6 +99,12 @@ export interface ModelOutcome {
   colours: string[] | null;
 }
 
+/** Who holds a product's 3D work, and until when another instance must leave it alone. */
+export interface WorkClaim {
+  instance: string;
+  until: Date;
+}
+
 export interface ProductPage {
   products: ProductRecord[];
   total: number;
@@ -114,6 +120,25 @@ export interface WidgetEventDay {
   productId: number;
   day: string;
   counts: WidgetEventCounts;
+}
+
+/** A counts row as both stores keep it. */
+export interface EventDayRow {
+  product_id: number;
+  day: string;
+  opens: number;
+  turns: number;
+  ar_starts: number;
+  tryons: number;
+  photos: number;
+}
+
+export function toEventDay(r: EventDayRow): WidgetEventDay {
+  return {
+    productId: Number(r.product_id),
+    day: r.day,
+    counts: { open: Number(r.opens), turn: Number(r.turns), ar: Number(r.ar_starts), tryon: Number(r.tryons), photo: Number(r.photos) },
+  };
 }
 
 export interface Store {
@@ -143,14 +168,22 @@ export interface Store {
   /** A merchant's product by its code, else (for a number) by its id. */
   findProductByRef(userId: number, ref: string): Promise<ProductRecord | null>;
 
-  /** Ids of products whose 3D work is not finished (also work a stop cut short), oldest first. */
-  unfinishedModelWork(): Promise<number[]>;
   /**
-   * Marks the product 'processing' when the merchant's package still allows
-   * another model (ready and processing ones count), else 'failed' with
-   * `overLimitReason`; one step, so two workers cannot both take the last slot.
+   * Ids of products whose 3D work is waiting for `instance`, oldest first:
+   * pending ones, and processing ones it claimed itself (a stop cut them
+   * short) or whose claim has lapsed (their instance never came back).
    */
-  claimModelWork(id: number, now: Date, overLimitReason: string): Promise<ProductRecord | 'over_limit' | null>;
+  unfinishedModelWork(instance: string, now: Date): Promise<number[]>;
+  /**
+   * Marks the product 'processing' for `claim.instance` until `claim.until`
+   * when the merchant's package still allows another model (ready and
+   * processing ones count), else 'failed' with `overLimitReason`; one step,
+   * so two workers cannot both take the last slot. Null when the product is
+   * not waiting for this instance (done, or another's live claim).
+   */
+  claimModelWork(id: number, now: Date, overLimitReason: string, claim: WorkClaim): Promise<ProductRecord | 'over_limit' | null>;
+  /** Extends the instance's live claims: work in hand is not taken over while its instance runs. */
+  renewModelClaims(instance: string, until: Date): Promise<void>;
   finishModelWork(id: number, outcome: ModelOutcome, now: Date): Promise<void>;
 
   findUserByWidgetKey(key: string): Promise<UserRecord | null>;

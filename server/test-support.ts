@@ -6,6 +6,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import pg from 'pg';
+import Database from 'better-sqlite3';
+import { inject } from 'vitest';
 import { configFromEnv, type ServiceConfig } from './config';
 import { startService, type RunningService, type StartOptions } from './service';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/models/json-readers';
@@ -27,12 +30,38 @@ export interface TestService extends RunningService {
 /** Low scrypt cost: the real one would make the suite slow and proves nothing more. */
 export const TEST_ENV = { KAVLO_SCRYPT_N: '1024', KAVLO_SCRYPT_P: '1', HOST: '127.0.0.1', PORT: '0' };
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    postgresAdminUrl: string;
+  }
+}
+
+let databases = 0;
+
+/** With KAVLO_TEST_POSTGRES=1 (see test/support/postgres-setup.ts), a fresh database on the run's PostgreSQL. */
+async function testDatabase(): Promise<Record<string, string>> {
+  const admin = inject('postgresAdminUrl');
+  if (!admin) return {};
+  const name = `service_${process.pid}_${++databases}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { DATABASE_URL: url.toString() };
+}
+
 export async function startTestService(env: Record<string, string> = {}, options: StartOptions = {}): Promise<TestService> {
   const dataDir = await mkdtemp(join(tmpdir(), 'kavlo-service-'));
   const config = configFromEnv({
     ...TEST_ENV,
     KAVLO_DATA_DIR: dataDir,
     KAVLO_STATIC_DIR: join(dataDir, 'no-app'),
+    ...(options.store ? {} : await testDatabase()),
     ...env,
   });
   const running = await startService(config, { modelWorkerFile: MODEL_WORKER_FILE, ...options });
@@ -45,6 +74,31 @@ export async function startTestService(env: Record<string, string> = {}, options
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Rows as stored, read past the service (`?` placeholders), from whichever database it runs on. */
+export async function rawRows(service: TestService, sql: string, params: unknown[] = []): Promise<Array<Record<string, unknown>>> {
+  if (service.config.databaseUrl) {
+    const client = new pg.Client({ connectionString: service.config.databaseUrl });
+    await client.connect();
+    try {
+      let n = 0;
+      return (
+        await client.query(
+          sql.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows as Array<Record<string, unknown>>;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(service.config.databaseFile, { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as Array<Record<string, unknown>>;
+  } finally {
+    db.close();
+  }
 }
 
 export interface Reply {

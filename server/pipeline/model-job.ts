@@ -3,9 +3,9 @@
  * each written under a temporary name and renamed, so a reader never sees
  * half a file and a stop leaves only temporary names behind to sweep.
  */
-import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { readdir, stat, unlink } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { LocalFolderStorage, TEMP_SUFFIX, type FileStorage } from '../file-storage';
 import { isCutout, makeCutout } from './cutout';
 import { buildProductModel } from './glb';
 import { MODEL_SIZES } from './model-sizes';
@@ -29,26 +29,15 @@ export interface ModelJobResult {
 
 export const CUTOUT_DIR = 'cutouts';
 export const MODEL_DIR = 'models';
-const TEMP_SUFFIX = '.part';
 
 function sizeOf(sizeClass: string) {
   return MODEL_SIZES[sizeClass as SizeClass] ?? MODEL_SIZES.general;
 }
 
-export async function writeAtomically(file: string, bytes: Uint8Array): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
-  const temp = join(dirname(file), `.${basename(file)}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`);
-  try {
-    await writeFile(temp, bytes, { flush: true });
-    await rename(temp, file);
-  } catch (err) {
-    await unlink(temp).catch(() => undefined);
-    throw err;
-  }
-}
-
 /** Removes what a stop mid-write left behind; the work itself is done again. */
-export async function sweepTemporaryFiles(uploadsDir: string): Promise<number> {
+/** Temporary files older than `graceMs`: younger ones may be another instance's work in hand on a shared folder. */
+export async function sweepTemporaryFiles(uploadsDir: string, graceMs = 0): Promise<number> {
+  const before = Date.now() - graceMs;
   let removed = 0;
   for (const dir of [CUTOUT_DIR, MODEL_DIR]) {
     let names: string[];
@@ -59,7 +48,9 @@ export async function sweepTemporaryFiles(uploadsDir: string): Promise<number> {
     }
     for (const name of names) {
       if (name.startsWith('.') && name.endsWith(TEMP_SUFFIX)) {
-        await unlink(join(uploadsDir, dir, name)).catch(() => undefined);
+        const path = join(uploadsDir, dir, name);
+        if (graceMs > 0 && ((await stat(path).catch(() => null))?.mtimeMs ?? 0) > before) continue;
+        await unlink(path).catch(() => undefined);
         removed++;
       }
     }
@@ -67,15 +58,16 @@ export async function sweepTemporaryFiles(uploadsDir: string): Promise<number> {
   return removed;
 }
 
-export async function runModelJob(job: ModelJob): Promise<ModelJobResult> {
-  const photo = await readFile(join(job.uploadsDir, job.imagePath));
-  const cut = await makeCutout(new Uint8Array(photo));
+export async function runModelJob(job: ModelJob, storage: FileStorage = new LocalFolderStorage(job.uploadsDir)): Promise<ModelJobResult> {
+  const photo = await storage.read(job.imagePath);
+  if (!photo) throw new Error(`No picture stored as ${job.imagePath}`);
+  const cut = await makeCutout(photo);
   if (!isCutout(cut)) return { cutoutPath: null, modelPath: null, reason: cut.reason, colours: null };
   const stem = basename(job.imagePath).replace(/\.[^.]+$/, '');
   const cutoutPath = `${CUTOUT_DIR}/${stem}.png`;
-  await writeAtomically(join(job.uploadsDir, cutoutPath), cut.png);
+  await storage.put(cutoutPath, cut.png);
   const model = await buildProductModel({ png: cut.png, size: sizeOf(job.sizeClass), rimColour: cut.colours[0], name: job.name });
   const modelPath = `${MODEL_DIR}/${stem}.glb`;
-  await writeAtomically(join(job.uploadsDir, modelPath), model.glb);
+  await storage.put(modelPath, model.glb);
   return { cutoutPath, modelPath, reason: null, colours: cut.colours };
 }

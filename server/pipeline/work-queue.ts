@@ -22,6 +22,12 @@ export interface ModelQueueOptions {
   workers: number;
   now?: () => Date;
   logError?: (message: string) => void;
+  /** This instance's name in its claims; the same after a restart, so it takes back its own work at once. */
+  instance?: string;
+  /** How long a claim holds without renewal: work of an instance gone this long is taken by another. */
+  leaseMs?: number;
+  /** When set, the store is looked at this often for work nobody holds (several instances share it). */
+  pollMs?: number | null;
 }
 
 interface Slot {
@@ -39,16 +45,45 @@ export class ModelQueue {
   private closed = false;
   private readonly now: () => Date;
   private readonly logError: (message: string) => void;
+  private readonly instance: string;
+  private readonly leaseMs: number;
+  private readonly timers: NodeJS.Timeout[] = [];
 
   constructor(private readonly options: ModelQueueOptions) {
     this.now = options.now ?? (() => new Date());
     this.logError = options.logError ?? ((m) => console.error(m));
+    this.instance = options.instance ?? 'local';
+    this.leaseMs = options.leaseMs ?? 60_000;
   }
 
-  /** Sweeps half-written files and queues every unfinished product. */
+  /** Sweeps half-written files and queues every unfinished product that waits for this instance. */
   async start(): Promise<void> {
-    await sweepTemporaryFiles(this.options.uploadsDir);
-    for (const id of await this.options.store.unfinishedModelWork()) this.enqueue(id);
+    await sweepTemporaryFiles(this.options.uploadsDir, this.options.pollMs ? this.leaseMs * 2 : 0);
+    await this.takeUp();
+    // Renewed well inside the lease, so a busy event loop never lets live work lapse.
+    const renew = setInterval(
+      () => {
+        if (this.running === 0) return;
+        this.options.store.renewModelClaims(this.instance, new Date(this.now().getTime() + this.leaseMs)).catch((err: unknown) => {
+          this.logError(`Could not renew 3D work claims: ${err instanceof Error ? err.message : String(err)}`);
+        });
+      },
+      Math.max(1000, Math.floor(this.leaseMs / 3)),
+    );
+    renew.unref();
+    this.timers.push(renew);
+    if (this.options.pollMs) {
+      const poll = setInterval(() => {
+        this.takeUp().catch(() => undefined);
+      }, this.options.pollMs);
+      poll.unref();
+      this.timers.push(poll);
+    }
+  }
+
+  private async takeUp(): Promise<void> {
+    if (this.closed) return;
+    for (const id of await this.options.store.unfinishedModelWork(this.instance, this.now())) this.enqueue(id);
   }
 
   enqueue(productId: number): void {
@@ -67,6 +102,7 @@ export class ModelQueue {
   /** Stops the workers; unfinished products stay as they are and are taken up at the next start. */
   async close(): Promise<void> {
     this.closed = true;
+    this.timers.splice(0).forEach((t) => clearInterval(t));
     this.waiting.length = 0;
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
     this.slots.length = 0;
@@ -88,7 +124,11 @@ export class ModelQueue {
   private async process(productId: number): Promise<void> {
     const { store } = this.options;
     try {
-      const claimed = await store.claimModelWork(productId, this.now(), MODEL_REASONS.overLimit);
+      const now = this.now();
+      const claimed = await store.claimModelWork(productId, now, MODEL_REASONS.overLimit, {
+        instance: this.instance,
+        until: new Date(now.getTime() + this.leaseMs),
+      });
       if (claimed === null || claimed === 'over_limit' || this.closed) return;
       const reply = await this.run({
         productId,

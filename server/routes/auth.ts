@@ -2,7 +2,7 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import type { Env, RouteContext } from '../context';
-import type { LoginThrottle } from '../login-throttle';
+import type { SignInLimiter } from '../shared-limits';
 import { HashPoolBusy, type HashPool } from '../hash-pool';
 import { hashPassword, verifyPassword } from '../passwords';
 import { emailKey, type UserRecord } from '../store';
@@ -28,7 +28,7 @@ export const jsonLimit = bodyLimit({ maxSize: JSON_BODY_LIMIT, onError: (c) => r
 
 export interface AuthDeps extends RouteContext {
   hashPool: HashPool;
-  throttle: LoginThrottle;
+  throttle: SignInLimiter;
 }
 
 const BUSY_RETRY_SECONDS = 2;
@@ -66,9 +66,11 @@ export function authRoutes(deps: AuthDeps): Hono<Env> {
 
   auth.post('/login', jsonLimit, async (c) => {
     const body = await readJsonObject(c);
-    const email = credential(requiredText(body, 'email', MAX_EMAIL), 'email').normalize('NFC').trim();
+    const email = credential(requiredText(body, 'email', MAX_EMAIL), 'email')
+      .normalize('NFC')
+      .trim();
     const password = credential(requiredText(body, 'password', MAX_PASSWORD), 'password');
-    const admission = throttle.admit(clientAddress(c), emailKey(email));
+    const admission = await throttle.admit(clientAddress(c, config.trustedProxies), emailKey(email));
     if (!admission.admitted) {
       const wait = admission.retryAfterMs;
       throw new Refusal(429, MESSAGES.tooManyLogins(Math.ceil(wait / 60_000)), { 'Retry-After': String(Math.ceil(wait / 1000)) });
@@ -80,14 +82,16 @@ export function authRoutes(deps: AuthDeps): Hono<Env> {
       // A much-guessed e-mail is slowed for everyone, and locked for no one.
       if (admission.delayMs > 0) await sleep(admission.delayMs);
       user = email === '' ? null : await store.findUserByEmail(email);
-      ok = user ? await verifyPassword(password, user.passwordHash, derive) : (await verifyPassword(password, await dummyHash(), derive), false);
+      ok = user
+        ? await verifyPassword(password, user.passwordHash, derive)
+        : (await verifyPassword(password, await dummyHash(), derive), false);
     } catch (err) {
-      attempt.cancelled();
+      await attempt.cancelled();
       if (err instanceof HashPoolBusy) throw busy();
       throw err;
     }
     if (!user || !ok) throw new Refusal(401, MESSAGES.badCredentials);
-    attempt.succeeded();
+    await attempt.succeeded();
     const token = await openSession(user);
     return c.json({ success: true, message: MESSAGES.loggedIn, token, user: userJson(user) }, 200);
   });
@@ -95,7 +99,9 @@ export function authRoutes(deps: AuthDeps): Hono<Env> {
   auth.post('/register', jsonLimit, async (c) => {
     const body = await readJsonObject(c);
     const name = shownText(requiredText(body, 'name', MAX_NAME)).trim();
-    const email = credential(requiredText(body, 'email', MAX_EMAIL), 'email').normalize('NFC').trim();
+    const email = credential(requiredText(body, 'email', MAX_EMAIL), 'email')
+      .normalize('NFC')
+      .trim();
     const password = credential(requiredText(body, 'password', MAX_PASSWORD), 'password');
     const companyName = shownText(optionalText(body, 'company_name', MAX_NAME)).trim();
     if (name === '') throw new Refusal(422, MESSAGES.nameMissing);

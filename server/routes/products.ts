@@ -1,10 +1,10 @@
 /** The merchant's catalogue, and adding a product with its picture. */
 import { Hono } from 'hono';
-import { open } from 'node:fs/promises';
 import type { Env, RouteContext } from '../context';
 import type { ProductRecord } from '../store';
 import type { Gate } from '../gate';
 import type { PictureFiles } from '../picture-files';
+import type { PicturePool } from '../picture-pool';
 import { EXTENSIONS, publishPicture, sniffImageKind, UndecodableImageError, type ColourAnalysis } from '../image-analysis';
 import { guessGarment } from '../garment-rules';
 import { newFileStem } from '../tokens';
@@ -14,13 +14,14 @@ import { receiveMultipart, type ReceivedForm } from '../multipart';
 import { MAX_DESCRIPTION, MAX_NAME, queryInt, shownText, type Json } from '../request-readers';
 import { ANALYSIS_MODEL, productJson, productPage } from '../wire';
 import { publicBase } from './widget';
+import { JSON_BODY_LIMIT } from './auth';
 
 export interface ProductDeps extends RouteContext {
   files: PictureFiles;
   /** Uploads being received; a full gate answers 503 at once. */
   uploads: Gate;
-  /** Pictures being decoded; these wait their turn. */
-  pictures: Gate;
+  /** Decodes the pictures, a few at once; the others wait their turn. */
+  pictures: PicturePool;
   /** Told of every accepted upload once its picture is in place, so its 3D work can start. */
   onProductAdded?: (productId: number) => void;
 }
@@ -30,22 +31,23 @@ const MAX_PRODUCT_CODE = 64;
 const PRODUCT_CODE = /^[\p{L}\p{N}][\p{L}\p{N}._-]{0,63}$/u;
 const BUSY_RETRY_SECONDS = 5;
 
+/**
+ * Refused before its body is read. A body no larger than a JSON request may be
+ * is read past, so the client keeps its connection: a new one waits for the
+ * service to accept it, one per turn of its loop, which under load costs
+ * seconds. A larger body, or one of unknown length, is not read: the
+ * connection closes after the answer.
+ */
+function busyRefusal(length: string | undefined, transferEncoding: string | undefined): Refusal {
+  const small = transferEncoding === undefined && length !== undefined && /^\d{1,9}$/.test(length) && Number(length) <= JSON_BODY_LIMIT;
+  return new Refusal(503, MESSAGES.busy, { 'Retry-After': String(BUSY_RETRY_SECONDS), ...(small ? {} : { Connection: 'close' }) });
+}
+
 function formText(form: ReceivedForm, key: string, max: number): string {
   if (form.otherFiles.has(key)) throw new Refusal(422, MESSAGES.fieldNotText(key));
   const value = form.fields.get(key) ?? '';
   if (value.length > max) throw new Refusal(422, MESSAGES.fieldTooLong(key));
   return shownText(value);
-}
-
-async function readHead(path: string, length: number): Promise<Uint8Array> {
-  const handle = await open(path, 'r');
-  try {
-    const head = new Uint8Array(length);
-    const { bytesRead } = await handle.read(head, 0, length, 0);
-    return head.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
 }
 
 export function productRoutes(deps: ProductDeps): Hono<Env> {
@@ -82,8 +84,7 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
   });
 
   products.post('/upload', requireSession, async (c) => {
-    // Refused before its body is read: the connection closes after the answer instead of draining it.
-    if (!uploads.tryEnter()) throw new Refusal(503, MESSAGES.busy, { 'Retry-After': String(BUSY_RETRY_SECONDS), Connection: 'close' });
+    if (!uploads.tryEnter()) throw busyRefusal(c.req.header('Content-Length'), c.req.header('Transfer-Encoding'));
     let incoming: string | undefined;
     let pending: string | undefined;
     try {
@@ -108,21 +109,17 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
       const plan = await store.currentPlan(user.id, now());
       if ((await store.countProducts(user.id)) >= plan.package.maxProducts) throw new Refusal(403, MESSAGES.quotaReached);
 
-      const kind = sniffImageKind(await readHead(form.file.path, 16));
+      const kind = sniffImageKind(form.file.head);
       if (!kind) throw new Refusal(415, MESSAGES.imageKind);
       const fileName = `${newFileStem()}.${EXTENSIONS[kind]}`;
       pending = files.pendingPath(fileName);
       let analysis: ColourAnalysis;
-      await pictures.enter();
       try {
-        analysis = await publishPicture(form.file.path, kind, pending);
+        analysis = await publishPicture(form.file.path, kind, pending, pictures);
       } catch (err) {
         if (err instanceof UndecodableImageError) throw new Refusal(422, MESSAGES.imageUndecodable);
         throw err;
-      } finally {
-        pictures.leave();
       }
-      await files.flush(pending);
 
       const guess = guessGarment(name);
       const fitNotes = guess.category !== 'Genel' ? MESSAGES.fitNotesMatched(guess.category) : MESSAGES.fitNotesGeneral;
@@ -145,7 +142,8 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
       if (product === 'code_taken') throw new Refusal(409, MESSAGES.productCodeTaken);
       // The row is in: from here a failure is finished by the start-up sweep, never undone.
       pending = undefined;
-      await files.publish(fileName);
+      await Promise.all([files.publish(fileName), files.discard(form.file.path)]);
+      incoming = undefined;
       deps.onProductAdded?.(product.id);
       const aiAnalysis = analyse
         ? { ...arConfig, ar_placement: guess.placement, image_width: analysis.width, image_height: analysis.height }

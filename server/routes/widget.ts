@@ -14,7 +14,8 @@ import { join, normalize, sep } from 'node:path';
 import { WIDGET_EVENT_KINDS, type ProductRecord, type Store, type WidgetEventCounts, type WidgetEventKind } from '../store';
 import { clientAddress } from '../request-readers';
 import type { Env } from '../context';
-import { WidgetRateLimit } from './widget-rate-limit';
+import type { RequestLimiter } from '../shared-limits';
+import type { FileStorage } from '../file-storage';
 import type { WidgetEventTally } from './widget-event-tally';
 import { MESSAGES } from '../messages';
 
@@ -77,10 +78,10 @@ export function readEventBatch(text: string): Map<string, Set<WidgetEventKind>> 
 
 export interface WidgetDeps {
   store: Store;
-  uploadsDir: string;
+  storage: FileStorage;
   widgetDir: string;
-  ratePerMinute: number;
-  eventsPerMinute: number;
+  limiter: RequestLimiter;
+  eventLimiter: RequestLimiter;
   tally: WidgetEventTally;
   publicUrl: string | null;
   requireSession: MiddlewareHandler<Env>;
@@ -132,7 +133,7 @@ async function loadAsset(file: string): Promise<Asset | null> {
 
 export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
   const app = new Hono<Env>();
-  const limiter = new WidgetRateLimit(deps.ratePerMinute, 60_000);
+  const { limiter } = deps;
   // The script and its viewer only change with a release; read once, compressed once.
   const assets = new Map<string, Promise<Asset | null>>();
   const asset = (name: string) => {
@@ -171,12 +172,8 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
   });
 
   async function sendUpload(c: Context, dir: string, file: string, type: string): Promise<Response> {
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(join(deps.uploadsDir, dir, file));
-    } catch {
-      return c.text('Not found', 404);
-    }
+    const bytes = await deps.storage.read(`${dir}/${file}`).catch(() => null);
+    if (!bytes) return c.text('Not found', 404);
     return c.body(new Uint8Array(bytes), 200, { 'Content-Type': type, 'Cache-Control': 'public, max-age=31536000, immutable' });
   }
 
@@ -205,7 +202,7 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
     const key = c.req.query('key') ?? '';
     const ref = c.req.param('ref');
     if (key === '' || key.length > 200) return notFound(c);
-    const wait = limiter.take(key, Date.now());
+    const wait = await limiter.take(key, Date.now());
     if (wait > 0) {
       return json(c, 429, { success: false, message: WIDGET_MESSAGES.tooMany }, { 'Retry-After': String(Math.ceil(wait / 1000)) });
     }
@@ -235,12 +232,11 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
     });
   });
   // What shoppers did with the widget. Sent by sendBeacon as text/plain, so no preflight; the reply is never read.
-  const eventLimiter = new WidgetRateLimit(deps.eventsPerMinute, 60_000);
   // Counted before the body is read, so a flood costs the service no reading.
   const eventsAdmission: MiddlewareHandler = async (c, next) => {
     const key = c.req.query('key') ?? '';
     if (key === '' || key.length > 200) return notFound(c);
-    const wait = eventLimiter.take(`${key} ${clientAddress(c)}`, Date.now());
+    const wait = await deps.eventLimiter.take(`${key} ${clientAddress(c)}`, Date.now());
     if (wait > 0) {
       return json(c, 429, { success: false, message: WIDGET_MESSAGES.tooMany }, { 'Retry-After': String(Math.ceil(wait / 1000)) });
     }

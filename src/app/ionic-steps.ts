@@ -24,9 +24,13 @@ let loginReady: Promise<void> | undefined;
 /** Ionic in md mode with what the splash needs; the rest starts loading at once. */
 export function startIonicForSplash(): Promise<void> {
   splashReady ??= (async () => {
-    // All requested at once: evaluated as they arrive, defined only after initialize.
+    // All requested at once (evaluated as they arrive, defined only after
+    // initialize), but a task apiece: each request adds a preload link for
+    // every chunk it needs, and adding them all in one task makes a long one.
     const core = import('@ionic/core/components');
+    await yieldToMain();
     const forSplash = import('./ionic-splash-components');
+    await yieldToMain();
     const forLogin = import('./ionic-login-components');
     const { initialize } = await core;
     await yieldToMain();

@@ -62,6 +62,41 @@ describe('Navigator over ion-nav', () => {
     await until(() => shown(h).join() === 'root');
   });
 
+  it('a staged screen waits laid out in the nav, out of sight and off the stack, and replace reveals it where it is', async () => {
+    const login = page('login');
+    const removed: Node[] = [];
+    const observer = new MutationObserver((records) => records.forEach((r) => removed.push(...r.removedNodes)));
+    observer.observe(h.nav, { childList: true });
+    h.navigator.stage(login);
+    expect(names(h)).toEqual(['root']);
+    expect(shown(h)).toEqual(['root', 'login']);
+    expect(getComputedStyle(login).visibility).toBe('hidden');
+    expect(login.getBoundingClientRect().width).toBe(h.nav.getBoundingClientRect().width);
+    const root = h.navigator.top!;
+    await h.navigator.replace(root, login, { animated: false });
+    expect(names(h)).toEqual(['login']);
+    await until(() => shown(h).join() === 'login', 4000, 'the root to go');
+    expect(getComputedStyle(login).visibility).toBe('visible');
+    observer.disconnect();
+    // Moved nowhere: appending it again would have dropped its layout.
+    expect(removed).not.toContain(login);
+  });
+
+  it.each([
+    { name: 'before it is shown takes it away', show: false, left: ['root'] },
+    { name: 'once it is shown leaves it alone', show: true, left: ['root', 'form'] },
+  ])('unstaging a screen $name', async ({ show, left }) => {
+    const form = page('form');
+    const unstage = h.navigator.stage(form);
+    if (show) {
+      void h.navigator.push(form);
+      await until(() => names(h).includes('form'));
+    }
+    unstage();
+    expect(shown(h)).toEqual(left);
+    expect(names(h)).toEqual(left);
+  });
+
   it('pushAndRemoveAll leaves one screen, and back from it leaves the app', async () => {
     void h.navigator.push(page('a'));
     void h.navigator.push(page('b'));

@@ -11,7 +11,18 @@ export interface NavHost extends HTMLElement {
   setRoot(component: HTMLElement, props?: undefined, opts?: { animated?: boolean; direction?: 'forward' | 'back' }): Promise<boolean>;
   removeIndex(startIndex: number, removeCount?: number, opts?: { animated?: boolean }): Promise<boolean>;
   getLength(): Promise<number>;
+  /** How `ion-nav` puts a screen into its container and takes it out. */
+  delegate?: ViewDelegate;
 }
+
+/** The part of Ionic's framework delegate that `ion-nav` calls with the screens the navigator hands it. */
+interface ViewDelegate {
+  attachViewToDom(container: HTMLElement, component: HTMLElement | string, props?: object, classes?: string[]): Promise<HTMLElement>;
+  removeViewFromDom(container: HTMLElement, component: HTMLElement): Promise<void>;
+}
+
+/** Marks a screen laid out in the stack's container ahead of the move that shows it. */
+const STAGED = 'kv-staged';
 
 /** Leaves the app from its root screen (native shells exit; a browser goes back past the app). */
 export type ExitApp = () => void;
@@ -69,11 +80,34 @@ export class Navigator {
     (event as BackButtonEvent).detail.register(0, () => this.back());
   };
 
+  /**
+   * Ionic's own way of attaching a screen, except that a staged screen stays
+   * where it is: appending it again would drop its layout and redo it all.
+   */
+  private readonly delegate: ViewDelegate = {
+    attachViewToDom: async (container, component, props, classes = []) => {
+      const screen = typeof component === 'string' ? this.win.document.createElement(component) : component;
+      screen.classList.add(...classes);
+      if (props) Object.assign(screen, props);
+      if (screen.parentElement === container && screen.classList.contains(STAGED)) {
+        screen.classList.remove(STAGED);
+        screen.style.removeProperty('visibility');
+        return screen;
+      }
+      container.appendChild(screen);
+      // As Ionic does: the screen's first rendering comes before its transition.
+      await new Promise((resolve) => this.win.requestAnimationFrame(resolve));
+      return screen;
+    },
+    removeViewFromDom: async (_container, screen) => screen.remove(),
+  };
+
   constructor(
     private readonly nav: NavHost,
     private readonly exitApp: ExitApp = () => history.back(),
     private readonly win: Window = window,
   ) {
+    nav.delegate = this.delegate;
     win.addEventListener('popstate', this.onPopState);
     win.document.addEventListener('ionBackButton', this.onBackButton);
   }
@@ -162,6 +196,23 @@ export class Navigator {
       await this.nav.setRoot(screen, undefined, { animated: true, direction: 'forward' });
       old.forEach((e) => e.settle(undefined));
     });
+  }
+
+  /**
+   * Puts a screen into the stack's container out of sight, not on the stack,
+   * so that it is styled and laid out at its real size before a move shows it
+   * (the move then only reveals it). The returned function takes it away again
+   * when it is not shown after all.
+   */
+  stage(screen: HTMLElement): () => void {
+    // Hidden by visibility alone: that also keeps it from taps, focus and
+    // assistive technology, and revealing it restyles nothing but visibility.
+    screen.classList.add(STAGED);
+    screen.style.visibility = 'hidden';
+    this.nav.append(screen);
+    return () => {
+      if (screen.classList.contains(STAGED)) screen.remove();
+    };
   }
 
   /** The system back action (hardware back button, Escape). */

@@ -4,12 +4,13 @@
  * shows.
  */
 import type { ProductModel } from '../models/product-model';
+import type { LoginScreen } from '../screens/auth/login-screen';
 
 type Open = () => Promise<HTMLElement>;
 type OpenWithProduct = (product: ProductModel) => Promise<HTMLElement>;
 
 export interface Routes {
-  login: Open;
+  login: () => Promise<LoginScreen>;
   register: Open;
   dashboard: Open;
   packages: Open;

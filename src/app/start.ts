@@ -14,10 +14,16 @@ import { startIonicForSplash } from './ionic-steps';
 import { yieldToMain } from './main-thread';
 import { applyTheme } from './theme';
 
+// Requested at once, but one per task: each request adds a preload link for
+// every chunk it needs, and adding them all in one task makes a long one.
 const devices = Promise.all([import('../platform/device-services'), import('../platform/registrations')]);
+await yieldToMain();
 const systemBars = import('../platform/system-bars');
+await yieldToMain();
 const lit = import('lit');
+await yieldToMain();
 const root = import('./kavlo-app');
+await yieldToMain();
 
 applyTheme();
 if (!AppConfig.isBaseUrlAllowed) {

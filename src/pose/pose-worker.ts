@@ -29,6 +29,8 @@ function loadModel(): Promise<GraphModel> {
       'tfjs-backend-wasm-simd.wasm': wasmSimd,
       'tfjs-backend-wasm-threaded-simd.wasm': wasmThreaded,
     });
+    // Threads would start their workers from blob: scripts, which the app's script policy refuses.
+    tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
     await tf.setBackend('wasm');
     await tf.ready();
     // The weights file keeps its name in the model's manifest; the build gives it another.

@@ -42,12 +42,20 @@ describe('SplashScreen', () => {
     await new Promise((r) => setTimeout(r, 30));
     expect(top()).toBe('splash-screen');
     expect(waits).toEqual([2000]);
+    let staged: Element | null = null;
+    if (next === 'login-screen') {
+      // Drawn whole and laid out in the stack, out of sight, while the splash waits.
+      await until(() => !!document.querySelector('login-screen.kv-staged [data-testid="open-register"]'), 4000, 'the staged login form');
+      staged = document.querySelector('login-screen');
+      expect(top()).toBe('splash-screen');
+    }
     gate.resolve();
     await until(() => top() === next, 4000, next);
     expect(h.navigator.screens).toHaveLength(1);
+    // The very element laid out during the wait is the one shown.
+    if (staged) expect(h.navigator.top).toBe(staged);
     await until(() => !splash.isConnected, 4000, 'the splash to leave the stack');
-    // The login form laid out during the wait has moved into the stack; nothing is left behind.
-    await until(() => document.querySelector('.kv-prerender') === null, 2000, 'the prerender holder to go');
+    expect(document.querySelector('.kv-staged')).toBeNull();
   });
 
   it('ends on the login screen when the store cannot be read', async () => {
@@ -60,7 +68,7 @@ describe('SplashScreen', () => {
 
   it.each([
     { name: 'a session', token: 'abc' },
-    { name: 'no session (the login form is laid out early)', token: undefined },
+    { name: 'no session (the login form is staged early)', token: undefined },
   ])('navigates nowhere when it was closed before the wait ended, with $name', async ({ token }) => {
     if (token) store.values.set('auth_token', token);
     const gate = deferred<void>();
@@ -74,7 +82,6 @@ describe('SplashScreen', () => {
     gate.resolve();
     await new Promise((r) => setTimeout(r, 200));
     expect(h.navigator.screens).toEqual([other]);
-    expect(document.querySelector('.kv-prerender')).toBeNull();
     expect(document.querySelector('login-screen, dashboard-screen')).toBeNull();
   });
 

@@ -5,6 +5,7 @@ import { ApiService } from '../services/api-service';
 import { navigator } from '../app/navigator';
 import { icon } from '../app/icons';
 import { warmUpLoginComponents } from '../app/ionic-steps';
+import { yieldToMain } from '../app/main-thread';
 
 /** How long the splash shows after the session is restored. */
 export const SPLASH_WAIT_MS = 2000;
@@ -15,17 +16,6 @@ export interface SplashDeps {
 }
 
 const realDeps: SplashDeps = { wait: (ms) => new Promise((r) => setTimeout(r, ms)) };
-
-/** Renders a screen out of sight, so that showing it later costs only the move into the stack. */
-function prerender(screen: HTMLElement): HTMLElement {
-  const holder = document.createElement('div');
-  holder.className = 'kv-prerender';
-  holder.setAttribute('aria-hidden', 'true');
-  holder.style.cssText = 'position:fixed;inset:0;visibility:hidden;pointer-events:none;z-index:-1;overflow:hidden';
-  holder.append(screen);
-  document.body.append(holder);
-  return holder;
-}
 
 /** Brand mark fading in while the saved session is restored; then the dashboard or the login screen. */
 @customElement('splash-screen')
@@ -67,6 +57,8 @@ export class SplashScreen extends ScreenElement {
   }
 
   async checkAuth(): Promise<void> {
+    // Not in the task that draws the splash: together they make a long one.
+    await yieldToMain();
     const api = ApiService.instance;
     let restored = true;
     try {
@@ -77,26 +69,30 @@ export class SplashScreen extends ScreenElement {
     }
     // Load the next screen while the splash waits, so it shows as soon as the wait ends.
     const toDashboard = restored && api.isAuthenticated;
-    const next = toDashboard ? this.routes.dashboard() : this.routes.login();
-    // The login form has nothing to load, so it is also laid out while the
-    // splash waits; the dashboard starts loading when shown, so it is not.
-    const prerendered = toDashboard
-      ? undefined
-      : next.then(async (screen) => {
+    let unstage: (() => void) | undefined;
+    const next = toDashboard
+      ? this.routes.dashboard()
+      : this.routes.login().then(async (login) => {
+          // The login form has nothing to load, so it is also drawn and laid out in
+          // the stack, out of sight, while the splash waits: showing it is then only
+          // a reveal. The dashboard starts loading when shown, so it is not.
           await warmUpLoginComponents();
-          return prerender(screen);
+          if (this.isConnected) await login.drawInSteps(() => (unstage = navigator().stage(login)));
+          return login;
         });
     await this.deps.wait(SPLASH_WAIT_MS);
     performance.mark('kv:splash-wait-end');
     if (!this.isConnected) {
-      void prerendered?.then((holder) => holder.remove());
+      void next.then(() => unstage?.());
       return;
     }
     const screen = await next;
-    if (!this.isConnected) return;
+    if (!this.isConnected) {
+      unstage?.();
+      return;
+    }
     // The splash gives way at once: a slide would only delay the first usable frame.
     await navigator().replace(this, screen, { animated: false });
-    void prerendered?.then((holder) => holder.remove());
   }
 
   override render() {

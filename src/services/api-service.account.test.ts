@@ -11,7 +11,7 @@ const store = new MemoryPreferences();
 installDeviceService('preferences', store);
 const api = ApiService.instance;
 const { demoTokens, demoApiKeys, demoAccountEmail, demoAccountPassword } = AppConfig.settings;
-const LIMIT = 250;
+const LIMIT = 500;
 
 const LOGIN = '/api/v1/mobile/auth/login';
 const REGISTER = '/api/v1/mobile/auth/register';

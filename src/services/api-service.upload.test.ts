@@ -11,7 +11,7 @@ AppConfig.configure({ apiBaseUrl: server.url });
 const store = new MemoryPreferences();
 installDeviceService('preferences', store);
 const api = ApiService.instance;
-const LIMIT = 250;
+const LIMIT = 500;
 const UPLOAD = '/api/v1/mobile/products/upload';
 const REFUSED = 'Ürün yüklenemedi.';
 

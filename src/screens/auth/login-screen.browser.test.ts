@@ -15,6 +15,40 @@ async function typeInto(screen: HTMLElement, id: string, value: string) {
   input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
 }
 
+describe('LoginScreen drawn in steps', () => {
+  const testIds = (el: Element) => [...el.querySelectorAll('[data-testid]')].map((e) => e.getAttribute('data-testid'));
+
+  it('draws a part per frame and ends as the screen drawn at once, fields pre-filled', async () => {
+    installDeviceService('preferences', new MemoryPreferences());
+    const h = await mountNavHarness();
+    try {
+      const whole = new LoginScreen();
+      await h.navigator.setRoot(whole);
+      await whole.updateComplete;
+      const stepped = new LoginScreen();
+      const parts: number[] = [];
+      const counting = new MutationObserver(() => parts.push(stepped.querySelectorAll('ion-input, ion-button').length));
+      const drawn = stepped.drawInSteps(() => {
+        h.navigator.stage(stepped);
+        counting.observe(stepped, { childList: true, subtree: true });
+      });
+      await stepped.updateComplete;
+      // First the logo alone: no demo card, no form yet.
+      expect(stepped.textContent).toContain('Kavlo SaaS');
+      expect(testIds(stepped)).toEqual([]);
+      await drawn;
+      counting.disconnect();
+      expect(new Set(parts).size).toBeGreaterThan(3);
+      expect(testIds(stepped)).toEqual(testIds(whole));
+      expect(stepped.textContent!.replace(/\s+/g, ' ')).toBe(whole.textContent!.replace(/\s+/g, ' '));
+      const value = (el: Element, id: string) => (el.querySelector(`ion-input#${id}`) as HTMLIonInputElement).value;
+      expect([value(stepped, 'login-email'), value(stepped, 'login-password')]).toEqual([AppConfig.settings.demoAccountEmail, '480917']);
+    } finally {
+      h.dispose();
+    }
+  });
+});
+
 describe('LoginScreen', () => {
   let h: Harness;
   let screen: LoginScreen;

@@ -1,5 +1,5 @@
 import { ScreenElement } from '../../app/screen-element';
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ApiService } from '../../services/api-service';
 import { AppConfig } from '../../config/app-config';
@@ -11,6 +11,14 @@ import { validateEmail, validatePassword } from './account-rules';
 
 export const LOGIN_REFUSED = 'Giriş yapılamadı.';
 
+/** The parts `drawInSteps` draws one after the other. */
+const PARTS = 5;
+
+/** Resolves in the task after the next frame's rendering (style, layout, paint). */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 /** Sign-in with e-mail and password, the one-tap visitor demo and the way to registration. */
 @customElement('login-screen')
 export class LoginScreen extends ScreenElement {
@@ -21,6 +29,8 @@ export class LoginScreen extends ScreenElement {
   @state() errorMessage: string | undefined;
   @state() emailError: string | undefined;
   @state() passwordError: string | undefined;
+  /** How many of the screen's parts are drawn: all but while it is built in steps. */
+  @state() private partsDrawn = PARTS;
 
   override connectedCallback(): void {
     super.connectedCallback();
@@ -31,6 +41,25 @@ export class LoginScreen extends ScreenElement {
   private readonly markShown = (): void => {
     requestAnimationFrame(() => performance.mark('kv:login-shown'));
   };
+
+  /**
+   * Draws the screen a part at a time (logo, demo card, e-mail field, password
+   * field, the rest),
+   * each in a task of its own and laid out before the next: drawn and laid out
+   * at once, the first drawing holds a slow phone's main thread for too long.
+   * `place` connects the screen (out of sight); resolves once all of it is
+   * drawn and laid out.
+   */
+  async drawInSteps(place: () => void): Promise<void> {
+    this.partsDrawn = 1;
+    place();
+    for (;;) {
+      await this.updateComplete;
+      await afterNextFrame();
+      if (this.partsDrawn === PARTS) return;
+      this.partsDrawn++;
+    }
+  }
 
   async submitLogin(): Promise<void> {
     if (this.isLoading) return;
@@ -113,40 +142,55 @@ export class LoginScreen extends ScreenElement {
         error: this.emailError,
         onInput: (v) => (this.email = v),
       })}
-      ${buildTextField({
-        id: 'login-password',
-        label: 'Şifre',
-        icon: 'lock',
-        autocomplete: 'current-password',
-        value: this.password,
-        placeholder: '••••••••',
-        error: this.passwordError,
-        onInput: (v) => (this.password = v),
-        eye: { obscured: this.obscurePassword, toggle: () => (this.obscurePassword = !this.obscurePassword) },
-      })}
-      <ion-button
+      ${this.partsDrawn > 3 ? this.buildPasswordField() : nothing} ${this.partsDrawn > 4 ? this.buildSubmit() : nothing}
+    </form>`;
+  }
+
+  private buildPasswordField() {
+    return buildTextField({
+      id: 'login-password',
+      label: 'Şifre',
+      icon: 'lock',
+      autocomplete: 'current-password',
+      value: this.password,
+      placeholder: '••••••••',
+      error: this.passwordError,
+      onInput: (v) => (this.password = v),
+      eye: { obscured: this.obscurePassword, toggle: () => (this.obscurePassword = !this.obscurePassword) },
+    });
+  }
+
+  private buildSubmit() {
+    return html`<ion-button
         class="kv-block"
         data-testid="login-submit"
         ?disabled=${this.isLoading}
         @click=${() => this.submitLogin()}
         >${this.isLoading ? buildButtonSpinner() : 'Giriş Yap'}</ion-button
       >
-      <button type="submit" hidden></button>
-    </form>`;
+      <button type="submit" hidden></button>`;
+  }
+
+  private buildRest() {
+    return html`<div class="or-separator"><span>veya hesapla giriş yapın</span></div>
+      ${this.buildForm()}
+      ${this.partsDrawn > 4 ? this.buildFooter() : nothing}`;
+  }
+
+  private buildFooter() {
+    return html`<div class="auth-footer">
+        <span>Hesabınız yok mu?</span>
+        <button type="button" class="link-button" data-testid="open-register" @click=${() => this.openRegister()}>
+          Üye Ol
+        </button>
+      </div>`;
   }
 
   override render() {
     return html`<ion-content class="kv-content">
       <div class="auth-column login-column">
-        ${this.buildLogo()} ${buildErrorBox(this.errorMessage)} ${this.buildDemoCard()}
-        <div class="or-separator"><span>veya hesapla giriş yapın</span></div>
-        ${this.buildForm()}
-        <div class="auth-footer">
-          <span>Hesabınız yok mu?</span>
-          <button type="button" class="link-button" data-testid="open-register" @click=${() => this.openRegister()}>
-            Üye Ol
-          </button>
-        </div>
+        ${this.buildLogo()} ${buildErrorBox(this.errorMessage)} ${this.partsDrawn > 1 ? this.buildDemoCard() : nothing}
+        ${this.partsDrawn > 2 ? this.buildRest() : nothing}
       </div>
     </ion-content>`;
   }

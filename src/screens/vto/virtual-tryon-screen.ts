@@ -56,6 +56,9 @@ interface TryOnReply {
   message?: unknown;
 }
 
+/** The longest the studio waits for a picture's landmarks, the model's first load included. */
+const POSE_TIME_LIMIT_MS = 20_000;
+
 /**
  * The try-on studio: a picture from one of seven sources, the product's
  * garment fitted over it by hand, and the on-device fit analysis.
@@ -280,9 +283,12 @@ export class VirtualTryOnScreen extends ScreenElement {
   /** The picture's landmarks, found on the phone in the pose worker; undefined when that fails. */
   private landmarksOf(bytes: Uint8Array): Promise<Pose | undefined> {
     if (this.poseOf?.bytes !== bytes) {
-      const pose = import('../../pose/pose').then(
-        ({ detectPose }) => detectPose(new Blob([bytes as BlobPart])),
-      ).catch(() => undefined);
+      const found = import('../../pose/pose')
+        .then(({ detectPose }) => detectPose(new Blob([bytes as BlobPart])))
+        .catch(() => undefined);
+      // A model that never answers leaves the garment where it is, as when no body is found.
+      const givenUp = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), POSE_TIME_LIMIT_MS));
+      const pose = Promise.race([found, givenUp]);
       this.poseOf = { bytes, pose };
     }
     return this.poseOf.pose;

@@ -1,0 +1,42 @@
+// Pose inference per picture on this machine's CPU (MoveNet Lightning, tfjs WebAssembly back end with
+// SIMD on one thread, in the pose worker, as the studio runs it), and the sizes of what the studio
+// loads for it.
+import { readdirSync, statSync, readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import { launchChromium, median, percentile, startDevServer } from './lib/browser.mjs';
+
+const RUNS = Number(process.env.POSE_RUNS ?? 30);
+const pictures = ['astronaut.jpg', 'coffee.jpg', 'mannequin'];
+const ms = (v) => v.toFixed(1).padStart(6);
+
+const server = await startDevServer();
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.goto(`${server.url}/bench/pages/pose.html`);
+  await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 60_000 });
+  console.log(`${RUNS} pictures each after the first, which loads the model (ms)`);
+  console.log('picture          first  inference med  p95   round trip med  p95');
+  for (const name of pictures) {
+    const r = await page.evaluate(([n, runs]) => window.poseBench.run(n, runs), [name, RUNS]);
+    console.log(
+      `${name.padEnd(15)} ${ms(r.first)}  ${ms(median(r.inference))} ${ms(percentile(r.inference, 95))}   ${ms(median(r.roundTrip))} ${ms(percentile(r.roundTrip, 95))}`,
+    );
+  }
+  await page.close();
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+// What the studio fetches for pose, from the last build (npm run build), never before the login screen.
+try {
+  const files = readdirSync('dist/assets').filter((f) => /^(pose-worker-[\w-]+\.js|movenet-lightning-[\w-]+\.(?:json|bin)|tfjs-backend-wasm[\w-]*\.wasm)$/.test(f));
+  console.log('\nloaded only by the studio, for a product with a cut-out:');
+  for (const f of files) {
+    const path = `dist/assets/${f}`;
+    console.log(`  ${f}: ${(statSync(path).size / 1024).toFixed(0)} KB raw, ${(gzipSync(readFileSync(path)).length / 1024).toFixed(0)} KB gzip`);
+  }
+} catch {
+  console.log('\n(no build in dist/: run npm run build for the sizes)');
+}

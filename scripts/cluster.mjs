@@ -1,0 +1,386 @@
+// The local cluster: Debian's PostgreSQL in a data folder of the project's own, several
+// instances of the built service on one shared uploads folder, and nginx in front terminating
+// TLS. `npm run start:cluster` runs it; the cluster test and the bench start it the same way.
+import { execFile, spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chown, chmod, mkdir, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { networkInterfaces, userInfo } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+export function freePort(host = '127.0.0.1') {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const { port } = server.address();
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+export function postgresBinDir() {
+  if (process.env.KAVLO_PG_BIN) return process.env.KAVLO_PG_BIN;
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const versions = readdirSync(root)
+    .filter((v) => /^\d+$/.test(v) && existsSync(join(root, v, 'bin', 'pg_ctl')))
+    .sort((a, b) => Number(b) - Number(a));
+  return versions.length > 0 ? join(root, versions[0], 'bin') : null;
+}
+
+export function nginxBinary() {
+  for (const p of [process.env.KAVLO_NGINX, '/usr/sbin/nginx', '/usr/bin/nginx']) if (p && existsSync(p)) return p;
+  return null;
+}
+
+/** PostgreSQL refuses to run as root: as root, it runs as Debian's `postgres` user. */
+function postgresUser() {
+  if (userInfo().uid !== 0) return null;
+  const uid = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
+  const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
+  if (uid.status !== 0) throw new Error('As root, PostgreSQL needs the `postgres` user (apt-get install postgresql).');
+  return { name: 'postgres', uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
+}
+
+/** The machine's own addresses a phone on the same network may use. */
+export function lanAddresses() {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a.address);
+}
+
+/**
+ * Starts (making it first when new) the cluster's PostgreSQL in `dir`: loopback only, password
+ * (SCRAM) for the one role, the password made here and kept in `dir/password` (0600).
+ */
+export async function startPostgres(dir, { port, fast = false } = {}) {
+  const bin = postgresBinDir();
+  if (!bin) throw new Error('PostgreSQL server binaries not found: apt-get install postgresql');
+  const as = postgresUser();
+  await mkdir(dir, { recursive: true });
+  if (as) {
+    await chown(dir, as.uid, as.gid);
+    if (spawnSync('runuser', ['-u', as.name, '--', 'test', '-x', dir]).status !== 0) {
+      throw new Error(`The postgres user cannot reach ${dir}: every folder above it must be searchable by others (chmod o+x).`);
+    }
+  }
+  await chmod(dir, 0o700);
+  const data = join(dir, 'data');
+  const passwordFile = join(dir, 'password');
+  const exec = (tool, args) => (as ? run('runuser', ['-u', as.name, '--', join(bin, tool), ...args]) : run(join(bin, tool), args));
+  if (!existsSync(join(data, 'PG_VERSION'))) {
+    await writeFile(passwordFile, randomBytes(24).toString('base64url'), { mode: 0o600 });
+    if (as) await chown(passwordFile, as.uid, as.gid);
+    await exec('initdb', [
+      '-D',
+      data,
+      '-U',
+      'kavlo',
+      '--auth=scram-sha-256',
+      `--pwfile=${passwordFile}`,
+      '-E',
+      'UTF8',
+      '--locale=C',
+      ...(fast ? ['-N'] : []),
+    ]);
+  }
+  const password = readFileSync(passwordFile, 'utf8').trim();
+  const pgPort = port ?? (await freePort());
+  const options = [
+    '-c listen_addresses=127.0.0.1',
+    `-c port=${pgPort}`,
+    `-c unix_socket_directories=${dir}`,
+    '-c max_connections=200',
+    ...(fast ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
+  ].join(' ');
+  await exec('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
+  const admin = `postgres://kavlo:${encodeURIComponent(password)}@127.0.0.1:${pgPort}/postgres`;
+  const pg = (await import('pg')).default;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    const { rows } = await client.query("SELECT 1 FROM pg_database WHERE datname = 'kavlo'");
+    if (rows.length === 0) await client.query('CREATE DATABASE kavlo');
+  } finally {
+    await client.end();
+  }
+  return {
+    port: pgPort,
+    url: `postgres://kavlo:${encodeURIComponent(password)}@127.0.0.1:${pgPort}/kavlo`,
+    async stop() {
+      await exec('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * A local certificate authority (kept, so a phone trusts it once) and a certificate for
+ * localhost, 127.0.0.1 and the machine's addresses, remade when they change.
+ */
+export async function localCertificate(dir, addresses) {
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const ca = { key: join(dir, 'ca.key'), cert: join(dir, 'ca.crt') };
+  if (!existsSync(ca.cert)) {
+    await run('openssl', ['ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', ca.key]);
+    await chmod(ca.key, 0o600);
+    await run('openssl', [
+      'req',
+      '-x509',
+      '-new',
+      '-key',
+      ca.key,
+      '-sha256',
+      '-days',
+      '825',
+      '-subj',
+      '/CN=Kavlo local CA',
+      '-out',
+      ca.cert,
+      '-addext',
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
+    ]);
+  }
+  const names = ['DNS:localhost', 'IP:127.0.0.1', ...addresses.map((a) => `IP:${a}`)].join(',');
+  const key = join(dir, 'server.key');
+  const cert = join(dir, 'server.crt');
+  const namesFile = join(dir, 'server.names');
+  if (!existsSync(cert) || !existsSync(namesFile) || readFileSync(namesFile, 'utf8') !== names) {
+    await run('openssl', ['ecparam', '-name', 'prime256v1', '-genkey', '-noout', '-out', key]);
+    await chmod(key, 0o600);
+    const csr = join(dir, 'server.csr');
+    const ext = join(dir, 'server.ext');
+    await run('openssl', ['req', '-new', '-key', key, '-subj', '/CN=Kavlo local service', '-out', csr]);
+    // Phones accept a leaf certificate of at most 825 days, with the names in subjectAltName.
+    await writeFile(ext, `subjectAltName=${names}\nextendedKeyUsage=serverAuth\nbasicConstraints=CA:FALSE\n`);
+    await run('openssl', [
+      'x509',
+      '-req',
+      '-in',
+      csr,
+      '-CA',
+      ca.cert,
+      '-CAkey',
+      ca.key,
+      '-CAcreateserial',
+      '-days',
+      '825',
+      '-sha256',
+      '-extfile',
+      ext,
+      '-out',
+      cert,
+    ]);
+    await writeFile(namesFile, names);
+  }
+  return { cert, key, caCert: ca.cert };
+}
+
+export function nginxConfig({ prefix, host, httpsPort, httpPort, upstreams, cert, key, benchPort }) {
+  const redirect = 'return 301 https://$host:' + httpsPort + '$request_uri;';
+  return `# Made by scripts/cluster.mjs at each start; edits are lost.
+worker_processes 2;
+daemon off;
+pid ${prefix}/nginx.pid;
+error_log ${prefix}/error.log warn;
+events { worker_connections 2048; }
+http {
+  access_log off;
+  server_tokens off;
+  client_body_temp_path ${prefix}/tmp/body;
+  proxy_temp_path ${prefix}/tmp/proxy;
+  fastcgi_temp_path ${prefix}/tmp/fastcgi;
+  uwsgi_temp_path ${prefix}/tmp/uwsgi;
+  scgi_temp_path ${prefix}/tmp/scgi;
+  upstream kavlo {
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s;`).join('\n')}
+    keepalive 64;
+  }
+${httpPort ? `  server {\n    listen ${host}:${httpPort};\n    location / { ${redirect} }\n  }\n` : ''}  server {
+    listen ${host}:${httpsPort} ssl http2;
+${benchPort ? `    # The benchmarks' plain way in, on loopback only: figures of the instances, not of TLS.\n    listen 127.0.0.1:${benchPort};\n` : ''}
+    ssl_certificate ${cert};
+    ssl_certificate_key ${key};
+    ssl_protocols TLSv1.2 TLSv1.3;
+    # Plain HTTP sent to the TLS port: sent on to HTTPS rather than refused.
+    error_page 497 =301 https://$host:${httpsPort}$request_uri;
+    add_header Strict-Transport-Security "max-age=31536000" always;
+    client_max_body_size 11m;
+    # Uploads stream to the instance as they arrive; its own limits and time-outs apply.
+    proxy_request_buffering off;
+    proxy_max_temp_file_size 0;
+    proxy_http_version 1.1;
+    proxy_set_header Connection "";
+    proxy_set_header Host $http_host;
+    proxy_set_header X-Real-IP $remote_addr;
+    proxy_set_header X-Forwarded-Proto https;
+    # An instance that is down is skipped; a request it had already begun is not sent twice.
+    proxy_next_upstream error timeout;
+    proxy_connect_timeout 2s;
+    proxy_read_timeout 90s;
+    location / { proxy_pass http://kavlo; }
+  }
+}
+`;
+}
+
+/** Starts one built service instance and waits for the line naming its URL. */
+function startInstance({ bundle, cwd, env, name, log }) {
+  return new Promise((resolveStart, reject) => {
+    const child = spawn(process.execPath, [bundle], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let started = false;
+    const timer = setTimeout(() => reject(new Error(`instance ${name} did not start: ${out}`)), 30_000);
+    const onData = (chunk) => {
+      const text = chunk.toString();
+      if (started) {
+        log?.(text.replace(/^/gm, `[${name}] `).trimEnd());
+        return;
+      }
+      out += text;
+      if (/service: http:\/\/\S+/.test(out)) {
+        started = true;
+        clearTimeout(timer);
+        resolveStart(child);
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (!started) reject(new Error(`instance ${name} exited (${code ?? signal}): ${out}`));
+    });
+  });
+}
+
+function stopChild(child, signal = 'SIGTERM', graceMs = 10_000) {
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done();
+    });
+    child.kill(signal);
+  });
+}
+
+/**
+ * options: bundle (dist-server/main.js), dataDir, instances (2), host (listen address of the
+ * balancer), httpsPort, httpPort (null for none), tls ({ cert, key } or null for the local CA),
+ * publicHost (the address in the URL), env (more settings for every instance), fastPostgres.
+ */
+export async function startCluster(options) {
+  const nginx = nginxBinary();
+  if (!nginx) throw new Error('nginx not found: apt-get install nginx');
+  const dataDir = resolve(options.dataDir);
+  const count = options.instances ?? 2;
+  const host = options.host ?? '127.0.0.1';
+  const httpsPort = options.httpsPort ?? (await freePort());
+  const httpPort = options.httpPort === undefined ? await freePort() : options.httpPort;
+  const publicHost = options.publicHost ?? '127.0.0.1';
+  const log = options.log ?? (() => undefined);
+  await mkdir(dataDir, { recursive: true });
+
+  const started = [];
+  const stopAll = async () => {
+    for (const stop of started.splice(0).reverse()) await stop();
+  };
+  try {
+    const pg = await startPostgres(join(dataDir, 'postgres'), { port: options.postgresPort, fast: options.fastPostgres });
+    started.push(() => pg.stop());
+
+    const tls = options.tls ?? (await localCertificate(join(dataDir, 'tls'), publicHost === '127.0.0.1' ? [] : [publicHost]));
+    const publicUrl = `https://${publicHost}:${httpsPort}`;
+    const instancePorts = await Promise.all(Array.from({ length: count }, () => freePort()));
+    const instances = instancePorts.map((port, i) => {
+      const name = `i${i + 1}`;
+      const env = {
+        PATH: process.env.PATH ?? '',
+        ...options.env,
+        DATABASE_URL: pg.url,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        KAVLO_INSTANCE: name,
+        KAVLO_DATA_DIR: join(dataDir, 'shared'),
+        KAVLO_TRUSTED_PROXIES: '127.0.0.1',
+        KAVLO_PUBLIC_URL: publicUrl,
+      };
+      const instance = {
+        name,
+        port,
+        url: `http://127.0.0.1:${port}/`,
+        child: null,
+        async start() {
+          instance.child = await startInstance({ bundle: options.bundle, cwd: options.cwd ?? process.cwd(), env, name, log });
+        },
+        /** SIGKILL, as a crash would. */
+        async kill() {
+          await stopChild(instance.child, 'SIGKILL');
+        },
+        async stop() {
+          await stopChild(instance.child, 'SIGTERM');
+        },
+      };
+      return instance;
+    });
+    // One at a time the first time: the first migrates; the rest would only wait on its lock.
+    await instances[0].start();
+    await Promise.all(instances.slice(1).map((i) => i.start()));
+    started.push(() => Promise.all(instances.map((i) => i.stop())));
+
+    const prefix = join(dataDir, 'nginx');
+    await mkdir(join(prefix, 'tmp'), { recursive: true });
+    const conf = join(prefix, 'nginx.conf');
+    const benchPort = options.benchPort ?? null;
+    await writeFile(
+      conf,
+      nginxConfig({ prefix, host, httpsPort, httpPort, upstreams: instancePorts, cert: tls.cert, key: tls.key, benchPort }),
+    );
+    const balancer = spawn(nginx, ['-p', prefix, '-c', conf, '-e', join(prefix, 'error.log')], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let balancerErr = '';
+    balancer.stderr.on('data', (c) => (balancerErr += c.toString()));
+    started.push(() => stopChild(balancer, 'SIGQUIT'));
+    await waitForPort(host === '0.0.0.0' ? '127.0.0.1' : host, httpsPort, balancer, () => balancerErr);
+
+    return {
+      url: `https://${publicHost}:${httpsPort}/`,
+      httpUrl: httpPort ? `http://${publicHost}:${httpPort}/` : null,
+      benchUrl: benchPort ? `http://127.0.0.1:${benchPort}/` : null,
+      httpsPort,
+      httpPort,
+      databaseUrl: pg.url,
+      caCert: tls.caCert ?? null,
+      instances,
+      stop: stopAll,
+    };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}
+
+async function waitForPort(host, port, child, errors) {
+  const { connect } = await import('node:net');
+  for (let i = 0; i < 100; i++) {
+    if (child.exitCode !== null) throw new Error(`nginx exited: ${errors()}`);
+    const open = await new Promise((done) => {
+      const socket = connect(port, host);
+      socket.once('connect', () => {
+        socket.destroy();
+        done(true);
+      });
+      socket.once('error', () => done(false));
+    });
+    if (open) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`nginx did not listen on ${port}: ${errors()}`);
+}
