@@ -299,3 +299,94 @@ test('a button the page adds later opens the product too', async ({ page }) => {
   await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
   await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
 });
+
+test.describe('what the merchant learns', () => {
+  let shopper: Merchant;
+  const CODE = 'ELB-EV-1';
+  const NAME = 'Mavi Yazlık Elbise';
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    shopper = await register('Sena');
+    const id = await uploadShirt(shopper, NAME, CODE);
+    await expect.poll(() => statusOf(shopper, id), { timeout: 60_000 }).toBe('ready');
+  });
+
+  const stats = async () => (await api('widget/stats', {}, shopper.token)) as { products: Array<Record<string, unknown>> };
+  const figures = async () => {
+    const p = (await stats()).products.find((x) => x.product_code === CODE);
+    return p ? { opens: p.opens, turns: p.turns, ar_starts: p.ar_starts, photos: p.photos } : null;
+  };
+  const eventsUrl = () => `${service.url.replace(/\/$/, '')}/api/v1/widget/events?key=${encodeURIComponent(shopper.apiKey)}`;
+
+  test('a tap and a turn are counted once each, though the page is closed at once', async ({ context }) => {
+    const page = await context.newPage();
+    await openShop(page, `product=${CODE}&key=${shopper.apiKey}`);
+    await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
+    await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
+    const box = (await overlay(page).locator('model-viewer').boundingBox())!;
+    // Two drags: one turn.
+    for (let i = 0; i < 2; i++) {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.up();
+    }
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(figures, { timeout: 10_000 }).toEqual({ opens: 1, turns: 1, ar_starts: 0, photos: 0 });
+    // Nothing comes late to count twice.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await figures()).toEqual({ opens: 1, turns: 1, ar_starts: 0, photos: 0 });
+  });
+
+  test('a site outside the allow-list is refused and a flood from one page is slowed down', async ({ page }) => {
+    await openShop(page, `product=${CODE}&key=${shopper.apiKey}`);
+    const post = (url: string, n: number) =>
+      page.evaluate(
+        async ({ url, n, code }) => {
+          const statuses: number[] = [];
+          for (let i = 0; i < n; i++) {
+            const res = await fetch(url, { method: 'POST', body: JSON.stringify({ p: { [code]: ['photo'] } }), credentials: 'omit' });
+            statuses.push(res.status);
+          }
+          return statuses;
+        },
+        { url, n, code: CODE },
+      );
+    const allow = (origins: string[]) =>
+      api(
+        'widget/origins',
+        { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ origins }) },
+        shopper.token,
+      );
+    await allow(['https://butik-sena.example']);
+    expect(await post(eventsUrl(), 1)).toEqual([403]);
+    expect((await figures())!.photos).toBe(0);
+    await allow([shopOrigin]);
+    const flood = await post(eventsUrl(), 40);
+    const accepted = flood.filter((s) => s === 204).length;
+    // 30 a minute from one page, the close above and the refusal included.
+    expect(accepted).toBeGreaterThan(0);
+    expect(accepted).toBeLessThanOrEqual(28);
+    expect(flood.slice(accepted).every((s) => s === 429)).toBe(true);
+    expect((await figures())!.photos).toBe(accepted);
+    await allow([]);
+  });
+
+  test('the integration screen shows the figures the shop page produced', async ({ browser }) => {
+    const page = await browser.newPage();
+    await page.addInitScript((token) => {
+      localStorage.setItem('CapacitorStorage.auth_token', token);
+      localStorage.setItem('CapacitorStorage.is_demo_mode', 'false');
+    }, shopper.token);
+    await page.goto(service.url);
+    await page.getByTestId('open-widget').click();
+    const block = page.locator('widget-integration-screen').getByTestId('widget-stats');
+    await expect(block.getByRole('heading', { name: 'Son 30 Gün' })).toBeVisible();
+    await expect(block.getByTestId('stats-row')).toHaveText([new RegExp(`${NAME}\\s*1\\s*0\\s*0`)]);
+    await expect(block.getByTestId('stats-total-opens')).toHaveText('1');
+    await block.scrollIntoViewIfNeeded();
+    await shot(page, 'widget-stats');
+    await page.close();
+  });
+});

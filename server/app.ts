@@ -21,7 +21,8 @@ import { MESSAGES } from './messages';
 import { authRoutes } from './routes/auth';
 import { productRoutes } from './routes/products';
 import { packageRoutes } from './routes/packages';
-import { fileLikeNotFound, widgetRoutes } from './routes/widget';
+import { fileLikeNotFound, STATS_DAYS, utcDay, widgetRoutes } from './routes/widget';
+import { WidgetEventTally } from './routes/widget-event-tally';
 import { readJsonObject } from './request-readers';
 import { mountStaticFiles } from './static-files';
 
@@ -47,7 +48,7 @@ export interface ServiceDeps {
 export interface Service {
   app: Hono<Env>;
   files: PictureFiles;
-  /** Stops the hashing and picture threads. */
+  /** Writes the gathered widget counts and stops the hashing and picture threads. */
   close(): Promise<void>;
 }
 
@@ -69,8 +70,10 @@ export function createService(deps: ServiceDeps): Service {
   const storage = new LocalFolderStorage(config.uploadsDir);
   const hashPool = new HashPool(config.hashThreads, config.hashQueue);
   const pictures = new PicturePool(config.pictureJobs, PICTURE_LIMITS);
-  const limits = deps.limits ?? memoryLimits(throttleLimits(config), () => now().getTime(), config.widgetRatePerMinute);
+  const limits =
+    deps.limits ?? memoryLimits(throttleLimits(config), () => now().getTime(), config.widgetRatePerMinute, config.widgetEventsPerMinute);
   const throttle = limits.signIn;
+  const tally = new WidgetEventTally(store, () => utcDay(Date.now(), STATS_DAYS), logError);
   const context = { store, config, now, requireSession: sessionCheck(store, now) };
 
   const app = new Hono<Env>();
@@ -98,6 +101,8 @@ export function createService(deps: ServiceDeps): Service {
       storage,
       widgetDir: config.widgetDir,
       limiter: limits.widget,
+      eventLimiter: limits.widgetEvents,
+      tally,
       publicUrl: config.publicUrl,
       requireSession: context.requireSession,
       readJsonObject,
@@ -149,6 +154,7 @@ export function createService(deps: ServiceDeps): Service {
     app,
     files,
     close: async () => {
+      await tally.flush();
       limits.close();
       await Promise.all([hashPool.close(), pictures.close()]);
     },

@@ -59,6 +59,8 @@ export interface ServiceConfig {
   widgetDir: string;
   /** Widget requests per key and minute. */
   widgetRatePerMinute: number;
+  /** Event batches one shop page (one address, one key) may send in any minute. */
+  widgetEventsPerMinute: number;
   /** The service's address as shops reach it, for model and picture URLs; null takes it from each request. */
   publicUrl: string | null;
 }
@@ -107,6 +109,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     modelWorkers: positiveInt(env, 'KAVLO_MODEL_WORKERS', Math.min(2, Math.max(1, availableParallelism() - 1))),
     widgetDir: resolve(env.KAVLO_WIDGET_DIR || 'dist-widget'),
     widgetRatePerMinute: positiveInt(env, 'KAVLO_WIDGET_RATE_PER_MINUTE', 120),
+    widgetEventsPerMinute: positiveInt(env, 'KAVLO_WIDGET_EVENTS_PER_MINUTE', 30),
     publicUrl: publicUrl(env.KAVLO_PUBLIC_URL),
   };
 }

@@ -20,6 +20,10 @@ import {
   type ProductStatus,
   type Store,
   type UserRecord,
+  toEventDay,
+  type EventDayRow,
+  type WidgetEventCounts,
+  type WidgetEventDay,
   type WorkClaim,
 } from './store';
 
@@ -113,6 +117,24 @@ CREATE INDEX limit_counters_expiry ON limit_counters(expires_at);
     // Who holds a product's 3D work and until when: a lapsed claim is an instance that died and did not come back.
     sql: `
 ALTER TABLE products ADD COLUMN claimed_by TEXT, ADD COLUMN claimed_until TIMESTAMPTZ;
+`,
+  },
+  {
+    version: 4,
+    // The widget's daily counts per product ('YYYY-MM-DD', UTC); the events themselves are never kept.
+    sql: `
+CREATE TABLE widget_event_days (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
+  opens INTEGER NOT NULL DEFAULT 0,
+  turns INTEGER NOT NULL DEFAULT 0,
+  ar_starts INTEGER NOT NULL DEFAULT 0,
+  tryons INTEGER NOT NULL DEFAULT 0,
+  photos INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, day, product_id)
+);
+CREATE INDEX widget_event_days_day ON widget_event_days(day);
 `,
   },
 ];
@@ -550,6 +572,46 @@ export class PgStore implements Store {
         ]);
       }
     });
+  }
+
+  async addWidgetEvents(
+    userId: number,
+    day: string,
+    rows: Array<{ productId: number; counts: Partial<WidgetEventCounts> }>,
+    dropBefore: string,
+  ): Promise<void> {
+    await this.transaction(async (db) => {
+      // One statement for the batch; rows of products that are not the merchant's find no product and add nothing.
+      await db.query(
+        `INSERT INTO widget_event_days AS w (user_id, day, product_id, opens, turns, ar_starts, tryons, photos)
+         SELECT $1, $2, p.id, r.opens, r.turns, r.ar_starts, r.tryons, r.photos
+           FROM unnest($3::int[], $4::int[], $5::int[], $6::int[], $7::int[], $8::int[])
+             AS r(product_id, opens, turns, ar_starts, tryons, photos)
+           JOIN products p ON p.id = r.product_id AND p.user_id = $1
+         ON CONFLICT (user_id, day, product_id) DO UPDATE SET opens = w.opens + excluded.opens, turns = w.turns + excluded.turns,
+           ar_starts = w.ar_starts + excluded.ar_starts, tryons = w.tryons + excluded.tryons, photos = w.photos + excluded.photos`,
+        [
+          userId,
+          day,
+          rows.map((r) => r.productId),
+          rows.map((r) => r.counts.open ?? 0),
+          rows.map((r) => r.counts.turn ?? 0),
+          rows.map((r) => r.counts.ar ?? 0),
+          rows.map((r) => r.counts.tryon ?? 0),
+          rows.map((r) => r.counts.photo ?? 0),
+        ],
+      );
+      await db.query('DELETE FROM widget_event_days WHERE day < $1', [dropBefore]);
+    });
+  }
+
+  async widgetEventDays(userId: number, fromDay: string): Promise<WidgetEventDay[]> {
+    const rows = await all<EventDayRow>(
+      this.pool,
+      'SELECT product_id, day, opens, turns, ar_starts, tryons, photos FROM widget_event_days WHERE user_id = $1 AND day >= $2 ORDER BY day, product_id',
+      [userId, fromDay],
+    );
+    return rows.map(toEventDay);
   }
 
   async countProducts(userId: number): Promise<number> {

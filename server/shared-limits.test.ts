@@ -30,14 +30,14 @@ afterAll(async () => {
 });
 
 /** Two instances' limits on a fresh database. */
-async function twoInstances(widgetPerMinute = 10): Promise<void> {
+async function twoInstances(widgetPerMinute = 10, eventsPerMinute = 30): Promise<void> {
   a?.close();
   b?.close();
   const url = await cluster!.createDatabase(`limits_${++databases}`);
   const [s1, s2] = [await PgStore.open(url), await PgStore.open(url)];
   stores.push(s1, s2);
-  a = pgLimits(s1.pool, LIMITS, () => clock.now, widgetPerMinute);
-  b = pgLimits(s2.pool, LIMITS, () => clock.now, widgetPerMinute);
+  a = pgLimits(s1.pool, LIMITS, () => clock.now, widgetPerMinute, eventsPerMinute);
+  b = pgLimits(s2.pool, LIMITS, () => clock.now, widgetPerMinute, eventsPerMinute);
 }
 
 const admitted = (list: SharedAdmission[]) => list.filter((x) => x.admitted);
@@ -92,5 +92,15 @@ describe.skipIf(!binDir)('widget rate limit shared through PostgreSQL', () => {
     // Another key has its own budget.
     expect(await a.widget.take('kv_other', now)).toBe(0);
     expect(await b.widget.take('kv_key', now + 60_000)).toBe(0);
+  });
+
+  it('counts event batches apart from look-ups, over both instances', async () => {
+    await twoInstances(10, 4);
+    const now = clock.now;
+    const waits = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).widgetEvents.take('kv_key 127.0.0.1', now)));
+    expect(waits.filter((w) => w === 0)).toHaveLength(4);
+    // The look-ups of the same key still have their own ten.
+    expect(await a.widget.take('kv_key 127.0.0.1', now)).toBe(0);
+    expect(await b.widgetEvents.take('kv_key 127.0.0.2', now)).toBe(0);
   });
 });

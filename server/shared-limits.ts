@@ -29,12 +29,15 @@ export interface RequestLimiter {
 export interface Limits {
   signIn: SignInLimiter;
   widget: RequestLimiter;
+  /** Event batches per widget key and client address. */
+  widgetEvents: RequestLimiter;
   close(): void;
 }
 
-export function memoryLimits(throttle: ThrottleLimits, clock: () => number, widgetPerMinute: number): Limits {
+export function memoryLimits(throttle: ThrottleLimits, clock: () => number, widgetPerMinute: number, eventsPerMinute = 30): Limits {
   const login = new LoginThrottle(throttle, clock);
   const widget = new WidgetRateLimit(widgetPerMinute, 60_000);
+  const events = new WidgetRateLimit(eventsPerMinute, 60_000);
   return {
     signIn: {
       async admit(client, key) {
@@ -48,6 +51,7 @@ export function memoryLimits(throttle: ThrottleLimits, clock: () => number, widg
       },
     },
     widget: { take: async (key, now) => widget.take(key, now) },
+    widgetEvents: { take: async (key, now) => events.take(key, now) },
     close() {},
   };
 }
@@ -62,7 +66,13 @@ interface CounterRow {
   expires_at: string;
 }
 
-export function pgLimits(pool: pg.Pool, throttle: ThrottleLimits, clock: () => number, widgetPerMinute: number): Limits {
+export function pgLimits(
+  pool: pg.Pool,
+  throttle: ThrottleLimits,
+  clock: () => number,
+  widgetPerMinute: number,
+  eventsPerMinute = 30,
+): Limits {
   const windowMs = throttle.windowMs;
   // Windows that ended are only dead rows; one instance or another clears them now and then.
   const sweeper = setInterval(() => {
@@ -148,7 +158,7 @@ export function pgLimits(pool: pg.Pool, throttle: ThrottleLimits, clock: () => n
     },
   };
 
-  const widget: RequestLimiter = {
+  const perMinute = (kind: string, limit: number): RequestLimiter => ({
     async take(key, now) {
       // One statement: the count and its window move together, whichever instance asks.
       const row = (
@@ -159,12 +169,17 @@ export function pgLimits(pool: pg.Pool, throttle: ThrottleLimits, clock: () => n
              window_start = CASE WHEN c.expires_at <= $2 THEN $2 ELSE c.window_start END,
              expires_at = CASE WHEN c.expires_at <= $2 THEN $3 ELSE c.expires_at END
            RETURNING count, expires_at`,
-          [digest('widget', key), now, now + 60_000],
+          [digest(kind, key), now, now + 60_000],
         )
       ).rows[0] as { count: number; expires_at: string };
-      return row.count > widgetPerMinute ? Number(row.expires_at) - now : 0;
+      return row.count > limit ? Number(row.expires_at) - now : 0;
     },
-  };
+  });
 
-  return { signIn, widget, close: () => clearInterval(sweeper) };
+  return {
+    signIn,
+    widget: perMinute('widget', widgetPerMinute),
+    widgetEvents: perMinute('widget-events', eventsPerMinute),
+    close: () => clearInterval(sweeper),
+  };
 }

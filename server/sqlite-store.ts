@@ -21,8 +21,27 @@ import {
   type ProductStatus,
   type Store,
   type UserRecord,
+  toEventDay,
+  type EventDayRow,
+  type WidgetEventCounts,
+  type WidgetEventDay,
   type WorkClaim,
 } from './store';
+
+const WIDGET_EVENT_DAYS = `
+CREATE TABLE IF NOT EXISTS widget_event_days (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  day TEXT NOT NULL,
+  product_id INTEGER NOT NULL REFERENCES products(id) ON DELETE CASCADE,
+  opens INTEGER NOT NULL DEFAULT 0,
+  turns INTEGER NOT NULL DEFAULT 0,
+  ar_starts INTEGER NOT NULL DEFAULT 0,
+  tryons INTEGER NOT NULL DEFAULT 0,
+  photos INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, day, product_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS widget_event_days_day ON widget_event_days(day);
+`;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -271,6 +290,16 @@ export class SqliteStore implements Store {
       clearOrigins: db.prepare('DELETE FROM widget_origins WHERE user_id = ?'),
       addOrigin: db.prepare('INSERT OR IGNORE INTO widget_origins (user_id, origin) VALUES (?, ?)'),
       listProducts: db.prepare('SELECT * FROM products WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+      addEvents: db.prepare(
+        `INSERT INTO widget_event_days (user_id, day, product_id, opens, turns, ar_starts, tryons, photos)
+         SELECT ?, ?, id, ?, ?, ?, ?, ? FROM products WHERE id = ? AND user_id = ?
+         ON CONFLICT(user_id, day, product_id) DO UPDATE SET opens = opens + excluded.opens, turns = turns + excluded.turns,
+           ar_starts = ar_starts + excluded.ar_starts, tryons = tryons + excluded.tryons, photos = photos + excluded.photos`,
+      ),
+      dropEventDays: db.prepare('DELETE FROM widget_event_days WHERE day < ?'),
+      eventDays: db.prepare(
+        'SELECT product_id, day, opens, turns, ar_starts, tryons, photos FROM widget_event_days WHERE user_id = ? AND day >= ? ORDER BY day, product_id',
+      ),
     };
   }
 
@@ -291,6 +320,8 @@ export class SqliteStore implements Store {
       [2, () => this.addProductColumns()],
       // Who holds a product's 3D work and until when (ISO 8601): several processes may share the file.
       [3, () => this.addProductColumns()],
+      // The widget's daily counts per product; the events themselves are never kept.
+      [4, () => this.db.exec(WIDGET_EVENT_DAYS)],
     ];
     this.db
       .transaction(() => {
@@ -527,6 +558,24 @@ export class SqliteStore implements Store {
       this.statements.clearOrigins.run(userId);
       for (const o of origins) this.statements.addOrigin.run(userId, o);
     })();
+  }
+
+  async addWidgetEvents(
+    userId: number,
+    day: string,
+    rows: Array<{ productId: number; counts: Partial<WidgetEventCounts> }>,
+    dropBefore: string,
+  ): Promise<void> {
+    this.db.transaction(() => {
+      for (const { productId, counts: c } of rows) {
+        this.statements.addEvents.run(userId, day, c.open ?? 0, c.turn ?? 0, c.ar ?? 0, c.tryon ?? 0, c.photo ?? 0, productId, userId);
+      }
+      this.statements.dropEventDays.run(dropBefore);
+    })();
+  }
+
+  async widgetEventDays(userId: number, fromDay: string): Promise<WidgetEventDay[]> {
+    return (this.statements.eventDays.all(userId, fromDay) as EventDayRow[]).map(toEventDay);
   }
 
   async listProducts(userId: number, limit: number, offset: number): Promise<ProductPage> {

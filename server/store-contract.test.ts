@@ -11,6 +11,7 @@ import pg from 'pg';
 import { SqliteStore } from './sqlite-store';
 import { PgStore, PG_MIGRATIONS } from './pg-store';
 import type { NewProduct, Store } from './store';
+import { WidgetEventTally } from './routes/widget-event-tally';
 import { POSTGRES_MISSING, postgresBinDir, startPostgres, type PostgresCluster } from '../test/support/postgres';
 
 const product: NewProduct = { name: 'Ürün', description: '', imagePath: 'products/x.png', arConfig: {}, status: 'pending' };
@@ -239,6 +240,63 @@ describe.each(KINDS)('the $name store', (kind) => {
       await store.setWidgetOrigins(user.id, []);
       expect(await store.widgetOrigins(user.id)).toEqual([]);
       expect((await store.findUserByWidgetKey(user.apiKey))?.id).toBe(user.id);
+    });
+  });
+
+  describe('widget event counts', () => {
+    it('adds per product and day, ignores other merchants’ products, and drops days past the window', async () => {
+      const a = await newUser('a@kavlo.example');
+      const b = await newUser('b@kavlo.example');
+      const pa = await store.addProductWithinQuota(a.id, product, new Date());
+      const pb = await store.addProductWithinQuota(b.id, product, new Date());
+      if (typeof pa === 'string' || typeof pb === 'string') throw new Error('not added');
+      await store.addWidgetEvents(a.id, '2027-01-01', [{ productId: pa.id, counts: { open: 1, ar: 1 } }], '2026-12-01');
+      await store.addWidgetEvents(
+        a.id,
+        '2027-01-01',
+        [
+          { productId: pa.id, counts: { open: 1, tryon: 1 } },
+          { productId: pb.id, counts: { open: 5 } },
+        ],
+        '2026-12-01',
+      );
+      await store.addWidgetEvents(a.id, '2027-01-02', [{ productId: pa.id, counts: { photo: 2 } }], '2026-12-01');
+      expect(await store.widgetEventDays(a.id, '2027-01-01')).toEqual([
+        { productId: pa.id, day: '2027-01-01', counts: { open: 2, turn: 0, ar: 1, tryon: 1, photo: 0 } },
+        { productId: pa.id, day: '2027-01-02', counts: { open: 0, turn: 0, ar: 0, tryon: 0, photo: 2 } },
+      ]);
+      expect(await store.widgetEventDays(a.id, '2027-01-02')).toHaveLength(1);
+      expect(await store.widgetEventDays(b.id, '2000-01-01')).toEqual([]);
+      // A write a month later leaves nothing older than the window behind, even for rows it does not read.
+      await store.addWidgetEvents(b.id, '2027-02-05', [{ productId: pb.id, counts: { open: 1 } }], '2027-01-02');
+      expect((await store.widgetEventDays(a.id, '2000-01-01')).map((d) => d.day)).toEqual(['2027-01-02']);
+    });
+
+    it('sums what the tally gathers between writes, from several instances at once, losing none', async () => {
+      const a = await newUser();
+      const p = await store.addProductWithinQuota(a.id, product, new Date());
+      if (typeof p === 'string') throw new Error('not added');
+      const errors: string[] = [];
+      const tallies = [store, await reopen()].map(
+        (s) =>
+          new WidgetEventTally(
+            s,
+            () => '2027-01-01',
+            (m) => errors.push(m),
+            60_000,
+          ),
+      );
+      for (let i = 0; i < 20; i++)
+        tallies[i % 2]!.add(a.id, '2027-01-05', [{ productId: p.id, counts: { open: 1, turn: i % 4 === 0 ? 1 : 0 } }]);
+      tallies[0]!.add(a.id, '2027-01-06', [{ productId: p.id, counts: { photo: 1 } }]);
+      expect(await store.widgetEventDays(a.id, '2027-01-01')).toEqual([]);
+      await Promise.all(tallies.map((t) => t.flush()));
+      await Promise.all(tallies.map((t) => t.flush()));
+      expect((await store.widgetEventDays(a.id, '2027-01-01')).map((d) => [d.day, d.counts.open, d.counts.turn, d.counts.photo])).toEqual([
+        ['2027-01-05', 20, 5, 0],
+        ['2027-01-06', 0, 0, 1],
+      ]);
+      expect(errors).toEqual([]);
     });
   });
 

@@ -110,6 +110,37 @@ export interface ProductPage {
   total: number;
 }
 
+/** What the shop widget reports; each is counted once per overlay opening. */
+export const WIDGET_EVENT_KINDS = ['open', 'turn', 'ar', 'tryon', 'photo'] as const;
+export type WidgetEventKind = (typeof WIDGET_EVENT_KINDS)[number];
+export type WidgetEventCounts = Record<WidgetEventKind, number>;
+
+/** One product's counts on one UTC day ('YYYY-MM-DD'). */
+export interface WidgetEventDay {
+  productId: number;
+  day: string;
+  counts: WidgetEventCounts;
+}
+
+/** A counts row as both stores keep it. */
+export interface EventDayRow {
+  product_id: number;
+  day: string;
+  opens: number;
+  turns: number;
+  ar_starts: number;
+  tryons: number;
+  photos: number;
+}
+
+export function toEventDay(r: EventDayRow): WidgetEventDay {
+  return {
+    productId: Number(r.product_id),
+    day: r.day,
+    counts: { open: Number(r.opens), turn: Number(r.turns), ar: Number(r.ar_starts), tryon: Number(r.tryons), photo: Number(r.photos) },
+  };
+}
+
 export interface Store {
   /** Null when the e-mail (compared without case) is already registered. */
   createUser(user: NewUser, now: Date): Promise<UserRecord | null>;
@@ -159,6 +190,19 @@ export interface Store {
   /** Shop origins allowed to use the merchant's widget key; empty means any. */
   widgetOrigins(userId: number): Promise<string[]>;
   setWidgetOrigins(userId: number, origins: string[]): Promise<void>;
+  /**
+   * Adds to the merchant's products' counts for the day, one step; rows of
+   * products that are not the merchant's are ignored. Days before
+   * `dropBefore` go, so nothing older than the merchant can see is kept.
+   */
+  addWidgetEvents(
+    userId: number,
+    day: string,
+    rows: Array<{ productId: number; counts: Partial<WidgetEventCounts> }>,
+    dropBefore: string,
+  ): Promise<void>;
+  /** The merchant's daily counts from `fromDay` on, oldest first. */
+  widgetEventDays(userId: number, fromDay: string): Promise<WidgetEventDay[]>;
   countProducts(userId: number): Promise<number>;
   countReadyModels(userId: number): Promise<number>;
   /**

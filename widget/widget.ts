@@ -29,6 +29,9 @@ interface WidgetProduct {
   poster_url: string;
 }
 
+type EventKind = 'open' | 'turn' | 'ar' | 'tryon' | 'photo';
+const FLUSH_MS = 5000;
+
 interface ViewerModule {
   prepare(serviceOrigin: string): void;
 }
@@ -75,6 +78,41 @@ const HISTORY_MARK = 'kavloOverlay';
   let viewer: Promise<ViewerModule> | null = null;
   let current: Overlay | null = null;
 
+  // What shoppers did, per product: kinds only, nothing about who. Sent once, when the page goes or a little after.
+  const pending = new Map<string, Set<EventKind>>();
+  let flushTimer = 0;
+
+  function report(ref: string, kind: EventKind): void {
+    const kinds = pending.get(ref) ?? new Set<EventKind>();
+    kinds.add(kind);
+    pending.set(ref, kinds);
+    clearTimeout(flushTimer);
+    flushTimer = window.setTimeout(flush, FLUSH_MS);
+  }
+
+  function flush(): void {
+    clearTimeout(flushTimer);
+    if (pending.size === 0) return;
+    const batch: Record<string, EventKind[]> = {};
+    for (const [ref, kinds] of pending) batch[ref] = [...kinds];
+    pending.clear();
+    const body = JSON.stringify({ p: batch });
+    const url = `${serviceOrigin}/api/v1/widget/events?key=${encodeURIComponent(apiKey)}&status_in_body=1`;
+    // A string goes as text/plain: no preflight, and the browser delivers it after the page is gone.
+    let queued = false;
+    try {
+      queued = navigator.sendBeacon(url, body);
+    } catch {
+      queued = false;
+    }
+    if (!queued) void fetch(url, { method: 'POST', body, keepalive: true, credentials: 'omit', mode: 'no-cors' }).catch(() => undefined);
+  }
+
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flush();
+  });
+  window.addEventListener('pagehide', flush);
+
   function loadViewer(): Promise<ViewerModule> {
     viewer ??= (import(/* @vite-ignore */ `${serviceOrigin}/widget/${__KAVLO_VIEWER__}`) as Promise<ViewerModule>).then((m) => {
       m.prepare(serviceOrigin);
@@ -107,6 +145,7 @@ const HISTORY_MARK = 'kavloOverlay';
     private readonly closeButton: HTMLButtonElement;
     private readonly returnFocus: Element | null;
     private closed = false;
+    private readonly reported = new Set<EventKind>();
 
     constructor(private readonly ref: string) {
       this.returnFocus = document.activeElement;
@@ -145,6 +184,13 @@ const HISTORY_MARK = 'kavloOverlay';
       this.closeButton.focus();
     }
 
+    /** Each kind once per opening: turning the model ten times is one turn. */
+    note(kind: EventKind): void {
+      if (this.reported.has(kind)) return;
+      this.reported.add(kind);
+      report(this.ref, kind);
+    }
+
     private message(text: string): HTMLParagraphElement {
       const p = el('p', 'message');
       p.setAttribute('role', 'status');
@@ -164,6 +210,7 @@ const HISTORY_MARK = 'kavloOverlay';
       const [product, module] = await Promise.all([fetchProduct(this.ref), loadViewer().catch(() => null)]);
       if (this.closed) return;
       if (!product) return this.show(TEXT.unavailable, 'unavailable');
+      this.note('open');
       this.title.textContent = product.name;
       if (!module) return this.show(TEXT.modelFailed, 'failed');
       const mv = document.createElement('model-viewer');
@@ -185,6 +232,10 @@ const HISTORY_MARK = 'kavloOverlay';
       ar.slot = 'ar-button';
       ar.textContent = TEXT.ar;
       mv.append(ar);
+      ar.addEventListener('click', () => this.note('ar'));
+      mv.addEventListener('camera-change', (e) => {
+        if ((e as CustomEvent<{ source?: string }>).detail?.source === 'user-interaction') this.note('turn');
+      });
       mv.addEventListener('load', () => {
         if (!this.closed) this.host.dataset.state = 'ready';
       });
@@ -244,6 +295,7 @@ const HISTORY_MARK = 'kavloOverlay';
   }
 
   function dispose(): void {
+    if (current) flush();
     current?.dispose();
     current = null;
     document.removeEventListener('keydown', onKey, true);

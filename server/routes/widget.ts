@@ -11,10 +11,12 @@ import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { join, normalize, sep } from 'node:path';
-import type { ProductRecord, Store } from '../store';
+import { WIDGET_EVENT_KINDS, type ProductRecord, type Store, type WidgetEventCounts, type WidgetEventKind } from '../store';
+import { clientAddress } from '../request-readers';
 import type { Env } from '../context';
 import type { RequestLimiter } from '../shared-limits';
 import type { FileStorage } from '../file-storage';
+import type { WidgetEventTally } from './widget-event-tally';
 import { MESSAGES } from '../messages';
 
 export const WIDGET_MESSAGES = {
@@ -34,12 +36,53 @@ const CUTOUT_FILE = /^[0-9a-f]{32}\.png$/;
 const ASSET_FILE = /^[A-Za-z0-9_-]{1,80}\.js$/;
 const MAX_REF = 64;
 const ORIGINS_BODY_LIMIT = 16 * 1024;
+const EVENTS_BODY_LIMIT = 4 * 1024;
+/** Products one batch may name; a page shows a handful. */
+const MAX_EVENT_PRODUCTS = 20;
+export const STATS_DAYS = 30;
+const DAY_MS = 86_400_000;
+
+/** The UTC day `daysBack` days before `now`, as 'YYYY-MM-DD'. */
+export function utcDay(now: number, daysBack = 0): string {
+  return new Date(now - daysBack * DAY_MS).toISOString().slice(0, 10);
+}
+
+/**
+ * A batch as widget.js sends it: `{"p": {"<ref>": ["open", "turn"]}}`. Each
+ * kind counts once per product per batch, whatever the page repeats; anything
+ * else in it makes the batch void.
+ */
+export function readEventBatch(text: string): Map<string, Set<WidgetEventKind>> | null {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const products = (body as { p?: unknown } | null)?.p;
+  if (typeof products !== 'object' || products === null || Array.isArray(products)) return null;
+  const entries = Object.entries(products as Record<string, unknown>);
+  if (entries.length === 0 || entries.length > MAX_EVENT_PRODUCTS) return null;
+  const batch = new Map<string, Set<WidgetEventKind>>();
+  for (const [ref, kinds] of entries) {
+    if (ref === '' || ref.length > MAX_REF || !Array.isArray(kinds) || kinds.length > WIDGET_EVENT_KINDS.length * 4) return null;
+    const set = new Set<WidgetEventKind>();
+    for (const k of kinds) {
+      if (!(WIDGET_EVENT_KINDS as readonly unknown[]).includes(k)) return null;
+      set.add(k as WidgetEventKind);
+    }
+    batch.set(ref, set);
+  }
+  return batch;
+}
 
 export interface WidgetDeps {
   store: Store;
   storage: FileStorage;
   widgetDir: string;
   limiter: RequestLimiter;
+  eventLimiter: RequestLimiter;
+  tally: WidgetEventTally;
   publicUrl: string | null;
   requireSession: MiddlewareHandler<Env>;
   readJsonObject: (c: Context) => Promise<Record<string, unknown>>;
@@ -188,8 +231,81 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
       },
     });
   });
+  // What shoppers did with the widget. Sent by sendBeacon as text/plain, so no preflight; the reply is never read.
+  // Counted before the body is read, so a flood costs the service no reading.
+  const eventsAdmission: MiddlewareHandler = async (c, next) => {
+    const key = c.req.query('key') ?? '';
+    if (key === '' || key.length > 200) return notFound(c);
+    const wait = await deps.eventLimiter.take(`${key} ${clientAddress(c)}`, Date.now());
+    if (wait > 0) {
+      return json(c, 429, { success: false, message: WIDGET_MESSAGES.tooMany }, { 'Retry-After': String(Math.ceil(wait / 1000)) });
+    }
+    await next();
+  };
+  // Stops reading a body past the limit, whether it says its length or not.
+  const eventsLimit = bodyLimit({ maxSize: EVENTS_BODY_LIMIT, onError: (c) => c.body(null, 413) });
+  app.post('/api/v1/widget/events', openCors, eventsAdmission, eventsLimit, async (c) => {
+    const key = c.req.query('key') ?? '';
+    const raw = await c.req.arrayBuffer();
+    const merchant = await deps.store.findUserByWidgetKey(key);
+    if (!merchant) return notFound(c);
+    const allowed = await deps.store.widgetOrigins(merchant.id);
+    if (allowed.length > 0) {
+      const origin = c.req.header('Origin');
+      if (!origin || !allowed.includes(normaliseOrigin(origin) ?? '')) {
+        return json(c, 403, { success: false, message: WIDGET_MESSAGES.originRefused });
+      }
+    }
+    const batch = readEventBatch(new TextDecoder().decode(raw));
+    if (!batch) return c.body(null, 400);
+    const rows: Array<{ productId: number; counts: Partial<WidgetEventCounts> }> = [];
+    for (const [ref, kinds] of batch) {
+      const product = await deps.store.findProductByRef(merchant.id, ref);
+      if (!product || rows.some((r) => r.productId === product.id)) continue;
+      rows.push({ productId: product.id, counts: Object.fromEntries([...kinds].map((k) => [k, 1])) });
+    }
+    if (rows.length > 0) deps.tally.add(merchant.id, utcDay(Date.now()), rows);
+    return c.body(null, 204, { 'Cache-Control': 'no-store' });
+  });
+
   app.on(['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'], '/api/v1/widget/*', openCors, (c) => notFound(c));
   app.get('/api/v1/widget/*', openCors, (c) => notFound(c));
+
+  // The merchant's last 30 days: totals per product and per day (opens, AR starts, try-ons).
+  app.get('/api/v1/mobile/widget/stats', deps.requireSession, async (c) => {
+    const user = c.get('user');
+    // What came in the last second counts too.
+    await deps.tally.flush();
+    const now = Date.now();
+    const from = utcDay(now, STATS_DAYS - 1);
+    const days = await deps.store.widgetEventDays(user.id, from);
+    const byDay = new Map<string, { opens: number; ar_starts: number; try_ons: number }>();
+    for (let i = STATS_DAYS - 1; i >= 0; i--) byDay.set(utcDay(now, i), { opens: 0, ar_starts: 0, try_ons: 0 });
+    const byProduct = new Map<number, { opens: number; turns: number; ar_starts: number; try_ons: number; photos: number }>();
+    for (const d of days) {
+      const day = byDay.get(d.day);
+      if (day) {
+        day.opens += d.counts.open;
+        day.ar_starts += d.counts.ar;
+        day.try_ons += d.counts.tryon;
+      }
+      const p = byProduct.get(d.productId) ?? { opens: 0, turns: 0, ar_starts: 0, try_ons: 0, photos: 0 };
+      p.opens += d.counts.open;
+      p.turns += d.counts.turn;
+      p.ar_starts += d.counts.ar;
+      p.try_ons += d.counts.tryon;
+      p.photos += d.counts.photo;
+      byProduct.set(d.productId, p);
+    }
+    const products = [];
+    for (const [id, totals] of byProduct) {
+      const product = await deps.store.findProduct(id);
+      if (product && product.userId === user.id) products.push({ id, name: product.name, product_code: product.productCode, ...totals });
+    }
+    products.sort((a, b) => b.opens - a.opens || a.id - b.id);
+    const body = { success: true, from, to: utcDay(now), days: [...byDay].map(([day, v]) => ({ day, ...v })), products };
+    return c.body(JSON.stringify(body), 200, { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' });
+  });
 
   // The merchant's allow-list of shop origins for their key.
   app.get('/api/v1/mobile/widget/origins', deps.requireSession, async (c) => {

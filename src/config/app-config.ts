@@ -177,6 +177,9 @@ export class AppConfig {
   static get packagesUrl(): string {
     return AppConfig.activeBaseUrl + '/api/v1/mobile/packages';
   }
+  static get widgetStatsUrl(): string {
+    return AppConfig.activeBaseUrl + '/api/v1/mobile/widget/stats';
+  }
   static get subscribeUrl(): string {
     return AppConfig.activeBaseUrl + '/api/v1/mobile/packages/subscribe';
   }

@@ -3,6 +3,7 @@ import { isJsonObject, plainCopy, rawValue, type JsonObject } from '../models/js
 import { PackageModel } from '../models/package-model';
 import { ProductModel } from '../models/product-model';
 import { UserModel, UserProfileDetails } from '../models/user-model';
+import { demoWidgetStats, readWidgetStats, type WidgetStats } from '../models/widget-stats';
 import type { VtoResultModel } from '../models/vto-result-model';
 import { preferences } from '../platform/device-services';
 import {
@@ -261,6 +262,14 @@ export class ApiService {
     if (this.isDemo) return demoSessionProfile();
     const reply = await this.exchange('GET', AppConfig.meUrl, this.timeLimits.catalogue);
     return readRecord(acceptedBody(reply, 200), (json) => UserProfileDetails.fromJson(json)) ?? fallbackProfile();
+  }
+
+  /** The widget's last 30 days; sample figures in a demo session, undefined when the service gives none. */
+  async getWidgetStats(): Promise<WidgetStats | undefined> {
+    if (this.isDemo) return demoWidgetStats(new Date());
+    const reply = await this.exchange('GET', AppConfig.widgetStatsUrl, this.timeLimits.catalogue);
+    const body = acceptedBody(reply, 200);
+    return body ? readWidgetStats(body) : undefined;
   }
 
   async getPackages(): Promise<PackageModel[]> {

@@ -1,7 +1,6 @@
 /** The embed code a merchant pastes into a web shop. */
 
-export const BUTTON_SNIPPET =
-  '<button data-kavlo-trigger data-product-id="URUN_KODU" class="kavlo-btn">3D / AR İle İncele</button>';
+export const BUTTON_SNIPPET = '<button data-kavlo-trigger data-product-id="URUN_KODU" class="kavlo-btn">3D / AR İle İncele</button>';
 
 const ATTRIBUTE_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 

@@ -8,6 +8,7 @@ import { ApiService } from '../../services/api-service';
 import { AppConfig } from '../../config/app-config';
 import { UserModel, UserProfileDetails } from '../../models/user-model';
 import { WidgetIntegrationScreen } from './widget-integration-screen';
+import { readWidgetStats, type WidgetStats } from '../../models/widget-stats';
 
 function profileWithKey(apiKey: string): UserProfileDetails {
   return new UserProfileDetails({
@@ -18,10 +19,8 @@ function profileWithKey(apiKey: string): UserProfileDetails {
   });
 }
 
-const script = (key: string) =>
-  '<script src="' + AppConfig.activeBaseUrl + '/widget.js" data-api-key="' + key + '" async></script>';
-const BUTTON =
-  '<button data-kavlo-trigger data-product-id="URUN_KODU" class="kavlo-btn">3D / AR İle İncele</button>';
+const script = (key: string) => '<script src="' + AppConfig.activeBaseUrl + '/widget.js" data-api-key="' + key + '" async></script>';
+const BUTTON = '<button data-kavlo-trigger data-product-id="URUN_KODU" class="kavlo-btn">3D / AR İle İncele</button>';
 
 describe('WidgetIntegrationScreen', () => {
   let h: Harness;
@@ -60,12 +59,7 @@ describe('WidgetIntegrationScreen', () => {
     await until(() => shownKey(screen) === 'kv_live_merchant_77', 2000, 'new key');
     expect(shownScript(screen)).toBe(script('kv_live_merchant_77'));
     expect(screen.querySelector('[data-testid="copy-button-code"]')!.textContent).toBe(BUTTON);
-    expect([...screen.querySelectorAll('.platform-pill')].map(text)).toEqual([
-      'OpenCart',
-      'Shopify',
-      'WooCommerce',
-      'Özel Yazılım',
-    ]);
+    expect([...screen.querySelectorAll('.platform-pill')].map(text)).toEqual(['OpenCart', 'Shopify', 'WooCommerce', 'Özel Yazılım']);
     expect(screen.querySelector('[data-testid="copy-key"]')!.getAttribute('title')).toBe('Anahtarı Kopyala');
   });
 
@@ -132,5 +126,88 @@ describe('WidgetIntegrationScreen', () => {
     (screen.querySelector('[data-testid="copy-button"]') as HTMLElement).click();
     await until(() => document.querySelector('ion-toast') !== null, 2000, 'snack bar');
     expect(document.querySelector('ion-toast')!.message).toBe('Buton kodu kopyalandı!');
+  });
+});
+
+describe('WidgetIntegrationScreen: the last 30 days', () => {
+  let h: Harness;
+
+  beforeEach(async () => {
+    installDeviceService('preferences', new MemoryPreferences());
+    installDeviceService('clipboard', new MemoryClipboard());
+    h = await mountNavHarness();
+    await h.navigator.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
+    vi.spyOn(ApiService.instance, 'getProfile').mockResolvedValue(profileWithKey('kv_key_1'));
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await ApiService.instance.clearToken();
+    h.dispose();
+  });
+
+  async function openWith(): Promise<HTMLElement> {
+    const screen = new WidgetIntegrationScreen();
+    void h.navigator.push(screen);
+    await until(() => screen.querySelector('[data-testid="widget-stats"] .stats-totals') !== null, 3000, 'stats');
+    return screen;
+  }
+
+  const days = Array.from({ length: 30 }, (_, i) => ({
+    day: `2027-03-${String(i + 1).padStart(2, '0')}`,
+    opens: i === 29 ? 8 : i === 10 ? 4 : 0,
+    ar_starts: i === 29 ? 2 : 0,
+    try_ons: i === 29 ? 3 : 0,
+  }));
+  const fromService = readWidgetStats({
+    days,
+    products: [
+      { id: 4, name: 'Lacivert Keten Gömlek', opens: 9, turns: 5, ar_starts: 2, try_ons: 3, photos: 1 },
+      { id: 7, name: 'Siyah Ceket', opens: 3, turns: 0, ar_starts: 0, try_ons: 0, photos: 0 },
+    ],
+  })!;
+
+  const rows = (s: HTMLElement) => [...s.querySelectorAll('[data-testid="stats-row"]')].map((r) => [...r.children].map((c) => text(c)));
+  const totals = (s: HTMLElement) => ['opens', 'ar', 'try-ons'].map((id) => text(s.querySelector(`[data-testid="stats-total-${id}"]`)));
+  const barHeights = (s: HTMLElement) => [...s.querySelectorAll('.stats-bar')].map((r) => Number(r.getAttribute('height')));
+
+  it("lists the service's figures per product and draws one bar per day, the busiest day full height", async () => {
+    vi.spyOn(ApiService.instance, 'getWidgetStats').mockResolvedValue(fromService);
+    const screen = await openWith();
+    expect(text(screen.querySelector('#stats-heading'))).toBe('Son 30 Gün');
+    expect(totals(screen)).toEqual(['12', '2', '3']);
+    expect(rows(screen)).toEqual([
+      ['Lacivert Keten Gömlek', '9', '2', '3'],
+      ['Siyah Ceket', '3', '0', '0'],
+    ]);
+    const heights = barHeights(screen);
+    expect(heights).toHaveLength(30);
+    expect(heights[29]).toBeCloseTo(68, 0);
+    expect(heights[10]).toBeCloseTo(34, 0);
+    expect(heights.filter((v) => v === 0)).toHaveLength(28);
+    expect(screen.querySelector('[data-testid="stats-chart"]')!.getAttribute('aria-label')).toBe(
+      'Günlük açılışlar: toplam 12, en yüksek gün 8',
+    );
+    expect(text(screen.querySelector('.stats-range'))).toContain('01.03');
+  });
+
+  it.each<[string, WidgetStats | undefined, string]>([
+    ['no reply', undefined, 'Rakamlar şu anda alınamadı.'],
+    ['nothing yet', { days: days.map((d) => ({ day: d.day, opens: 0, arStarts: 0, tryOns: 0 })), products: [] }, 'Henüz etkileşim yok.'],
+  ])('says so for %s', async (_label, stats, message) => {
+    vi.spyOn(ApiService.instance, 'getWidgetStats').mockResolvedValue(stats);
+    const screen = new WidgetIntegrationScreen();
+    void h.navigator.push(screen);
+    await until(() => text(screen.querySelector('[data-testid="widget-stats"]')).includes(message), 3000, message);
+    expect(rows(screen)).toEqual([]);
+  });
+
+  it('shows sample figures in a demo session, without asking the service', async () => {
+    const fetched = vi.spyOn(window, 'fetch');
+    await ApiService.instance.setToken('demo', { isDemo: true });
+    const screen = await openWith();
+    expect(rows(screen).map((r) => r[0])).toEqual(['Lacivert Keten Gömlek', 'Siyah Deri Ceket', 'Kırmızı Yazlık Elbise']);
+    expect(totals(screen).every((n) => Number(n) > 0)).toBe(true);
+    expect(barHeights(screen).filter((v) => v > 0)).toHaveLength(30);
+    expect(fetched.mock.calls.filter(([u]) => String(u instanceof Request ? u.url : u).includes('widget/stats'))).toEqual([]);
   });
 });

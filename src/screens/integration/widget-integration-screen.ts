@@ -8,6 +8,8 @@ import '../../app/more-icons';
 import { clipboard } from '../../platform/clipboard';
 import { BUTTON_SNIPPET, scriptSnippet } from './snippets';
 import { ScreenToast } from '../../app/toast';
+import type { WidgetStats } from '../../models/widget-stats';
+import { statsBlock } from './widget-stats-block';
 import './integration.css';
 
 export const SNACK_BAR_MS = 2000;
@@ -16,10 +18,18 @@ export const SNACK_BAR_MS = 2000;
 @customElement('widget-integration-screen')
 export class WidgetIntegrationScreen extends ScreenElement {
   @state() apiKey = AppConfig.settings.demoApiKeys.widget;
+  /** Undefined while asked for, null when the service gave none. */
+  @state() stats: WidgetStats | null | undefined = undefined;
   private readonly snackBar = new ScreenToast();
 
   protected override screenCreated(): void {
     void this.loadKey();
+    void this.loadStats();
+  }
+
+  async loadStats(): Promise<void> {
+    const stats = await ApiService.instance.getWidgetStats().catch(() => undefined);
+    if (this.isConnected) this.stats = stats ?? null;
   }
 
   override disconnectedCallback(): void {
@@ -102,6 +112,7 @@ export class WidgetIntegrationScreen extends ScreenElement {
           <div class="platform-row">
             ${['OpenCart', 'Shopify', 'WooCommerce', 'Özel Yazılım'].map((name) => this.buildPlatformPill(name))}
           </div>
+          ${statsBlock(this.stats)}
         </div>
       </ion-content>`;
   }
