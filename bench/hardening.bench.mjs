@@ -22,7 +22,13 @@ bundle = resolve(bundle);
 const workDir = mkdtempSync(join(tmpdir(), 'kavlo-hardening-'));
 let dirs = 0;
 async function start(env = {}, dataDir = join(workDir, `data-${dirs++}`)) {
-  const service = await startServiceProcess(bundle, { KAVLO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', UV_THREADPOOL_SIZE: pool, ...env });
+  const service = await startServiceProcess(bundle, {
+    KAVLO_DATA_DIR: dataDir,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    UV_THREADPOOL_SIZE: pool,
+    ...env,
+  });
   return { ...service, dataDir };
 }
 
@@ -33,7 +39,9 @@ function request(base, path, { method = 'GET', headers = {}, body, from, timeout
     const req = http.request(new URL(path, base), { method, headers, localAddress: from, agent: false }, (res) => {
       const chunks = [];
       res.on('data', (c) => chunks.push(c));
-      res.on('end', () => done({ status: res.statusCode, headers: res.headers, text: Buffer.concat(chunks).toString(), ms: performance.now() - started }));
+      res.on('end', () =>
+        done({ status: res.statusCode, headers: res.headers, text: Buffer.concat(chunks).toString(), ms: performance.now() - started }),
+      );
       res.on('error', () => done({ status: 0, ms: performance.now() - started }));
     });
     req.setTimeout(timeoutMs, () => req.destroy());
@@ -44,7 +52,11 @@ function request(base, path, { method = 'GET', headers = {}, body, from, timeout
 }
 
 const API = '/api/v1/mobile/';
-const json = (body, extra = {}) => ({ method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8', ...extra }, body: JSON.stringify(body) });
+const json = (body, extra = {}) => ({
+  method: 'POST',
+  headers: { 'Content-Type': 'application/json; charset=utf-8', ...extra },
+  body: JSON.stringify(body),
+});
 const auth = (token) => ({ Authorization: `Bearer ${token}`, 'X-API-KEY': token });
 let emails = 0;
 async function register(base, from) {
@@ -59,9 +71,14 @@ async function register(base, from) {
 function multipart(fields, file) {
   const boundary = '----kavlo' + Math.random().toString(16).slice(2);
   const parts = [];
-  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  for (const [k, v] of Object.entries(fields))
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
   if (file) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="urun.${file.ext}"\r\nContent-Type: ${file.type}\r\n\r\n`));
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="urun.${file.ext}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
+    );
     parts.push(file.bytes, Buffer.from('\r\n'));
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`));
@@ -70,15 +87,29 @@ function multipart(fields, file) {
 
 function uploadRequest(base, token, name, file, from) {
   const { body, type } = multipart({ name, description: 'ölçüm', enable_ai_vto: '1' }, file);
-  return request(base, API + 'products/upload', { method: 'POST', headers: { ...auth(token), 'Content-Type': type, 'Content-Length': body.length }, body, from });
+  return request(base, API + 'products/upload', {
+    method: 'POST',
+    headers: { ...auth(token), 'Content-Type': type, 'Content-Length': body.length },
+    body,
+    from,
+  });
 }
 
-const small = { bytes: await sharp({ create: { width: 64, height: 48, channels: 3, background: '#EC4899' } }).png().toBuffer(), type: 'image/png', ext: 'png' };
+const small = {
+  bytes: await sharp({ create: { width: 64, height: 48, channels: 3, background: '#EC4899' } })
+    .png()
+    .toBuffer(),
+  type: 'image/png',
+  ext: 'png',
+};
 
 function show(label, figure, goal) {
   console.log(`${label}: ${figure}${goal ? `   (goal: ${goal})` : ''}`);
 }
-const statusCounts = (replies) => Object.entries(replies.reduce((m, r) => ({ ...m, [r.status]: (m[r.status] ?? 0) + 1 }), {})).map(([s, n]) => `${n}×${s}`).join(', ');
+const statusCounts = (replies) =>
+  Object.entries(replies.reduce((m, r) => ({ ...m, [r.status]: (m[r.status] ?? 0) + 1 }), {}))
+    .map(([s, n]) => `${n}×${s}`)
+    .join(', ');
 
 async function parallelGuesses() {
   // Real scrypt cost: the window between check and count is the hashing time.
@@ -87,7 +118,11 @@ async function parallelGuesses() {
     const m = await register(s.url);
     const bodies = Array.from({ length: 200 }, (_, i) => ({ email: m.email, password: i === 199 ? m.password : `yanlis-${i}` }));
     const replies = await Promise.all(bodies.map((b) => request(s.url, API + 'auth/login', json(b))));
-    show('200 parallel logins for one e-mail (right one last)', `${statusCounts(replies)}; last: ${replies[199].status}`, 'at most 5 password checks, the rest 429');
+    show(
+      '200 parallel logins for one e-mail (right one last)',
+      `${statusCounts(replies)}; last: ${replies[199].status}`,
+      'at most 5 password checks, the rest 429',
+    );
   } finally {
     await s.stop();
   }
@@ -104,7 +139,10 @@ async function floodBesideUpload() {
       Array.from({ length: 64 }, async (_, i) => {
         const from = `127.0.${1 + (i >> 6)}.${2 + (i % 64)}`;
         for (let n = 0; n < 200 && flooding; n++) {
-          const r = await request(s.url, API + 'auth/login', { ...json({ email: `yok${i}-${n}@kavlo.example`, password: 'tahmin-1' }), from });
+          const r = await request(s.url, API + 'auth/login', {
+            ...json({ email: `yok${i}-${n}@kavlo.example`, password: 'tahmin-1' }),
+            from,
+          });
           statuses.push(r.status);
         }
       }),
@@ -115,7 +153,11 @@ async function floodBesideUpload() {
     const packages = await request(s.url, API + 'packages');
     flooding = false;
     await flood;
-    show('64 concurrent unknown-e-mail logins (64 addresses, scrypt 2^15): upload', `${up.ms.toFixed(0)} ms (${up.status})`, 'as without the flood, tens of ms');
+    show(
+      '64 concurrent unknown-e-mail logins (64 addresses, scrypt 2^15): upload',
+      `${up.ms.toFixed(0)} ms (${up.status})`,
+      'as without the flood, tens of ms',
+    );
     show('  … auth/me beside it', `${me.ms.toFixed(0)} ms (${me.status})`);
     show('  … packages beside it', `${packages.ms.toFixed(0)} ms (${packages.status})`);
     show('  … the flood itself', statusCounts(statuses.map((status) => ({ status }))));
@@ -128,11 +170,15 @@ async function lockout() {
   const s = await start(LOW_COST);
   try {
     const m = await register(s.url);
-    for (let i = 0; i < 5; i++) await request(s.url, API + 'auth/login', { ...json({ email: m.email, password: 'yanlis' }), from: '127.0.0.2' });
+    for (let i = 0; i < 5; i++)
+      await request(s.url, API + 'auth/login', { ...json({ email: m.email, password: 'yanlis' }), from: '127.0.0.2' });
     const owner = await request(s.url, API + 'auth/login', { ...json({ email: m.email, password: m.password }), from: '127.0.0.3' });
     show("owner's sign-in after 5 wrong passwords from another client", owner.status, '200');
     const spray = [];
-    for (let i = 0; i < 30; i++) spray.push(await request(s.url, API + 'auth/login', { ...json({ email: `sprey${i}@kavlo.example`, password: 'yanlis' }), from: '127.0.0.4' }));
+    for (let i = 0; i < 30; i++)
+      spray.push(
+        await request(s.url, API + 'auth/login', { ...json({ email: `sprey${i}@kavlo.example`, password: 'yanlis' }), from: '127.0.0.4' }),
+      );
     show('one client trying 30 e-mails', statusCounts(spray), 'refused (429) before the 30th');
   } finally {
     await s.stop();
@@ -162,12 +208,20 @@ async function uploadMemory() {
     const side = 1800;
     const noise = Buffer.alloc(side * side * 3);
     for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
-    const bytes = await sharp(noise, { raw: { width: side, height: side, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
+    const bytes = await sharp(noise, { raw: { width: side, height: side, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
     const file = { bytes, type: 'image/png', ext: 'png' };
     const merchants = await Promise.all(Array.from({ length: 12 }, () => register(s.url)));
     const before = s.peakRssMb();
-    const replies = await Promise.all(Array.from({ length: 120 }, (_, i) => uploadRequest(s.url, merchants[i % 12].token, `Ürün ${i}`, file)));
-    show(`120 parallel ${(bytes.length / 1048576).toFixed(1)} MB uploads: peak RSS`, `${s.peakRssMb().toFixed(0)} MB (idle ${before.toFixed(0)} MB); ${statusCounts(replies)}`, 'under 400 MB');
+    const replies = await Promise.all(
+      Array.from({ length: 120 }, (_, i) => uploadRequest(s.url, merchants[i % 12].token, `Ürün ${i}`, file)),
+    );
+    show(
+      `120 parallel ${(bytes.length / 1048576).toFixed(1)} MB uploads: peak RSS`,
+      `${s.peakRssMb().toFixed(0)} MB (idle ${before.toFixed(0)} MB); ${statusCounts(replies)}`,
+      'under 400 MB',
+    );
   } finally {
     await s.stop();
   }
@@ -182,7 +236,12 @@ function filesAndRows(dataDir) {
     files = [];
   }
   const db = new Database(join(dataDir, 'kavlo.sqlite'), { readonly: true });
-  const paths = new Set(db.prepare('SELECT image_path FROM products').all().map((r) => r.image_path.replace(/^products\//, '')));
+  const paths = new Set(
+    db
+      .prepare('SELECT image_path FROM products')
+      .all()
+      .map((r) => r.image_path.replace(/^products\//, '')),
+  );
   db.close();
   const orphans = files.filter((f) => !paths.has(f));
   const empty = files.filter((f) => statSync(join(dir, f)).size === 0);
@@ -195,7 +254,13 @@ async function killsMidBurst() {
   const bigSide = 900;
   const noise = Buffer.alloc(bigSide * bigSide * 3);
   for (let i = 0; i < noise.length; i++) noise[i] = (i * 2246822519) >>> 24;
-  const file = { bytes: await sharp(noise, { raw: { width: bigSide, height: bigSide, channels: 3 } }).png().toBuffer(), type: 'image/png', ext: 'png' };
+  const file = {
+    bytes: await sharp(noise, { raw: { width: bigSide, height: bigSide, channels: 3 } })
+      .png()
+      .toBuffer(),
+    type: 'image/png',
+    ext: 'png',
+  };
   let tokens;
   for (let round = 0; round < 3; round++) {
     const s = await start(LOW_COST, dataDir);
@@ -210,8 +275,16 @@ async function killsMidBurst() {
   const s = await start(LOW_COST, dataDir);
   await s.stop();
   const afterRestart = filesAndRows(dataDir);
-  show('3 SIGKILLs mid-burst: files without rows', `${afterKills.orphans} (${afterKills.empty} empty), rows without files ${afterKills.missing}`, '0 after the restart sweeps');
-  show('  … after a restart', `files without rows ${afterRestart.orphans}, rows without files ${afterRestart.missing} (${afterRestart.rows} rows)`, '0 and 0');
+  show(
+    '3 SIGKILLs mid-burst: files without rows',
+    `${afterKills.orphans} (${afterKills.empty} empty), rows without files ${afterKills.missing}`,
+    '0 after the restart sweeps',
+  );
+  show(
+    '  … after a restart',
+    `files without rows ${afterRestart.orphans}, rows without files ${afterRestart.missing} (${afterRestart.rows} rows)`,
+    '0 and 0',
+  );
 }
 
 async function slowBody() {
@@ -220,7 +293,14 @@ async function slowBody() {
     const { port } = new URL(s.url);
     const started = performance.now();
     const ms = await new Promise((done) => {
-      const req = http.request({ host: '127.0.0.1', port, path: API + 'auth/login', method: 'POST', agent: false, headers: { 'Content-Type': 'application/json', 'Content-Length': 10_000 } });
+      const req = http.request({
+        host: '127.0.0.1',
+        port,
+        path: API + 'auth/login',
+        method: 'POST',
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': 10_000 },
+      });
       const drip = setInterval(() => req.write(' '), 1000);
       const cap = setTimeout(() => finish('cap'), 130_000);
       function finish() {
@@ -252,7 +332,14 @@ async function droppedBodies() {
     for (let i = 0; i < 10; i++) {
       const [path, { body, type }] = i % 2 ? ['products/upload', upload] : ['auth/login', login];
       await new Promise((done) => {
-        const req = http.request({ host: '127.0.0.1', port, path: API + path, method: 'POST', agent: false, headers: { ...auth(m.token), 'Content-Type': type, 'Content-Length': body.length + 5000 } });
+        const req = http.request({
+          host: '127.0.0.1',
+          port,
+          path: API + path,
+          method: 'POST',
+          agent: false,
+          headers: { ...auth(m.token), 'Content-Type': type, 'Content-Length': body.length + 5000 },
+        });
         req.on('error', () => done());
         req.write(body.subarray(0, body.length >> 1));
         setTimeout(() => {
@@ -262,7 +349,10 @@ async function droppedBodies() {
       });
     }
     await new Promise((r) => setTimeout(r, 300));
-    const lines = s.stderr().split('\n').filter((l) => l.trim() !== '').length;
+    const lines = s
+      .stderr()
+      .split('\n')
+      .filter((l) => l.trim() !== '').length;
     show('10 requests (logins, uploads) dropped mid-body: lines on stderr', lines, 'at most one short line each');
     // Sent as is: a URL object would resolve the dots away before sending.
     const traversal = await new Promise((done) => {
@@ -273,7 +363,11 @@ async function droppedBodies() {
         })
         .on('error', () => done({ status: 0, headers: {} }));
     });
-    show('GET /%2e%2e/kavlo.sqlite', `${traversal.status} ${traversal.headers['content-type'] ?? '-'}, CSP ${traversal.headers['content-security-policy'] ? 'yes' : 'no'}`, '4xx JSON with the security headers');
+    show(
+      'GET /%2e%2e/kavlo.sqlite',
+      `${traversal.status} ${traversal.headers['content-type'] ?? '-'}, CSP ${traversal.headers['content-security-policy'] ? 'yes' : 'no'}`,
+      '4xx JSON with the security headers',
+    );
   } finally {
     await s.stop();
   }
@@ -284,21 +378,40 @@ async function publishedMetadata() {
   try {
     const m = await register(s.url);
     const photo = await sharp({ create: { width: 80, height: 60, channels: 3, background: '#10B981' } })
-      .withExif({ IFD0: { Make: 'Telefon', Model: 'Probe' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '41/1 0/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '29/1 0/1 0/1' } })
+      .withExif({
+        IFD0: { Make: 'Telefon', Model: 'Probe' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '41/1 0/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '29/1 0/1 0/1' },
+      })
       .jpeg()
       .toBuffer();
     const up = await uploadRequest(s.url, m.token, 'Fotoğraf', { bytes: photo, type: 'image/jpeg', ext: 'jpg' });
     const path = JSON.parse(up.text).product.original_image_path;
     const res = await fetch(new URL('/' + path, s.url));
     const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
-    show('published phone photo: EXIF', meta.exif ? `${meta.exif.length} bytes served (GPS ${meta.exif.includes('GPS') || meta.exif.length > 100 ? 'included' : '?'})` : 'none', 'none');
+    show(
+      'published phone photo: EXIF',
+      meta.exif
+        ? `${meta.exif.length} bytes served (GPS ${meta.exif.includes('GPS') || meta.exif.length > 100 ? 'included' : '?'})`
+        : 'none',
+      'none',
+    );
   } finally {
     await s.stop();
   }
 }
 
 const only = process.env.BENCH_ONLY?.split(',');
-const probes = { parallelGuesses, floodBesideUpload, lockout, revocation, uploadMemory, killsMidBurst, slowBody, droppedBodies, publishedMetadata };
+const probes = {
+  parallelGuesses,
+  floodBesideUpload,
+  lockout,
+  revocation,
+  uploadMemory,
+  killsMidBurst,
+  slowBody,
+  droppedBodies,
+  publishedMetadata,
+};
 try {
   for (const [name, probe] of Object.entries(probes)) {
     if (only && !only.includes(name)) continue;

@@ -97,7 +97,9 @@ try {
         bytes: audits['total-byte-weight'].numericValue,
         failed: Object.values(categories)
           .filter((c) => c.id !== 'performance')
-          .flatMap((c) => c.auditRefs.filter((r) => r.weight > 0 && audits[r.id].score !== null && audits[r.id].score < 1).map((r) => `${c.id}: ${r.id}`)),
+          .flatMap((c) =>
+            c.auditRefs.filter((r) => r.weight > 0 && audits[r.id].score !== null && audits[r.id].score < 1).map((r) => `${c.id}: ${r.id}`),
+          ),
       });
     } finally {
       await chrome.kill();

@@ -30,7 +30,13 @@ const dataDir = mkdtempSync(join(tmpdir(), 'kavlo-mixed-'));
 // libuv's pool as `npm start` sizes it.
 const pool = process.env.UV_THREADPOOL_SIZE ?? String(Math.min(8, Math.max(4, availableParallelism())));
 // The session cap is for a merchant's phones; these clients sign in far more often than a merchant.
-const service = await startServiceProcess(resolve(bundle), { KAVLO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', UV_THREADPOOL_SIZE: pool, KAVLO_MAX_SESSIONS: '100' });
+const service = await startServiceProcess(resolve(bundle), {
+  KAVLO_DATA_DIR: dataDir,
+  PORT: '0',
+  HOST: '127.0.0.1',
+  UV_THREADPOOL_SIZE: pool,
+  KAVLO_MAX_SESSIONS: '100',
+});
 const api = (path) => new URL(`/api/v1/mobile/${path}`, service.url);
 
 function send(agent, url, { method = 'GET', headers = {}, body } = {}) {
@@ -52,10 +58,12 @@ function send(agent, url, { method = 'GET', headers = {}, body } = {}) {
 // A small seeded generator: the same mix on every run.
 function random(seed) {
   let s = seed >>> 0;
-  return () => ((s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32);
+  return () => (s = (s * 1664525 + 1013904223) >>> 0) / 2 ** 32;
 }
 
-const picture = await sharp({ create: { width: 120, height: 80, channels: 3, background: '#EC4899' } }).png().toBuffer();
+const picture = await sharp({ create: { width: 120, height: 80, channels: 3, background: '#EC4899' } })
+  .png()
+  .toBuffer();
 function uploadBody(name) {
   const b = 'kavloBench' + Math.random().toString(16).slice(2);
   const text = (k, v) => `--${b}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`;
@@ -81,10 +89,18 @@ try {
         const email = `yuk${i + j}@kavlo.example`;
         const password = `yuk-sifre-${i + j}`;
         for (let attempt = 0; attempt < 20; attempt++) {
-          const r = await send(setup, api('auth/register'), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: Buffer.from(JSON.stringify({ name: 'Yük', email, password })) });
+          const r = await send(setup, api('auth/register'), {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: Buffer.from(JSON.stringify({ name: 'Yük', email, password })),
+          });
           if (r.status === 201) {
             const { token } = JSON.parse(r.text);
-            await send(setup, api('packages/subscribe'), { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: Buffer.from(JSON.stringify({ package_id: 3, billing_cycle: 'yearly' })) });
+            await send(setup, api('packages/subscribe'), {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+              body: Buffer.from(JSON.stringify({ package_id: 3, billing_cycle: 'yearly' })),
+            });
             return { email, password, token };
           }
           if (r.status !== 503) throw new Error(`register: ${r.status} ${r.text}`);
@@ -123,7 +139,9 @@ try {
   await Promise.all(
     clients.map(async ({ agent, token }) => {
       agent.destroy();
-      const r = await send(agent, api('auth/me'), { headers: { Authorization: `Bearer ${token}`, 'X-API-KEY': token, Accept: 'application/json' } });
+      const r = await send(agent, api('auth/me'), {
+        headers: { Authorization: `Bearer ${token}`, 'X-API-KEY': token, Accept: 'application/json' },
+      });
       if (r.status !== 200) throw new Error(`warm-up: ${r.status} ${r.text}`);
     }),
   );
@@ -141,7 +159,11 @@ try {
         const auth = { Authorization: `Bearer ${token}`, 'X-API-KEY': token, Accept: 'application/json' };
         let r;
         if (kind === 'sign-in') {
-          r = await send(agent, api('auth/login'), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: Buffer.from(JSON.stringify({ email: m.email, password: m.password })) });
+          r = await send(agent, api('auth/login'), {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: Buffer.from(JSON.stringify({ email: m.email, password: m.password })),
+          });
           if (r.status === 200) token = JSON.parse(r.text).token;
         } else if (kind === 'profile') {
           r = await send(agent, api('auth/me'), { headers: auth });
@@ -170,7 +192,10 @@ try {
     if (kind !== 'sign-in' && list.length) worstP99 = Math.max(worstP99, percentile(ms, 99));
     const refused = list.filter((r) => r.status === 429 || r.status === 503).map((r) => r.ms);
     if (kind === 'sign-in' && refused.length) refusedMax = Math.max(...refused);
-    const breakdown = [...statuses].sort(([a], [b]) => a - b).map(([s, n]) => `${n}×${s}`).join(', ');
+    const breakdown = [...statuses]
+      .sort(([a], [b]) => a - b)
+      .map(([s, n]) => `${n}×${s}`)
+      .join(', ');
     console.log(
       `  ${kind}: ${list.length} requests (${(list.length / SECONDS).toFixed(0)}/s), p50 ${list.length ? median(ms).toFixed(1) : '-'} ms, ` +
         `p99 ${list.length ? percentile(ms, 99).toFixed(1) : '-'} ms, max ${list.length ? Math.max(...ms).toFixed(0) : '-'} ms; ${breakdown}` +

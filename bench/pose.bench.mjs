@@ -31,11 +31,15 @@ try {
 
 // What the studio fetches for pose, from the last build (npm run build), never before the login screen.
 try {
-  const files = readdirSync('dist/assets').filter((f) => /^(pose-worker-[\w-]+\.js|movenet-lightning-[\w-]+\.(?:json|bin)|tfjs-backend-wasm[\w-]*\.wasm)$/.test(f));
+  const files = readdirSync('dist/assets').filter((f) =>
+    /^(pose-worker-[\w-]+\.js|movenet-lightning-[\w-]+\.(?:json|bin)|tfjs-backend-wasm[\w-]*\.wasm)$/.test(f),
+  );
   console.log('\nloaded only by the studio, for a product with a cut-out:');
   for (const f of files) {
     const path = `dist/assets/${f}`;
-    console.log(`  ${f}: ${(statSync(path).size / 1024).toFixed(0)} KB raw, ${(gzipSync(readFileSync(path)).length / 1024).toFixed(0)} KB gzip`);
+    console.log(
+      `  ${f}: ${(statSync(path).size / 1024).toFixed(0)} KB raw, ${(gzipSync(readFileSync(path)).length / 1024).toFixed(0)} KB gzip`,
+    );
   }
 } catch {
   console.log('\n(no build in dist/: run npm run build for the sizes)');

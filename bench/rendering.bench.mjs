@@ -34,10 +34,7 @@ try {
   console.log(`\ngarment paint at 310 x 330, devicePixelRatio 3, ${RUNS} paints after ${WARM_UP} warm-up paints (ms)`);
   console.log('garment                     backing    calls med  calls p95  flushed med  flushed p95');
   for (const type of types) {
-    const r = await page.evaluate(
-      ([t, runs, warm]) => window.renderingBench.paintTimes(t, 310, 330, 3, runs, warm),
-      [type, RUNS, WARM_UP],
-    );
+    const r = await page.evaluate(([t, runs, warm]) => window.renderingBench.paintTimes(t, 310, 330, 3, runs, warm), [type, RUNS, WARM_UP]);
     console.log(
       `${type.padEnd(27)} ${`${r.backing[0]}x${r.backing[1]}`.padEnd(9)}  ${ms(median(r.calls))}    ${ms(percentile(r.calls, 95))}    ${ms(median(r.flushed))}      ${ms(percentile(r.flushed, 95))}`,
     );
@@ -47,9 +44,7 @@ try {
   console.log(`\ngenerateMannequinBytes, 600 x 800 PNG, ${MANNEQUIN_RUNS} calls after one warm-up call`);
   for (const gender of genders) {
     const r = await page.evaluate(([g, runs]) => window.renderingBench.mannequinTimes(g, runs), [gender, MANNEQUIN_RUNS]);
-    console.log(
-      `${gender.padEnd(23)} median ${ms(median(r.times))} ms   p95 ${ms(percentile(r.times, 95))} ms   PNG ${r.bytes} bytes`,
-    );
+    console.log(`${gender.padEnd(23)} median ${ms(median(r.times))} ms   p95 ${ms(percentile(r.times, 95))} ms   PNG ${r.bytes} bytes`);
   }
   console.log('goal: median <= 40 ms');
 } finally {

@@ -15,7 +15,12 @@ if (!serverBundleIsFresh()) await buildServer();
 const dataDir = mkdtempSync(join(tmpdir(), 'kavlo-bench-'));
 // The thread pool as `npm start` sizes it (scrypt runs there).
 const pool = process.env.UV_THREADPOOL_SIZE ?? String(Math.min(8, Math.max(4, availableParallelism())));
-const service = await startServiceProcess(resolve(SERVER_BUNDLE), { KAVLO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', UV_THREADPOOL_SIZE: pool });
+const service = await startServiceProcess(resolve(SERVER_BUNDLE), {
+  KAVLO_DATA_DIR: dataDir,
+  PORT: '0',
+  HOST: '127.0.0.1',
+  UV_THREADPOOL_SIZE: pool,
+});
 const api = (path) => new URL(`/api/v1/mobile/${path}`, service.url).href;
 
 try {
@@ -47,7 +52,14 @@ try {
   });
   db.transaction(() => {
     for (let i = 0; i < PRODUCTS; i++) {
-      insert.run(user.id, `Çiçek Desenli Elbise ${i}`, 'Dökümlü A-line kesim, nefes alan ipek kumaş.', `products/${'0'.repeat(28)}${String(i).padStart(4, '0')}.jpg`, arConfig, new Date().toISOString());
+      insert.run(
+        user.id,
+        `Çiçek Desenli Elbise ${i}`,
+        'Dökümlü A-line kesim, nefes alan ipek kumaş.',
+        `products/${'0'.repeat(28)}${String(i).padStart(4, '0')}.jpg`,
+        arConfig,
+        new Date().toISOString(),
+      );
     }
   })();
   db.close();
@@ -70,7 +82,11 @@ try {
   const login = await load(api('auth/login'), {
     connections: CONNECTIONS,
     seconds: SECONDS,
-    request: () => ({ method: 'POST', headers: { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(loginBody) }, body: loginBody }),
+    request: () => ({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(loginBody) },
+      body: loginBody,
+    }),
   });
   printLoad(`POST auth/login (scrypt N=2^15 r=8 p=3, ${pool} pool threads, ${CONNECTIONS} connections, ${SECONDS} s)`, login);
 

@@ -41,9 +41,15 @@ try {
   const g = await page.evaluate((n) => window.tryOnBench.studioGesture(n), UPDATES);
   const dropped = g.frameGaps.reduce((sum, gap) => sum + Math.max(0, Math.round(gap / FRAME_MS) - 1), 0);
   console.log(`studio canvas, ${UPDATES} two-finger pointer updates, one per animation frame`);
-  console.log(`  main-thread time per update: median ${ms(median(g.updateMs))} ms, p95 ${ms(percentile(g.updateMs, 95))} ms, max ${ms(Math.max(...g.updateMs))} ms (goal: median <= 2 ms)`);
-  console.log(`  frame gaps: median ${ms(median(g.frameGaps))} ms, max ${ms(Math.max(...g.frameGaps))} ms; dropped frames at 60 Hz: ${dropped} (goal 0)`);
-  console.log(`  garment canvas repaints during the gesture: ${g.paintsAfter - g.paintsBefore} (goal 0); scale at the end ${g.scaleAfter.toFixed(4)}`);
+  console.log(
+    `  main-thread time per update: median ${ms(median(g.updateMs))} ms, p95 ${ms(percentile(g.updateMs, 95))} ms, max ${ms(Math.max(...g.updateMs))} ms (goal: median <= 2 ms)`,
+  );
+  console.log(
+    `  frame gaps: median ${ms(median(g.frameGaps))} ms, max ${ms(Math.max(...g.frameGaps))} ms; dropped frames at 60 Hz: ${dropped} (goal 0)`,
+  );
+  console.log(
+    `  garment canvas repaints during the gesture: ${g.paintsAfter - g.paintsBefore} (goal 0); scale at the end ${g.scaleAfter.toFixed(4)}`,
+  );
 
   const cdp = await page.context().newCDPSession(page);
   const heap = async () => {

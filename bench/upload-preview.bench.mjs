@@ -23,7 +23,9 @@ async function bigPhoto() {
   // Noise compresses badly, which is what makes a 12 MP JPEG about 10 MB.
   const raw = Buffer.alloc(WIDTH * HEIGHT * 3);
   for (let i = 0; i < raw.length; i++) raw[i] = (Math.random() * 256) | 0;
-  return sharp(raw, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+  return sharp(raw, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
 }
 
 const photo = await bigPhoto();

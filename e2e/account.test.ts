@@ -66,7 +66,10 @@ test.describe('account journeys', () => {
     await fillField(page, 'register-password', 'gizli123');
     await page.getByTestId('register-submit').click();
     await expect(page.getByTestId('package-name')).toHaveText('Professional Paket');
-    const stored = await page.evaluate(() => ({ token: localStorage.getItem('CapacitorStorage.auth_token'), demo: localStorage.getItem('CapacitorStorage.is_demo_mode') }));
+    const stored = await page.evaluate(() => ({
+      token: localStorage.getItem('CapacitorStorage.auth_token'),
+      demo: localStorage.getItem('CapacitorStorage.is_demo_mode'),
+    }));
     expect(stored).toEqual({ token: 'trial_pass_freshacc', demo: 'true' });
     // Neither registration nor login is behind the dashboard any more.
     await page.goBack();
@@ -122,7 +125,11 @@ test.describe('account journeys', () => {
 
   test('a real session: login, the service profile and products, reload restores, logout ends it', async ({ page }) => {
     service.on('POST', '/api/v1/mobile/auth/login', {
-      body: { success: true, token: 'real-token-1', user: { id: 12, name: 'Ece Kara', email: 'ece@butik.example', company: 'Ece Butik', api_key: 'kv_ece' } },
+      body: {
+        success: true,
+        token: 'real-token-1',
+        user: { id: 12, name: 'Ece Kara', email: 'ece@butik.example', company: 'Ece Butik', api_key: 'kv_ece' },
+      },
     });
     service.on('GET', '/api/v1/mobile/auth/me', {
       body: {

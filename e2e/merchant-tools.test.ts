@@ -175,11 +175,7 @@ test.describe('merchant tools', () => {
 
     const dialog = page.locator('ai-analysis-dialog');
     await expect(dialog).toBeVisible();
-    await expect(dialog.locator('.ai-row')).toHaveText([
-      'Kategori: Kişisel Ürün / Giyim',
-      'Yerleşim: Vücut (Body)',
-      'VTO Tipi: body',
-    ]);
+    await expect(dialog.locator('.ai-row')).toHaveText(['Kategori: Kişisel Ürün / Giyim', 'Yerleşim: Vücut (Body)', 'VTO Tipi: body']);
     await expect(dialog.getByTestId('ai-fit-note')).toHaveText('NVIDIA Nemotron 3.5 tarafından tarandı. Vücut hatlarıyla tam uyumlu.');
     await shot(page, 'tools-10-analysis');
     await dialog.getByTestId('ai-done').click();

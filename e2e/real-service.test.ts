@@ -66,7 +66,9 @@ test.describe('the app against the real service', () => {
       if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
     });
     await page.addInitScript(() => {
-      document.addEventListener('securitypolicyviolation', (e) => console.error(`Content Security Policy: ${e.violatedDirective} ${e.blockedURI}`));
+      document.addEventListener('securitypolicyviolation', (e) =>
+        console.error(`Content Security Policy: ${e.violatedDirective} ${e.blockedURI}`),
+      );
     });
     const email = `elif.${Date.now()}@butik.example`;
     const password = 'Gizli-Sifre-42';
@@ -93,7 +95,9 @@ test.describe('the app against the real service', () => {
     await shot(page, 'real-01-dashboard-new');
     // The offline shell installs under the service's headers.
     await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 15_000 })
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), {
+        timeout: 15_000,
+      })
       .toBe('activated');
 
     // Upload, then leave by tapping outside the analysis and the back arrow: the dashboard is not reloaded.
@@ -107,7 +111,11 @@ test.describe('the app against the real service', () => {
     await fillField(page, 'product-name', 'Kahverengi Deri Ceket');
     await upload.getByTestId('upload-submit').click();
     const analysis = page.locator('ai-analysis-dialog');
-    await expect(analysis.locator('.ai-row')).toHaveText(['Kategori: Erkek Giyim / Ceket', 'Yerleşim: body/jacket', 'VTO Tipi: body/jacket']);
+    await expect(analysis.locator('.ai-row')).toHaveText([
+      'Kategori: Erkek Giyim / Ceket',
+      'Yerleşim: body/jacket',
+      'VTO Tipi: body/jacket',
+    ]);
     await expect(analysis.getByTestId('ai-fit-note')).toContainText('baskın renkler görselden çıkarıldı');
     await shot(page, 'real-02-analysis');
     await page.keyboard.press('Escape');
@@ -129,7 +137,9 @@ test.describe('the app against the real service', () => {
     await packages.getByTestId('package-card').nth(1).getByTestId('subscribe').click();
     await expect(page.getByTestId('checkout-amount')).toContainText('₺4790');
     await page.getByTestId('checkout-pay').click();
-    await expect(page.getByTestId('success-text')).toContainText('Professional VTO Paket paketine aboneliğiniz onaylandı.', { timeout: 10_000 });
+    await expect(page.getByTestId('success-text')).toContainText('Professional VTO Paket paketine aboneliğiniz onaylandı.', {
+      timeout: 10_000,
+    });
     await shot(page, 'real-04-subscribed');
     await page.getByTestId('success-done').click();
     await expect(packages).toHaveCount(0);

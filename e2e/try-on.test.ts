@@ -186,7 +186,9 @@ test('live mirror: the fake camera, capture, and the studio runs the try-on on t
 });
 
 test('the other picture sources: rear photo, selfie, gallery, male mannequin, live rear camera', async ({ page }) => {
-  const photo = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#3b6ea5' } }).jpeg().toBuffer();
+  const photo = await sharp({ create: { width: 300, height: 400, channels: 3, background: '#3b6ea5' } })
+    .jpeg()
+    .toBuffer();
   await openStudioFromBanner(page);
   const s = studio(page);
   const sources = [
@@ -227,12 +229,10 @@ test('the other picture sources: rear photo, selfie, gallery, male mannequin, li
   await live.getByTestId('capture').click();
   await expect(live).toHaveCount(0);
   await expect(s.getByTestId('source-badge')).toHaveText('Canlı Arka Kamera');
-  await expect
-    .poll(() => s.getByTestId('canvas-picture').evaluate((img: HTMLImageElement) => img.naturalWidth))
-    .toBeGreaterThan(0);
+  await expect.poll(() => s.getByTestId('canvas-picture').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 });
 
-test('the dashboard opens the studio and the AR viewer with each card\'s own product', async ({ page }) => {
+test("the dashboard opens the studio and the AR viewer with each card's own product", async ({ page }) => {
   await enterVisitorDemo(page);
   const card = page.locator('article.product-card').nth(2);
   const name = await card.locator('.product-name').textContent();

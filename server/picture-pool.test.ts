@@ -13,7 +13,12 @@ const pool = new PicturePool(1, PICTURE_LIMITS);
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kavlo-pictures-'));
   png = join(dir, 'in.png');
-  await writeFile(png, await sharp({ create: { width: 120, height: 80, channels: 3, background: '#EC4899' } }).png().toBuffer());
+  await writeFile(
+    png,
+    await sharp({ create: { width: 120, height: 80, channels: 3, background: '#EC4899' } })
+      .png()
+      .toBuffer(),
+  );
 });
 afterAll(async () => {
   await pool.close();
@@ -23,7 +28,8 @@ afterAll(async () => {
 describe('the picture thread', () => {
   it('decodes in turn what is sent at once, writes each copy, and gives its size and a thumbnail', async () => {
     const decoded = await Promise.all([0, 1, 2].map((i) => pool.decode(png, 'png', join(dir, `out${i}.png`))));
-    for (const d of decoded) expect([d.width, d.height, d.thumbWidth, d.thumbHeight, d.pixels.length]).toEqual([120, 80, 96, 64, 96 * 64 * 4]);
+    for (const d of decoded)
+      expect([d.width, d.height, d.thumbWidth, d.thumbHeight, d.pixels.length]).toEqual([120, 80, 96, 64, 96 * 64 * 4]);
     expect((await readdir(dir)).sort()).toEqual(['in.png', 'out0.png', 'out1.png', 'out2.png']);
     expect((await sharp(join(dir, 'out1.png')).metadata()).format).toBe('png');
   });

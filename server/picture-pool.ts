@@ -124,7 +124,14 @@ export class PicturePool {
       if (!job) return;
       this.pending.delete(reply.id);
       if ('failure' in reply) job.reject(new PictureFailure(reply.failure.message, reply.failure.code, reply.failure.undecodable));
-      else job.resolve({ width: reply.width, height: reply.height, pixels: reply.pixels, thumbWidth: reply.thumbWidth, thumbHeight: reply.thumbHeight });
+      else
+        job.resolve({
+          width: reply.width,
+          height: reply.height,
+          pixels: reply.pixels,
+          thumbWidth: reply.thumbWidth,
+          thumbHeight: reply.thumbHeight,
+        });
     });
     worker.on('error', (err) => {
       // The next picture starts a fresh thread; the ones in it fail.

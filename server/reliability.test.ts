@@ -489,14 +489,21 @@ describe('uploads refused while the gate is full', () => {
   });
 
   /** A refused upload of `size` declared bytes (only the first KB sent when `partial`), then a catalogue request on the same agent. */
-  function refusedThenNext(size: number, partial: boolean): Promise<{ status: number; connection: string | undefined; nextReused: boolean; nextStatus: number }> {
+  function refusedThenNext(
+    size: number,
+    partial: boolean,
+  ): Promise<{ status: number; connection: string | undefined; nextReused: boolean; nextStatus: number }> {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const request = (method: string, path: string, headers: Record<string, string | number>, body?: Buffer) =>
       new Promise<{ status: number; connection: string | undefined; reused: boolean }>((done, fail) => {
-        const req = http.request(new URL(API + path, service.url), { method, agent, headers: { ...sessionHeaders(token), ...headers } }, (res) => {
-          res.resume();
-          res.on('end', () => done({ status: res.statusCode!, connection: res.headers.connection, reused: req.reusedSocket }));
-        });
+        const req = http.request(
+          new URL(API + path, service.url),
+          { method, agent, headers: { ...sessionHeaders(token), ...headers } },
+          (res) => {
+            res.resume();
+            res.on('end', () => done({ status: res.statusCode!, connection: res.headers.connection, reused: req.reusedSocket }));
+          },
+        );
         req.on('error', fail);
         if (partial && body) req.write(body.subarray(0, 1024));
         else req.end(body);
@@ -504,7 +511,12 @@ describe('uploads refused while the gate is full', () => {
     return (async () => {
       try {
         for (let tries = 0; tries < 50; tries++) {
-          const first = await request('POST', 'products/upload', { 'Content-Type': 'multipart/form-data; boundary=b', 'Content-Length': size }, Buffer.alloc(size, 'a'));
+          const first = await request(
+            'POST',
+            'products/upload',
+            { 'Content-Type': 'multipart/form-data; boundary=b', 'Content-Length': size },
+            Buffer.alloc(size, 'a'),
+          );
           // Until the holder is in, the place may still be free (and the junk body refused otherwise).
           if (first.status !== 503) continue;
           const next = await request('GET', 'products', {});

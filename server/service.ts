@@ -117,7 +117,9 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   });
   // Behind a balancer every instance must count the same sign-ins and look-ups.
   const limits =
-    store instanceof PgStore ? pgLimits(store.pool, throttleLimits(config), () => Date.now(), config.widgetRatePerMinute, config.widgetEventsPerMinute) : undefined;
+    store instanceof PgStore
+      ? pgLimits(store.pool, throttleLimits(config), () => Date.now(), config.widgetRatePerMinute, config.widgetEventsPerMinute)
+      : undefined;
   const service = createService({ store, config, logError, limits, onProductAdded: (id) => models.enqueue(id) });
   const closeAll = async () => {
     await models.close();

@@ -78,7 +78,9 @@ async function studioGesture(updates: number): Promise<GestureFigures> {
   await garment.updateComplete;
   const paintsBefore = garment.paintCount;
   const send = (type: string, id: number, x: number, y: number) =>
-    overlay.dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, pointerType: 'touch', bubbles: true, cancelable: true }));
+    overlay.dispatchEvent(
+      new PointerEvent(type, { pointerId: id, clientX: x, clientY: y, pointerType: 'touch', bubbles: true, cancelable: true }),
+    );
   send('pointerdown', 1, 150, 300);
   send('pointerdown', 2, 250, 300);
   await frame();

@@ -17,7 +17,18 @@ export function startIonic(): void {
   if (started) return;
   started = true;
   initialize({ mode: 'md', hardwareBackButton: true, animated: true });
-  for (const define of [defineApp, defineNav, defineContent, defineHeader, defineToolbar, defineTitle, defineButtons, defineButton, defineInput, defineSpinner]) {
+  for (const define of [
+    defineApp,
+    defineNav,
+    defineContent,
+    defineHeader,
+    defineToolbar,
+    defineTitle,
+    defineButtons,
+    defineButton,
+    defineInput,
+    defineSpinner,
+  ]) {
     define();
   }
 }

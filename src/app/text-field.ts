@@ -42,8 +42,9 @@ export function buildTextField(o: FieldOptions): TemplateResult {
     ${buildFieldLabel(o.label, o.id)}
     <div class=${classMap({ 'kv-field': true, 'kv-field-plain': !o.icon, 'kv-field-multiline': o.rows !== undefined })}>
       ${o.icon ? icon(o.icon, 22) : nothing} ${input}
-      ${o.eye
-        ? html`<button
+      ${
+        o.eye
+          ? html`<button
             type="button"
             class="kv-eye"
             data-testid="${o.id}-eye"
@@ -52,7 +53,8 @@ export function buildTextField(o: FieldOptions): TemplateResult {
           >
             ${icon(o.eye.obscured ? 'visibilityOff' : 'visibility', 22)}
           </button>`
-        : nothing}
+          : nothing
+      }
     </div>
     ${o.error ? html`<div class="kv-field-error" data-testid="${o.id}-error">${o.error}</div>` : nothing}
   </div>`;

@@ -95,7 +95,7 @@ function cut(polygon: readonly Point[], f: (p: Point) => number): Point[] {
     const fp = f(p);
     const fq = f(q);
     if (fp >= 0) out.push(p);
-    if ((fp >= 0) !== (fq >= 0)) {
+    if (fp >= 0 !== fq >= 0) {
       const s = fp / (fp - fq);
       out.push([p[0] + (q[0] - p[0]) * s, p[1] + (q[1] - p[1]) * s]);
     }

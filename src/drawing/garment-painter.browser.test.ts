@@ -156,7 +156,11 @@ describe('blazer', () => {
 
   it('keeps its 5 px buttons at their size at any box size', () => {
     const isButton = (p: Rgba) => near(p, button, 30);
-    for (const img of [paint(GarmentType.erkekBlazer, 310, 330), paint(GarmentType.erkekBlazer, 280, 360), paint(GarmentType.erkekBlazer, 620, 720)]) {
+    for (const img of [
+      paint(GarmentType.erkekBlazer, 310, 330),
+      paint(GarmentType.erkekBlazer, 280, 360),
+      paint(GarmentType.erkekBlazer, 620, 720),
+    ]) {
       // a 5 px radius button: about 10 px across on its centre row, at both sizes
       const across = runLength(img, 0.5 * img.w, Math.floor(0.56 * img.h), isButton);
       expect(across).toBeGreaterThanOrEqual(8);
@@ -271,7 +275,13 @@ describe('GarmentPainter', () => {
       ctx.font = '11px serif';
       ctx.translate(1, 1);
       new GarmentPainter(type).paint(ctx, 98, 98);
-      expect([ctx.fillStyle, ctx.strokeStyle, ctx.lineWidth, ctx.lineCap, ctx.font]).toEqual(['#123456', '#654321', 7, 'square', '11px serif']);
+      expect([ctx.fillStyle, ctx.strokeStyle, ctx.lineWidth, ctx.lineCap, ctx.font]).toEqual([
+        '#123456',
+        '#654321',
+        7,
+        'square',
+        '11px serif',
+      ]);
       expect(ctx.getTransform().e).toBe(1);
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.fillRect(0, 0, 100, 100);

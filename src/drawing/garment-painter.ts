@@ -55,8 +55,18 @@ export const blazerOutline: readonly PathCommand[] = [
 ];
 
 const blazerLapels: readonly (readonly PathCommand[])[] = [
-  [['move', 0.36, 0.07], ['line', 0.28, 0.28], ['line', 0.48, 0.48], ['line', 0.36, 0.07]],
-  [['move', 0.64, 0.07], ['line', 0.72, 0.28], ['line', 0.52, 0.48], ['line', 0.64, 0.07]],
+  [
+    ['move', 0.36, 0.07],
+    ['line', 0.28, 0.28],
+    ['line', 0.48, 0.48],
+    ['line', 0.36, 0.07],
+  ],
+  [
+    ['move', 0.64, 0.07],
+    ['line', 0.72, 0.28],
+    ['line', 0.52, 0.48],
+    ['line', 0.64, 0.07],
+  ],
 ];
 
 const pocketSquare: readonly PathCommand[] = [['move', 0.33, 0.34], ['line', 0.36, 0.3], ['line', 0.39, 0.34], ['close']];
@@ -122,7 +132,18 @@ function framed(ctx: Canvas2D, outline: Path2D, inside: () => void, after: () =>
 
 /** The whole area under a gradient from the top-left to the bottom-right corner. */
 function fillDiagonal(ctx: Canvas2D, w: number, h: number, colours: readonly number[]): void {
-  fillEvenGradient(ctx, 0, 0, w, h, colours.map((c) => [c, 1] as const), 0, 0, w, h);
+  fillEvenGradient(
+    ctx,
+    0,
+    0,
+    w,
+    h,
+    colours.map((c) => [c, 1] as const),
+    0,
+    0,
+    w,
+    h,
+  );
 }
 
 export function paintBesiktasForma(ctx: Canvas2D, w: number, h: number): void {
@@ -141,7 +162,22 @@ export function paintBesiktasForma(ctx: Canvas2D, w: number, h: number): void {
       ctx.fillStyle = colour(navy);
       for (let i = 1; i < 7; i += 2) ctx.fillRect(i * s, 0, s, h);
 
-      fillEvenGradient(ctx, 0.5 * w, 0, 0.5 * w, h, [[black, 0.05], [black, 0], [black, 0.25]], 0, 0, w, h);
+      fillEvenGradient(
+        ctx,
+        0.5 * w,
+        0,
+        0.5 * w,
+        h,
+        [
+          [black, 0.05],
+          [black, 0],
+          [black, 0.25],
+        ],
+        0,
+        0,
+        w,
+        h,
+      );
 
       // Lines that never touch go into one stroke: the same pixels, and under the clip far cheaper than one stroke each.
       strokeStyle(ctx, 3, colour(red));

@@ -108,13 +108,7 @@ describe('garment-view', () => {
     expect(view.paintCount).toBe(1);
     const canvas = canvasOf(view);
 
-    const unchanged: Partial<Fit>[] = [
-      {},
-      { x: 10, y: -30 },
-      { scale: 2.5 },
-      { rotation: 0.8, scale: 0.6 },
-      { opacity: 0.65 },
-    ];
+    const unchanged: Partial<Fit>[] = [{}, { x: 10, y: -30 }, { scale: 2.5 }, { rotation: 0.8, scale: 0.6 }, { opacity: 0.65 }];
     let fit = start;
     for (const change of unchanged) {
       fit = { ...fit, ...change };

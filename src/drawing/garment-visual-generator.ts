@@ -12,13 +12,7 @@ export { GarmentType, garmentTypes, resolveGarmentType } from './garment-type';
  * properties and never redraws the canvas. With `cutoutUrl` the product's own
  * cut-out is drawn in the same box, the vector garment standing in until it is there.
  */
-export function buildGarmentWidget(
-  type: GarmentType,
-  width: number,
-  height: number,
-  opacity: number,
-  cutoutUrl?: string,
-): TemplateResult {
+export function buildGarmentWidget(type: GarmentType, width: number, height: number, opacity: number, cutoutUrl?: string): TemplateResult {
   return html`<garment-view
     .type=${type}
     .cutoutUrl=${cutoutUrl}

@@ -98,13 +98,7 @@ export function paintStudioMannequin(ctx: Canvas2D, gender: MannequinGender, w: 
   body(head);
 
   body(
-    buildPath([
-      ['move', cx - n, 0.25 * h],
-      ['line', cx + n, 0.25 * h],
-      ['line', cx + N, 0.32 * h],
-      ['line', cx - N, 0.32 * h],
-      ['close'],
-    ]),
+    buildPath([['move', cx - n, 0.25 * h], ['line', cx + n, 0.25 * h], ['line', cx + N, 0.32 * h], ['line', cx - N, 0.32 * h], ['close']]),
   );
 
   body(
@@ -132,10 +126,7 @@ export function paintStudioMannequin(ctx: Canvas2D, gender: MannequinGender, w: 
   strokeStyle(ctx, 1, colour(white, 0.25));
   strokeLine(ctx, cx, 0.1 * h, cx, 0.85 * h);
 
-  paintParagraph(ctx, f.text, { size: 16, weight: 700, letterSpacing: 1.5, colour: colour(f.label) }, w, (tw) => [
-    cx - tw / 2,
-    0.9 * h,
-  ]);
+  paintParagraph(ctx, f.text, { size: 16, weight: 700, letterSpacing: 1.5, colour: colour(f.label) }, w, (tw) => [cx - tw / 2, 0.9 * h]);
 
   ctx.restore();
 }

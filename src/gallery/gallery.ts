@@ -33,9 +33,7 @@ async function show(): Promise<void> {
       )}
       <h2>Mannequins (600 × 800 PNG, shown at half size)</h2>
       <div class="row">
-        ${mannequins.map(
-          (g, i) => html`<figure><img class="mannequin" alt=${g} src=${urls[i]} /><figcaption>${g}</figcaption></figure>`,
-        )}
+        ${mannequins.map((g, i) => html`<figure><img class="mannequin" alt=${g} src=${urls[i]} /><figcaption>${g}</figcaption></figure>`)}
       </div>
     `,
     root,

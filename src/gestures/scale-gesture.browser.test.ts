@@ -35,7 +35,13 @@ describe('ScaleGestureRecognizer', () => {
 
   it('reports a one-finger drag as focal movements that add up, with scale 1 and rotation 0', () => {
     fingers.down(1, 10, 10);
-    for (const [x, y] of [[15, 12], [40, 20], [40, 55], [13, 70]]) fingers.move(1, x!, y!);
+    for (const [x, y] of [
+      [15, 12],
+      [40, 20],
+      [40, 55],
+      [13, 70],
+    ])
+      fingers.move(1, x!, y!);
     fingers.up(1, 13, 70);
     expect(events[0]).toBe('start');
     expect(events[events.length - 1]).toBe('end');

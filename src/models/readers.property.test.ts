@@ -28,7 +28,18 @@ const profileJson = around(['success', 'user', 'subscription', 'usage'], {
   usage: around(['product_limit', 'total_products', 'ready_ar_models']),
 });
 const packageJson = around(
-  ['id', 'name', 'description', 'monthly_price', 'yearly_price', 'max_products', 'max_modeled_products', 'features', 'is_default', 'badge_color'],
+  [
+    'id',
+    'name',
+    'description',
+    'monthly_price',
+    'yearly_price',
+    'max_products',
+    'max_modeled_products',
+    'features',
+    'is_default',
+    'badge_color',
+  ],
   { features: around(['white_label', 'api_access', 'custom_domain']) },
 );
 

@@ -45,15 +45,12 @@ describe('ProductModel.fromJson', () => {
     expect(p.placement).toBe('body');
   });
 
-  test.each([
-    ['{"ar_config":[1,2]}'],
-    ['{"ar_config":"x"}'],
-    ['{"ar_config":null}'],
-    ['{"ar_config":3}'],
-    ['{}'],
-  ])('%s gives an empty arConfig', (source) => {
-    expect(ProductModel.fromJson(obj(source)).arConfig).toEqual({});
-  });
+  test.each([['{"ar_config":[1,2]}'], ['{"ar_config":"x"}'], ['{"ar_config":null}'], ['{"ar_config":3}'], ['{}']])(
+    '%s gives an empty arConfig',
+    (source) => {
+      expect(ProductModel.fromJson(obj(source)).arConfig).toEqual({});
+    },
+  );
 
   test.each([
     ['{"name":12}', 'name'],
@@ -166,9 +163,7 @@ describe('UserModel', () => {
   });
 
   test('reads a full user and writes it back in the fixed key order', () => {
-    const user = UserModel.fromJson(
-      obj('{"api_key":"k","role":"admin","email":"a@b.example","name":"Ada","id":"9","company":"Şirket"}'),
-    );
+    const user = UserModel.fromJson(obj('{"api_key":"k","role":"admin","email":"a@b.example","name":"Ada","id":"9","company":"Şirket"}'));
     expect(user).toMatchObject({ id: 9, name: 'Ada', email: 'a@b.example', role: 'admin', companyName: 'Şirket' });
     const json = user.toJson();
     expect(Object.keys(json)).toEqual(['id', 'name', 'email', 'role', 'company_name', 'api_key']);
@@ -177,9 +172,7 @@ describe('UserModel', () => {
   });
 
   test('an empty object gives id 0, empty texts and role "owner"', () => {
-    expect(UserModel.fromJson({})).toEqual(
-      new UserModel({ id: 0, name: '', email: '', role: 'owner', companyName: '', apiKey: '' }),
-    );
+    expect(UserModel.fromJson({})).toEqual(new UserModel({ id: 0, name: '', email: '', role: 'owner', companyName: '', apiKey: '' }));
   });
 });
 

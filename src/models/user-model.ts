@@ -36,8 +36,7 @@ export class UserModel {
       name: text(json, 'name', ''),
       email: text(json, 'email', ''),
       role: text(json, 'role', 'owner'),
-      companyName:
-        company === undefined || company === null ? text(json, 'company_name', '') : text(json, 'company', ''),
+      companyName: company === undefined || company === null ? text(json, 'company_name', '') : text(json, 'company', ''),
       apiKey: text(json, 'api_key', ''),
     });
   }

@@ -37,14 +37,17 @@ describe('MediaDevicesCamera', () => {
 
   it('asks by facing mode when the platform hides the device ids, and says so when there is no camera access at all', async () => {
     const access = new MediaDevicesCamera();
-    const controller = await access.startCamera({ id: '', label: '', lensDirection: 'front' }, { resolution: 'high', audio: false, stillFormat: 'jpeg' });
+    const controller = await access.startCamera(
+      { id: '', label: '', lensDirection: 'front' },
+      { resolution: 'high', audio: false, stillFormat: 'jpeg' },
+    );
     expect(controller.isInitialized).toBe(true);
     await controller.release();
     const none = new MediaDevicesCamera(null);
     expect(await none.availableCameras()).toEqual([]);
-    await expect(none.startCamera({ id: 'x', label: '', lensDirection: 'back' }, { resolution: 'high', audio: false, stillFormat: 'jpeg' })).rejects.toThrow(
-      'Camera access is not available in this browser.',
-    );
+    await expect(
+      none.startCamera({ id: 'x', label: '', lensDirection: 'back' }, { resolution: 'high', audio: false, stillFormat: 'jpeg' }),
+    ).rejects.toThrow('Camera access is not available in this browser.');
   });
 
   it('before access is granted, asks for the wanted facing mode and takes the lens from the running track', async () => {

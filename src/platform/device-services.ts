@@ -50,9 +50,7 @@ export function registerDeviceServices(
       register();
     } catch (error) {
       const text = error instanceof Error ? error.message : String(error);
-      log(
-        `\`${id}\` threw an error: ${text}. The app may not function as expected until you remove this plugin from package.json`,
-      );
+      log(`\`${id}\` threw an error: ${text}. The app may not function as expected until you remove this plugin from package.json`);
     }
   }
 }

@@ -8,8 +8,7 @@ export interface PictureJob {
 }
 
 export type PictureAnswer =
-  | { id: number; ok: true; file: Blob; width: number; height: number }
-  | { id: number; ok: false; message: string };
+  { id: number; ok: true; file: Blob; width: number; height: number } | { id: number; ok: false; message: string };
 
 // The project's typings are the page's; a worker's scope needs only these two.
 const scope = self as unknown as {

@@ -50,12 +50,16 @@ describe('picked pictures', () => {
     const img = await decodePicture(await halves(8, 6, 'image/png'));
     expect([img.naturalWidth, img.naturalHeight]).toEqual([8, 6]);
     URL.revokeObjectURL(img.src);
-    for (const file of [new Blob(['just text'], { type: 'text/plain' }), new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0])], { type: 'image/jpeg' }), new Blob([])]) {
+    for (const file of [
+      new Blob(['just text'], { type: 'text/plain' }),
+      new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0])], { type: 'image/jpeg' }),
+      new Blob([]),
+    ]) {
       await expect(decodePicture(file)).rejects.toBeInstanceOf(NotAPictureError);
     }
   });
 
-  it('re-encodes in the worker as JPEG at the quality asked, at the picture\'s own size', async () => {
+  it("re-encodes in the worker as JPEG at the quality asked, at the picture's own size", async () => {
     const png = await halves(64, 48, 'image/png');
     const high = await reencodePicture(png, 0.95, 10 * 1024 * 1024);
     const low = await reencodePicture(await noise(64, 48), 0.5, 10 * 1024 * 1024);

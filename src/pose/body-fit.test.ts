@@ -6,7 +6,11 @@ const JERSEY: GarmentAnchors = { shoulderY: 0.15, shoulderSpan: 0.64 };
 const DRESS: GarmentAnchors = { shoulderY: 0.1, shoulderSpan: 0.5, hipY: 0.6, hipSpan: 0.4 };
 
 /** A picture 400 × 800 shown in a 358 × 380 canvas: scale 0.475, 84 px free at each side. */
-const FRAME: FitFrame = { picture: { width: 400, height: 800 }, area: { width: 358, height: 380 }, box: { left: 55, top: 40, width: 280, height: 300 } };
+const FRAME: FitFrame = {
+  picture: { width: 400, height: 800 },
+  area: { width: 358, height: 380 },
+  box: { left: 55, top: 40, width: 280, height: 300 },
+};
 const S = 0.475;
 const DX = (358 - 400 * S) / 2;
 

@@ -65,7 +65,11 @@ describe('detectPose on real photographs', () => {
   it('finds no body on a photo without a person: no fit', async () => {
     const pose = await detectPose(await fixture('coffee.jpg'));
     expect([pose.width, pose.height]).toEqual([240, 160]);
-    const frame = { picture: { width: 240, height: 160 }, area: { width: 358, height: 380 }, box: { left: 55, top: 40, width: 280, height: 300 } };
+    const frame = {
+      picture: { width: 240, height: 160 },
+      area: { width: 358, height: 380 },
+      box: { left: 55, top: 40, width: 280, height: 300 },
+    };
     expect(bodyFit(pose.keypoints, frame, { shoulderY: 0.15, shoulderSpan: 0.64 })).toBeUndefined();
   });
 });

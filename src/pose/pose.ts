@@ -22,7 +22,8 @@ function poseWorker(): Worker {
     const job = waiting.get(answer.id);
     if (!job) return;
     waiting.delete(answer.id);
-    if (answer.ok) job.resolve({ keypoints: answer.keypoints, width: answer.width, height: answer.height, inferenceMs: answer.inferenceMs });
+    if (answer.ok)
+      job.resolve({ keypoints: answer.keypoints, width: answer.width, height: answer.height, inferenceMs: answer.inferenceMs });
     else job.reject(new Error(answer.message));
   };
   created.onerror = () => {

@@ -54,9 +54,7 @@ describe('login', () => {
     '%s with the demo password opens the demo-account session without contacting the service',
     async (email) => {
       const user = userOf(await api.login(email, demoAccountPassword));
-      expect(user).toEqual(
-        expect.objectContaining({ id: 1, name: 'Kavlo Demo Kullanıcısı', email, companyName: 'Kavlo AR & VTO Stüdyo' }),
-      );
+      expect(user).toEqual(expect.objectContaining({ id: 1, name: 'Kavlo Demo Kullanıcısı', email, companyName: 'Kavlo AR & VTO Stüdyo' }));
       expect(user.apiKey).toBe(demoApiKeys.demoAccount);
       expect(session()).toEqual(demoSession(demoTokens.demoAccount));
       expect(server.requests).toHaveLength(0);

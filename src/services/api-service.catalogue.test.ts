@@ -172,11 +172,7 @@ describe('getProfile', () => {
         apiKey: AppConfig.settings.demoApiKeys.fallbackProfile,
       }),
     );
-    expect([profile.packageName, profile.productLimit, profile.totalProducts]).toEqual([
-      'Pro Paket (NVIDIA Destekli)',
-      50,
-      3,
-    ]);
+    expect([profile.packageName, profile.productLimit, profile.totalProducts]).toEqual(['Pro Paket (NVIDIA Destekli)', 50, 3]);
   });
 
   test.each([
@@ -228,12 +224,7 @@ describe('getProfile', () => {
       ['explicit ISO-8859-1', 'application/json; charset=ISO-8859-1', latinHigh, latinName],
       ['explicit latin1', 'text/plain; charset=latin1', latinHigh, latinName],
       ['windows-1252', 'application/json; charset=windows-1252', Uint8Array.from([0x80, 0x9f, 0xe9]), '€Ÿé'],
-      [
-        'windows-1254',
-        'application/json; charset=windows-1254',
-        Uint8Array.from([0xd0, 0xdd, 0xde, 0xf0, 0xfd, 0xfe]),
-        'ĞİŞğış',
-      ],
+      ['windows-1254', 'application/json; charset=windows-1254', Uint8Array.from([0xd0, 0xdd, 0xde, 0xf0, 0xfd, 0xfe]), 'ĞİŞğış'],
     ])('%s', async (_label, contentType, nameBytes, expected) => {
       server.on('GET', ME, { contentType, body: bytesWith(nameBytes) });
       expect((await api.getProfile()).user.name).toBe(expected);
@@ -295,7 +286,7 @@ describe('getPackages', () => {
     ['"packages" missing', { status: 200, body: { success: true } }],
     ['an element that is text', { status: 200, body: { success: true, packages: [PACKAGE, 'x'] } }],
     ['a numeric "name"', { status: 200, body: { success: true, packages: [{ ...PACKAGE, name: 1 }] } }],
-    ['a numeric "badge_color"', { status: 200, body: { success: true, packages: [{ ...PACKAGE, badge_color: 0xff } ] } }],
+    ['a numeric "badge_color"', { status: 200, body: { success: true, packages: [{ ...PACKAGE, badge_color: 0xff }] } }],
     ['a list "description"', { status: 200, body: { success: true, packages: [{ ...PACKAGE, description: [] }] } }],
   ])('a reply with %s yields the three built-in packages', async (_label, reply) => {
     server.on('GET', PACKAGES, reply);
@@ -322,7 +313,10 @@ describe('getPackages', () => {
 
 describe('subscribe', () => {
   test.each([
-    [{ success: true, message: 'Abonelik başladı.' }, { success: true, message: 'Abonelik başladı.' }],
+    [
+      { success: true, message: 'Abonelik başladı.' },
+      { success: true, message: 'Abonelik başladı.' },
+    ],
     [{ success: true }, { success: true }],
     [{ success: true, message: 5 }, { success: true }],
   ])('accepted (%j)', async (body, expected) => {
@@ -333,10 +327,19 @@ describe('subscribe', () => {
 
   describe('in a real session, a refusal is reported as one', () => {
     test.each([
-      [{ status: 422, body: { success: false, message: 'Kart reddedildi.' } }, { success: false, message: 'Kart reddedildi.' }],
-      [{ status: 422, body: { success: true, message: 'Doğrulama gerekli.' } }, { success: false, message: 'Doğrulama gerekli.' }],
+      [
+        { status: 422, body: { success: false, message: 'Kart reddedildi.' } },
+        { success: false, message: 'Kart reddedildi.' },
+      ],
+      [
+        { status: 422, body: { success: true, message: 'Doğrulama gerekli.' } },
+        { success: false, message: 'Doğrulama gerekli.' },
+      ],
       [{ status: 200, body: { success: false } }, { success: false }],
-      [{ status: 200, body: { success: 'true', message: 'Bekleyin.' } }, { success: false, message: 'Bekleyin.' }],
+      [
+        { status: 200, body: { success: 'true', message: 'Bekleyin.' } },
+        { success: false, message: 'Bekleyin.' },
+      ],
       [{ status: 402, body: { success: false, message: ['a'] } }, { success: false }],
       [{ status: 201, body: { success: true } }, { success: false }],
     ])('%j gives %j', async (reply, expected) => {
@@ -359,9 +362,18 @@ describe('subscribe', () => {
     beforeEach(() => api.setToken('trial', { isDemo: true }));
 
     test.each([
-      [{ status: 200, body: { success: true, message: 'Tamam.' } }, { success: true, message: 'Tamam.' }],
-      [{ status: 422, body: { success: false, message: 'Hayır.' } }, { success: true, message: SUBSCRIBED }],
-      [{ status: 200, contentType: 'text/html', body: '<html>' }, { success: true, message: SUBSCRIBED }],
+      [
+        { status: 200, body: { success: true, message: 'Tamam.' } },
+        { success: true, message: 'Tamam.' },
+      ],
+      [
+        { status: 422, body: { success: false, message: 'Hayır.' } },
+        { success: true, message: SUBSCRIBED },
+      ],
+      [
+        { status: 200, contentType: 'text/html', body: '<html>' },
+        { success: true, message: SUBSCRIBED },
+      ],
     ])('%j gives %j', async (reply, expected) => {
       server.on('POST', SUBSCRIBE, reply);
       expect(await api.subscribe(2, 'yearly')).toEqual(expected);

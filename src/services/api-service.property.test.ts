@@ -17,9 +17,7 @@ installDeviceService('preferences', new MemoryPreferences());
 const api = ApiService.instance;
 
 // The client writes no log lines: a token or a password must never reach one.
-const consoleSpies = (['log', 'info', 'warn', 'error', 'debug', 'trace'] as const).map((level) =>
-  vi.spyOn(console, level),
-);
+const consoleSpies = (['log', 'info', 'warn', 'error', 'debug', 'trace'] as const).map((level) => vi.spyOn(console, level));
 
 afterAll(async () => {
   await server.close();
@@ -35,16 +33,19 @@ function toJsonText(value: unknown): string {
   if (value instanceof JsonReal) return value.source;
   if (Array.isArray(value)) return '[' + value.map(toJsonText).join(',') + ']';
   if (typeof value === 'object' && value !== null) {
-    return '{' + Object.entries(value).map(([k, v]) => JSON.stringify(k) + ':' + toJsonText(v)).join(',') + '}';
+    return (
+      '{' +
+      Object.entries(value)
+        .map(([k, v]) => JSON.stringify(k) + ':' + toJsonText(v))
+        .join(',') +
+      '}'
+    );
   }
   return JSON.stringify(value) ?? 'null';
 }
 
 const real = fc.integer({ min: -5, max: 5 }).map((n) => new JsonReal(n, `${n}.0`));
-const anything: fc.Arbitrary<unknown> = fc.oneof(
-  { weight: 4, arbitrary: fc.jsonValue({ maxDepth: 2 }) },
-  { weight: 1, arbitrary: real },
-);
+const anything: fc.Arbitrary<unknown> = fc.oneof({ weight: 4, arbitrary: fc.jsonValue({ maxDepth: 2 }) }, { weight: 1, arbitrary: real });
 
 function around(keys: readonly string[], nested: Record<string, fc.Arbitrary<unknown>> = {}): fc.Arbitrary<unknown> {
   const model: Record<string, fc.Arbitrary<unknown>> = {};
@@ -87,9 +88,7 @@ function replies(body: fc.Arbitrary<unknown>) {
 const isText = (v: unknown) => typeof v === 'string';
 
 function expectAccountResult(result: unknown) {
-  expect(result).toEqual(
-    expect.objectContaining({ success: expect.any(Boolean) }),
-  );
+  expect(result).toEqual(expect.objectContaining({ success: expect.any(Boolean) }));
   const r = result as { success: boolean; user?: unknown; message?: unknown };
   if (r.success) expect(r.user).toBeInstanceOf(UserModel);
   else expect(isText(r.message)).toBe(true);
@@ -98,30 +97,72 @@ function expectAccountResult(result: unknown) {
 
 const calls: [string, string, string, fc.Arbitrary<unknown>, () => Promise<unknown>, (result: unknown) => void][] = [
   ['login', 'POST', '/api/v1/mobile/auth/login', bodies.account, () => api.login('ali@shop.example', 'x'), expectAccountResult],
-  ['register', 'POST', '/api/v1/mobile/auth/register', bodies.account, () => api.register('Ada', 'a@b.example', 'x', ''), expectAccountResult],
-  ['getProducts', 'GET', '/api/v1/mobile/products', bodies.products, () => api.getProducts(), (result) => {
-    expect(Array.isArray(result)).toBe(true);
-    for (const p of result as unknown[]) expect(p).toBeInstanceOf(ProductModel);
-  }],
-  ['getProfile', 'GET', '/api/v1/mobile/auth/me', bodies.profile, () => api.getProfile(), (result) => {
-    expect(result).toBeInstanceOf(UserProfileDetails);
-    expect((result as UserProfileDetails).user).toBeInstanceOf(UserModel);
-  }],
-  ['getPackages', 'GET', '/api/v1/mobile/packages', bodies.packages, () => api.getPackages(), (result) => {
-    expect(Array.isArray(result)).toBe(true);
-    for (const p of result as unknown[]) expect(p).toBeInstanceOf(PackageModel);
-  }],
-  ['subscribe', 'POST', '/api/v1/mobile/packages/subscribe', bodies.subscribe, () => api.subscribe(2, 'monthly'), (result) => {
-    const r = result as { success: unknown; message?: unknown };
-    expect(typeof r.success).toBe('boolean');
-    expect(r.message === undefined || isText(r.message)).toBe(true);
-    expect(Object.keys(r).every((k) => k === 'success' || k === 'message')).toBe(true);
-  }],
-  ['uploadProduct', 'POST', '/api/v1/mobile/products/upload', bodies.upload, () => api.uploadProduct('Çanta', ''), (result) => {
-    const r = result as { success: unknown; product?: unknown; message?: unknown };
-    if (r.success === true) expect(r.product).toBeInstanceOf(ProductModel);
-    else expect([r.success, isText(r.message)]).toEqual([false, true]);
-  }],
+  [
+    'register',
+    'POST',
+    '/api/v1/mobile/auth/register',
+    bodies.account,
+    () => api.register('Ada', 'a@b.example', 'x', ''),
+    expectAccountResult,
+  ],
+  [
+    'getProducts',
+    'GET',
+    '/api/v1/mobile/products',
+    bodies.products,
+    () => api.getProducts(),
+    (result) => {
+      expect(Array.isArray(result)).toBe(true);
+      for (const p of result as unknown[]) expect(p).toBeInstanceOf(ProductModel);
+    },
+  ],
+  [
+    'getProfile',
+    'GET',
+    '/api/v1/mobile/auth/me',
+    bodies.profile,
+    () => api.getProfile(),
+    (result) => {
+      expect(result).toBeInstanceOf(UserProfileDetails);
+      expect((result as UserProfileDetails).user).toBeInstanceOf(UserModel);
+    },
+  ],
+  [
+    'getPackages',
+    'GET',
+    '/api/v1/mobile/packages',
+    bodies.packages,
+    () => api.getPackages(),
+    (result) => {
+      expect(Array.isArray(result)).toBe(true);
+      for (const p of result as unknown[]) expect(p).toBeInstanceOf(PackageModel);
+    },
+  ],
+  [
+    'subscribe',
+    'POST',
+    '/api/v1/mobile/packages/subscribe',
+    bodies.subscribe,
+    () => api.subscribe(2, 'monthly'),
+    (result) => {
+      const r = result as { success: unknown; message?: unknown };
+      expect(typeof r.success).toBe('boolean');
+      expect(r.message === undefined || isText(r.message)).toBe(true);
+      expect(Object.keys(r).every((k) => k === 'success' || k === 'message')).toBe(true);
+    },
+  ],
+  [
+    'uploadProduct',
+    'POST',
+    '/api/v1/mobile/products/upload',
+    bodies.upload,
+    () => api.uploadProduct('Çanta', ''),
+    (result) => {
+      const r = result as { success: unknown; product?: unknown; message?: unknown };
+      if (r.success === true) expect(r.product).toBeInstanceOf(ProductModel);
+      else expect([r.success, isText(r.message)]).toEqual([false, true]);
+    },
+  ],
 ];
 
 describe.each(calls)('%s served arbitrary replies', (_name, method, path, body, call, check) => {

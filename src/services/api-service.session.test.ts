@@ -160,12 +160,7 @@ describe('headers', () => {
   test.each([
     [undefined, false, {}, { Accept: 'application/json', 'Content-Type': 'application/json' }],
     [undefined, false, { isJson: false }, { Accept: 'application/json' }],
-    [
-      'tok',
-      false,
-      {},
-      { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: 'Bearer tok', 'X-API-KEY': 'tok' },
-    ],
+    ['tok', false, {}, { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: 'Bearer tok', 'X-API-KEY': 'tok' }],
     ['tok', false, { isJson: false }, { Accept: 'application/json', Authorization: 'Bearer tok', 'X-API-KEY': 'tok' }],
     [
       '',

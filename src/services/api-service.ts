@@ -30,8 +30,7 @@ export interface UploadImage {
   fileName: string;
 }
 export type UploadResult =
-  | { success: true; product: ProductModel; ai_analysis?: unknown; ai_model?: unknown }
-  | { success: false; message: string };
+  { success: true; product: ProductModel; ai_analysis?: unknown; ai_model?: unknown } | { success: false; message: string };
 export type TryOnResult = { success: true; result: VtoResultModel };
 
 export const UNREACHABLE_MESSAGE = 'Sunucuya ulaşılamadı. Lütfen bağlantınızı kontrol edip tekrar deneyin.';
@@ -327,19 +326,13 @@ export class ApiService {
    * happens to share its id. Given an id, from the built-in catalogue.
    */
   async performVirtualTryOn(product: ProductModel | number): Promise<TryOnResult> {
-    const subject =
-      typeof product === 'number' ? pickTryOnProduct(this.demoProducts, product, () => builtInProducts()[0]!) : product;
+    const subject = typeof product === 'number' ? pickTryOnProduct(this.demoProducts, product, () => builtInProducts()[0]!) : product;
     return { success: true, result: computeTryOn(subject) };
   }
 
   // ---- the one way out
 
-  private exchange(
-    method: HttpRequest['method'],
-    url: string,
-    timeLimitMs: number,
-    body?: JsonObject | FormData,
-  ): Promise<ServiceReply> {
+  private exchange(method: HttpRequest['method'], url: string, timeLimitMs: number, body?: JsonObject | FormData): Promise<ServiceReply> {
     // Over plain HTTP to a remote host the token would travel in the clear: treat it as no service.
     if (!AppConfig.isBaseUrlAllowed) return exchangeJson(undefined);
     const isForm = body instanceof FormData;

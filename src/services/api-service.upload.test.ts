@@ -65,7 +65,10 @@ describe('uploadProduct in a real session', () => {
   test('accepted with 201: the service product and analysis, the catalogue untouched', async () => {
     server.on('POST', UPLOAD, {
       status: 201,
-      body: '{"success":true,"product":' + JSON.stringify(SERVICE_PRODUCT) + ',"ai_analysis":{"confidence":1.0,"tags":["deri"]},"ai_model":"vision-2"}',
+      body:
+        '{"success":true,"product":' +
+        JSON.stringify(SERVICE_PRODUCT) +
+        ',"ai_analysis":{"confidence":1.0,"tags":["deri"]},"ai_model":"vision-2"}',
     });
     const result = productOf(await api.uploadProduct('Çanta', 'Deri', IMAGE));
     expect(result.product).toMatchObject({ id: 77, name: 'Çanta', originalImagePath: 'products/77.jpg' });

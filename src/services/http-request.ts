@@ -70,7 +70,10 @@ export function parseContentType(value: string | null): MediaType {
     const eq = param.indexOf('=');
     if (eq < 0) continue;
     if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    charset = param.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1');
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1');
     break;
   }
   return { essence: essence.trim().toLowerCase(), charset };
@@ -98,8 +101,8 @@ const TRUE_LATIN1_LABELS = new Set([
 // decoding it here gives the same text everywhere.
 const WINDOWS_1252_LABELS = new Set(['windows-1252', 'cp1252', 'x-cp1252']);
 const WINDOWS_1252_HIGH = [
-  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
-  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
+  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f, 0x90, 0x2018, 0x2019,
+  0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
 ];
 
 function decodeWindows1252(bytes: Uint8Array): string {
@@ -152,10 +155,7 @@ export function isWebPage(body: string): boolean {
   return body.trim().startsWith('<');
 }
 
-export type ServiceReply =
-  | { kind: 'failed' }
-  | { kind: 'webPage'; status: number }
-  | { kind: 'json'; status: number; value: unknown };
+export type ServiceReply = { kind: 'failed' } | { kind: 'webPage'; status: number } | { kind: 'json'; status: number; value: unknown };
 
 /** The three outcomes every call branches on; never rejects. */
 export async function exchangeJson(request: HttpRequest | undefined): Promise<ServiceReply> {

@@ -39,7 +39,14 @@ describe('performVirtualTryOn over the built-in catalogue', () => {
   });
 
   test.each([
-    [101, 98, DRESS_LABEL, DRESS, 'Seçtiğiniz Zarafet Çiçek Desenli İpek Elbise (Kadın) bel kavisinizi ve siluetinizi mükemmel dengeliyor.', 4],
+    [
+      101,
+      98,
+      DRESS_LABEL,
+      DRESS,
+      'Seçtiğiniz Zarafet Çiçek Desenli İpek Elbise (Kadın) bel kavisinizi ve siluetinizi mükemmel dengeliyor.',
+      4,
+    ],
     [
       102,
       97,
@@ -89,7 +96,13 @@ describe('performVirtualTryOn given the product itself', () => {
   });
 
   test('a product outside the built-in catalogue is computed from its own name and placement', async () => {
-    const jacket = new ProductModel({ id: 1, name: 'Keten Ceket', description: '', originalImagePath: '', arConfig: { placement: 'body/jacket' } });
+    const jacket = new ProductModel({
+      id: 1,
+      name: 'Keten Ceket',
+      description: '',
+      originalImagePath: '',
+      arConfig: { placement: 'body/jacket' },
+    });
     const { result } = await api.performVirtualTryOn(jacket);
     expect(result.score).toBe(97);
     expect(result.tips[0]).toBe('Seçtiğiniz Keten Ceket omuz genişliği ve kol kesiminde İtalyan terzilik standartlarını yansıtıyor.');
@@ -136,9 +149,7 @@ describe('computeTryOn rows', () => {
   });
 
   test('the jersey tip names the product as stored, not lower-cased', () => {
-    expect(computeTryOn(make('FORMA X', {})).tips[0]).toBe(
-      'Efsane Siyah-Beyaz çubuklu FORMA X omuz ve göğüs hatlarınıza tam oturuyor.',
-    );
+    expect(computeTryOn(make('FORMA X', {})).tips[0]).toBe('Efsane Siyah-Beyaz çubuklu FORMA X omuz ve göğüs hatlarınıza tam oturuyor.');
   });
 
   test('a placement that is present and not text fails', async () => {

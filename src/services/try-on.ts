@@ -52,11 +52,7 @@ function tipsFor(row: FitRow, name: string): string[] {
  * The product with `productId`, else the front of the catalogue (the newest
  * upload, or the first built-in product); `fallback` only when it is empty.
  */
-export function pickTryOnProduct(
-  catalogue: readonly ProductModel[],
-  productId: number,
-  fallback: () => ProductModel,
-): ProductModel {
+export function pickTryOnProduct(catalogue: readonly ProductModel[], productId: number, fallback: () => ProductModel): ProductModel {
   return catalogue.find((p) => p.id === productId) ?? catalogue[0] ?? fallback();
 }
 

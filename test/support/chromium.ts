@@ -36,7 +36,4 @@ export const QUIET_CHROMIUM_ARGS = [
 ];
 
 /** The fake camera: two devices, permission prompts answered yes. */
-export const FAKE_CAMERA_ARGS = [
-  '--use-fake-ui-for-media-stream',
-  '--use-fake-device-for-media-stream=device-count=2',
-];
+export const FAKE_CAMERA_ARGS = ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream=device-count=2'];

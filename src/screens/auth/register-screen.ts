@@ -33,12 +33,7 @@ export class RegisterScreen extends ScreenElement {
     if (this.nameError || this.emailError || this.passwordError) return;
     this.isLoading = true;
     this.errorMessage = undefined;
-    const result = await ApiService.instance.register(
-      this.name.trim(),
-      this.email.trim(),
-      this.password,
-      this.company.trim(),
-    );
+    const result = await ApiService.instance.register(this.name.trim(), this.email.trim(), this.password, this.company.trim());
     if (!this.isConnected) return;
     this.isLoading = false;
     if (result.success) {

@@ -224,10 +224,9 @@ describe('DashboardScreen', () => {
       api.isDemo = true;
       try {
         vi.spyOn(api, 'getProfile').mockResolvedValue(profile(1, 10));
-        const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([
-          made(1, 'ready', { cutoutImagePath: 'test/fixtures/red-dress-cutout.png' }),
-          made(2, 'processing'),
-        ]);
+        const getProducts = vi
+          .spyOn(api, 'getProducts')
+          .mockResolvedValue([made(1, 'ready', { cutoutImagePath: 'test/fixtures/red-dress-cutout.png' }), made(2, 'processing')]);
         const screen = await mountPolling(30);
         await until(() => !screen.isLoading);
         await screen.updateComplete;

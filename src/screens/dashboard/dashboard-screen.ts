@@ -286,26 +286,22 @@ export class DashboardScreen extends ScreenElement {
 
   private buildActionButtons() {
     return html`<div class="tiles">
-      ${this.buildTileButton(
-        {
-          colour: palette.pink,
-          icon: 'person',
-          title: 'Sanal Deneme (VTO)',
-          subtitle: 'Kendi üzerinde test et',
-          testId: 'tile-try-on',
-          onTap: () => void this.openTryOnStudio(),
-        },
-      )}
-      ${this.buildTileButton(
-        {
-          colour: palette.secondary,
-          icon: 'diamond',
-          title: 'Paket Satın Al',
-          subtitle: 'Limitini yükselt',
-          testId: 'tile-packages',
-          onTap: () => void this.openPackages(),
-        },
-      )}
+      ${this.buildTileButton({
+        colour: palette.pink,
+        icon: 'person',
+        title: 'Sanal Deneme (VTO)',
+        subtitle: 'Kendi üzerinde test et',
+        testId: 'tile-try-on',
+        onTap: () => void this.openTryOnStudio(),
+      })}
+      ${this.buildTileButton({
+        colour: palette.secondary,
+        icon: 'diamond',
+        title: 'Paket Satın Al',
+        subtitle: 'Limitini yükselt',
+        testId: 'tile-packages',
+        onTap: () => void this.openPackages(),
+      })}
     </div>`;
   }
 
@@ -331,9 +327,10 @@ export class DashboardScreen extends ScreenElement {
   override render() {
     return html`${this.buildAppBar()}
       <ion-content class="kv-content dashboard-content" .scrollY=${!this.isLoading}>
-        ${this.isLoading
-          ? nothing
-          : html`<ion-refresher
+        ${
+          this.isLoading
+            ? nothing
+            : html`<ion-refresher
               slot="fixed"
               data-testid="refresher"
               @ionRefresh=${(e: CustomEvent) => {
@@ -342,7 +339,8 @@ export class DashboardScreen extends ScreenElement {
               }}
             >
               <ion-refresher-content></ion-refresher-content>
-            </ion-refresher>`}
+            </ion-refresher>`
+        }
         ${this.buildBody()}
         <ion-fab slot="fixed" vertical="bottom" horizontal="end">
           <ion-button class="extended-fab" data-testid="fab-upload" @click=${() => this.openUpload()}>

@@ -41,8 +41,9 @@ export function buildProductThumb(url: string | undefined): TemplateResult {
   const failed = (e: Event) => (e.target as HTMLElement).remove();
   return html`<div class="product-thumb">
     ${icon('image', 30)}
-    ${url
-      ? html`<img
+    ${
+      url
+        ? html`<img
           class="product-thumb-picture"
           data-testid="product-thumb-picture"
           src=${url}
@@ -55,7 +56,8 @@ export function buildProductThumb(url: string | undefined): TemplateResult {
           @load=${loaded}
           @error=${failed}
         />`
-      : nothing}
+        : nothing
+    }
   </div>`;
 }
 
@@ -139,9 +141,7 @@ export function buildProductsSection(
       <span class="products-count">${products.length} Ürün</span>
     </div>
     <div class="products-list">
-      ${products.length === 0
-        ? buildEmptyProductsCard(actions)
-        : products.map((p) => buildProductCard(p, actions, options))}
+      ${products.length === 0 ? buildEmptyProductsCard(actions) : products.map((p) => buildProductCard(p, actions, options))}
     </div>
   </section>`;
 }

@@ -56,7 +56,11 @@ describe('CheckoutDialog', () => {
         },
       };
     }
-    const { closed } = await presentDialog<boolean>(dialog, { backdropDismiss: false, cssClass: 'kv-dialog', label: 'Güvenli Ödeme (3D Secure)' });
+    const { closed } = await presentDialog<boolean>(dialog, {
+      backdropDismiss: false,
+      cssClass: 'kv-dialog',
+      label: 'Güvenli Ödeme (3D Secure)',
+    });
     return { dialog, closed, waits, releaseWait: () => releaseWait() };
   }
 

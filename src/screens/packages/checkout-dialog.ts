@@ -128,9 +128,11 @@ export class CheckoutDialog extends LitElement {
         ?disabled=${this.isProcessing}
         @click=${() => this.processPayment()}
       >
-        ${this.isProcessing
-          ? html`${buildButtonSpinner()}<span class="checkout-pay-busy">Banka Onayı Alınıyor...</span>`
-          : `${price} Öde ve Paketi Başlat`}
+        ${
+          this.isProcessing
+            ? html`${buildButtonSpinner()}<span class="checkout-pay-busy">Banka Onayı Alınıyor...</span>`
+            : `${price} Öde ve Paketi Başlat`
+        }
       </ion-button>
     </div>`;
   }

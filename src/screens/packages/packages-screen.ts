@@ -42,7 +42,11 @@ export class PackagesScreen extends ScreenElement {
     const checkout = new CheckoutDialog();
     checkout.package = pkg;
     checkout.billingCycle = this.billingCycle;
-    const { closed } = await this.dialogs.present<boolean>(checkout, { backdropDismiss: false, cssClass: 'kv-dialog', label: 'Güvenli Ödeme (3D Secure)' });
+    const { closed } = await this.dialogs.present<boolean>(checkout, {
+      backdropDismiss: false,
+      cssClass: 'kv-dialog',
+      label: 'Güvenli Ödeme (3D Secure)',
+    });
     const { data } = await closed;
     if (data !== true || !this.isConnected) return;
     void this.showSuccessDialog(pkg);
@@ -51,7 +55,11 @@ export class PackagesScreen extends ScreenElement {
   private async showSuccessDialog(pkg: PackageModel): Promise<void> {
     const success = new SubscriptionSuccessDialog();
     success.packageName = pkg.name;
-    const { closed } = await this.dialogs.present<string>(success, { backdropDismiss: true, cssClass: 'kv-dialog', label: 'Abonelik Başarılı!' });
+    const { closed } = await this.dialogs.present<string>(success, {
+      backdropDismiss: true,
+      cssClass: 'kv-dialog',
+      label: 'Abonelik Başarılı!',
+    });
     const { data } = await closed;
     if (data === BACK_TO_DASHBOARD && this.isConnected) await navigator().popScreen(this);
   }

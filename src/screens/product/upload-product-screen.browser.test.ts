@@ -51,7 +51,10 @@ describe('UploadProductScreen', () => {
   it('opens the source sheet and picks from the chosen source at quality 85 with the rear camera', async () => {
     const { screen } = await open();
     const red = await pngFile('#f00');
-    picker.answers.push(async () => red, async () => undefined);
+    picker.answers.push(
+      async () => red,
+      async () => undefined,
+    );
     await pickThroughSheet(screen, 'gallery');
     await until(() => screen.imageBytes !== undefined, 2000, 'bytes');
     expect(picker.calls[0]).toEqual({ source: 'gallery', quality: 85, preferredCamera: 'rear' });
@@ -117,7 +120,11 @@ describe('UploadProductScreen', () => {
     const green = await pngFile('#0f0');
     picker.answers.push(
       async () => green,
-      async () => ({ file: new Blob(['%PDF-1.7 not a picture'], { type: 'application/pdf' }), type: 'application/pdf', fileName: 'fatura.pdf' }),
+      async () => ({
+        file: new Blob(['%PDF-1.7 not a picture'], { type: 'application/pdf' }),
+        type: 'application/pdf',
+        fileName: 'fatura.pdf',
+      }),
       async () => ({ file: new Blob(['GIF89a broken'], { type: 'image/gif' }), type: 'image/gif', fileName: 'bozuk.gif' }),
     );
     await screen.pickImage('gallery');
@@ -228,12 +235,7 @@ describe('UploadProductScreen', () => {
       ['Kategori: Kişisel Ürün / Giyim', 'Yerleşim: Vücut (Body)', 'VTO Tipi: body'],
       'Vücut hatlarıyla tam uyumlu.',
     ],
-    [
-      'an "ar_placement"',
-      { ar_placement: 'face' },
-      ['Kategori: Giyim', 'Yerleşim: face', 'VTO Tipi: Body/Upper'],
-      'Sanal denemeye hazır.',
-    ],
+    ['an "ar_placement"', { ar_placement: 'face' }, ['Kategori: Giyim', 'Yerleşim: face', 'VTO Tipi: Body/Upper'], 'Sanal denemeye hazır.'],
     ['no analysis', undefined, ['Kategori: Giyim', 'Yerleşim: Vücut (Body)', 'VTO Tipi: Body/Upper'], 'Sanal denemeye hazır.'],
   ])('shows the analysis of %s', async (_n, analysis, rows, note) => {
     upload.mockResolvedValue({ success: true, product, ...(analysis ? { ai_analysis: analysis } : {}) });

@@ -178,7 +178,11 @@ export class UploadProductScreen extends ScreenElement {
   private async showAnalysisDialog(): Promise<void> {
     const dialog = new AiAnalysisDialog();
     dialog.aiAnalysis = this.aiAnalysis;
-    const { closed } = await this.dialogs.present<string>(dialog, { backdropDismiss: true, cssClass: 'kv-dialog', label: 'NVIDIA AI Analizi Tamamlandı' });
+    const { closed } = await this.dialogs.present<string>(dialog, {
+      backdropDismiss: true,
+      cssClass: 'kv-dialog',
+      label: 'NVIDIA AI Analizi Tamamlandı',
+    });
     const { data } = await closed;
     if (data === GO_TO_PRODUCTS && this.isConnected) await navigator().popScreen(this, true);
   }
@@ -191,13 +195,15 @@ export class UploadProductScreen extends ScreenElement {
       aria-label=${this.preview ? 'Ürün fotoğrafını değiştir' : nothing}
       @click=${() => this.showPickerModal()}
     >
-      ${this.preview
-        ? this.preview
-        : html`<span class="picture-empty">
+      ${
+        this.preview
+          ? this.preview
+          : html`<span class="picture-empty">
             <span class="picture-badge">${icon('addAPhoto', 34)}</span>
             <span class="picture-title">Ürün Fotoğrafı Çekin veya Seçin</span>
             <span class="picture-hint">Kıyafet, ayakkabı, saat, gözlük veya aksesuar</span>
-          </span>`}
+          </span>`
+      }
     </button>`;
   }
 
@@ -229,9 +235,11 @@ export class UploadProductScreen extends ScreenElement {
             <span>Yüklenen görsel NVIDIA Nemotron 3.5 Super VL modeli ile otomatik segmentasyondan geçirilir ve sanal denemeye hazırlanır.</span>
           </div>
           <ion-button class="kv-block upload-submit" data-testid="upload-submit" ?disabled=${this.isUploading} @click=${() => this.upload()}>
-            ${this.isUploading
-              ? html`${buildButtonSpinner()}<span class="upload-busy">NVIDIA AI Taraması Yapılıyor...</span>`
-              : 'Ürünü Yükle ve AI İle Tara'}
+            ${
+              this.isUploading
+                ? html`${buildButtonSpinner()}<span class="upload-busy">NVIDIA AI Taraması Yapılıyor...</span>`
+                : 'Ürünü Yükle ve AI İle Tara'
+            }
           </ion-button>
         </div>
       </ion-content>`;

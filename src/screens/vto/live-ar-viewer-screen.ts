@@ -158,11 +158,11 @@ export class LiveArViewerScreen extends ScreenElement {
 
   override render() {
     return html`${this.buildBackAppBar(
-        html`<ion-title class="ar-title">${this.product.name}</ion-title>`,
-        html`<ion-button data-testid="ar-reset" title="Açıyı Sıfırla" aria-label="Açıyı Sıfırla" @click=${() => this.resetView()}>
+      html`<ion-title class="ar-title">${this.product.name}</ion-title>`,
+      html`<ion-button data-testid="ar-reset" title="Açıyı Sıfırla" aria-label="Açıyı Sıfırla" @click=${() => this.resetView()}>
           ${icon('refresh', 24)}
         </ion-button>`,
-      )}
+    )}
       <ion-content class="kv-content" .scrollY=${false}>
         <div class="ar-body">
           <div class="ar-touch-area" data-testid="ar-touch-area">

@@ -15,11 +15,7 @@ export function errorText(error: unknown): string {
 }
 
 export function cameraErrorStatus(error: unknown): string {
-  return (
-    'Kamera erişim hatası: ' +
-    errorText(error) +
-    '\nTarayıcı veya cihaz izinlerini kontrol edin.\n(Simüle Canlı Ayna Moduna geçildi)'
-  );
+  return 'Kamera erişim hatası: ' + errorText(error) + '\nTarayıcı veya cihaz izinlerini kontrol edin.\n(Simüle Canlı Ayna Moduna geçildi)';
 }
 
 /** The first camera facing the wanted way, else the first camera. The list must not be empty. */

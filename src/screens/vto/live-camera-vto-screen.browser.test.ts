@@ -113,28 +113,25 @@ describe('LiveCameraVtoScreen', () => {
       ['front', 'back', 'false', 'Canlı Arka Kamera'],
       ['back', 'front', 'true', 'Canlı Ön Kamera (Ayna)'],
       ['front', 'external', 'false', 'Canlı Arka Kamera'],
-    ] as const)(
-      'before camera access, asks for %s and then follows the camera that runs (%s)',
-      async (wanted, runs, mirrored, pill) => {
-        // What a browser lists before the permission: one camera, no id, label or facing mode.
-        camera.cameras = [{ id: '', label: '', lensDirection: 'external' }];
-        camera.manual = true;
-        camera.runningLens = () => runs;
-        const { screen } = await open(wanted);
-        await until(() => camera.pending.length === 1);
-        await screen.updateComplete;
-        expect(camera.pending[0]!.options.wantedLens).toBe(wanted);
-        // Still starting: the screen keeps to the lens asked for.
-        expect(screen.lensDirection).toBe(wanted);
-        expect(text(q(screen, 'lens-pill'))).toBe(wanted === 'front' ? 'Canlı Ön Kamera (Ayna)' : 'Canlı Arka Kamera');
-        camera.pending[0]!.resolve();
-        await until(() => screen.isCameraReady);
-        await screen.updateComplete;
-        expect(screen.lensDirection).toBe(runs);
-        expect(q(screen, 'camera-preview')!.dataset.mirrored).toBe(mirrored);
-        expect(text(q(screen, 'lens-pill'))).toBe(pill);
-      },
-    );
+    ] as const)('before camera access, asks for %s and then follows the camera that runs (%s)', async (wanted, runs, mirrored, pill) => {
+      // What a browser lists before the permission: one camera, no id, label or facing mode.
+      camera.cameras = [{ id: '', label: '', lensDirection: 'external' }];
+      camera.manual = true;
+      camera.runningLens = () => runs;
+      const { screen } = await open(wanted);
+      await until(() => camera.pending.length === 1);
+      await screen.updateComplete;
+      expect(camera.pending[0]!.options.wantedLens).toBe(wanted);
+      // Still starting: the screen keeps to the lens asked for.
+      expect(screen.lensDirection).toBe(wanted);
+      expect(text(q(screen, 'lens-pill'))).toBe(wanted === 'front' ? 'Canlı Ön Kamera (Ayna)' : 'Canlı Arka Kamera');
+      camera.pending[0]!.resolve();
+      await until(() => screen.isCameraReady);
+      await screen.updateComplete;
+      expect(screen.lensDirection).toBe(runs);
+      expect(q(screen, 'camera-preview')!.dataset.mirrored).toBe(mirrored);
+      expect(text(q(screen, 'lens-pill'))).toBe(pill);
+    });
 
     it('falls back with the access error when the start fails, and the retry starts it again', async () => {
       camera.cameras = [FRONT];

@@ -305,9 +305,11 @@ export class LiveCameraVtoScreen extends ScreenElement {
         ?disabled=${this.isCapturing}
         @click=${() => this.capturePhotoAndProceed()}
       >
-        ${this.isCapturing
-          ? html`<ion-spinner class="capture-spinner" name="circular" aria-hidden="true"></ion-spinner><span>Fotoğraf Çekiliyor...</span>`
-          : html`${icon('photoCamera', 22)}<span>Fotoğrafı Çek ve NVIDIA AI ile Dene</span>`}
+        ${
+          this.isCapturing
+            ? html`<ion-spinner class="capture-spinner" name="circular" aria-hidden="true"></ion-spinner><span>Fotoğraf Çekiliyor...</span>`
+            : html`${icon('photoCamera', 22)}<span>Fotoğrafı Çek ve NVIDIA AI ile Dene</span>`
+        }
       </button>
     </div>`;
   }

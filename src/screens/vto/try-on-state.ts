@@ -7,14 +7,7 @@ import type { GarmentAnchors } from '../../pose/body-fit';
 
 /** Where the studio's picture came from. */
 export type SourceKind =
-  | 'none'
-  | 'rear_camera'
-  | 'front_camera'
-  | 'live_rear'
-  | 'live_front'
-  | 'female_mannequin'
-  | 'male_mannequin'
-  | 'gallery';
+  'none' | 'rear_camera' | 'front_camera' | 'live_rear' | 'live_front' | 'female_mannequin' | 'male_mannequin' | 'gallery';
 
 const BADGES: Record<string, string> = {
   rear_camera: 'Arka Kamera',
@@ -107,11 +100,7 @@ export function isEntryHighlighted(entry: SelectorEntry, active: ProductModel): 
 }
 
 /** The product a selector tap switches to: the first match, else the active product again. */
-export function productForEntry(
-  entry: SelectorEntry,
-  available: readonly ProductModel[],
-  active: ProductModel,
-): ProductModel {
+export function productForEntry(entry: SelectorEntry, available: readonly ProductModel[], active: ProductModel): ProductModel {
   return available.find((p) => entry.matches(p)) ?? active;
 }
 

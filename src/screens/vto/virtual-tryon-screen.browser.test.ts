@@ -191,12 +191,19 @@ describe('VirtualTryOnScreen', () => {
 
     it.each([
       ['source-gallery', 'Galeriden görsel seçilemedi: dosya görsel olarak açılamadı'],
-      ['source-rear', 'Kamera açılırken hata oluştu: dosya görsel olarak açılamadı\n(Masaüstü tarayıcınızda kamera izinlerini onaylayın veya Hazır Manken modunu kullanın)'],
+      [
+        'source-rear',
+        'Kamera açılırken hata oluştu: dosya görsel olarak açılamadı\n(Masaüstü tarayıcınızda kamera izinlerini onaylayın veya Hazır Manken modunu kullanın)',
+      ],
     ])('%s refuses a file that is no picture and keeps the picture, badge and result', async (id, message) => {
       const { screen } = await open();
       await withMannequin(screen);
       const bytes = screen.sourceImageBytes;
-      picker.answers.push(async () => ({ file: new Blob(['not a picture'], { type: 'text/plain' }), type: 'text/plain', fileName: 'notlar.txt' }));
+      picker.answers.push(async () => ({
+        file: new Blob(['not a picture'], { type: 'text/plain' }),
+        type: 'text/plain',
+        fileName: 'notlar.txt',
+      }));
       tap(screen, id);
       await until(() => screen.errorMessage !== undefined);
       expect(screen.errorMessage).toBe(message);
@@ -317,7 +324,11 @@ describe('VirtualTryOnScreen', () => {
         run.mockResolvedValueOnce({ success: true, result: result(90, scale, rotation) });
         screen.garmentOffset = { x: 4, y: 4 };
         await screen.startVirtualTryOn();
-        expect([screen.garmentScale, screen.garmentRotation, screen.garmentOffset]).toEqual([expectedScale, expectedRotation, { x: 0, y: 0 }]);
+        expect([screen.garmentScale, screen.garmentRotation, screen.garmentOffset]).toEqual([
+          expectedScale,
+          expectedRotation,
+          { x: 0, y: 0 },
+        ]);
       }
     });
 

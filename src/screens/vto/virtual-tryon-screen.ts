@@ -283,9 +283,7 @@ export class VirtualTryOnScreen extends ScreenElement {
   /** The picture's landmarks, found on the phone in the pose worker; undefined when that fails. */
   private landmarksOf(bytes: Uint8Array): Promise<Pose | undefined> {
     if (this.poseOf?.bytes !== bytes) {
-      const found = import('../../pose/pose')
-        .then(({ detectPose }) => detectPose(new Blob([bytes as BlobPart])))
-        .catch(() => undefined);
+      const found = import('../../pose/pose').then(({ detectPose }) => detectPose(new Blob([bytes as BlobPart]))).catch(() => undefined);
       // A model that never answers leaves the garment where it is, as when no body is found.
       const givenUp = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), POSE_TIME_LIMIT_MS));
       const pose = Promise.race([found, givenUp]);
@@ -471,8 +469,9 @@ export class VirtualTryOnScreen extends ScreenElement {
           ${hasPicture ? html`<span class="source-badge" data-testid="source-badge">${this.getSourceBadge()}</span>` : nothing}
         </span>
       </div>
-      ${hasPicture
-        ? html`<div class="canvas-tools">
+      ${
+        hasPicture
+          ? html`<div class="canvas-tools">
             <button type="button" class="tool-button sky" data-testid="recentre" title="Kıyafeti Ortala" aria-label="Kıyafeti Ortala" @click=${() => this.recentreGarment()}>
               ${icon('filterCenterFocus', 22)}
             </button>
@@ -483,7 +482,8 @@ export class VirtualTryOnScreen extends ScreenElement {
               ${this.showOriginal ? html`${icon('visibility', 18)}<span>Sonuç</span>` : html`${icon('compare', 18)}<span>Önce/Sonra</span>`}
             </button>
           </div>`
-        : nothing}
+          : nothing
+      }
     </div>`;
   }
 
@@ -491,7 +491,12 @@ export class VirtualTryOnScreen extends ScreenElement {
     const box = studioGarmentBox(isDress);
     const origin = studioGarmentOrigin(window.innerWidth);
     const type = resolveGarmentType(this.activeProduct.name, placementOf(this.activeProduct));
-    const transform = boxTransform(origin.left + this.garmentOffset.x, origin.top + this.garmentOffset.y, this.garmentScale, this.garmentRotation);
+    const transform = boxTransform(
+      origin.left + this.garmentOffset.x,
+      origin.top + this.garmentOffset.y,
+      this.garmentScale,
+      this.garmentRotation,
+    );
     return html`<div
       class="garment-wrapper"
       data-testid="garment-overlay"
@@ -510,9 +515,11 @@ export class VirtualTryOnScreen extends ScreenElement {
       <div class="canvas-area" data-testid="canvas-area">
         ${url ? html`<img class="canvas-picture" data-testid="canvas-picture" src=${url} alt="" draggable="false" />` : this.buildEmptyCanvasPlaceholder()}
         ${fitting ? this.buildGarmentOverlay(isDress) : nothing}
-        ${fitting
-          ? html`<div class="size-bar" data-testid="size-bar">${SIZE_CHIPS.map(([label, factor]) => this.buildSizeChip(label, factor))}</div>`
-          : nothing}
+        ${
+          fitting
+            ? html`<div class="size-bar" data-testid="size-bar">${SIZE_CHIPS.map(([label, factor]) => this.buildSizeChip(label, factor))}</div>`
+            : nothing
+        }
         ${url ? html`<div class="hint-pill">${icon('pinch', 16)}<span>Kıyafeti oturtmak için sürükleyin / kıstırın</span></div>` : nothing}
       </div>
     </section>`;
@@ -528,9 +535,11 @@ export class VirtualTryOnScreen extends ScreenElement {
       style=${styleMap({ background: hex(colour) })}
       @click=${() => this.startVirtualTryOn()}
     >
-      ${this.isProcessing
-        ? html`${buildButtonSpinner()}<span>NVIDIA Nemotron 3.5 Beden Analizi Yapılıyor...</span>`
-        : html`${icon('wandStars', 20)}<span>${this.vtoResult ? 'NVIDIA AI Uyumunu Yenile' : 'NVIDIA AI İle Üzerimde Dene'}</span>`}
+      ${
+        this.isProcessing
+          ? html`${buildButtonSpinner()}<span>NVIDIA Nemotron 3.5 Beden Analizi Yapılıyor...</span>`
+          : html`${icon('wandStars', 20)}<span>${this.vtoResult ? 'NVIDIA AI Uyumunu Yenile' : 'NVIDIA AI İle Üzerimde Dene'}</span>`
+      }
     </button>`;
   }
 
@@ -557,11 +566,11 @@ export class VirtualTryOnScreen extends ScreenElement {
   override render() {
     const isDress = this.isDress;
     return html`${this.buildBackAppBar(
-        html`<ion-title><span class="tryon-title">Virtual Try-On <span class="version-badge">v1.1</span></span></ion-title>`,
-        html`<ion-button data-testid="app-bar-ar" title="Canlı 3D AR Görüntüle" aria-label="Canlı 3D AR Görüntüle" @click=${() => this.openArViewer()}>
+      html`<ion-title><span class="tryon-title">Virtual Try-On <span class="version-badge">v1.1</span></span></ion-title>`,
+      html`<ion-button data-testid="app-bar-ar" title="Canlı 3D AR Görüntüle" aria-label="Canlı 3D AR Görüntüle" @click=${() => this.openArViewer()}>
           ${icon('viewInAr', 24)}
         </ion-button>`,
-      )}
+    )}
       <ion-content class="kv-content">
         <div class="tryon-body">
           ${this.buildProductDemoSelector()} ${this.buildVtoActionControls()} ${this.buildInteractiveCanvas(isDress)}
