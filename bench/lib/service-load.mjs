@@ -57,6 +57,9 @@ export async function load(url, { connections, seconds, request, maxRequests = 1
     errors,
     fiveXX: count((s) => s >= 500),
     non2xx: count((s) => s < 200 || s >= 300),
+    /** Deliberate refusals: a full queue (503) or a sign-in limit (429). */
+    refused: count((s) => s === 429 || s === 503),
+    accepted: count((s) => s >= 200 && s < 300),
     mbPerSecond: bytes / elapsed / 1e6,
   };
 }

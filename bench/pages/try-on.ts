@@ -41,7 +41,13 @@ await customElements.whenDefined('ion-nav');
 const noHistory = {
   addEventListener: () => undefined,
   removeEventListener: () => undefined,
-  document: { addEventListener: () => undefined, removeEventListener: () => undefined },
+  requestAnimationFrame: (callback: FrameRequestCallback) => window.requestAnimationFrame(callback),
+  document: {
+    addEventListener: () => undefined,
+    removeEventListener: () => undefined,
+    createElement: (tag: string) => document.createElement(tag),
+    querySelectorAll: (selectors: string) => document.querySelectorAll(selectors),
+  },
   history: { pushState: () => undefined, back: () => undefined, go: () => undefined },
 } as unknown as Window;
 const stack = new Navigator(nav, () => undefined, noHistory);
