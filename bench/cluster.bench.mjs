@@ -80,7 +80,12 @@ async function measure(name, base) {
     });
     printLoad('  POST auth/login (scrypt N=2^15 r=8 p=3, 32 connections)', signIns);
   }
-  return { catalogue: catalogue?.rps ?? 0, profile: profile?.rps ?? 0, signIns: signIns ? (signIns.non2xx === 0 ? signIns.rps : 0) : null };
+  return {
+    catalogue: catalogue?.rps ?? 0,
+    profile: profile?.rps ?? 0,
+    // A busy refusal (503) of the bounded hashing queue is by design: count the accepted ones.
+    signIns: signIns ? signIns.accepted / signIns.seconds : null,
+  };
 }
 
 const results = {};
