@@ -197,6 +197,13 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
     });
   };
   const notFound = (c: Context) => json(c, 404, { success: false, message: WIDGET_MESSAGES.notFound });
+  /** Once the merchant has set an allow-list, only pages of those origins may use the key. */
+  const originAllowed = async (c: Context, merchantId: number): Promise<boolean> => {
+    const allowed = await deps.store.widgetOrigins(merchantId);
+    if (allowed.length === 0) return true;
+    const origin = c.req.header('Origin');
+    return origin !== undefined && allowed.includes(normaliseOrigin(origin) ?? '');
+  };
 
   app.get('/api/v1/widget/products/:ref', openCors, async (c) => {
     const key = c.req.query('key') ?? '';
@@ -208,13 +215,7 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
     }
     const merchant = await deps.store.findUserByWidgetKey(key);
     if (!merchant) return notFound(c);
-    const allowed = await deps.store.widgetOrigins(merchant.id);
-    if (allowed.length > 0) {
-      const origin = c.req.header('Origin');
-      if (!origin || !allowed.includes(normaliseOrigin(origin) ?? '')) {
-        return json(c, 403, { success: false, message: WIDGET_MESSAGES.originRefused });
-      }
-    }
+    if (!(await originAllowed(c, merchant.id))) return json(c, 403, { success: false, message: WIDGET_MESSAGES.originRefused });
     if (ref.length > MAX_REF) return notFound(c);
     const product = await deps.store.findProductByRef(merchant.id, ref);
     const base = publicBase(c, deps.publicUrl);
@@ -249,13 +250,7 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
     const raw = await c.req.arrayBuffer();
     const merchant = await deps.store.findUserByWidgetKey(key);
     if (!merchant) return notFound(c);
-    const allowed = await deps.store.widgetOrigins(merchant.id);
-    if (allowed.length > 0) {
-      const origin = c.req.header('Origin');
-      if (!origin || !allowed.includes(normaliseOrigin(origin) ?? '')) {
-        return json(c, 403, { success: false, message: WIDGET_MESSAGES.originRefused });
-      }
-    }
+    if (!(await originAllowed(c, merchant.id))) return json(c, 403, { success: false, message: WIDGET_MESSAGES.originRefused });
     const batch = readEventBatch(new TextDecoder().decode(raw));
     if (!batch) return c.body(null, 400);
     const rows: Array<{ productId: number; counts: Partial<WidgetEventCounts> }> = [];
