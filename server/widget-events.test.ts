@@ -120,7 +120,9 @@ describe('widget events', () => {
       });
       expect(sent.status).toBe(204);
       await first.close();
-      const restarted = await startTestService({ KAVLO_DATA_DIR: first.dataDir, KAVLO_MODEL_WORKERS: '1' });
+      // The same data folder, and on PostgreSQL the same database.
+      const database: Record<string, string> = first.config.databaseUrl ? { DATABASE_URL: first.config.databaseUrl } : {};
+      const restarted = await startTestService({ ...database, KAVLO_DATA_DIR: first.dataDir, KAVLO_MODEL_WORKERS: '1' });
       try {
         const login = await send(restarted.url, 'auth/login', {
           method: 'POST',
