@@ -48,6 +48,8 @@ export interface ServiceDeps {
 export interface Service {
   app: Hono<Env>;
   files: PictureFiles;
+  /** Uploads being received right now. */
+  uploadsInFlight(): number;
   /** Writes the gathered widget counts and stops the hashing and picture threads. */
   close(): Promise<void>;
 }
@@ -119,10 +121,8 @@ export function createService(deps: ServiceDeps): Service {
     addHeaders(c, json ? { 'Cache-Control': 'no-store', 'Content-Type': JSON_TYPE } : { 'Cache-Control': 'no-store' });
   });
   api.route('/auth', authRoutes({ ...context, hashPool, throttle }));
-  api.route(
-    '/products',
-    productRoutes({ ...context, files, uploads: new Gate(config.uploadsInFlight), pictures, onProductAdded: deps.onProductAdded }),
-  );
+  const uploads = new Gate(config.uploadsInFlight);
+  api.route('/products', productRoutes({ ...context, files, uploads, pictures, onProductAdded: deps.onProductAdded }));
   api.route('/packages', packageRoutes(context));
   api.all('*', () => {
     throw new Refusal(404, MESSAGES.notFound);
@@ -153,6 +153,7 @@ export function createService(deps: ServiceDeps): Service {
   return {
     app,
     files,
+    uploadsInFlight: () => uploads.inUse,
     close: async () => {
       await tally.flush();
       limits.close();

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateBytes } from 'gltf-validator';
 import sharp from 'sharp';
+import { request } from 'node:http';
 import { ProductModel } from '../src/models/product-model';
 import { UserProfileDetails } from '../src/models/user-model';
 import type { JsonObject } from '../src/models/json-readers';
@@ -22,6 +23,7 @@ import {
   type Picture,
   type TestService,
 } from './test-support';
+import { until } from '../test/support/fakes';
 
 let service: TestService;
 let base: string;
@@ -253,5 +255,30 @@ describe('refusals for the widget script', () => {
   it('carry their status in the body under a 200 when asked, so a shop page logs no failed request', async () => {
     const reply = await send(base, '/api/v1/widget/products/1?key=kv_no_such_key&status_in_body=1');
     expect([reply.status, reply.json]).toEqual([200, { success: false, message: 'Ürün bulunamadı.', status: 404 }]);
+  });
+});
+
+describe('3D work beside uploads', () => {
+  it('waits while an upload is being received, and goes on once none is', async () => {
+    const m = await registerMerchant(base);
+    // An upload that sends its first bytes and then nothing: it stays in flight until the socket is closed.
+    const boundary = 'kavlo-held-upload';
+    const held = request(new URL('/api/v1/mobile/products/upload', base), {
+      method: 'POST',
+      headers: { ...sessionHeaders(m.token), 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': '1000000' },
+    });
+    held.on('error', () => undefined);
+    held.write(`--${boundary}\r\nContent-Disposition: form-data; name="name"\r\n\r\nYarım\r\n`);
+    await until(() => service.uploadsInFlight() === 1);
+
+    const reply = await upload(base, m.token, uploadForm('Bekleyen Gömlek', '', shirt));
+    expect(reply.status).toBe(201);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect((await productNamed(m.token, 'Bekleyen Gömlek')).status).toBe('pending');
+
+    held.destroy();
+    await until(() => service.uploadsInFlight() === 0);
+    await service.models.whenIdle();
+    expect((await productNamed(m.token, 'Bekleyen Gömlek')).status).toBe('ready');
   });
 });

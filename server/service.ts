@@ -17,6 +17,8 @@ export interface RunningService {
   port: number;
   url: string;
   models: ModelQueue;
+  /** Uploads being received right now. */
+  uploadsInFlight(): number;
   close(): Promise<void>;
 }
 
@@ -105,6 +107,8 @@ export async function openStore(config: ServiceConfig): Promise<Store> {
 export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<RunningService> {
   const store = options.store ?? (await openStore(config));
   const logError = options.logError ?? ((m: string) => console.error(m));
+  // Set once the service exists: its uploads in flight hold new 3D work back.
+  let uploadsInFlight = () => 0;
   const models = new ModelQueue({
     store,
     uploadsDir: config.uploadsDir,
@@ -114,6 +118,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     instance: config.instance,
     // Instances sharing a database share the work: each looks for work nobody holds now and then.
     pollMs: config.databaseUrl ? config.modelPollMs : null,
+    holdWhile: () => uploadsInFlight() > 0,
   });
   // Behind a balancer every instance must count the same sign-ins and look-ups.
   const limits =
@@ -121,6 +126,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
       ? pgLimits(store.pool, throttleLimits(config), () => Date.now(), config.widgetRatePerMinute, config.widgetEventsPerMinute)
       : undefined;
   const service = createService({ store, config, logError, limits, onProductAdded: (id) => models.enqueue(id) });
+  uploadsInFlight = () => service.uploadsInFlight();
   const closeAll = async () => {
     await models.close();
     await service.close();
@@ -150,6 +156,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   return {
     port,
     models,
+    uploadsInFlight: () => service.uploadsInFlight(),
     url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`,
     async close() {
       await new Promise<void>((done) => {

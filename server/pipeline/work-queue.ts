@@ -28,7 +28,16 @@ export interface ModelQueueOptions {
   leaseMs?: number;
   /** When set, the store is looked at this often for work nobody holds (several instances share it). */
   pollMs?: number | null;
+  /**
+   * While this holds (uploads are being received), new work waits, at most
+   * `holdMaxMs`: a picture's 3D work holds far more memory than its upload,
+   * and a burst of both at once would add the two up.
+   */
+  holdWhile?: () => boolean;
+  holdMaxMs?: number;
 }
+
+const HOLD_RETRY_MS = 100;
 
 interface Slot {
   worker: Worker;
@@ -48,6 +57,8 @@ export class ModelQueue {
   private readonly instance: string;
   private readonly leaseMs: number;
   private readonly timers: NodeJS.Timeout[] = [];
+  private heldSince: number | null = null;
+  private holdTimer: NodeJS.Timeout | null = null;
 
   constructor(private readonly options: ModelQueueOptions) {
     this.now = options.now ?? (() => new Date());
@@ -103,12 +114,14 @@ export class ModelQueue {
   async close(): Promise<void> {
     this.closed = true;
     this.timers.splice(0).forEach((t) => clearInterval(t));
+    if (this.holdTimer) clearTimeout(this.holdTimer);
     this.waiting.length = 0;
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
     this.slots.length = 0;
   }
 
   private pump(): void {
+    if (this.held()) return;
     while (!this.closed && this.waiting.length > 0 && this.running < this.options.workers) {
       const id = this.waiting.shift()!;
       this.running++;
@@ -119,6 +132,28 @@ export class ModelQueue {
         if (this.waiting.length === 0 && this.running === 0) this.idleWaiters.splice(0).forEach((r) => r());
       });
     }
+  }
+
+  /** True while new work must wait; it then looks again shortly. */
+  private held(): boolean {
+    if (this.closed || this.waiting.length === 0 || this.running >= this.options.workers || !this.options.holdWhile?.()) {
+      this.heldSince = null;
+      return false;
+    }
+    const now = Date.now();
+    this.heldSince ??= now;
+    if (now - this.heldSince >= (this.options.holdMaxMs ?? 5000)) {
+      this.heldSince = null;
+      return false;
+    }
+    if (!this.holdTimer) {
+      this.holdTimer = setTimeout(() => {
+        this.holdTimer = null;
+        this.pump();
+      }, HOLD_RETRY_MS);
+      this.holdTimer.unref();
+    }
+    return true;
   }
 
   private async process(productId: number): Promise<void> {
