@@ -8,3 +8,5 @@ export const WORKER_ENTRY: string;
 export const WORKER_FILE: string;
 /** Resolves with the path of the built worker script. */
 export function buildModelWorker(outDir: string): Promise<string>;
+/** The newest change time of the files below `dir`, tests left out. */
+export function newestSource(dir: string): number;

@@ -11,11 +11,12 @@ export const WORKER_FILE = 'pipeline-worker.js';
 export const SERVER_OUT_DIR = 'dist-server';
 export const SERVER_BUNDLE = join(SERVER_OUT_DIR, 'main.js');
 
-function newest(dir) {
+/** The newest change time of the files below `dir`, tests left out. */
+export function newestSource(dir) {
   let t = 0;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, entry.name);
-    if (entry.isDirectory()) t = Math.max(t, newest(p));
+    if (entry.isDirectory()) t = Math.max(t, newestSource(p));
     else if (!entry.name.includes('.test.')) t = Math.max(t, statSync(p).mtimeMs);
   }
   return t;
@@ -26,7 +27,7 @@ export function serverBundleIsFresh(outDir = SERVER_OUT_DIR) {
   const bundle = join(outDir, 'main.js');
   if (!existsSync(bundle)) return false;
   if (!existsSync(join(outDir, WORKER_FILE))) return false;
-  return statSync(bundle).mtimeMs >= Math.max(newest('server'), newest('src/models'), newest('src/shared'));
+  return statSync(bundle).mtimeMs >= Math.max(newestSource('server'), newestSource('src/models'), newestSource('src/shared'));
 }
 
 function ssrBuild(input, outDir) {

@@ -2,24 +2,15 @@
 // a shop's page loads, and viewer-<hash>.js, the 3D viewer it imports on the
 // first tap. The viewer is built first so the script can name it.
 import { build } from 'vite';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { newestSource } from '../server/build.mjs';
+import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 export const WIDGET_OUT_DIR = 'dist-widget';
 
-function newest(dir) {
-  let t = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, entry.name);
-    if (entry.isDirectory()) t = Math.max(t, newest(p));
-    else if (!entry.name.includes('.test.')) t = Math.max(t, statSync(p).mtimeMs);
-  }
-  return t;
-}
-
 export function widgetIsFresh(outDir = WIDGET_OUT_DIR) {
   const script = join(outDir, 'widget.js');
-  return existsSync(script) && statSync(script).mtimeMs >= newest('widget');
+  return existsSync(script) && statSync(script).mtimeMs >= newestSource('widget');
 }
 
 export async function buildWidget(outDir = WIDGET_OUT_DIR) {
