@@ -246,7 +246,9 @@ describe('file-like paths', () => {
     async (path) => {
       const reply = await send(base, path);
       expect(reply.status).toBe(404);
-      expect(reply.headers.get('content-type')).not.toMatch(/html/);
+      // A refusal like every other: JSON, with the security headers.
+      expect(reply.headers.get('content-type')).toMatch(/^application\/json/);
+      expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
     },
   );
 });

@@ -18,6 +18,7 @@ import type { RequestLimiter } from '../shared-limits';
 import type { FileStorage } from '../file-storage';
 import type { WidgetEventTally } from './widget-event-tally';
 import { MESSAGES } from '../messages';
+import { Refusal, refuse } from '../refusal';
 
 export const WIDGET_MESSAGES = {
   notFound: 'Ürün bulunamadı.',
@@ -150,7 +151,7 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
 
   async function sendAsset(c: Context, name: string, cacheControl: string): Promise<Response> {
     const found = await asset(name);
-    if (!found) return c.text('Not found', 404);
+    if (!found) return refuse(c, new Refusal(404, MESSAGES.notFound));
     const headers: Record<string, string> = {
       'Content-Type': 'text/javascript; charset=utf-8',
       'Cache-Control': cacheControl,
@@ -167,23 +168,23 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
   // The viewer's name carries its content hash.
   app.get('/widget/:file', openCors, (c) => {
     const file = c.req.param('file');
-    if (!ASSET_FILE.test(file) || file === 'widget.js') return c.text('Not found', 404);
+    if (!ASSET_FILE.test(file) || file === 'widget.js') return refuse(c, new Refusal(404, MESSAGES.notFound));
     return sendAsset(c, file, 'public, max-age=31536000, immutable');
   });
 
   async function sendUpload(c: Context, dir: string, file: string, type: string): Promise<Response> {
     const bytes = await deps.storage.read(`${dir}/${file}`).catch(() => null);
-    if (!bytes) return c.text('Not found', 404);
+    if (!bytes) return refuse(c, new Refusal(404, MESSAGES.notFound));
     return c.body(new Uint8Array(bytes), 200, { 'Content-Type': type, 'Cache-Control': 'public, max-age=31536000, immutable' });
   }
 
   app.get('/models/:file', openCors, (c) => {
     const file = c.req.param('file');
-    return MODEL_FILE.test(file) ? sendUpload(c, 'models', file, 'model/gltf-binary') : c.text('Not found', 404);
+    return MODEL_FILE.test(file) ? sendUpload(c, 'models', file, 'model/gltf-binary') : refuse(c, new Refusal(404, MESSAGES.notFound));
   });
   app.get('/cutouts/:file', openCors, (c) => {
     const file = c.req.param('file');
-    return CUTOUT_FILE.test(file) ? sendUpload(c, 'cutouts', file, 'image/png') : c.text('Not found', 404);
+    return CUTOUT_FILE.test(file) ? sendUpload(c, 'cutouts', file, 'image/png') : refuse(c, new Refusal(404, MESSAGES.notFound));
   });
 
   // `status_in_body=1` (what widget.js asks for) moves a refusal's status into the body under a 200:
@@ -351,13 +352,13 @@ export function fileLikeNotFound(staticDir: string): MiddlewareHandler {
     try {
       relative = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '');
     } catch {
-      return c.text('Not found', 404);
+      return refuse(c, new Refusal(404, MESSAGES.notFound));
     }
-    if (relative.startsWith('..') || relative.includes(`${sep}..${sep}`)) return c.text('Not found', 404);
+    if (relative.startsWith('..') || relative.includes(`${sep}..${sep}`)) return refuse(c, new Refusal(404, MESSAGES.notFound));
     const found = await stat(join(staticDir, relative)).then(
       (s) => s.isFile(),
       () => false,
     );
-    return found ? next() : c.text('Not found', 404);
+    return found ? next() : refuse(c, new Refusal(404, MESSAGES.notFound));
   };
 }
