@@ -41,7 +41,9 @@ describe('dashboard controls of the merchant tools', () => {
     const loadsBefore = products.mock.calls.length;
     (h.navigator.top!.querySelector('[data-testid="back"]') as HTMLElement).click();
     await until(() => h.navigator.top === dashboard, 4000, 'back on the dashboard');
-    await new Promise((r) => setTimeout(r, 50));
+    // The reload follows the pop; a loaded machine may take longer than a fixed pause.
+    if (reloads > 0) await until(() => products.mock.calls.length - loadsBefore >= reloads, 4000, 'the reload');
+    await new Promise((r) => setTimeout(r, 100));
     expect(products.mock.calls.length - loadsBefore).toBe(reloads);
   });
 });
