@@ -7,7 +7,8 @@
 import { Worker } from 'node:worker_threads';
 import type { Store } from '../store';
 import type { JobMessage, JobReply } from './worker';
-import { sweepTemporaryFiles, type ModelJobResult } from './model-job';
+import type { FileStorage } from '../file-storage';
+import { storeModelFiles, type ModelJobResult } from './model-job';
 
 export const MODEL_REASONS = {
   overLimit: 'Paketinizin 3D model hakkı doldu; ürün modelsiz kaydedildi.',
@@ -16,7 +17,8 @@ export const MODEL_REASONS = {
 
 export interface ModelQueueOptions {
   store: Store;
-  uploadsDir: string;
+  /** Where the pictures are read from and the cut-outs and models go. */
+  storage: FileStorage;
   /** The built worker script (JavaScript). */
   workerFile: string | URL;
   workers: number;
@@ -69,7 +71,8 @@ export class ModelQueue {
 
   /** Sweeps half-written files and queues every unfinished product that waits for this instance. */
   async start(): Promise<void> {
-    await sweepTemporaryFiles(this.options.uploadsDir, this.options.pollMs ? this.leaseMs * 2 : 0);
+    const graceMs = this.options.pollMs ? this.leaseMs * 2 : 0;
+    for (const folder of ['cutouts', 'models'] as const) await this.options.storage.sweep(folder, { graceMs });
     await this.takeUp();
     // Renewed well inside the lease, so a busy event loop never lets live work lapse.
     const renew = setInterval(
@@ -157,7 +160,7 @@ export class ModelQueue {
   }
 
   private async process(productId: number): Promise<void> {
-    const { store } = this.options;
+    const { store, storage } = this.options;
     try {
       const now = this.now();
       const claimed = await store.claimModelWork(productId, now, MODEL_REASONS.overLimit, {
@@ -165,16 +168,17 @@ export class ModelQueue {
         until: new Date(now.getTime() + this.leaseMs),
       });
       if (claimed === null || claimed === 'over_limit' || this.closed) return;
-      const reply = await this.run({
-        productId,
-        imagePath: claimed.imagePath,
-        uploadsDir: this.options.uploadsDir,
-        sizeClass: claimed.sizeClass,
-        name: claimed.name,
-      });
+      const photo = await storage.read(claimed.imagePath);
+      const reply: JobReply = photo
+        ? await this.run({ productId, photo, sizeClass: claimed.sizeClass, name: claimed.name })
+        : { seq: 0, error: `No picture stored as ${claimed.imagePath}` };
       if (this.closed) return;
-      if ('error' in reply) {
-        this.logError(`3D work failed for product ${productId}: ${reply.error}`);
+      const result =
+        'error' in reply ? reply : await storeModelFiles(storage, claimed.imagePath, reply.work).catch((err: unknown) => ({ error: err }));
+      if (this.closed) return;
+      if ('error' in result) {
+        const error = result.error instanceof Error ? (result.error.stack ?? result.error.message) : String(result.error);
+        this.logError(`3D work failed for product ${productId}: ${error}`);
         await store.finishModelWork(
           productId,
           { status: 'failed', cutoutPath: null, modelPath: null, reason: MODEL_REASONS.failed, colours: null },
@@ -182,7 +186,7 @@ export class ModelQueue {
         );
         return;
       }
-      await store.finishModelWork(productId, outcomeOf(reply.result), this.now());
+      await store.finishModelWork(productId, outcomeOf(result), this.now());
     } catch (err) {
       if (this.closed) return;
       this.logError(`3D work failed for product ${productId}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
@@ -194,7 +198,10 @@ export class ModelQueue {
     const seq = ++this.seq;
     return new Promise<JobReply>((resolve) => {
       slot.busyWith = { seq, productId: job.productId, done: resolve };
-      slot.worker.postMessage({ seq, job } satisfies JobMessage);
+      const photo = job.photo;
+      // The photo is handed over, not copied, when it owns its memory: nothing here reads it again.
+      const whole = photo.buffer instanceof ArrayBuffer && photo.byteOffset === 0 && photo.byteLength === photo.buffer.byteLength;
+      slot.worker.postMessage({ seq, job } satisfies JobMessage, whole ? [photo.buffer as ArrayBuffer] : []);
     });
   }
 
