@@ -18,6 +18,8 @@ export interface RunningService {
   port: number;
   url: string;
   models: ModelQueue;
+  /** Where its pictures, cut-outs and models are. */
+  storage: FileStorage;
   /** Uploads being received right now. */
   uploadsInFlight(): number;
   close(): Promise<void>;
@@ -160,6 +162,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   return {
     port,
     models,
+    storage,
     uploadsInFlight: () => service.uploadsInFlight(),
     url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`,
     async close() {

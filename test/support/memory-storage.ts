@@ -88,8 +88,9 @@ export class MemoryStorage implements FileStorage {
     return { removed, finished };
   }
 
-  /** Staged items not yet published or dropped, for tests that look for leftovers. */
-  stagedNames(): string[] {
-    return [...this.staged.keys()];
+  /** Everything a folder holds, staged items too (marked), for tests that look for leftovers. */
+  everything(folder: Folder): string[] {
+    const inFolder = (n: string) => n.startsWith(`${folder}/`);
+    return [...[...this.published.keys()].filter(inFolder), ...[...this.staged.keys()].filter(inFolder).map((n) => `${n} (staged)`)];
   }
 }
