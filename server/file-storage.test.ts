@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, open, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { LocalFolderStorage, type FileStorage } from './file-storage';
+import { LocalFolderStorage, type FileStorage, type StagedFile } from './file-storage';
 import { MemoryStorage } from '../test/support/memory-storage';
 
 let dir: string;
@@ -37,8 +37,8 @@ describe.each([
   });
 
   it.each([
-    { outcome: 'published', end: (s: Awaited<ReturnType<FileStorage['stage']>>) => s.publish(), readable: true },
-    { outcome: 'discarded', end: (s: Awaited<ReturnType<FileStorage['stage']>>) => s.discard(), readable: false },
+    { outcome: 'published', end: (s: StagedFile) => s.publish(), readable: true },
+    { outcome: 'discarded', end: (s: StagedFile) => s.discard(), readable: false },
   ])('keeps a staged item unseen until it is $outcome, and leaves nothing behind', async ({ end, readable }) => {
     const staged = await storage.stage('products/abc.jpg');
     expect(staged.name).toBe('products/abc.jpg');
@@ -51,6 +51,23 @@ describe.each([
     await staged.discard();
     expect(await storage.sweep('products', { keep: new Set(readable ? ['products/abc.jpg'] : []) })).toEqual({ removed: 0, finished: 0 });
     expect(await storage.read('products/abc.jpg')).toEqual(readable ? bytes(1000, 3) : null);
+  });
+
+  it.each([
+    {
+      item: 'one discarded',
+      prepare: async (s: StagedFile) => {
+        await s.write(bytes(10, 5));
+        await s.discard();
+      },
+    },
+    { item: 'one never written', prepare: async () => undefined },
+  ])('refuses to publish $item, and shows nothing', async ({ prepare }) => {
+    const staged = await storage.stage('products/gone.webp');
+    await prepare(staged);
+    await expect(staged.publish()).rejects.toThrow();
+    expect(await storage.read('products/gone.webp')).toBeNull();
+    expect(await storage.list('products')).toEqual([]);
   });
 
   it('never shows an item its writer is half-way through', async () => {
