@@ -160,7 +160,7 @@ export class ModelQueue {
   }
 
   private async process(productId: number): Promise<void> {
-    const { store, storage } = this.options;
+    const { store } = this.options;
     try {
       const now = this.now();
       const claimed = await store.claimModelWork(productId, now, MODEL_REASONS.overLimit, {
@@ -168,17 +168,12 @@ export class ModelQueue {
         until: new Date(now.getTime() + this.leaseMs),
       });
       if (claimed === null || claimed === 'over_limit' || this.closed) return;
-      const photo = await storage.read(claimed.imagePath);
-      const reply: JobReply = photo
-        ? await this.run({ productId, photo, sizeClass: claimed.sizeClass, name: claimed.name })
-        : { seq: 0, error: `No picture stored as ${claimed.imagePath}` };
-      if (this.closed) return;
-      const result =
-        'error' in reply ? reply : await storeModelFiles(storage, claimed.imagePath, reply.work).catch((err: unknown) => ({ error: err }));
+      const result = await this.makeModel(productId, claimed).catch((err: unknown) => ({
+        error: err instanceof Error ? (err.stack ?? err.message) : String(err),
+      }));
       if (this.closed) return;
       if ('error' in result) {
-        const error = result.error instanceof Error ? (result.error.stack ?? result.error.message) : String(result.error);
-        this.logError(`3D work failed for product ${productId}: ${error}`);
+        this.logError(`3D work failed for product ${productId}: ${result.error}`);
         await store.finishModelWork(
           productId,
           { status: 'failed', cutoutPath: null, modelPath: null, reason: MODEL_REASONS.failed, colours: null },
@@ -191,6 +186,19 @@ export class ModelQueue {
       if (this.closed) return;
       this.logError(`3D work failed for product ${productId}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     }
+  }
+
+  /** Reads the photo, has a worker make the cut-out and the model, and stores them: the result, or why there is none. */
+  private async makeModel(
+    productId: number,
+    claimed: { imagePath: string; sizeClass: string; name: string },
+  ): Promise<ModelJobResult | { error: string }> {
+    const { storage } = this.options;
+    const photo = await storage.read(claimed.imagePath);
+    if (!photo) return { error: `No picture stored as ${claimed.imagePath}` };
+    const reply = await this.run({ productId, photo, sizeClass: claimed.sizeClass, name: claimed.name });
+    if ('error' in reply) return { error: reply.error };
+    return storeModelFiles(storage, claimed.imagePath, reply.work);
   }
 
   private run(job: JobMessage['job']): Promise<JobReply> {
