@@ -14,7 +14,7 @@ import { Gate } from './gate';
 import { PictureFiles } from './picture-files';
 import { PicturePool } from './picture-pool';
 import { PICTURE_LIMITS } from './image-analysis';
-import { LocalFolderStorage } from './file-storage';
+import { LocalFolderStorage, type FileStorage } from './file-storage';
 import { ClientGone, isDiskFull, JSON_TYPE, Refusal, refuse } from './refusal';
 import { addHeaders, securityHeaders } from './security-headers';
 import { MESSAGES } from './messages';
@@ -43,6 +43,8 @@ export interface ServiceDeps {
   onProductAdded?: (productId: number) => void;
   /** The sign-in and widget limits; in this process unless given (PostgreSQL shares them between instances). */
   limits?: Limits;
+  /** Pictures, cut-outs and models; the uploads folder unless given. */
+  storage?: FileStorage;
 }
 
 export interface Service {
@@ -68,8 +70,8 @@ export function createService(deps: ServiceDeps): Service {
   const { store, config } = deps;
   const now = deps.now ?? (() => new Date());
   const logError = deps.logError ?? ((m: string) => console.error(m));
-  const files = new PictureFiles(config.uploadsDir);
-  const storage = new LocalFolderStorage(config.uploadsDir);
+  const storage = deps.storage ?? new LocalFolderStorage(config.uploadsDir);
+  const files = new PictureFiles(config.uploadsDir, storage);
   const hashPool = new HashPool(config.hashThreads, config.hashQueue);
   const pictures = new PicturePool(config.pictureJobs, PICTURE_LIMITS);
   const limits =

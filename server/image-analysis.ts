@@ -7,6 +7,7 @@
 import sharp, { type Metadata } from 'sharp';
 import { PictureFailure, type DecodedPicture, type PicturePool } from './picture-pool';
 import { isDiskFull } from './refusal';
+import type { StagedFile } from './file-storage';
 import { isSegmentation, segmentProduct } from './pipeline/segment';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
@@ -54,18 +55,21 @@ export async function analyseColours(bytes: Uint8Array, kind: ImageKind): Promis
 
 /**
  * Decodes the picture at `input` (on the pool's thread) and writes the copy
- * that is published to `output`: turned upright by its orientation tag, every
- * metadata block (EXIF with its GPS position, XMP, IPTC, ICC) left behind.
+ * that is published into `output`: turned upright by its orientation tag,
+ * every metadata block (EXIF with its GPS position, XMP, IPTC, ICC) left
+ * behind. Where the storage has a local file for it the thread writes there;
+ * elsewhere the copy comes back and is handed to the storage.
  */
-export async function publishPicture(input: string, kind: ImageKind, output: string, pool: PicturePool): Promise<ColourAnalysis> {
+export async function publishPicture(input: string, kind: ImageKind, output: StagedFile, pool: PicturePool): Promise<ColourAnalysis> {
   let picture: DecodedPicture;
   try {
-    picture = await pool.decode(input, kind, output);
+    picture = await pool.decode(input, kind, output.localPath);
   } catch (err) {
     // A full disk is the service's trouble, not a bad picture.
     if (!(err instanceof PictureFailure && err.undecodable) && isDiskFull(err)) throw err;
     throw new UndecodableImageError(err instanceof Error ? err.message : String(err));
   }
+  if (picture.encoded) await output.write(picture.encoded);
   const colours = productColours(picture.pixels, picture.thumbWidth, picture.thumbHeight) ?? dominantColours(picture.pixels);
   return { width: picture.width, height: picture.height, colours };
 }

@@ -8,7 +8,7 @@ import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PictureFiles } from './picture-files';
-import { sweepTemporaryFiles } from './pipeline/model-job';
+import { LocalFolderStorage } from './file-storage';
 import type { Store } from './store';
 
 let dir: string;
@@ -47,11 +47,12 @@ describe.each([
     await put('incoming/young-body', false);
     await put('models/.old.glb.part', true);
     await put('models/.young.glb.part', false);
-    const files = new PictureFiles(dir);
+    const storage = new LocalFolderStorage(dir);
+    const files = new PictureFiles(dir, storage);
     await files.sweep(rowsName(['products/b.jpg', 'products/young-committed.jpg']), graceMs);
     expect((await readdir(join(dir, 'products'))).sort()).toEqual(kept);
     expect(await readdir(join(dir, 'incoming'))).toEqual(incoming);
-    await sweepTemporaryFiles(dir, graceMs);
+    await storage.sweep('models', { graceMs });
     expect(await readdir(join(dir, 'models'))).toEqual(models);
   });
 });

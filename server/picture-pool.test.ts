@@ -29,9 +29,18 @@ describe('the picture thread', () => {
   it('decodes in turn what is sent at once, writes each copy, and gives its size and a thumbnail', async () => {
     const decoded = await Promise.all([0, 1, 2].map((i) => pool.decode(png, 'png', join(dir, `out${i}.png`))));
     for (const d of decoded)
-      expect([d.width, d.height, d.thumbWidth, d.thumbHeight, d.pixels.length]).toEqual([120, 80, 96, 64, 96 * 64 * 4]);
+      expect([d.width, d.height, d.thumbWidth, d.thumbHeight, d.pixels.length, d.encoded]).toEqual([120, 80, 96, 64, 96 * 64 * 4, null]);
     expect((await readdir(dir)).sort()).toEqual(['in.png', 'out0.png', 'out1.png', 'out2.png']);
     expect((await sharp(join(dir, 'out1.png')).metadata()).format).toBe('png');
+  });
+
+  it('gives the copy back as bytes when it has no file to write, and writes nothing', async () => {
+    const before = await readdir(dir);
+    const decoded = await pool.decode(png, 'png', null);
+    expect(decoded.width).toBe(120);
+    expect(await readdir(dir)).toEqual(before);
+    const copy = await sharp(decoded.encoded!).metadata();
+    expect([copy.format, copy.width, copy.height]).toEqual(['png', 120, 80]);
   });
 
   it.each([

@@ -16,6 +16,8 @@ export interface DecodedPicture {
   pixels: Uint8Array;
   thumbWidth: number;
   thumbHeight: number;
+  /** The published copy, when it was not written to a file. */
+  encoded: Uint8Array | null;
 }
 
 /** What the thread reports when a picture fails. */
@@ -36,7 +38,7 @@ interface Pending {
 }
 
 type Reply =
-  | { id: number; width: number; height: number; pixels: Uint8Array; thumbWidth: number; thumbHeight: number }
+  | { id: number; width: number; height: number; pixels: Uint8Array; thumbWidth: number; thumbHeight: number; encoded: Uint8Array | null }
   | { id: number; failure: { message: string; code?: string; undecodable: boolean } };
 
 // Inline, so the one-file bundle of the service needs no second file beside it.
@@ -60,19 +62,23 @@ parentPort.on('message', async ({ id, input, kind, output }) => {
     if (meta.format !== kind) throw Object.assign(new Error('content is ' + meta.format + ', not ' + kind), { undecodable: true });
     await enter();
     let pixels;
+    let encoded = null;
     try {
       const upright = image.rotate();
       const small = upright.clone().resize(thumb, thumb, { fit: 'inside' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-      [pixels] = await Promise.all([small, ENCODERS[kind](upright.clone()).toFile(output)]);
+      const copy = ENCODERS[kind](upright.clone());
+      [pixels, encoded] = await Promise.all([small, output === null ? copy.toBuffer() : copy.toFile(output).then(() => null)]);
     } finally {
       leave();
     }
     // The copy and its name reach the disk before its row may commit; a thread of its own can wait for that.
-    for (const path of [output, dirname(output)]) {
-      const fd = openSync(path, 'r');
-      try { fsyncSync(fd); } finally { closeSync(fd); }
+    if (output !== null) {
+      for (const path of [output, dirname(output)]) {
+        const fd = openSync(path, 'r');
+        try { fsyncSync(fd); } finally { closeSync(fd); }
+      }
     }
-    parentPort.postMessage({ id, width: meta.width || 0, height: meta.height || 0, pixels: new Uint8Array(pixels.data), thumbWidth: pixels.info.width, thumbHeight: pixels.info.height });
+    parentPort.postMessage({ id, width: meta.width || 0, height: meta.height || 0, pixels: new Uint8Array(pixels.data), thumbWidth: pixels.info.width, thumbHeight: pixels.info.height, encoded: encoded === null ? null : new Uint8Array(encoded) });
   } catch (err) {
     const e = err || {};
     parentPort.postMessage({ id, failure: { message: String(e.message || e), code: typeof e.code === 'string' ? e.code : undefined, undecodable: e.undecodable === true } });
@@ -93,10 +99,11 @@ export class PicturePool {
   ) {}
 
   /**
-   * Decodes the picture at `input`, writes its published copy to `output` and
-   * flushes it and its name to the disk, and gives its size and a thumbnail.
+   * Decodes the picture at `input` and gives its size, a thumbnail and its
+   * published copy: written to `output` and flushed with its name, or, with
+   * no `output`, as bytes.
    */
-  decode(input: string, kind: ImageKind, output: string): Promise<DecodedPicture> {
+  decode(input: string, kind: ImageKind, output: string | null): Promise<DecodedPicture> {
     if (this.closed) return Promise.reject(new Error('picture pool closed'));
     const worker = (this.worker ??= this.spawn());
     const id = this.nextId++;
@@ -131,6 +138,7 @@ export class PicturePool {
           pixels: reply.pixels,
           thumbWidth: reply.thumbWidth,
           thumbHeight: reply.thumbHeight,
+          encoded: reply.encoded,
         });
     });
     worker.on('error', (err) => {

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { readdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { ProductModel } from '../src/models/product-model';
 import { UserProfileDetails } from '../src/models/user-model';
 import { isJsonObject, type JsonObject } from '../src/models/json-readers';
@@ -13,7 +11,10 @@ import {
   send,
   sessionHeaders,
   startTestService,
+  storedItems,
   twoColourPicture,
+  uploadsFolder,
+  FILE_STORAGES,
   upload,
   uploadForm,
   type Picture,
@@ -24,13 +25,6 @@ import {
 let service: TestService;
 let base: string;
 let picture: Picture;
-
-beforeAll(async () => {
-  service = await startTestService();
-  base = service.url;
-  picture = await twoColourPicture('png', '#DC2626', '#FFFFFF');
-});
-afterAll(() => service.dispose());
 
 function listed(reply: Reply): ProductModel[] {
   expect(reply.status).toBe(200);
@@ -47,226 +41,240 @@ function expectRefusal(reply: Reply, status: number): string {
   return reply.json!.message as string;
 }
 
-async function storedFiles(): Promise<string[]> {
-  return readdir(join(service.config.uploadsDir, 'products')).catch(() => []);
-}
+const storedFiles = () => storedItems(service, 'products');
 
-describe('upload', () => {
-  it('stores the product, analyses the picture and names what ran', async () => {
-    const m = await registerMerchant(base);
-    const reply = await upload(base, m.token, uploadForm('Zarafet Çiçek Desenli Elbise', 'İpek kumaş', picture));
-    expect(reply.status).toBe(201);
-    expect(reply.json?.success).toBe(true);
-    const product = ProductModel.fromJson(reply.json!.product as JsonObject);
-    expect(product).toMatchObject({ name: 'Zarafet Çiçek Desenli Elbise', description: 'İpek kumaş' });
-    expect(product.category).toBe('Kadın Giyim / Elbise');
-    expect(product.placement).toBe('body/dress');
-    expect(product.arConfig.vto_type).toBe('body/dress');
-    expect(reply.json!.ai_model).toBe(ANALYSIS_MODEL);
-    const analysis = reply.json!.ai_analysis as JsonObject;
-    expect(analysis).toMatchObject({ category: 'Kadın Giyim / Elbise', ar_placement: 'body/dress', image_width: 120, image_height: 80 });
-    expect(analysis.detected_colors).toEqual(['#DC2626', '#FFFFFF']);
-    expect(product.arConfig.detected_colors).toEqual(['#DC2626', '#FFFFFF']);
-
-    // The picture comes back from the path the product names, byte for byte, under a name the service made.
-    expect(product.originalImagePath).toMatch(/^products\/[0-9a-f]{32}\.png$/);
-    const res = await fetch(new URL(product.originalImagePath, base));
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toBe('image/png');
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(new Uint8Array(await res.arrayBuffer())).toEqual(picture.bytes);
+describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) => {
+  beforeAll(async () => {
+    service = await startTestService({}, { storage: storage() });
+    base = service.url;
+    picture = await twoColourPicture('png', '#DC2626', '#FFFFFF');
   });
+  afterAll(() => service.dispose());
 
-  it('runs no analysis when the form does not ask for one, yet still checks the picture', async () => {
-    const m = await registerMerchant(base);
-    const form = uploadForm('Deri Ceket', '', picture);
-    form.set('enable_ai_vto', '0');
-    const reply = await upload(base, m.token, form);
-    expect(reply.status).toBe(201);
-    expect([reply.json!.ai_analysis, reply.json!.ai_model]).toEqual([null, null]);
-    const product = ProductModel.fromJson(reply.json!.product as JsonObject);
-    expect([product.category, product.placement]).toEqual(['Genel', 'body']);
-  });
-
-  it.each([
-    ['Beşiktaş Bırakmam Seni Forması', 'Giyim / Forma', 'body', 'body/torso'],
-    ['BEŞİKTAŞ Deplasman', 'Giyim / Forma', 'body', 'body/torso'],
-    ['Slim Fit Yün Blazer', 'Erkek Giyim / Ceket', 'body/jacket', 'body/jacket'],
-    ['Deri CEKET', 'Erkek Giyim / Ceket', 'body/jacket', 'body/jacket'],
-    ['Forma ve Elbise Takımı', 'Giyim / Forma', 'body', 'body/torso'],
-    ['Nike Air Retro Spor Ayakkabı', 'Ayakkabı', 'feet', 'feet/shoes'],
-    ['Summer dress', 'Kadın Giyim / Elbise', 'body/dress', 'body/dress'],
-    ['Siyah Oversize Tişört', 'Giyim / Üst Giyim', 'body', 'body/torso'],
-    ['Gümüş Kolye', 'Genel', 'body', 'body'],
-  ])('classifies %j by the garment keywords', async (name, category, placement, vtoType) => {
-    const m = await registerMerchant(base);
-    const reply = await upload(base, m.token, uploadForm(name, '', picture));
-    expect(reply.status).toBe(201);
-    const product = ProductModel.fromJson(reply.json!.product as JsonObject);
-    expect([product.category, product.placement, product.arConfig.vto_type]).toEqual([category, placement, vtoType]);
-  });
-
-  it.each(['jpeg', 'webp'] as const)('accepts %s pictures, checked by their content', async (kind) => {
-    const m = await registerMerchant(base);
-    const pic = await twoColourPicture(kind, '#1E293B', '#1E293B');
-    // The declared type and file name lie; the content decides.
-    const reply = await upload(base, m.token, uploadForm('Lacivert Ceket', '', { ...pic, type: 'text/plain', fileName: 'x.txt' }));
-    expect(reply.status).toBe(201);
-    const product = ProductModel.fromJson(reply.json!.product as JsonObject);
-    expect(product.originalImagePath).toMatch(new RegExp(`\\.${kind === 'jpeg' ? 'jpg' : 'webp'}$`));
-    const [colour] = product.arConfig.detected_colors as string[];
-    // Lossy JPEG may move a channel by a step or two.
-    const channels = [1, 3, 5].map((i) => parseInt(colour!.slice(i, i + 2), 16));
-    channels.forEach((v, i) => expect(Math.abs(v - [0x1e, 0x29, 0x3b][i]!)).toBeLessThanOrEqual(4));
-  });
-
-  it('stores SQL-looking, very long and unusual texts exactly as sent', async () => {
-    const m = await registerMerchant(base);
-    const cases = [
-      ["Robert'); DROP TABLE products;--", "' OR '1'='1"],
-      ['ä'.repeat(1000), 'ğüşiöçİ 🧥 '.repeat(1500).slice(0, 20_000).trim()],
-      ['<script>alert(1)</script>', '%00\\x00 \u202e tersine'],
-    ];
-    for (const [name, description] of cases) {
-      const reply = await upload(base, m.token, uploadForm(name!, description!, picture));
+  describe('upload', () => {
+    it('stores the product, analyses the picture and names what ran', async () => {
+      const m = await registerMerchant(base);
+      const reply = await upload(base, m.token, uploadForm('Zarafet Çiçek Desenli Elbise', 'İpek kumaş', picture));
       expect(reply.status).toBe(201);
-    }
-    const products = listed(await getJson(base, 'products', m.token));
-    expect(products.map((p) => [p.name, p.description])).toEqual([...cases].reverse());
-  });
+      expect(reply.json?.success).toBe(true);
+      const product = ProductModel.fromJson(reply.json!.product as JsonObject);
+      expect(product).toMatchObject({ name: 'Zarafet Çiçek Desenli Elbise', description: 'İpek kumaş' });
+      expect(product.category).toBe('Kadın Giyim / Elbise');
+      expect(product.placement).toBe('body/dress');
+      expect(product.arConfig.vto_type).toBe('body/dress');
+      expect(reply.json!.ai_model).toBe(ANALYSIS_MODEL);
+      const analysis = reply.json!.ai_analysis as JsonObject;
+      expect(analysis).toMatchObject({ category: 'Kadın Giyim / Elbise', ar_placement: 'body/dress', image_width: 120, image_height: 80 });
+      expect(analysis.detected_colors).toEqual(['#DC2626', '#FFFFFF']);
+      expect(product.arConfig.detected_colors).toEqual(['#DC2626', '#FFFFFF']);
 
-  it('lists only the merchant own products, newest first, and counts them in the profile', async () => {
-    const a = await registerMerchant(base);
-    const b = await registerMerchant(base);
-    for (const name of ['Birinci', 'İkinci', 'Üçüncü'])
-      expect((await upload(base, a.token, uploadForm(name, '', picture))).status).toBe(201);
-    expect((await upload(base, b.token, uploadForm('Başkasının Ürünü', '', picture))).status).toBe(201);
-
-    expect(listed(await getJson(base, 'products', a.token)).map((p) => p.name)).toEqual(['Üçüncü', 'İkinci', 'Birinci']);
-    expect(listed(await getJson(base, 'products', b.token)).map((p) => p.name)).toEqual(['Başkasının Ürünü']);
-    expect(UserProfileDetails.fromJson((await getJson(base, 'auth/me', a.token)).json!).totalProducts).toBe(3);
-    // A listing already served is not served again once the catalogue has grown.
-    expect((await upload(base, a.token, uploadForm('Dördüncü', '', picture))).status).toBe(201);
-    expect(listed(await getJson(base, 'products', a.token)).map((p) => p.name)).toEqual(['Dördüncü', 'Üçüncü', 'İkinci', 'Birinci']);
-
-    const page = await getJson(base, 'products?per_page=3&page=2', a.token);
-    expect(listed(page).map((p) => p.name)).toEqual(['Birinci']);
-    expect(page.json!.products).toMatchObject({ total: 4, current_page: 2, per_page: 3, last_page: 2 });
-    expectRefusal(await getJson(base, 'products?per_page=0', a.token), 422);
-    expectRefusal(await getJson(base, 'products?page=-1&per_page=2', a.token), 422);
-  });
-
-  it('gives a fresh merchant an empty list in the paged form', async () => {
-    const m = await registerMerchant(base);
-    const reply = await getJson(base, 'products', m.token);
-    expect(listed(reply)).toEqual([]);
-    expect(reply.json!.products).toMatchObject({ total: 0 });
-  });
-});
-
-describe('upload refusals', () => {
-  const textAsJpeg: Picture = {
-    bytes: new TextEncoder().encode('bu bir resim değil\n'.repeat(50)),
-    type: 'image/jpeg',
-    fileName: 'foto.jpg',
-  };
-
-  it.each([
-    ['a text file named .jpg', () => uploadForm('Ürün', '', textAsJpeg), 415, 'Yalnızca JPEG, PNG veya WebP görseller kabul edilir.'],
-    [
-      'a truncated PNG',
-      () => uploadForm('Ürün', '', truncate(picture, 40)),
-      422,
-      'Görsel okunamadı. Lütfen geçerli bir JPEG, PNG veya WebP dosyası seçin.',
-    ],
-    ['no picture', () => uploadForm('Ürün', ''), 422, 'Lütfen bir ürün görseli seçin veya çekin.'],
-    [
-      'an empty picture',
-      () => uploadForm('Ürün', '', { ...picture, bytes: new Uint8Array(0) }),
-      422,
-      'Lütfen bir ürün görseli seçin veya çekin.',
-    ],
-    ['a picture sent as text', () => textImagePart(), 422, 'Lütfen bir ürün görseli seçin veya çekin.'],
-    ['a blank name', () => uploadForm('   ', '', picture), 422, 'Lütfen ürün adını girin.'],
-    ['a name sent as a file', () => fileNamePart(), 422, '"name" alanı metin olmalı.'],
-    ['a name over 1000 characters', () => uploadForm('x'.repeat(1001), '', picture), 422, '"name" alanı çok uzun.'],
-    ['an empty form', () => new FormData(), 422, 'Lütfen bir ürün görseli seçin veya çekin.'],
-  ])('refuses %s', async (_label, form, status, message) => {
-    const m = await registerMerchant(base);
-    expect(expectRefusal(await upload(base, m.token, form()), status)).toBe(message);
-    expect(listed(await getJson(base, 'products', m.token))).toEqual([]);
-  });
-
-  it.each([
-    ['JSON instead of a form', 'application/json', '{"name":"x"}', 415],
-    ['a multipart type without a boundary', 'multipart/form-data', '', 400],
-    ['an empty multipart body', 'multipart/form-data; boundary=XyZ', '', 400],
-    [
-      'a multipart body that never closes',
-      'multipart/form-data; boundary=XyZ',
-      '--XyZ\r\nContent-Disposition: form-data; name="name"\r\n\r\nabc',
-      400,
-    ],
-  ])('refuses %s', async (_label, type, body, status) => {
-    const m = await registerMerchant(base);
-    const reply = await send(base, 'products/upload', {
-      method: 'POST',
-      headers: { ...sessionHeaders(m.token), 'Content-Type': type },
-      body,
+      // The picture comes back from the path the product names, byte for byte, under a name the service made.
+      expect(product.originalImagePath).toMatch(/^products\/[0-9a-f]{32}\.png$/);
+      const res = await fetch(new URL(product.originalImagePath, base));
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(new Uint8Array(await res.arrayBuffer())).toEqual(picture.bytes);
     });
-    expectRefusal(reply, status);
+
+    it('runs no analysis when the form does not ask for one, yet still checks the picture', async () => {
+      const m = await registerMerchant(base);
+      const form = uploadForm('Deri Ceket', '', picture);
+      form.set('enable_ai_vto', '0');
+      const reply = await upload(base, m.token, form);
+      expect(reply.status).toBe(201);
+      expect([reply.json!.ai_analysis, reply.json!.ai_model]).toEqual([null, null]);
+      const product = ProductModel.fromJson(reply.json!.product as JsonObject);
+      expect([product.category, product.placement]).toEqual(['Genel', 'body']);
+    });
+
+    it.each([
+      ['Beşiktaş Bırakmam Seni Forması', 'Giyim / Forma', 'body', 'body/torso'],
+      ['BEŞİKTAŞ Deplasman', 'Giyim / Forma', 'body', 'body/torso'],
+      ['Slim Fit Yün Blazer', 'Erkek Giyim / Ceket', 'body/jacket', 'body/jacket'],
+      ['Deri CEKET', 'Erkek Giyim / Ceket', 'body/jacket', 'body/jacket'],
+      ['Forma ve Elbise Takımı', 'Giyim / Forma', 'body', 'body/torso'],
+      ['Nike Air Retro Spor Ayakkabı', 'Ayakkabı', 'feet', 'feet/shoes'],
+      ['Summer dress', 'Kadın Giyim / Elbise', 'body/dress', 'body/dress'],
+      ['Siyah Oversize Tişört', 'Giyim / Üst Giyim', 'body', 'body/torso'],
+      ['Gümüş Kolye', 'Genel', 'body', 'body'],
+    ])('classifies %j by the garment keywords', async (name, category, placement, vtoType) => {
+      const m = await registerMerchant(base);
+      const reply = await upload(base, m.token, uploadForm(name, '', picture));
+      expect(reply.status).toBe(201);
+      const product = ProductModel.fromJson(reply.json!.product as JsonObject);
+      expect([product.category, product.placement, product.arConfig.vto_type]).toEqual([category, placement, vtoType]);
+    });
+
+    it.each(['jpeg', 'webp'] as const)('accepts %s pictures, checked by their content', async (kind) => {
+      const m = await registerMerchant(base);
+      const pic = await twoColourPicture(kind, '#1E293B', '#1E293B');
+      // The declared type and file name lie; the content decides.
+      const reply = await upload(base, m.token, uploadForm('Lacivert Ceket', '', { ...pic, type: 'text/plain', fileName: 'x.txt' }));
+      expect(reply.status).toBe(201);
+      const product = ProductModel.fromJson(reply.json!.product as JsonObject);
+      expect(product.originalImagePath).toMatch(new RegExp(`\\.${kind === 'jpeg' ? 'jpg' : 'webp'}$`));
+      const [colour] = product.arConfig.detected_colors as string[];
+      // Lossy JPEG may move a channel by a step or two.
+      const channels = [1, 3, 5].map((i) => parseInt(colour!.slice(i, i + 2), 16));
+      channels.forEach((v, i) => expect(Math.abs(v - [0x1e, 0x29, 0x3b][i]!)).toBeLessThanOrEqual(4));
+    });
+
+    it('stores SQL-looking, very long and unusual texts exactly as sent', async () => {
+      const m = await registerMerchant(base);
+      const cases = [
+        ["Robert'); DROP TABLE products;--", "' OR '1'='1"],
+        ['ä'.repeat(1000), 'ğüşiöçİ 🧥 '.repeat(1500).slice(0, 20_000).trim()],
+        ['<script>alert(1)</script>', '%00\\x00 \u202e tersine'],
+      ];
+      for (const [name, description] of cases) {
+        const reply = await upload(base, m.token, uploadForm(name!, description!, picture));
+        expect(reply.status).toBe(201);
+      }
+      const products = listed(await getJson(base, 'products', m.token));
+      expect(products.map((p) => [p.name, p.description])).toEqual([...cases].reverse());
+    });
+
+    it('lists only the merchant own products, newest first, and counts them in the profile', async () => {
+      const a = await registerMerchant(base);
+      const b = await registerMerchant(base);
+      for (const name of ['Birinci', 'İkinci', 'Üçüncü'])
+        expect((await upload(base, a.token, uploadForm(name, '', picture))).status).toBe(201);
+      expect((await upload(base, b.token, uploadForm('Başkasının Ürünü', '', picture))).status).toBe(201);
+
+      expect(listed(await getJson(base, 'products', a.token)).map((p) => p.name)).toEqual(['Üçüncü', 'İkinci', 'Birinci']);
+      expect(listed(await getJson(base, 'products', b.token)).map((p) => p.name)).toEqual(['Başkasının Ürünü']);
+      expect(UserProfileDetails.fromJson((await getJson(base, 'auth/me', a.token)).json!).totalProducts).toBe(3);
+      // A listing already served is not served again once the catalogue has grown.
+      expect((await upload(base, a.token, uploadForm('Dördüncü', '', picture))).status).toBe(201);
+      expect(listed(await getJson(base, 'products', a.token)).map((p) => p.name)).toEqual(['Dördüncü', 'Üçüncü', 'İkinci', 'Birinci']);
+
+      const page = await getJson(base, 'products?per_page=3&page=2', a.token);
+      expect(listed(page).map((p) => p.name)).toEqual(['Birinci']);
+      expect(page.json!.products).toMatchObject({ total: 4, current_page: 2, per_page: 3, last_page: 2 });
+      expectRefusal(await getJson(base, 'products?per_page=0', a.token), 422);
+      expectRefusal(await getJson(base, 'products?page=-1&per_page=2', a.token), 422);
+    });
+
+    it('gives a fresh merchant an empty list in the paged form', async () => {
+      const m = await registerMerchant(base);
+      const reply = await getJson(base, 'products', m.token);
+      expect(listed(reply)).toEqual([]);
+      expect(reply.json!.products).toMatchObject({ total: 0 });
+    });
   });
 
-  it('refuses a picture over 10 MB with a JSON 413 and keeps no file', async () => {
-    const m = await registerMerchant(base);
-    const before = await storedFiles();
-    const big = new Uint8Array(10 * 1024 * 1024 + 1);
-    big.set(picture.bytes);
-    const reply = await upload(base, m.token, uploadForm('Büyük', '', { ...picture, bytes: big }));
-    expect(expectRefusal(reply, 413)).toBe('Görsel en fazla 10 MB olabilir.');
-    expect(await storedFiles()).toEqual(before);
+  describe('upload refusals', () => {
+    const textAsJpeg: Picture = {
+      bytes: new TextEncoder().encode('bu bir resim değil\n'.repeat(50)),
+      type: 'image/jpeg',
+      fileName: 'foto.jpg',
+    };
+
+    it.each([
+      ['a text file named .jpg', () => uploadForm('Ürün', '', textAsJpeg), 415, 'Yalnızca JPEG, PNG veya WebP görseller kabul edilir.'],
+      [
+        'a truncated PNG',
+        () => uploadForm('Ürün', '', truncate(picture, 40)),
+        422,
+        'Görsel okunamadı. Lütfen geçerli bir JPEG, PNG veya WebP dosyası seçin.',
+      ],
+      ['no picture', () => uploadForm('Ürün', ''), 422, 'Lütfen bir ürün görseli seçin veya çekin.'],
+      [
+        'an empty picture',
+        () => uploadForm('Ürün', '', { ...picture, bytes: new Uint8Array(0) }),
+        422,
+        'Lütfen bir ürün görseli seçin veya çekin.',
+      ],
+      ['a picture sent as text', () => textImagePart(), 422, 'Lütfen bir ürün görseli seçin veya çekin.'],
+      ['a blank name', () => uploadForm('   ', '', picture), 422, 'Lütfen ürün adını girin.'],
+      ['a name sent as a file', () => fileNamePart(), 422, '"name" alanı metin olmalı.'],
+      ['a name over 1000 characters', () => uploadForm('x'.repeat(1001), '', picture), 422, '"name" alanı çok uzun.'],
+      ['an empty form', () => new FormData(), 422, 'Lütfen bir ürün görseli seçin veya çekin.'],
+    ])('refuses %s', async (_label, form, status, message) => {
+      const m = await registerMerchant(base);
+      expect(expectRefusal(await upload(base, m.token, form()), status)).toBe(message);
+      expect(listed(await getJson(base, 'products', m.token))).toEqual([]);
+    });
+
+    it.each([
+      ['JSON instead of a form', 'application/json', '{"name":"x"}', 415],
+      ['a multipart type without a boundary', 'multipart/form-data', '', 400],
+      ['an empty multipart body', 'multipart/form-data; boundary=XyZ', '', 400],
+      [
+        'a multipart body that never closes',
+        'multipart/form-data; boundary=XyZ',
+        '--XyZ\r\nContent-Disposition: form-data; name="name"\r\n\r\nabc',
+        400,
+      ],
+    ])('refuses %s', async (_label, type, body, status) => {
+      const m = await registerMerchant(base);
+      const reply = await send(base, 'products/upload', {
+        method: 'POST',
+        headers: { ...sessionHeaders(m.token), 'Content-Type': type },
+        body,
+      });
+      expectRefusal(reply, status);
+    });
+
+    it('refuses a picture over 10 MB with a JSON 413 and keeps no file', async () => {
+      const m = await registerMerchant(base);
+      const before = await storedFiles();
+      const big = new Uint8Array(10 * 1024 * 1024 + 1);
+      big.set(picture.bytes);
+      const reply = await upload(base, m.token, uploadForm('Büyük', '', { ...picture, bytes: big }));
+      expect(expectRefusal(reply, 413)).toBe('Görsel en fazla 10 MB olabilir.');
+      expect(await storedFiles()).toEqual(before);
+    });
+
+    it('refuses a 50 MB body early with a JSON 413', async () => {
+      const m = await registerMerchant(base);
+      const reply = await rawPost(service.port, '/api/v1/mobile/products/upload', sessionHeaders(m.token), 50 * 1024 * 1024);
+      expect(reply.status).toBe(413);
+      expect(JSON.parse(reply.body)).toEqual({ success: false, message: 'Görsel en fazla 10 MB olabilir.' });
+    });
+
+    it('accepts exactly the quota when 20 uploads race against a limit of 10', async () => {
+      const m = await registerMerchant(base);
+      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => upload(base, m.token, uploadForm(`Yarış ${i}`, '', picture))));
+      const accepted = replies.filter((r) => r.status === 201);
+      const refused = replies.filter((r) => r.status !== 201);
+      expect(accepted).toHaveLength(10);
+      for (const r of refused) {
+        expect(expectRefusal(r, 403)).toBe('Ürün limitinize ulaştınız. Daha fazla ürün yüklemek için paketinizi yükseltin.');
+      }
+      const products = listed(await getJson(base, 'products', m.token));
+      expect(products).toHaveLength(10);
+      // Every accepted product, and only those, has its picture on disk.
+      const files = await storedFiles();
+      for (const p of products) expect(files).toContain(p.originalImagePath);
+      const profile = UserProfileDetails.fromJson((await getJson(base, 'auth/me', m.token)).json!);
+      expect([profile.totalProducts, profile.productLimit]).toEqual([10, 10]);
+
+      // A bigger package makes room again.
+      expect((await postJson(base, 'packages/subscribe', { package_id: 2, billing_cycle: 'monthly' }, m.token)).status).toBe(200);
+      expect((await upload(base, m.token, uploadForm('Yeni paketle', '', picture))).status).toBe(201);
+    });
   });
 
-  it('refuses a 50 MB body early with a JSON 413', async () => {
-    const m = await registerMerchant(base);
-    const reply = await rawPost(service.port, '/api/v1/mobile/products/upload', sessionHeaders(m.token), 50 * 1024 * 1024);
-    expect(reply.status).toBe(413);
-    expect(JSON.parse(reply.body)).toEqual({ success: false, message: 'Görsel en fazla 10 MB olabilir.' });
+  describe('pictures served back', () => {
+    it.each([
+      'products/../kavlo.sqlite',
+      'products/%2e%2e%2fkavlo.sqlite',
+      'products/0123456789abcdef0123456789abcdef.exe',
+      'products/nothere.png',
+    ])('answers 404 for %s', async (path) => {
+      const res = await fetch(new URL(path, base));
+      expect(res.status).toBe(404);
+      expect(await res.text()).not.toContain('SQLite');
+    });
   });
 
-  it('accepts exactly the quota when 20 uploads race against a limit of 10', async () => {
-    const m = await registerMerchant(base);
-    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => upload(base, m.token, uploadForm(`Yarış ${i}`, '', picture))));
-    const accepted = replies.filter((r) => r.status === 201);
-    const refused = replies.filter((r) => r.status !== 201);
-    expect(accepted).toHaveLength(10);
-    for (const r of refused) {
-      expect(expectRefusal(r, 403)).toBe('Ürün limitinize ulaştınız. Daha fazla ürün yüklemek için paketinizi yükseltin.');
-    }
-    const products = listed(await getJson(base, 'products', m.token));
-    expect(products).toHaveLength(10);
-    // Every accepted product, and only those, has its picture on disk.
-    const files = await storedFiles();
-    for (const p of products) expect(files).toContain(p.originalImagePath.slice('products/'.length));
-    const profile = UserProfileDetails.fromJson((await getJson(base, 'auth/me', m.token)).json!);
-    expect([profile.totalProducts, profile.productLimit]).toEqual([10, 10]);
-
-    // A bigger package makes room again.
-    expect((await postJson(base, 'packages/subscribe', { package_id: 2, billing_cycle: 'monthly' }, m.token)).status).toBe(200);
-    expect((await upload(base, m.token, uploadForm('Yeni paketle', '', picture))).status).toBe(201);
-  });
-});
-
-describe('pictures served back', () => {
-  it.each([
-    'products/../kavlo.sqlite',
-    'products/%2e%2e%2fkavlo.sqlite',
-    'products/0123456789abcdef0123456789abcdef.exe',
-    'products/nothere.png',
-  ])('answers 404 for %s', async (path) => {
-    const res = await fetch(new URL(path, base));
-    expect(res.status).toBe(404);
-    expect(await res.text()).not.toContain('SQLite');
+  it('keeps pictures only where the storage keeps them', async () => {
+    const pictures = await service.storage.list('products');
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(await storedItems(service, 'products')).toEqual(pictures.sort());
+    expect(await uploadsFolder(service)).toEqual(files === 'memory' ? ['incoming'] : ['cutouts', 'incoming', 'models', 'products']);
   });
 });
 

@@ -25,6 +25,8 @@ import {
   send,
   sessionHeaders,
   startTestService,
+  storedItems,
+  FILE_STORAGES,
   twoColourPicture,
   uniqueEmail,
   upload,
@@ -106,8 +108,7 @@ function expectJsonRefusal(reply: Reply, status: number): string {
 }
 
 async function filesAndRows(service: TestService): Promise<{ files: string[]; rows: string[] }> {
-  const dir = join(service.config.uploadsDir, 'products');
-  const files = (await readdir(dir).catch(() => [] as string[])).sort();
+  const files = (await storedItems(service, 'products')).map((n) => n.slice('products/'.length));
   const incoming = await readdir(join(service.config.uploadsDir, 'incoming')).catch(() => [] as string[]);
   const rows = (await rawRows(service, 'SELECT image_path FROM products'))
     .map((r) => (r.image_path as string).slice('products/'.length))
@@ -258,26 +259,33 @@ function storeThatCannotWrite(inner: Store): Store {
 describe('a full disk', () => {
   const DISK_FULL = 'Sunucuda yer kalmadı; kayıt yapılamadı. Lütfen daha sonra tekrar deneyin.';
 
-  it('answers 507 with the Turkish message and keeps no file, when the store cannot write', async () => {
-    const writable = await startTestService();
-    const m = await registerMerchant(writable.url);
-    await writable.close();
-    const inner = await openStore(writable.config);
-    const same: Record<string, string> = writable.config.databaseUrl ? { DATABASE_URL: writable.config.databaseUrl } : {};
-    const service = await startTestService({ KAVLO_DATA_DIR: writable.dataDir, ...same }, { store: storeThatCannotWrite(inner) });
-    try {
-      const picture = await twoColourPicture('png', '#10B981', '#0F172A');
-      expect(expectJsonRefusal(await upload(service.url, m.token, uploadForm('Yeşil Ceket', '', picture)), 507)).toBe(DISK_FULL);
-      expect(
-        expectJsonRefusal(await postJson(service.url, 'auth/register', { name: 'Yeni', email: uniqueEmail(), password: 'abcdef' }), 507),
-      ).toBe(DISK_FULL);
-      expect(expectJsonRefusal(await postJson(service.url, 'auth/login', { email: m.email, password: m.password }), 507)).toBe(DISK_FULL);
-      expect(await filesAndRows(service)).toEqual({ files: [], rows: [] });
-    } finally {
-      await service.dispose();
-      await rm(writable.dataDir, { recursive: true, force: true });
-    }
-  });
+  it.each(FILE_STORAGES)(
+    'answers 507 with the Turkish message and keeps no file, when the store cannot write (files in $files)',
+    async ({ storage }) => {
+      const files = storage();
+      const writable = await startTestService({}, { storage: files });
+      const m = await registerMerchant(writable.url);
+      await writable.close();
+      const inner = await openStore(writable.config);
+      const same: Record<string, string> = writable.config.databaseUrl ? { DATABASE_URL: writable.config.databaseUrl } : {};
+      const service = await startTestService(
+        { KAVLO_DATA_DIR: writable.dataDir, ...same },
+        { store: storeThatCannotWrite(inner), storage: files },
+      );
+      try {
+        const picture = await twoColourPicture('png', '#10B981', '#0F172A');
+        expect(expectJsonRefusal(await upload(service.url, m.token, uploadForm('Yeşil Ceket', '', picture)), 507)).toBe(DISK_FULL);
+        expect(
+          expectJsonRefusal(await postJson(service.url, 'auth/register', { name: 'Yeni', email: uniqueEmail(), password: 'abcdef' }), 507),
+        ).toBe(DISK_FULL);
+        expect(expectJsonRefusal(await postJson(service.url, 'auth/login', { email: m.email, password: m.password }), 507)).toBe(DISK_FULL);
+        expect(await filesAndRows(service)).toEqual({ files: [], rows: [] });
+      } finally {
+        await service.dispose();
+        await rm(writable.dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('answers 507 on a real full file system, leaves nothing half-written, and recovers once there is room', async (ctx) => {
     const mountPoint = await mkdtemp(join(tmpdir(), 'kavlo-full-'));
@@ -405,10 +413,10 @@ describe('slow, dropped and malformed requests', () => {
   });
 });
 
-describe('published pictures', () => {
+describe.each(FILE_STORAGES)('published pictures, files in $files', ({ storage }) => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService();
+    service = await startTestService({}, { storage: storage() });
   });
   afterAll(() => service.dispose());
 
@@ -440,10 +448,10 @@ describe('published pictures', () => {
   });
 });
 
-describe('uploads beyond what is received at once', () => {
+describe.each(FILE_STORAGES)('uploads beyond what is received at once, files in $files', ({ storage }) => {
   let service: TestService;
   beforeAll(async () => {
-    service = await startTestService({ KAVLO_UPLOADS_IN_FLIGHT: '2' });
+    service = await startTestService({ KAVLO_UPLOADS_IN_FLIGHT: '2' }, { storage: storage() });
   });
   afterAll(() => service.dispose());
 

@@ -12,11 +12,14 @@ import { JSON_TYPE, refusalBody } from './refusal';
 import { SECURITY_HEADERS } from './security-headers';
 import { MESSAGES } from './messages';
 import { ModelQueue } from './pipeline/work-queue';
+import { LocalFolderStorage, type FileStorage } from './file-storage';
 
 export interface RunningService {
   port: number;
   url: string;
   models: ModelQueue;
+  /** Where its pictures, cut-outs and models are. */
+  storage: FileStorage;
   /** Uploads being received right now. */
   uploadsInFlight(): number;
   close(): Promise<void>;
@@ -28,6 +31,8 @@ export interface StartOptions {
   logError?: (message: string) => void;
   /** The built model worker; beside the bundle by default. */
   modelWorkerFile?: string | URL;
+  /** Pictures, cut-outs and models; the uploads folder by default. */
+  storage?: FileStorage;
 }
 
 /**
@@ -107,11 +112,12 @@ export async function openStore(config: ServiceConfig): Promise<Store> {
 export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<RunningService> {
   const store = options.store ?? (await openStore(config));
   const logError = options.logError ?? ((m: string) => console.error(m));
+  const storage = options.storage ?? new LocalFolderStorage(config.uploadsDir);
   // Set once the service exists: its uploads in flight hold new 3D work back.
   let uploadsInFlight = () => 0;
   const models = new ModelQueue({
     store,
-    uploadsDir: config.uploadsDir,
+    storage,
     workerFile: options.modelWorkerFile ?? new URL('./pipeline-worker.js', import.meta.url),
     workers: config.modelWorkers,
     logError,
@@ -125,7 +131,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     store instanceof PgStore
       ? pgLimits(store.pool, throttleLimits(config), () => Date.now(), config.widgetRatePerMinute, config.widgetEventsPerMinute)
       : undefined;
-  const service = createService({ store, config, logError, limits, onProductAdded: (id) => models.enqueue(id) });
+  const service = createService({ store, config, logError, limits, storage, onProductAdded: (id) => models.enqueue(id) });
   uploadsInFlight = () => service.uploadsInFlight();
   const closeAll = async () => {
     await models.close();
@@ -156,6 +162,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   return {
     port,
     models,
+    storage,
     uploadsInFlight: () => service.uploadsInFlight(),
     url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`,
     async close() {

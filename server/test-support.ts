@@ -2,7 +2,7 @@
  * Real HTTP against a real service on 127.0.0.1 with a throw-away data
  * directory; replies are decoded by the app's own JSON reader.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -14,6 +14,8 @@ import { startService, type RunningService, type StartOptions } from './service'
 import { decodeJson, isJsonObject, type JsonObject } from '../src/models/json-readers';
 import { MODEL_WORKER_DIR } from '../test/support/build-model-worker';
 import { WORKER_FILE } from './build.mjs';
+import type { FileStorage, Folder } from './file-storage';
+import { MemoryStorage } from '../test/support/memory-storage';
 
 /** Built by the test run's global setup. */
 export const MODEL_WORKER_FILE = join(process.cwd(), MODEL_WORKER_DIR, WORKER_FILE);
@@ -74,6 +76,28 @@ export async function startTestService(env: Record<string, string> = {}, options
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The storages the upload and 3D tests run on: the uploads folder, and one
+ * with no folder, on which any caller that goes past the storage's calls
+ * finds nothing and fails the test.
+ */
+export const FILE_STORAGES = [
+  { files: 'the uploads folder', storage: (): FileStorage | undefined => undefined },
+  { files: 'memory', storage: (): FileStorage | undefined => new MemoryStorage() },
+];
+
+/** Every item in one of the storage's folders, staged and half-written ones too, as `<folder>/<name>`. */
+export async function storedItems(service: RunningService & { config: ServiceConfig }, folder: Folder): Promise<string[]> {
+  if (service.storage instanceof MemoryStorage) return service.storage.everything(folder).sort();
+  const names = await readdir(join(service.config.uploadsDir, folder)).catch(() => [] as string[]);
+  return names.map((n) => `${folder}/${n}`).sort();
+}
+
+/** What the uploads folder holds itself: with the storage elsewhere, at most the request bodies' folder. */
+export async function uploadsFolder(service: TestService): Promise<string[]> {
+  return (await readdir(service.config.uploadsDir).catch(() => [] as string[])).sort();
 }
 
 /** Rows as stored, read past the service (`?` placeholders), from whichever database it runs on. */

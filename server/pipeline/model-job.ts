@@ -1,11 +1,11 @@
 /**
- * One product's 3D work, as a worker runs it: the cut-out, then the model,
- * each written under a temporary name and renamed, so a reader never sees
- * half a file and a stop leaves only temporary names behind to sweep.
+ * One product's 3D work in two halves: the worker thread turns the photo's
+ * bytes into a cut-out and a model and knows nothing of where files live;
+ * the queue reads the photo from the file storage and stores what comes
+ * back, each item whole under its name or not at all.
  */
-import { readdir, stat, unlink } from 'node:fs/promises';
-import { basename, join } from 'node:path';
-import { LocalFolderStorage, TEMP_SUFFIX, type FileStorage } from '../file-storage';
+import { basename } from 'node:path';
+import type { FileStorage } from '../file-storage';
 import { isCutout, makeCutout } from './cutout';
 import { buildProductModel } from './glb';
 import { MODEL_SIZES } from './model-sizes';
@@ -13,12 +13,14 @@ import type { SizeClass } from '../../src/shared/garment-keywords';
 
 export interface ModelJob {
   productId: number;
-  /** Relative to `uploadsDir`, like "products/<stem>.jpg". */
-  imagePath: string;
-  uploadsDir: string;
+  /** The published picture. */
+  photo: Uint8Array;
   sizeClass: string;
   name: string;
 }
+
+/** What the worker makes: both files, or the reason there are none. */
+export type ModelWork = { cutout: Uint8Array; model: Uint8Array; colours: string[] } | { reason: string };
 
 export interface ModelJobResult {
   cutoutPath: string | null;
@@ -34,40 +36,21 @@ function sizeOf(sizeClass: string) {
   return MODEL_SIZES[sizeClass as SizeClass] ?? MODEL_SIZES.general;
 }
 
-/** Removes what a stop mid-write left behind; the work itself is done again. */
-/** Temporary files older than `graceMs`: younger ones may be another instance's work in hand on a shared folder. */
-export async function sweepTemporaryFiles(uploadsDir: string, graceMs = 0): Promise<number> {
-  const before = Date.now() - graceMs;
-  let removed = 0;
-  for (const dir of [CUTOUT_DIR, MODEL_DIR]) {
-    let names: string[];
-    try {
-      names = await readdir(join(uploadsDir, dir));
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (name.startsWith('.') && name.endsWith(TEMP_SUFFIX)) {
-        const path = join(uploadsDir, dir, name);
-        if (graceMs > 0 && ((await stat(path).catch(() => null))?.mtimeMs ?? 0) > before) continue;
-        await unlink(path).catch(() => undefined);
-        removed++;
-      }
-    }
-  }
-  return removed;
+export async function makeModelFiles(job: ModelJob): Promise<ModelWork> {
+  const cut = await makeCutout(job.photo);
+  if (!isCutout(cut)) return { reason: cut.reason };
+  const model = await buildProductModel({ png: cut.png, size: sizeOf(job.sizeClass), rimColour: cut.colours[0], name: job.name });
+  return { cutout: cut.png, model: model.glb, colours: cut.colours };
 }
 
-export async function runModelJob(job: ModelJob, storage: FileStorage = new LocalFolderStorage(job.uploadsDir)): Promise<ModelJobResult> {
-  const photo = await storage.read(job.imagePath);
-  if (!photo) throw new Error(`No picture stored as ${job.imagePath}`);
-  const cut = await makeCutout(photo);
-  if (!isCutout(cut)) return { cutoutPath: null, modelPath: null, reason: cut.reason, colours: null };
-  const stem = basename(job.imagePath).replace(/\.[^.]+$/, '');
+/** Names the files after the picture ("products/<stem>.jpg" → "cutouts/<stem>.png", "models/<stem>.glb") and stores them. */
+export async function storeModelFiles(storage: FileStorage, imagePath: string, work: ModelWork): Promise<ModelJobResult> {
+  if ('reason' in work) return { cutoutPath: null, modelPath: null, reason: work.reason, colours: null };
+  const stem = basename(imagePath).replace(/\.[^.]+$/, '');
   const cutoutPath = `${CUTOUT_DIR}/${stem}.png`;
-  await storage.put(cutoutPath, cut.png);
-  const model = await buildProductModel({ png: cut.png, size: sizeOf(job.sizeClass), rimColour: cut.colours[0], name: job.name });
   const modelPath = `${MODEL_DIR}/${stem}.glb`;
-  await storage.put(modelPath, model.glb);
-  return { cutoutPath, modelPath, reason: null, colours: cut.colours };
+  // The cut-out first: a model never points at a cut-out that is not there.
+  await storage.put(cutoutPath, work.cutout);
+  await storage.put(modelPath, work.model);
+  return { cutoutPath, modelPath, reason: null, colours: work.colours };
 }

@@ -7,7 +7,8 @@
 import { Worker } from 'node:worker_threads';
 import type { Store } from '../store';
 import type { JobMessage, JobReply } from './worker';
-import { sweepTemporaryFiles, type ModelJobResult } from './model-job';
+import type { FileStorage } from '../file-storage';
+import { storeModelFiles, type ModelJobResult } from './model-job';
 
 export const MODEL_REASONS = {
   overLimit: 'Paketinizin 3D model hakkı doldu; ürün modelsiz kaydedildi.',
@@ -16,7 +17,8 @@ export const MODEL_REASONS = {
 
 export interface ModelQueueOptions {
   store: Store;
-  uploadsDir: string;
+  /** Where the pictures are read from and the cut-outs and models go. */
+  storage: FileStorage;
   /** The built worker script (JavaScript). */
   workerFile: string | URL;
   workers: number;
@@ -69,7 +71,8 @@ export class ModelQueue {
 
   /** Sweeps half-written files and queues every unfinished product that waits for this instance. */
   async start(): Promise<void> {
-    await sweepTemporaryFiles(this.options.uploadsDir, this.options.pollMs ? this.leaseMs * 2 : 0);
+    const graceMs = this.options.pollMs ? this.leaseMs * 2 : 0;
+    for (const folder of ['cutouts', 'models'] as const) await this.options.storage.sweep(folder, { graceMs });
     await this.takeUp();
     // Renewed well inside the lease, so a busy event loop never lets live work lapse.
     const renew = setInterval(
@@ -165,16 +168,12 @@ export class ModelQueue {
         until: new Date(now.getTime() + this.leaseMs),
       });
       if (claimed === null || claimed === 'over_limit' || this.closed) return;
-      const reply = await this.run({
-        productId,
-        imagePath: claimed.imagePath,
-        uploadsDir: this.options.uploadsDir,
-        sizeClass: claimed.sizeClass,
-        name: claimed.name,
-      });
+      const result = await this.makeModel(productId, claimed).catch((err: unknown) => ({
+        error: err instanceof Error ? (err.stack ?? err.message) : String(err),
+      }));
       if (this.closed) return;
-      if ('error' in reply) {
-        this.logError(`3D work failed for product ${productId}: ${reply.error}`);
+      if ('error' in result) {
+        this.logError(`3D work failed for product ${productId}: ${result.error}`);
         await store.finishModelWork(
           productId,
           { status: 'failed', cutoutPath: null, modelPath: null, reason: MODEL_REASONS.failed, colours: null },
@@ -182,11 +181,24 @@ export class ModelQueue {
         );
         return;
       }
-      await store.finishModelWork(productId, outcomeOf(reply.result), this.now());
+      await store.finishModelWork(productId, outcomeOf(result), this.now());
     } catch (err) {
       if (this.closed) return;
       this.logError(`3D work failed for product ${productId}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
     }
+  }
+
+  /** Reads the photo, has a worker make the cut-out and the model, and stores them: the result, or why there is none. */
+  private async makeModel(
+    productId: number,
+    claimed: { imagePath: string; sizeClass: string; name: string },
+  ): Promise<ModelJobResult | { error: string }> {
+    const { storage } = this.options;
+    const photo = await storage.read(claimed.imagePath);
+    if (!photo) return { error: `No picture stored as ${claimed.imagePath}` };
+    const reply = await this.run({ productId, photo, sizeClass: claimed.sizeClass, name: claimed.name });
+    if ('error' in reply) return { error: reply.error };
+    return storeModelFiles(storage, claimed.imagePath, reply.work);
   }
 
   private run(job: JobMessage['job']): Promise<JobReply> {
@@ -194,7 +206,10 @@ export class ModelQueue {
     const seq = ++this.seq;
     return new Promise<JobReply>((resolve) => {
       slot.busyWith = { seq, productId: job.productId, done: resolve };
-      slot.worker.postMessage({ seq, job } satisfies JobMessage);
+      const photo = job.photo;
+      // The photo is handed over, not copied, when it owns its memory: nothing here reads it again.
+      const whole = photo.buffer instanceof ArrayBuffer && photo.byteOffset === 0 && photo.byteLength === photo.buffer.byteLength;
+      slot.worker.postMessage({ seq, job } satisfies JobMessage, whole ? [photo.buffer as ArrayBuffer] : []);
     });
   }
 

@@ -4,6 +4,7 @@ import type { Env, RouteContext } from '../context';
 import type { ProductRecord } from '../store';
 import type { Gate } from '../gate';
 import type { PictureFiles } from '../picture-files';
+import type { StagedFile } from '../file-storage';
 import type { PicturePool } from '../picture-pool';
 import { EXTENSIONS, publishPicture, sniffImageKind, UndecodableImageError, type ColourAnalysis } from '../image-analysis';
 import { guessGarment } from '../garment-rules';
@@ -86,7 +87,7 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
   products.post('/upload', requireSession, async (c) => {
     if (!uploads.tryEnter()) throw busyRefusal(c.req.header('Content-Length'), c.req.header('Transfer-Encoding'));
     let incoming: string | undefined;
-    let pending: string | undefined;
+    let pending: StagedFile | undefined;
     try {
       const user = c.get('user');
       const form = await receiveMultipart(c, {
@@ -112,7 +113,7 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
       const kind = sniffImageKind(form.file.head);
       if (!kind) throw new Refusal(415, MESSAGES.imageKind);
       const fileName = `${newFileStem()}.${EXTENSIONS[kind]}`;
-      pending = files.pendingPath(fileName);
+      pending = await files.storage.stage(`products/${fileName}`);
       let analysis: ColourAnalysis;
       try {
         analysis = await publishPicture(form.file.path, kind, pending, pictures);
@@ -135,14 +136,15 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
         : {};
       const product: ProductRecord | 'over_quota' | 'code_taken' = await store.addProductWithinQuota(
         user.id,
-        { name, description, imagePath: `products/${fileName}`, arConfig, status: 'pending', productCode, sizeClass: guess.size },
+        { name, description, imagePath: pending.name, arConfig, status: 'pending', productCode, sizeClass: guess.size },
         now(),
       );
       if (product === 'over_quota') throw new Refusal(403, MESSAGES.quotaReached);
       if (product === 'code_taken') throw new Refusal(409, MESSAGES.productCodeTaken);
       // The row is in: from here a failure is finished by the start-up sweep, never undone.
+      const staged = pending;
       pending = undefined;
-      await Promise.all([files.publish(fileName), files.discard(form.file.path)]);
+      await Promise.all([staged.publish(), files.discardBody(form.file.path)]);
       incoming = undefined;
       deps.onProductAdded?.(product.id);
       const aiAnalysis = analyse
@@ -162,8 +164,8 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
       if (isDiskFull(err)) throw diskFullRefusal();
       throw err;
     } finally {
-      if (pending) await files.discard(pending);
-      if (incoming) await files.discard(incoming);
+      if (pending) await pending.discard().catch(() => undefined);
+      if (incoming) await files.discardBody(incoming);
       uploads.leave();
     }
   });
