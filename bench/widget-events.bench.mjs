@@ -1,7 +1,7 @@
 // The widget's event endpoint under load on loopback: 50 shop pages at once sending batches
 // for a merchant with 20 products, as widget.js sends them (text/plain, an allowed Origin).
 // Prints throughput and latency with the goal (p99 ≤ 50 ms), and checks every accepted
-// batch was counted. BENCH_SECONDS shortens it.
+// batch was counted. BENCH_SECONDS shortens it; BENCH_BUNDLE runs another build.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,10 +15,14 @@ const PRODUCTS = 20;
 const ORIGIN = 'https://magaza.example';
 const KINDS = ['open', 'turn', 'ar', 'tryon', 'photo'];
 
-if (!serverBundleIsFresh()) await buildServer();
+let bundle = process.env.BENCH_BUNDLE;
+if (!bundle) {
+  if (!serverBundleIsFresh()) await buildServer();
+  bundle = SERVER_BUNDLE;
+}
 const dataDir = mkdtempSync(join(tmpdir(), 'kavlo-bench-events-'));
 // All the load comes from one address: the per-page limit is lifted so the endpoint itself is measured.
-const service = await startServiceProcess(resolve(SERVER_BUNDLE), {
+const service = await startServiceProcess(resolve(bundle), {
   KAVLO_DATA_DIR: dataDir,
   PORT: '0',
   HOST: '127.0.0.1',

@@ -12,7 +12,11 @@ export class Refusal extends Error {
     message: string,
     readonly headers: Record<string, string> = {},
   ) {
+    // An answer, not a fault: made by the thousand under load, and its stack is never shown.
+    const limit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = limit;
   }
 }
 

@@ -138,10 +138,10 @@ interface PackageRow {
   is_signup: number;
 }
 
-interface SubscriptionRow {
-  package_id: number;
-  billing_cycle: string | null;
-  ends_at: string | null;
+/** A subscription with its package's row. */
+interface SubscriptionRow extends PackageRow {
+  sub_cycle: string | null;
+  sub_ends: string | null;
 }
 
 interface ProductRow {
@@ -255,7 +255,10 @@ export class SqliteStore implements Store {
       packages: db.prepare('SELECT * FROM packages ORDER BY id'),
       packageById: db.prepare('SELECT * FROM packages WHERE id = ?'),
       signupPackage: db.prepare('SELECT * FROM packages WHERE is_signup = 1 ORDER BY id LIMIT 1'),
-      subscription: db.prepare('SELECT package_id, billing_cycle, ends_at FROM subscriptions WHERE user_id = ?'),
+      subscription: db.prepare(
+        `SELECT packages.*, subscriptions.billing_cycle AS sub_cycle, subscriptions.ends_at AS sub_ends
+           FROM subscriptions JOIN packages ON packages.id = subscriptions.package_id WHERE subscriptions.user_id = ?`,
+      ),
       upsertSubscription: db.prepare(
         `INSERT INTO subscriptions (user_id, package_id, billing_cycle, started_at, ends_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(user_id) DO UPDATE SET package_id = excluded.package_id, billing_cycle = excluded.billing_cycle,
@@ -438,17 +441,16 @@ export class SqliteStore implements Store {
     return this.planOf(userId, now);
   }
 
+  // Read on every profile and upload: one statement for a subscriber, the sign-up package only when it applies.
   private planOf(userId: number, now: Date): Plan {
-    const signup = toPackage(this.statements.signupPackage.get() as PackageRow);
     const sub = this.statements.subscription.get(userId) as SubscriptionRow | undefined;
-    const free: Plan = { package: signup, status: 'free', billingCycle: null, endsAt: null };
-    if (!sub) return free;
-    if (sub.ends_at !== null && sub.ends_at <= now.toISOString()) return free;
-    const row = this.statements.packageById.get(sub.package_id) as PackageRow | undefined;
-    if (!row) return free;
-    const pkg = toPackage(row);
-    const cycle = sub.billing_cycle === 'monthly' || sub.billing_cycle === 'yearly' ? sub.billing_cycle : null;
-    return { package: pkg, status: pkg.isSignup ? 'free' : 'active', billingCycle: cycle, endsAt: sub.ends_at };
+    if (!sub || (sub.sub_ends !== null && sub.sub_ends <= now.toISOString())) {
+      const signup = toPackage(this.statements.signupPackage.get() as PackageRow);
+      return { package: signup, status: 'free', billingCycle: null, endsAt: null };
+    }
+    const pkg = toPackage(sub);
+    const cycle = sub.sub_cycle === 'monthly' || sub.sub_cycle === 'yearly' ? sub.sub_cycle : null;
+    return { package: pkg, status: pkg.isSignup ? 'free' : 'active', billingCycle: cycle, endsAt: sub.sub_ends };
   }
 
   async subscribe(userId: number, packageId: number, cycle: BillingCycle, now: Date, endsAt: Date | null): Promise<Plan> {

@@ -72,10 +72,14 @@ export function printLoad(label, r) {
   );
 }
 
-/** Starts the built service as a child process and resolves once it prints its URL. */
+/**
+ * Starts the built service as a child process and resolves once it prints its URL.
+ * BENCH_SERVICE_NODE_ARGS passes Node flags to it alone (`--cpu-prof --cpu-prof-dir=…`).
+ */
 export function startServiceProcess(bundle, env) {
+  const nodeArgs = (process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(' ').filter(Boolean);
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bundle], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [...nodeArgs, bundle], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 20_000);
     child.stdout.on('data', (c) => {

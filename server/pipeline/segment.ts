@@ -50,12 +50,30 @@ interface Colour {
   cr: number;
 }
 
-function toColour(r: number, g: number, b: number): Colour {
-  return {
-    y: 0.299 * r + 0.587 * g + 0.114 * b,
-    cb: -0.1687 * r - 0.3313 * g + 0.5 * b,
-    cr: 0.5 * r - 0.4187 * g - 0.0813 * b,
-  };
+/**
+ * The picture's colours in three flat planes: a thumbnail is segmented on the
+ * service's loop for every upload, where an object per pixel cost more than
+ * the rest of the work.
+ */
+interface Planes {
+  y: Float64Array;
+  cb: Float64Array;
+  cr: Float64Array;
+}
+
+function toPlanes(rgb: Uint8Array, n: number, channels: number): Planes {
+  const y = new Float64Array(n);
+  const cb = new Float64Array(n);
+  const cr = new Float64Array(n);
+  for (let i = 0, o = 0; i < n; i++, o += channels) {
+    const r = rgb[o]!;
+    const g = rgb[o + 1]!;
+    const b = rgb[o + 2]!;
+    y[i] = 0.299 * r + 0.587 * g + 0.114 * b;
+    cb[i] = -0.1687 * r - 0.3313 * g + 0.5 * b;
+    cr[i] = 0.5 * r - 0.4187 * g - 0.0813 * b;
+  }
+  return { y, cb, cr };
 }
 
 function distance(a: Colour, b: Colour): number {
@@ -77,10 +95,10 @@ interface Cluster {
 }
 
 /** Greedy clustering of the border colours; the big clusters are the background. */
-function backgroundClusters(colours: Colour[], border: number[]): { seeds: Colour[]; share: number } {
+function backgroundClusters(planes: Planes, border: number[]): { seeds: Colour[]; share: number } {
   const clusters: Cluster[] = [];
   for (const i of border) {
-    const c = colours[i]!;
+    const c = { y: planes.y[i]!, cb: planes.cb[i]!, cr: planes.cr[i]! };
     let best: Cluster | undefined;
     let bestD = CLUSTER_RADIUS;
     for (const k of clusters) {
@@ -105,61 +123,84 @@ function backgroundClusters(colours: Colour[], border: number[]): { seeds: Colou
   return { seeds: big.map((k) => k.mean), share };
 }
 
-function nearest(c: Colour, seeds: Colour[]): number {
-  let best = Infinity;
-  for (const s of seeds) best = Math.min(best, distance(c, s));
-  return best;
+/** Each pixel's distance to the nearest seed colour. */
+function seedDistances(planes: Planes, n: number, seeds: Colour[]): Float64Array {
+  const out = new Float64Array(n).fill(Infinity);
+  for (const s of seeds) {
+    for (let i = 0; i < n; i++) {
+      const dy = (planes.y[i]! - s.y) * LUMA_WEIGHT;
+      const d = Math.sqrt(dy * dy + (planes.cb[i]! - s.cb) ** 2 + (planes.cr[i]! - s.cr) ** 2);
+      if (d < out[i]!) out[i] = d;
+    }
+  }
+  return out;
 }
 
 /** Labels 4-connected components of `where`; returns the label per pixel (0 = none) and each label's size. */
 function components(where: Uint8Array, width: number, height: number): { labels: Int32Array; sizes: number[] } {
-  const labels = new Int32Array(where.length);
+  const n = where.length;
+  const labels = new Int32Array(n);
   const sizes = [0];
-  const stack: number[] = [];
-  for (let start = 0; start < where.length; start++) {
+  const stack = new Int32Array(n);
+  const last = n - width;
+  for (let start = 0; start < n; start++) {
     if (!where[start] || labels[start]) continue;
     const label = sizes.length;
     let size = 0;
+    let top = 0;
     labels[start] = label;
-    stack.push(start);
-    const visit = (j: number) => {
-      if (where[j] && !labels[j]) {
-        labels[j] = label;
-        stack.push(j);
-      }
-    };
-    while (stack.length) {
-      const i = stack.pop()!;
+    stack[top++] = start;
+    while (top > 0) {
+      const i = stack[--top]!;
       size++;
       const x = i % width;
-      const y = (i - x) / width;
-      if (x > 0) visit(i - 1);
-      if (x < width - 1) visit(i + 1);
-      if (y > 0) visit(i - width);
-      if (y < height - 1) visit(i + width);
+      if (x > 0 && where[i - 1] && !labels[i - 1]) {
+        labels[i - 1] = label;
+        stack[top++] = i - 1;
+      }
+      if (x < width - 1 && where[i + 1] && !labels[i + 1]) {
+        labels[i + 1] = label;
+        stack[top++] = i + 1;
+      }
+      if (i >= width && where[i - width] && !labels[i - width]) {
+        labels[i - width] = label;
+        stack[top++] = i - width;
+      }
+      if (i < last && height > 1 && where[i + width] && !labels[i + width]) {
+        labels[i + width] = label;
+        stack[top++] = i + width;
+      }
     }
     sizes.push(size);
   }
   return { labels, sizes };
 }
 
-/** One step of a 3 × 3 erosion (keep = 1) or dilation (keep = 0) of a binary mask. */
+/**
+ * One step of a 3 × 3 erosion (keep = 1) or dilation (keep = 0) of a binary
+ * mask; outside the frame counts as 0. Done as a row pass then a column pass.
+ */
 function morph(mask: Uint8Array, width: number, height: number, erode: boolean): Uint8Array {
+  const rows = new Uint8Array(mask.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const i = row + x;
+      const left = x > 0 ? mask[i - 1]! : 0;
+      const right = x < width - 1 ? mask[i + 1]! : 0;
+      const v = mask[i]!;
+      rows[i] = erode ? (left && v && right ? 1 : 0) : left || v || right ? 1 : 0;
+    }
+  }
   const out = new Uint8Array(mask.length);
   for (let y = 0; y < height; y++) {
+    const row = y * width;
     for (let x = 0; x < width; x++) {
-      let all = true;
-      let any = false;
-      for (let dy = -1; dy <= 1; dy++) {
-        const yy = y + dy;
-        for (let dx = -1; dx <= 1; dx++) {
-          const xx = x + dx;
-          const v = yy >= 0 && yy < height && xx >= 0 && xx < width ? mask[yy * width + xx]! : 0;
-          if (v) any = true;
-          else all = false;
-        }
-      }
-      out[y * width + x] = erode ? (all ? 1 : 0) : any ? 1 : 0;
+      const i = row + x;
+      const up = y > 0 ? rows[i - width]! : 0;
+      const down = y < height - 1 ? rows[i + width]! : 0;
+      const v = rows[i]!;
+      out[i] = erode ? (up && v && down ? 1 : 0) : up || v || down ? 1 : 0;
     }
   }
   return out;
@@ -168,14 +209,12 @@ function morph(mask: Uint8Array, width: number, height: number, erode: boolean):
 /** `rgb` holds `channels` bytes per pixel (3 or 4; alpha is ignored). */
 export function segmentProduct(rgb: Uint8Array, width: number, height: number, channels = 3): Segmentation | NoSegmentation {
   const n = width * height;
-  const colours: Colour[] = new Array(n);
-  for (let i = 0; i < n; i++) {
-    const o = i * channels;
-    colours[i] = toColour(rgb[o]!, rgb[o + 1]!, rgb[o + 2]!);
-  }
+  const planes = toPlanes(rgb, n, channels);
   const border = borderIndices(width, height);
-  const { seeds, share } = backgroundClusters(colours, border);
+  const { seeds, share } = backgroundClusters(planes, border);
   if (share < MIN_DOMINANT_SHARE) return { reason: SEGMENT_REASONS.noDominantBorder };
+  const near = seedDistances(planes, n, seeds);
+  const { y: py, cb: pcb, cr: pcr } = planes;
 
   // Flood fill of the background from every border pixel that is near a seed colour.
   const background = new Uint8Array(n);
@@ -183,16 +222,15 @@ export function segmentProduct(rgb: Uint8Array, width: number, height: number, c
   let head = 0;
   let tail = 0;
   for (const i of border) {
-    if (!background[i] && nearest(colours[i]!, seeds) <= FAR_TOLERANCE) {
+    if (!background[i] && near[i]! <= FAR_TOLERANCE) {
       background[i] = 1;
       queue[tail++] = i;
     }
   }
-  const farOk = new Uint8Array(n);
-  for (let i = 0; i < n; i++) farOk[i] = nearest(colours[i]!, seeds) <= FAR_TOLERANCE ? 1 : 0;
   const visit = (from: number, to: number) => {
-    if (background[to] || !farOk[to]) return;
-    if (distance(colours[from]!, colours[to]!) > STEP_TOLERANCE) return;
+    if (background[to] || !(near[to]! <= FAR_TOLERANCE)) return;
+    const dy = (py[from]! - py[to]!) * LUMA_WEIGHT;
+    if (Math.sqrt(dy * dy + (pcb[from]! - pcb[to]!) ** 2 + (pcr[from]! - pcr[to]!) ** 2) > STEP_TOLERANCE) return;
     background[to] = 1;
     queue[tail++] = to;
   };
@@ -207,7 +245,7 @@ export function segmentProduct(rgb: Uint8Array, width: number, height: number, c
 
   // Enclosed background-coloured regions: large ones are real openings, small ones are noise in the product.
   const holeLike = new Uint8Array(n);
-  for (let i = 0; i < n; i++) holeLike[i] = !background[i] && nearest(colours[i]!, seeds) <= HOLE_TOLERANCE ? 1 : 0;
+  for (let i = 0; i < n; i++) holeLike[i] = !background[i] && near[i]! <= HOLE_TOLERANCE ? 1 : 0;
   const holes = components(holeLike, width, height);
   for (let i = 0; i < n; i++) {
     const label = holes.labels[i]!;
@@ -221,7 +259,8 @@ export function segmentProduct(rgb: Uint8Array, width: number, height: number, c
 
   // Keep the product's parts (a pair of shoes is two) and drop crumbs; fill what they enclose.
   const parts = components(mask, width, height);
-  const largest = Math.max(0, ...parts.sizes.slice(1));
+  let largest = 0;
+  for (let label = 1; label < parts.sizes.length; label++) largest = Math.max(largest, parts.sizes[label]!);
   const keep = parts.sizes.map((s, label) => label > 0 && s >= largest * MIN_COMPONENT_SHARE);
   let count = 0;
   for (let i = 0; i < n; i++) {

@@ -1,6 +1,6 @@
 /** Sign-in, registration, the session's profile, and logout. */
 import { Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
+import { bodyLimit } from '../body-limit';
 import type { Env, RouteContext } from '../context';
 import type { SignInLimiter } from '../shared-limits';
 import { HashPoolBusy, type HashPool } from '../hash-pool';
