@@ -2,8 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PoseTracker, type PoseUpdate } from './pose-tracker';
 import type { Pose } from './pose';
 
-/** A real playing video, fed from a canvas that changes every display frame. */
-async function liveVideo(width = 640, height = 480): Promise<{ video: HTMLVideoElement; close: () => void }> {
+/**
+ * A real playing video, fed from a canvas that changes every display frame, or with `manual` only
+ * when the test calls `paint`.
+ */
+async function liveVideo(
+  width = 640,
+  height = 480,
+  manual = false,
+): Promise<{ video: HTMLVideoElement; close: () => void; paint: () => void }> {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
@@ -13,10 +20,14 @@ async function liveVideo(width = 640, height = 480): Promise<{ video: HTMLVideoE
   const paint = () => {
     ctx.fillStyle = `hsl(${(frame++ * 7) % 360} 60% 50%)`;
     ctx.fillRect(0, 0, width, height);
-    raf = requestAnimationFrame(paint);
   };
-  paint();
-  const stream = canvas.captureStream(30);
+  const animate = () => {
+    paint();
+    raf = requestAnimationFrame(animate);
+  };
+  if (manual) paint();
+  else animate();
+  const stream = canvas.captureStream(manual ? undefined : 30);
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
@@ -26,6 +37,7 @@ async function liveVideo(width = 640, height = 480): Promise<{ video: HTMLVideoE
   while (video.videoWidth === 0) await new Promise((r) => setTimeout(r, 10));
   return {
     video,
+    paint,
     close: () => {
       cancelAnimationFrame(raf);
       for (const track of stream.getTracks()) track.stop();
@@ -85,8 +97,8 @@ describe('PoseTracker', () => {
     for (const cleanup of cleanups.splice(0)) cleanup();
   });
 
-  async function setUp(options: { holdMs?: number } = {}) {
-    const { video, close } = await liveVideo();
+  async function setUp(options: { holdMs?: number; manual?: boolean } = {}) {
+    const { video, close, paint } = await liveVideo(640, 480, options.manual);
     const detector = new HandDetector();
     const updates: PoseUpdate[] = [];
     const errors: unknown[] = [];
@@ -94,10 +106,10 @@ describe('PoseTracker', () => {
       detect: detector.detect,
       onPose: (update) => updates.push(update),
       onError: (error) => errors.push(error),
-      ...options,
+      holdMs: options.holdMs,
     });
     cleanups.push(() => tracker.stop(), close);
-    return { video, detector, updates, errors, tracker };
+    return { video, detector, updates, errors, tracker, paint };
   }
 
   it('keeps one frame in flight: frames arriving meanwhile are dropped, not queued', async () => {
@@ -118,6 +130,25 @@ describe('PoseTracker', () => {
     }
     expect(detector.mostOpen).toBe(1);
     expect(tracker.stats().updates).toBe(6);
+  });
+
+  it('sends the frame on show as soon as an answer is back when newer frames came meanwhile, and only then', async () => {
+    const { detector, tracker, paint } = await setUp({ manual: true });
+    tracker.start();
+    paint();
+    await until(() => detector.calls.length === 1);
+    // Frames arrive while the detector is busy: dropped, but the newest is looked at next.
+    paint();
+    await until(() => tracker.stats().dropped >= 1);
+    detector.last().answer(poseFor(detector.last().bitmap, true));
+    await until(() => detector.calls.length === 2, 500);
+    // No frame arrives while this one is out: after its answer nothing is sent until one does.
+    detector.last().answer(poseFor(detector.last().bitmap, true));
+    await wait(300);
+    expect(detector.calls).toHaveLength(2);
+    paint();
+    await until(() => detector.calls.length === 3);
+    expect(detector.mostOpen).toBe(1);
   });
 
   it('gives the landmarks in the video’s pixels though the frame went out scaled down', async () => {
@@ -226,5 +257,6 @@ describe('PoseTracker', () => {
     expect(stats.intervals.length).toBe(stats.updates - 1);
     expect(stats.mainThreadMs.length).toBe(stats.updates);
     expect(stats.mainThreadMs.every((ms) => ms >= 0 && ms < 100)).toBe(true);
+    expect(stats.inferenceMs).toEqual(Array.from({ length: stats.updates }, () => 1));
   });
 });

@@ -42,6 +42,8 @@ export interface TrackerStats {
   intervals: number[];
   /** Recent main-thread time per tracked frame (grabbing the frame plus handling its answer), in ms. */
   mainThreadMs: number[];
+  /** Recent time the detector reported for its inference, in ms. */
+  inferenceMs: number[];
 }
 
 type FrameVideo = HTMLVideoElement & {
@@ -49,7 +51,7 @@ type FrameVideo = HTMLVideoElement & {
   cancelVideoFrameCallback?: (handle: number) => void;
 };
 
-const RECENT = 240;
+const RECENT = 600;
 const RATE_WINDOW_MS = 2000;
 
 function keep(list: number[], value: number): void {
@@ -97,11 +99,19 @@ export class PoseTracker {
   /** Bumped on stop and pause, so an answer for an older run is ignored. */
   private generation = 0;
   private busy = false;
+  /** A frame arrived while one was with the detector. */
+  private newerFrame = false;
   private lastBody: Pose | undefined;
   private lastBodyAt = -Infinity;
   private lastUpdateAt: number | undefined;
   private readonly updateTimes: number[] = [];
-  private readonly stats_ = { updates: 0, dropped: 0, intervals: [] as number[], mainThreadMs: [] as number[] };
+  private readonly stats_ = {
+    updates: 0,
+    dropped: 0,
+    intervals: [] as number[],
+    mainThreadMs: [] as number[],
+    inferenceMs: [] as number[],
+  };
 
   constructor(
     private readonly video: HTMLVideoElement,
@@ -168,12 +178,14 @@ export class PoseTracker {
       rate: span > 0 ? ((recent.length - 1) * 1000) / span : 0,
       intervals: [...this.stats_.intervals],
       mainThreadMs: [...this.stats_.mainThreadMs],
+      inferenceMs: [...this.stats_.inferenceMs],
     };
   }
 
   private halt(state: 'stopped' | 'paused'): void {
     this.state = state;
     this.generation++;
+    this.newerFrame = false;
     const video = this.video as FrameVideo;
     if (this.handle !== undefined) {
       if (this.usesVideoFrames) video.cancelVideoFrameCallback?.(this.handle);
@@ -200,8 +212,15 @@ export class PoseTracker {
     this.schedule();
     if (this.busy) {
       this.stats_.dropped++;
+      this.newerFrame = true;
       return;
     }
+    this.grab();
+  }
+
+  /** Sends the frame on show now to the detector. */
+  private grab(): void {
+    this.newerFrame = false;
     const video = this.video;
     const width = video.videoWidth;
     const height = video.videoHeight;
@@ -230,21 +249,32 @@ export class PoseTracker {
       .then(
         (pose) => {
           this.busy = false;
-          if (generation !== this.generation || !pose) return;
-          this.answer(pose, width, height, started, grabMs);
+          if (generation === this.generation && pose) this.answer(pose, width, height, started, grabMs);
+          this.grabNewer();
         },
         (error: unknown) => {
           this.busy = false;
-          if (generation !== this.generation) return;
-          this.options.onError?.(error);
-          this.answer(undefined, width, height, started, grabMs);
+          if (generation === this.generation) {
+            this.options.onError?.(error);
+            this.answer(undefined, width, height, started, grabMs);
+          }
+          this.grabNewer();
         },
       );
+  }
+
+  /**
+   * A frame came while the detector was busy: the one on show now is newer than the one answered,
+   * so it goes at once rather than waiting for the next frame to arrive.
+   */
+  private grabNewer(): void {
+    if (this.state === 'running' && this.newerFrame && !this.busy) this.grab();
   }
 
   private answer(found: Pose | undefined, width: number, height: number, frameAt: number, grabMs: number): void {
     const handling = performance.now();
     let update: PoseUpdate;
+    if (found) keep(this.stats_.inferenceMs, found.inferenceMs);
     if (found && hasBody(found.keypoints, this.options.minScore)) {
       // Back to the video's pixels from the scaled-down frame.
       const sx = width / (found.width || width);
