@@ -46,8 +46,13 @@ async function liveVideo(
   };
 }
 
-/** A pose whose shoulders are found (or not), in the bitmap's own pixels. */
-function poseFor(bitmap: ImageBitmap, found: boolean, x = 0.5): Pose {
+type Picture = ImageBitmap | VideoFrame;
+const sizeOf = (p: Picture) =>
+  'displayWidth' in p ? { width: p.displayWidth, height: p.displayHeight } : { width: p.width, height: p.height };
+
+/** A pose whose shoulders are found (or not), in the picture's own pixels. */
+function poseFor(picture: Picture, found: boolean, x = 0.5): Pose {
+  const bitmap = sizeOf(picture);
   const keypoints = Array.from({ length: 17 }, () => ({ x: 0, y: 0, score: 0.05 }));
   const score = found ? 0.9 : 0.1;
   keypoints[5] = { x: (x + 0.15) * bitmap.width, y: 0.4 * bitmap.height, score };
@@ -57,11 +62,11 @@ function poseFor(bitmap: ImageBitmap, found: boolean, x = 0.5): Pose {
 
 /** A detector the test answers by hand, which records how many calls overlap. */
 class HandDetector {
-  readonly calls: { bitmap: ImageBitmap; answer: (pose: Pose | Error) => void }[] = [];
+  readonly calls: { bitmap: Picture; answer: (pose: Pose | Error) => void }[] = [];
   open = 0;
   mostOpen = 0;
 
-  detect = (bitmap: ImageBitmap): Promise<Pose> =>
+  detect = (bitmap: Picture): Promise<Pose> =>
     new Promise((resolve, reject) => {
       this.open++;
       this.mostOpen = Math.max(this.mostOpen, this.open);
@@ -97,7 +102,7 @@ describe('PoseTracker', () => {
     for (const cleanup of cleanups.splice(0)) cleanup();
   });
 
-  async function setUp(options: { holdMs?: number; manual?: boolean } = {}) {
+  async function setUp(options: { holdMs?: number; manual?: boolean; inputSize?: number } = {}) {
     const { video, close, paint } = await liveVideo(640, 480, options.manual);
     const detector = new HandDetector();
     const updates: PoseUpdate[] = [];
@@ -107,6 +112,7 @@ describe('PoseTracker', () => {
       onPose: (update) => updates.push(update),
       onError: (error) => errors.push(error),
       holdMs: options.holdMs,
+      inputSize: options.inputSize,
     });
     cleanups.push(() => tracker.stop(), close);
     return { video, detector, updates, errors, tracker, paint };
@@ -152,17 +158,37 @@ describe('PoseTracker', () => {
   });
 
   it('gives the landmarks in the video’s pixels though the frame went out scaled down', async () => {
-    const { detector, tracker, updates } = await setUp();
+    const { detector, tracker, updates } = await setUp({ inputSize: 256 });
     tracker.start();
     await until(() => detector.calls.length === 1);
     const { bitmap } = detector.last();
-    expect(Math.max(bitmap.width, bitmap.height)).toBe(256);
+    expect(bitmap).toBeInstanceOf(ImageBitmap);
+    expect(sizeOf(bitmap)).toEqual({ width: 256, height: 192 });
     detector.last().answer(poseFor(bitmap, true, 0.5));
     await until(() => updates.length === 1);
     const pose = updates[0]!.pose!;
     expect([pose.width, pose.height]).toEqual([640, 480]);
     expect(pose.keypoints[5]!.x).toBeCloseTo(0.65 * 640, 0);
     expect(pose.keypoints[5]!.y).toBeCloseTo(0.4 * 480, 0);
+  });
+
+  it('hands over video frames as they are when given a frame detector, and never calls the bitmap one', async () => {
+    const { video, close } = await liveVideo();
+    cleanups.push(close);
+    const frames = new HandDetector();
+    const bitmaps = new HandDetector();
+    const updates: PoseUpdate[] = [];
+    const tracker = new PoseTracker(video, { detect: bitmaps.detect, detectFrame: frames.detect, onPose: (u) => updates.push(u) });
+    cleanups.push(() => tracker.stop());
+    tracker.start();
+    await until(() => frames.calls.length === 1);
+    const frame = frames.last().bitmap;
+    expect(frame).toBeInstanceOf(VideoFrame);
+    expect(sizeOf(frame)).toEqual({ width: 640, height: 480 });
+    frames.last().answer(poseFor(frame, true, 0.4));
+    await until(() => updates.length === 1);
+    expect(updates[0]!.pose!.keypoints[5]!.x).toBeCloseTo(0.55 * 640, 0);
+    expect(bitmaps.calls).toHaveLength(0);
   });
 
   it('holds the last body through a frame without one, then says there is none', async () => {

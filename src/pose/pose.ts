@@ -47,6 +47,18 @@ export async function detectPose(picture: Blob): Promise<Pose> {
  * unusable (closed) here once this is called: the frame is never copied on the main thread.
  */
 export function detectPoseOnBitmap(bitmap: ImageBitmap): Promise<Pose> {
+  return post(bitmap);
+}
+
+/**
+ * The landmarks on a live video's frame, in its display pixels. The frame is handed over to the
+ * worker (closed here), which scales it there: the page does no pixel work for it at all.
+ */
+export function detectPoseOnVideoFrame(frame: VideoFrame): Promise<Pose> {
+  return post(frame);
+}
+
+function post(bitmap: ImageBitmap | VideoFrame): Promise<Pose> {
   const target = poseWorker();
   return new Promise((resolve, reject) => {
     const job: PoseJob = { id: ++nextJob, bitmap };

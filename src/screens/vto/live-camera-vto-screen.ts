@@ -304,10 +304,11 @@ export class LiveCameraVtoScreen extends ScreenElement {
   /** The pose runtime, fetched the first time a cut-out meets the live preview. */
   private loadTracker(): void {
     this.trackerModules ??= Promise.all([import('../../pose/pose-tracker'), import('../../pose/pose')]).then(
-      ([{ PoseTracker }, { detectPoseOnBitmap }]) => {
+      ([{ PoseTracker }, { detectPoseOnBitmap, detectPoseOnVideoFrame }]) => {
         this.createTracker = (video) =>
           new PoseTracker(video, {
             detect: detectPoseOnBitmap,
+            detectFrame: detectPoseOnVideoFrame,
             onPose: (update) => this.followBody(update),
             onError: () => this.trackingFailed(),
           });
