@@ -239,11 +239,6 @@ export class LiveCameraVtoScreen extends ScreenElement {
     return this.tracker?.stats();
   }
 
-  /** True while a frame is with the pose worker. */
-  get trackingInFlight(): boolean {
-    return this.tracker?.inFlight ?? false;
-  }
-
   private placedByHand(): void {
     // Where the hand puts it is where it rests, body or not.
     this.restingFit = undefined;
@@ -327,7 +322,8 @@ export class LiveCameraVtoScreen extends ScreenElement {
   }
 
   private followBody(update: PoseUpdate): void {
-    if (update.pose) this.trackingFailures = 0;
+    // A held body comes with failed frames too: only a fresh one shows the detector works.
+    if (update.pose && !update.held) this.trackingFailures = 0;
     const fit = update.pose ? this.fitOnPreview(update.pose) : undefined;
     if (!fit) {
       // The body left the picture: back to where the garment was before it followed.
