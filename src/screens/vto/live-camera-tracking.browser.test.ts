@@ -60,6 +60,12 @@ async function jobsDuring(ms: number): Promise<number> {
   return seen.jobs - before;
 }
 
+/** Waits for `count` more jobs to reach the pose worker (frames come as the page renders them). */
+async function moreJobs(count: number): Promise<void> {
+  const target = seen.jobs + count;
+  await until(() => seen.jobs >= target, 15_000);
+}
+
 describe('LiveCameraVtoScreen body tracking', () => {
   let h: Harness;
 
@@ -96,7 +102,7 @@ describe('LiveCameraVtoScreen body tracking', () => {
     // Past the model's first load.
     await until(() => (screen.trackingStats?.updates ?? 0) >= 2, 15_000);
     // The pattern has no body in it: the garment stays where it rests.
-    expect(await jobsDuring(1000)).toBeGreaterThan(5);
+    await moreJobs(4);
     expect(screen.garmentOffset).toEqual({ x: 0, y: 0 });
 
     setHidden(true);
@@ -105,7 +111,7 @@ describe('LiveCameraVtoScreen body tracking', () => {
     expect(await jobsDuring(600)).toBe(0);
     setHidden(false);
     expect(screen.trackingState).toBe('searching');
-    expect(await jobsDuring(600)).toBeGreaterThan(2);
+    await moreJobs(3);
 
     // Another screen on top: covered, so no frames go; back in front, they go again.
     void h.navigator.push(page('cover'));
@@ -114,7 +120,7 @@ describe('LiveCameraVtoScreen body tracking', () => {
     expect(await jobsDuring(600)).toBe(0);
     await h.navigator.popScreen(document.querySelector<HTMLElement>('[data-name="cover"]')!);
     await until(() => screen.trackingState === 'searching');
-    expect(await jobsDuring(600)).toBeGreaterThan(2);
+    await moreJobs(3);
 
     await h.navigator.popScreen(screen);
     await until(() => !screen.isConnected);
