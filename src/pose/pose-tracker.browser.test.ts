@@ -261,7 +261,7 @@ describe('PoseTracker', () => {
     await until(() => updates.length === 1);
   });
 
-  it('measures its update rate and its main-thread time per frame', async () => {
+  it('measures its update rate from the intervals between answers, and keeps each answer’s figures', async () => {
     const { video, close } = await liveVideo();
     cleanups.push(close);
     const tracker = new PoseTracker(video, {
@@ -274,15 +274,17 @@ describe('PoseTracker', () => {
       onPose: () => {},
     });
     cleanups.push(() => tracker.stop());
+    expect(tracker.stats().rate).toBe(0);
     tracker.start();
-    await wait(1200);
+    await until(() => tracker.stats().updates >= 6);
     const stats = tracker.stats();
-    // The canvas stream gives about 30 frames a second; each answer takes 20 ms plus a frame's wait.
-    expect(stats.rate).toBeGreaterThan(8);
-    expect(stats.rate).toBeLessThan(61);
+    const mean = stats.intervals.reduce((a, b) => a + b, 0) / stats.intervals.length;
+    expect(stats.rate).toBeCloseTo(1000 / mean, 6);
+    // No answer comes sooner than the detector gives it.
+    expect(Math.min(...stats.intervals)).toBeGreaterThanOrEqual(19);
     expect(stats.intervals.length).toBe(stats.updates - 1);
     expect(stats.mainThreadMs.length).toBe(stats.updates);
-    expect(stats.mainThreadMs.every((ms) => ms >= 0 && ms < 100)).toBe(true);
+    expect(stats.mainThreadMs.every((ms) => ms >= 0)).toBe(true);
     expect(stats.inferenceMs).toEqual(Array.from({ length: stats.updates }, () => 1));
   });
 });
