@@ -21,6 +21,7 @@ const scope = self as unknown as {
 };
 
 let model: Promise<GraphModel> | undefined;
+let square: OffscreenCanvasRenderingContext2D | undefined;
 
 function loadModel(): Promise<GraphModel> {
   model ??= (async () => {
@@ -48,8 +49,10 @@ function squareInput(
   width: number,
   height: number,
 ): { pixels: ImageData; left: number; top: number; size: number } {
-  const canvas = new OffscreenCanvas(INPUT, INPUT);
-  const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+  // One canvas for every frame: live tracking sends twenty-odd a second.
+  square ??= new OffscreenCanvas(INPUT, INPUT).getContext('2d', { willReadFrequently: true })!;
+  const ctx = square;
+  ctx.clearRect(0, 0, INPUT, INPUT);
   const scale = INPUT / Math.max(width, height);
   const w = width * scale;
   const h = height * scale;
