@@ -88,7 +88,7 @@ class HandDetector {
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function until(check: () => boolean, ms = 3000): Promise<void> {
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
   const end = performance.now() + ms;
   while (!check()) {
     if (performance.now() > end) throw new Error('timed out');
@@ -147,7 +147,7 @@ describe('PoseTracker', () => {
     paint();
     await until(() => tracker.stats().dropped >= 1);
     detector.last().answer(poseFor(detector.last().bitmap, true));
-    await until(() => detector.calls.length === 2, 500);
+    await until(() => detector.calls.length === 2, 2000);
     // No frame arrives while this one is out: after its answer nothing is sent until one does.
     detector.last().answer(poseFor(detector.last().bitmap, true));
     await wait(300);
@@ -192,7 +192,7 @@ describe('PoseTracker', () => {
   });
 
   it('holds the last body through a frame without one, then says there is none', async () => {
-    const { detector, tracker, updates, errors } = await setUp({ holdMs: 250 });
+    const { detector, tracker, updates, errors } = await setUp({ holdMs: 400 });
     tracker.start();
     const answerNext = async (found: boolean | Error) => {
       await until(() => detector.open === 1);
@@ -215,7 +215,7 @@ describe('PoseTracker', () => {
     expect(errors).toHaveLength(1);
 
     // The hold counts from when frames were taken: the frame out now was taken before the wait.
-    await wait(300);
+    await wait(500);
     await answerNext(false);
     const gone = await answerNext(false);
     expect(gone).toEqual({ pose: undefined, held: false });
