@@ -39,7 +39,26 @@ function poseWorker(): Worker {
 
 /** The body's landmarks on a picture, found in the pose worker (the model loads on the first call). */
 export async function detectPose(picture: Blob): Promise<Pose> {
-  const bitmap = await createImageBitmap(picture);
+  return detectPoseOnBitmap(await createImageBitmap(picture));
+}
+
+/**
+ * The landmarks on a bitmap, in its own pixels. The bitmap is handed over to the worker, so it is
+ * unusable (closed) here once this is called: the frame is never copied on the main thread.
+ */
+export function detectPoseOnBitmap(bitmap: ImageBitmap): Promise<Pose> {
+  return post(bitmap);
+}
+
+/**
+ * The landmarks on a live video's frame, in its display pixels. The frame is handed over to the
+ * worker (closed here), which scales it there: the page does no pixel work for it at all.
+ */
+export function detectPoseOnVideoFrame(frame: VideoFrame): Promise<Pose> {
+  return post(frame);
+}
+
+function post(bitmap: ImageBitmap | VideoFrame): Promise<Pose> {
   const target = poseWorker();
   return new Promise((resolve, reject) => {
     const job: PoseJob = { id: ++nextJob, bitmap };
