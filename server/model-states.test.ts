@@ -170,6 +170,22 @@ describe('the public widget look-up', () => {
     expect((await fetch(product.poster_url as string)).headers.get('content-type')).toBe('image/png');
   });
 
+  it.each([
+    ['a top', 'Beyaz Keten Tişört', 'body', true],
+    ['a dress', 'Yazlık Elbise', 'body/dress', true],
+    ['a coat', 'Lacivert Kaban', 'body/jacket', true],
+    ['trousers', 'Siyah Kot Pantolon', 'body/lower', false],
+    ['glasses', 'Güneş Gözlüğü', 'face', false],
+  ] as const)('offers %s for trying on from the shop page only when it sits on the shoulders', async (_label, name, placement, tryOn) => {
+    // A merchant of its own each, so the free plan's model slots never run out.
+    const merchant = await registerMerchant(base);
+    expect((await upload(base, merchant.token, withCode(name, 'TRY-1', shirt))).status).toBe(201);
+    await service.models.whenIdle();
+    const product = (await widgetLookup(merchant.user.api_key as string, 'TRY-1')).json!.product as JsonObject;
+    expect([product.placement, product.try_on]).toEqual([placement, tryOn]);
+    expect((await fetch(product.cutout_url as string)).headers.get('content-type')).toBe('image/png');
+  });
+
   it("answers the same quiet 404 for an unknown key, another merchant's product, an unknown product and a product still in work", async () => {
     const pending = await upload(base, shop.token, withCode('Henüz Hazır Değil', 'WAIT-1', shirt));
     const otherId = (await productNamed(other.token, 'Başka Mağazanın Gömleği')).id as number;

@@ -1,49 +1,11 @@
-import type { Keypoint, PoseAnswer, PoseJob } from './pose-types';
+import { PoseClient, type Pose } from './pose-client';
 
 export type { Keypoint } from './pose-types';
+export type { Pose } from './pose-client';
 
-/** A picture's landmarks, with the picture's size they are measured in. */
-export interface Pose {
-  keypoints: Keypoint[];
-  width: number;
-  height: number;
-  inferenceMs: number;
-}
-
-let worker: Worker | undefined;
-let nextJob = 0;
-const waiting = new Map<number, { resolve: (p: Pose) => void; reject: (e: Error) => void }>();
-
-function poseWorker(): Worker {
-  if (worker) return worker;
-  const created = new Worker(new URL('./pose-worker.ts', import.meta.url), { type: 'module', name: 'pose' });
-  created.onmessage = (event: MessageEvent<PoseAnswer>) => {
-    const answer = event.data;
-    const job = waiting.get(answer.id);
-    if (!job) return;
-    waiting.delete(answer.id);
-    if (answer.ok)
-      job.resolve({ keypoints: answer.keypoints, width: answer.width, height: answer.height, inferenceMs: answer.inferenceMs });
-    else job.reject(new Error(answer.message));
-  };
-  created.onerror = () => {
-    created.terminate();
-    if (worker === created) worker = undefined;
-    const jobs = [...waiting.values()];
-    waiting.clear();
-    for (const job of jobs) job.reject(new Error('pose worker failed'));
-  };
-  worker = created;
-  return created;
-}
+const client = new PoseClient(() => new Worker(new URL('./pose-worker.ts', import.meta.url), { type: 'module', name: 'pose' }));
 
 /** The body's landmarks on a picture, found in the pose worker (the model loads on the first call). */
-export async function detectPose(picture: Blob): Promise<Pose> {
-  const bitmap = await createImageBitmap(picture);
-  const target = poseWorker();
-  return new Promise((resolve, reject) => {
-    const job: PoseJob = { id: ++nextJob, bitmap };
-    waiting.set(job.id, { resolve, reject });
-    target.postMessage(job, [bitmap]);
-  });
+export function detectPose(picture: Blob): Promise<Pose> {
+  return client.detect(picture);
 }
