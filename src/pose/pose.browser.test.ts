@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { detectPose, type Pose } from './pose';
 import { bodyFit, MIN_SCORE } from './body-fit';
+import { ASTRONAUT_SHOULDERS } from '../../test/support/astronaut-marks';
 
 async function fixture(name: string): Promise<Blob> {
   return (await fetch(`/test/fixtures/${name}`)).blob();
@@ -31,9 +32,7 @@ function shoulders(pose: Pose) {
   };
 }
 
-// Marked by hand on the 256 × 256 astronaut (a public-domain NASA portrait shipped with Debian's
-// python3-skimage): the shoulder joints under the suit's padding.
-const MARKED = { left: { x: 37.5, y: 132.5 }, right: { x: 167.5, y: 137.5 } };
+const MARKED = ASTRONAUT_SHOULDERS;
 const markedWidth = Math.hypot(MARKED.right.x - MARKED.left.x, MARKED.right.y - MARKED.left.y);
 const markedAngle = (Math.atan2(MARKED.right.y - MARKED.left.y, MARKED.right.x - MARKED.left.x) * 180) / Math.PI;
 

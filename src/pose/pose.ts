@@ -9,3 +9,11 @@ const client = new PoseClient(() => new Worker(new URL('./pose-worker.ts', impor
 export function detectPose(picture: Blob): Promise<Pose> {
   return client.detect(picture);
 }
+
+/**
+ * The landmarks on a bitmap, in its own pixels. The bitmap is handed over to the worker, so it is
+ * unusable (closed) here once this is called: the frame is never copied on the main thread.
+ */
+export function detectPoseOnBitmap(bitmap: ImageBitmap): Promise<Pose> {
+  return client.detect(bitmap);
+}
