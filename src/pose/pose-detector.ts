@@ -17,7 +17,7 @@ export interface PoseAssets {
   wasm: { plain: string; simd: string; threadedSimd: string };
 }
 
-export type PoseDetector = (job: PoseJob) => Promise<PoseAnswer>;
+export type PoseJobHandler = (job: PoseJob) => Promise<PoseAnswer>;
 
 /**
  * The picture letterboxed into the model's square input, and where the picture sits in it, so the
@@ -36,7 +36,7 @@ function squareInput(bitmap: ImageBitmap): { pixels: ImageData; left: number; to
 }
 
 /** A detector that loads the model on its first job. */
-export function createPoseDetector(assets: PoseAssets): PoseDetector {
+export function createPoseDetector(assets: PoseAssets): PoseJobHandler {
   let model: Promise<GraphModel> | undefined;
   const loadModel = (): Promise<GraphModel> => {
     model ??= (async () => {
@@ -93,7 +93,7 @@ interface WorkerScope {
 }
 
 /** Answers every job the worker is sent, one message per job. */
-export function answerPoseJobs(scope: WorkerScope, detect: PoseDetector): void {
+export function answerPoseJobs(scope: WorkerScope, detect: PoseJobHandler): void {
   scope.onmessage = (event: MessageEvent<PoseJob>) => {
     void detect(event.data).then((answer) => scope.postMessage(answer));
   };
