@@ -425,7 +425,11 @@ test.describe('"Üzerimde Dene"', () => {
         const half = (anchors.shoulderSpan * w) / 2;
         const left = at(w / 2 - half, anchors.shoulderY * h);
         const right = at(w / 2 + half, anchors.shoulderY * h);
-        return { centre: { x: (left.x + right.x) / 2, y: (left.y + right.y) / 2 }, width: Math.hypot(right.x - left.x, right.y - left.y) };
+        return {
+          centre: { x: (left.x + right.x) / 2, y: (left.y + right.y) / 2 },
+          width: Math.hypot(right.x - left.x, right.y - left.y),
+          degrees: (Math.atan2(right.y - left.y, right.x - left.x) * 180) / Math.PI,
+        };
       }, ANCHORS);
 
   /** Where a picture of `width` × `height` shows a point, contained in the try-on area. */
@@ -564,11 +568,25 @@ test.describe('"Üzerimde Dene"', () => {
     const moved = await drawnShoulders(page);
     expect(moved.centre.x - drawn.centre.x).toBeCloseTo(40, 0);
     expect(moved.centre.y - drawn.centre.y).toBeCloseTo(25, 0);
+    // Two fingers spread by a fifth and turned by 10°: the garment grows and turns by as much.
+    const cdp = await page.context().newCDPSession(page);
+    const mid = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+    const fingers = (spread: number, degrees: number) => {
+      const a = (degrees * Math.PI) / 180;
+      return [-1, 1].map((side, id) => ({ id, x: mid.x + side * spread * Math.cos(a), y: mid.y + side * spread * Math.sin(a) }));
+    };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(50, 0) });
+    for (let i = 1; i <= 8; i++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(50 + (10 * i) / 8, (10 * i) / 8) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const pinched = await drawnShoulders(page);
+    expect(pinched.width / moved.width).toBeCloseTo(1.2, 1);
+    expect(pinched.degrees - moved.degrees).toBeCloseTo(10, 0);
     await overlay(page).getByRole('button', { name: 'Önce' }).click();
     await expect(overlay(page).locator('.garment')).toBeHidden();
     await overlay(page).getByRole('button', { name: 'Sonra' }).click();
     await expect(overlay(page).locator('.garment')).toBeVisible();
-    expect((await drawnShoulders(page)).centre.x).toBeCloseTo(moved.centre.x, 0);
+    expect((await drawnShoulders(page)).width).toBeCloseTo(pinched.width, 0);
 
     // A photo with nobody in it: the line, and the garment at its resting place, still movable.
     await overlay(page).locator('[data-role="pick"] input').setInputFiles('test/fixtures/coffee.jpg');
