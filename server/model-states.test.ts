@@ -6,6 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateBytes } from 'gltf-validator';
 import sharp from 'sharp';
 import { request } from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ProductModel } from '../src/models/product-model';
 import { UserProfileDetails } from '../src/models/user-model';
 import type { JsonObject } from '../src/models/json-readers';
@@ -253,6 +256,45 @@ describe('widget requests per key', () => {
     } finally {
       await limited.dispose();
     }
+  });
+});
+
+describe("the widget's files", () => {
+  let widget: TestService;
+  let dir: string;
+  const FILES: Array<[name: string, type: string]> = [
+    ['tryon-Ab12_c.js', 'text/javascript; charset=utf-8'],
+    ['movenet-lightning-0123456789.json', 'application/json; charset=utf-8'],
+    ['movenet-lightning-0123456789.bin', 'application/octet-stream'],
+    ['tfjs-backend-wasm-simd-0123456789.wasm', 'application/wasm'],
+  ];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kavlo-widget-files-'));
+    for (const [name] of FILES) await writeFile(join(dir, name), `bytes of ${name}`);
+    await writeFile(join(dir, 'notes.txt'), 'not for shops');
+    widget = await startTestService({ KAVLO_WIDGET_DIR: dir });
+  });
+  afterAll(async () => {
+    await widget?.dispose();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each(FILES)('%s is served as %s to any page, gzipped and cached for good', async (name, type) => {
+    const res = await fetch(new URL(`/widget/${name}`, widget.url), {
+      headers: { 'Accept-Encoding': 'gzip', Origin: 'http://shop.example' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    // fetch has undone the gzip.
+    expect(await res.text()).toBe(`bytes of ${name}`);
+  });
+
+  it.each(['notes.txt', 'nope.wasm', '..%2Fwidget.js', 'a.b.wasm'])('%s is not one of them', async (name) => {
+    expect((await send(widget.url, `/widget/${name}`)).status).toBe(404);
   });
 });
 
