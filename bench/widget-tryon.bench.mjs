@@ -3,8 +3,11 @@
 //    (gzip of the files, and bytes transferred: bodies as sent plus headers); goal for the first ≤ 15 KB;
 //  - time from the "Üzerimde Dene" tap, with a photo chosen at once, to the first frame with the cut-out
 //    fitted: the first try-on of a fresh page (model and runtime downloaded and compiled) and again on
-//    the same page (from the browser's cache, the worker started afresh), median and p95 of each.
-// It fails only when the answer is wrong: the photo's body not found, or nothing fitted.
+//    the same page (from the browser's cache, the worker started afresh), median and p95 of each;
+//  - the live camera (Chromium's fake camera playing a video of a person): time from "Canlı Kamera" to
+//    the first frame fitted on the body, and the fit's updates per second over 5 s on a page that is not
+//    cross-origin isolated (one thread), median and p95 of the intervals.
+// It fails only when the answer is wrong: the body not found, or nothing fitted.
 import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +16,7 @@ import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { buildServer, serverBundleIsFresh, SERVER_BUNDLE } from '../server/build.mjs';
 import { buildWidget, widgetIsFresh, WIDGET_OUT_DIR } from '../widget/build.mjs';
+import { createServer as createViteServer } from 'vite';
 import { launchChromium, median, percentile } from './lib/browser.mjs';
 import { startServiceProcess } from './lib/service-load.mjs';
 
@@ -105,7 +109,7 @@ try {
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const tab = await context.newPage();
-    const phase = { before: [], tap: [], tryOn: [] };
+    const phase = { before: [], tap: [], tryOn: [], again: [] };
     let current = phase.before;
     const pending = [];
     tab.on('requestfinished', (request) => {
@@ -128,6 +132,7 @@ try {
       const root = document.querySelector('[data-kavlo-overlay]').shadowRoot;
       [...root.querySelectorAll('button')].find((b) => b.textContent === '3D Görünüm').click();
     });
+    current = phase.again;
     const again = await tryOn(tab);
     if (again.body !== 'found') throw new Error(`the photo's body was not found again (${again.body})`);
     warm.push(again.ms);
@@ -152,7 +157,78 @@ try {
   row('the 3D tap (viewer, look-up, model, cut-out)', phases.tap);
   row('the "Üzerimde Dene" tap (try-on, pose worker, model, runtime)', phases.tryOn);
   console.log(
+    `"Üzerimde Dene" again on the same page: ${kb(phases.again.reduce((sum, r) => sum + r.wire, 0))} transferred in ${phases.again.length} requests (the rest from the browser's cache)`,
+  );
+  console.log(
     `"Üzerimde Dene" → first fitted frame (photo, ${RUNS} runs): first try-on median ${median(cold).toFixed(0)} ms, p95 ${percentile(cold, 95).toFixed(0)} ms; again on the same page median ${median(warm).toFixed(0)} ms, p95 ${percentile(warm, 95).toFixed(0)} ms`,
+  );
+
+  // The live camera, in a browser of its own whose fake camera plays the person video.
+  await browser.close();
+  const vite = await createViteServer({ server: { middlewareMode: true }, logLevel: 'error', optimizeDeps: { noDiscovery: true } });
+  const { writePersonVideo } = await vite.ssrLoadModule('/test/support/person-video.ts');
+  await vite.close();
+  const video = await writePersonVideo(join(dataDir, 'person.y4m'), { frames: 120 });
+  browser = await launchChromium([
+    '--use-angle=swiftshader',
+    '--enable-unsafe-swiftshader',
+    `--use-file-for-fake-video-capture=${video.path}`,
+  ]);
+  const starts = [];
+  const intervals = [];
+  let updates = 0;
+  for (let run = 0; run < 3; run++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const tab = await context.newPage();
+    await tab.goto(shopUrl);
+    await tab.waitForFunction(() => Boolean(window.Kavlo));
+    await tab.click('[data-kavlo-trigger]');
+    await tab.waitForFunction(() => document.querySelector('[data-kavlo-overlay]')?.dataset.state === 'ready', null, { timeout: 60_000 });
+    const live = await tab.evaluate(
+      () =>
+        new Promise((done, fail) => {
+          const root = document.querySelector('[data-kavlo-overlay]').shadowRoot;
+          const button = (text) => [...root.querySelectorAll('button')].find((b) => b.textContent === text);
+          const start = performance.now();
+          let firstMs = 0;
+          const times = [];
+          let last = '';
+          const watch = new MutationObserver(() => {
+            const view = root.querySelector('[data-kavlo-tryon]');
+            if (!view) return;
+            const live = button('Canlı Kamera');
+            if (live && !live.dataset.given) {
+              live.dataset.given = '1';
+              live.click();
+            }
+            if (view.dataset.body !== 'found' || view.dataset.fit === last) return;
+            last = view.dataset.fit;
+            const now = performance.now();
+            if (!firstMs) {
+              firstMs = now - start;
+              setTimeout(() => {
+                watch.disconnect();
+                done({ firstMs, times });
+              }, 5000);
+            } else times.push(now);
+          });
+          watch.observe(root, { subtree: true, attributes: true, childList: true });
+          const tryOn = button('Üzerimde Dene');
+          if (!tryOn) return fail(new Error('no "Üzerimde Dene" button'));
+          tryOn.click();
+        }),
+    );
+    if (live.times.length < 2) throw new Error('the live fit did not follow the video');
+    starts.push(live.firstMs);
+    updates += live.times.length;
+    for (let i = 1; i < live.times.length; i++) intervals.push(live.times[i] - live.times[i - 1]);
+    await context.close();
+  }
+  console.log(
+    `"Üzerimde Dene" → "Canlı Kamera" → first fitted live frame (3 runs, fresh pages): median ${median(starts).toFixed(0)} ms, p95 ${percentile(starts, 95).toFixed(0)} ms`,
+  );
+  console.log(
+    `live fit updates (one thread, 5 s × 3): ${(updates / 15).toFixed(1)} per second, interval median ${median(intervals).toFixed(0)} ms, p95 ${percentile(intervals, 95).toFixed(0)} ms`,
   );
 } finally {
   await browser?.close();
