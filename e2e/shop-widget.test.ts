@@ -152,7 +152,9 @@ test.beforeAll(async ({ browser }) => {
     const url = new URL(req.url ?? '/', 'http://shop');
     if (url.pathname === '/favicon.ico') return void res.writeHead(204).end();
     if (url.pathname !== '/') return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(shopPage(url));
+    // A shop whose script policy refuses workers.
+    const policy: Record<string, string> = url.searchParams.has('no-workers') ? { 'Content-Security-Policy': "worker-src 'none'" } : {};
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...policy }).end(shopPage(url));
   });
   await new Promise<void>((done) => shop.listen(0, '127.0.0.1', done));
   // localhost, not 127.0.0.1: another origin than the service's.
@@ -516,11 +518,17 @@ test.describe('"Üzerimde Dene"', () => {
   const figures = async () => {
     const body = (await api('widget/stats', {}, tryer.token)) as { products: Array<Record<string, unknown>> };
     const p = body.products.find((x) => x.product_code === CODE);
-    return p ? { opens: p.opens, try_ons: p.try_ons, photos: p.photos } : null;
+    return { opens: Number(p?.opens ?? 0), try_ons: Number(p?.try_ons ?? 0), photos: Number(p?.photos ?? 0) };
   };
+  /** The counts `before` plus what one test's page added. */
+  const plus = (before: Awaited<ReturnType<typeof figures>>, added: Partial<Awaited<ReturnType<typeof figures>>>) => ({
+    opens: before.opens + (added.opens ?? 0),
+    try_ons: before.try_ons + (added.try_ons ?? 0),
+    photos: before.photos + (added.photos ?? 0),
+  });
 
-  async function openTryOn(page: Page): Promise<void> {
-    await openShop(page, `product=${CODE}&key=${tryer.apiKey}`);
+  async function openTryOn(page: Page, query = ''): Promise<void> {
+    await openShop(page, `product=${CODE}&key=${tryer.apiKey}${query}`);
     await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
     await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
     await overlay(page).getByRole('button', { name: 'Üzerimde Dene' }).click();
@@ -529,6 +537,7 @@ test.describe('"Üzerimde Dene"', () => {
   }
 
   test('a photo: the cut-out sits on the shoulders, moves by drag, hides for "Önce"; only events reach the service', async ({ page }) => {
+    const before = await figures();
     const errors = watchConsole(page);
     await watchDevices(page);
     const log = requestLog(page);
@@ -599,9 +608,26 @@ test.describe('"Üzerimde Dene"', () => {
     await expect(overlay(page)).toHaveCount(0);
     expect(await devices(page)).toEqual({ live: 0, workers: 1, ended: 1 });
     await page.close({ runBeforeUnload: true });
-    await expect.poll(figures, { timeout: 10_000 }).toEqual({ opens: 1, try_ons: 1, photos: 1 });
+    // Two photos and one try-on in one opening: each counted once.
+    await expect.poll(figures, { timeout: 10_000 }).toEqual(plus(before, { opens: 1, try_ons: 1, photos: 1 }));
     expectOnlyEvents(log);
     expect(errors).toEqual([]);
+  });
+
+  test('a shop page that refuses workers: the try-on says it could not start and still places the garment by hand', async ({ page }) => {
+    await openTryOn(page, '&no-workers=1');
+    await overlay(page).locator('[data-role="selfie"] input').setInputFiles('test/fixtures/astronaut.jpg');
+    const tryOn = overlay(page).locator('[data-kavlo-tryon]');
+    await expect(tryOn).toHaveAttribute('data-state', 'fitted', { timeout: 30_000 });
+    await expect(overlay(page).getByRole('status').filter({ hasText: 'Deneme şu anda başlatılamadı.' })).toBeVisible();
+    await expect(overlay(page).locator('.garment')).toBeVisible();
+    const before = await drawnShoulders(page);
+    const area = (await overlay(page).locator('.area').boundingBox())!;
+    await page.mouse.move(area.x + 100, area.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(area.x + 130, area.y + 100, { steps: 4 });
+    await page.mouse.up();
+    expect((await drawnShoulders(page)).centre.x - before.centre.x).toBeCloseTo(30, 0);
   });
 
   test('the live camera: the cut-out follows the shoulders, and no track is left once the overlay closes', async () => {
@@ -675,15 +701,22 @@ test.describe('"Üzerimde Dene"', () => {
       expect(span(samples.map((s) => s.drawnX))).toBeGreaterThan(0.6 * span(samples.map((s) => s.markedX)));
       await shot(page, 'widget-tryon-live');
 
+      // Leaving the try-on for the 3D view stops the camera and ends the worker; so does closing the overlay.
+      expect((await devices(page)).live).toBe(1);
+      await overlay(page).getByRole('button', { name: '3D Görünüm' }).click();
+      await expect(overlay(page).locator('model-viewer')).toBeVisible();
+      await expect(tryOn).toHaveCount(0);
+      expect(await devices(page)).toEqual({ live: 0, workers: 1, ended: 1 });
+      await overlay(page).getByRole('button', { name: 'Üzerimde Dene' }).click();
+      await overlay(page).getByRole('button', { name: 'Canlı Kamera' }).click();
+      await expect(tryOn).toHaveAttribute('data-body', 'found', { timeout: 30_000 });
       expect((await devices(page)).live).toBe(1);
       await page.keyboard.press('Escape');
       await expect(overlay(page)).toHaveCount(0);
-      expect(await devices(page)).toEqual({ live: 0, workers: 1, ended: 1 });
+      expect(await devices(page)).toEqual({ live: 0, workers: 2, ended: 2 });
       await page.close({ runBeforeUnload: true });
-      // Try-on counted once more; the camera takes no photo.
-      await expect
-        .poll(figures, { timeout: 10_000 })
-        .toEqual({ opens: (before!.opens as number) + 1, try_ons: (before!.try_ons as number) + 1, photos: before!.photos });
+      // Try-on counted once more for this opening, though started twice; the camera takes no photo.
+      await expect.poll(figures, { timeout: 10_000 }).toEqual(plus(before, { opens: 1, try_ons: 1 }));
       expectOnlyEvents(log);
       expect(errors).toEqual([]);
     } finally {

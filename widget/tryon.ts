@@ -284,16 +284,20 @@ export function startTryOn(options: TryOnOptions): TryOnSession {
     element.dataset.state = 'finding';
     status.textContent = TEXT.finding;
     render();
-    let pose: Pose | undefined;
+    let pose: Pose;
     try {
       pose = await (await poseClient()).detect(bitmap);
     } catch {
+      // The worker could not start or load its model (a page's script policy, the network): not "no body".
       bitmap.close();
       if (disposed || serial !== pictureSerial) return;
-      pose = undefined;
+      placeOnBody(undefined, false);
+      status.textContent = TEXT.failed;
+      element.dataset.state = 'fitted';
+      return;
     }
     if (disposed || serial !== pictureSerial) return;
-    placeOnBody(pose && fitOf(pose), false);
+    placeOnBody(fitOf(pose), false);
     element.dataset.state = 'fitted';
   }
 
@@ -384,6 +388,12 @@ export function startTryOn(options: TryOnOptions): TryOnSession {
   });
   const resize = new ResizeObserver(() => render());
   resize.observe(area);
+  // A hidden page shows nobody the fit: the camera stays on, the model rests.
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') tracker?.pause();
+    else tracker?.resume();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
 
   return {
     element,
@@ -393,6 +403,7 @@ export function startTryOn(options: TryOnOptions): TryOnSession {
       stopLive();
       gesture.dispose();
       resize.disconnect();
+      document.removeEventListener('visibilitychange', onVisibility);
       client?.dispose();
       client = null;
       if (workerUrl) URL.revokeObjectURL(workerUrl);

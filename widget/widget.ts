@@ -293,6 +293,7 @@ const HISTORY_MARK = 'kavloOverlay';
         this.leaveTryOn();
         mv.hidden = false;
         button.hidden = false;
+        this.hint.hidden = false;
         button.focus();
       };
       this.tryOn = module.startTryOn({ serviceOrigin, product, onPhoto: () => this.note('photo'), onLeave: leave });
