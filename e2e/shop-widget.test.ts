@@ -681,7 +681,8 @@ test.describe('"Üzerimde Dene"', () => {
         if (frame < 0 || frame >= video.shoulders.length) continue;
         const shown = await shownAt(page, video.width, video.height);
         const m = video.shoulders[frame]!;
-        const marked = { x: shown.left + m.centre.x * shown.s, y: shown.top + m.centre.y * shown.s };
+        // The front camera is shown as a mirror.
+        const marked = { x: shown.left + (video.width - m.centre.x) * shown.s, y: shown.top + m.centre.y * shown.s };
         const width = Math.hypot(m.right.x - m.left.x, m.right.y - m.left.y) * shown.s;
         samples.push({
           error: Math.hypot(drawn.centre.x - marked.x, drawn.centre.y - marked.y) / width,

@@ -60,6 +60,7 @@ const STYLE = `
 .tryon { position: absolute; inset: 0; display: flex; flex-direction: column; background: #0f172a; color: #f8fafc; }
 .area { position: relative; flex: 1; min-height: 0; overflow: hidden; touch-action: none; background: #020617; }
 .area img.photo, .area video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: contain; }
+.area video { transform: scaleX(-1); }
 .garment { position: absolute; left: 0; top: 0; transform-origin: 50% 50%; pointer-events: none; }
 .garment img { position: absolute; }
 .garment[hidden], .photo[hidden], video[hidden] { display: none; }
@@ -83,6 +84,11 @@ export function restBox(area: { width: number; height: number }, isDress: boolea
   const width = size.width * k;
   const height = size.height * k;
   return { left: (area.width - width) / 2, top: area.height * 0.12, width, height };
+}
+
+/** The landmarks of a front camera's frame as its mirrored picture shows them. */
+export function mirrored(pose: Pose): Pose {
+  return { ...pose, keypoints: pose.keypoints.map((p) => ({ ...p, x: pose.width - p.x })) };
 }
 
 /** The body's fit, then the shopper's own adjustment on top of it. */
@@ -334,7 +340,8 @@ export function startTryOn(options: TryOnOptions): TryOnSession {
       const live: PoseTracker = new PoseTracker(video, {
         detect: (frame) => detector.detect(frame),
         onPose: ({ pose }) => {
-          placeOnBody(pose && fitOf(pose), true);
+          // Shown as a mirror, like the app's front camera.
+          placeOnBody(pose && fitOf(mirrored(pose)), true);
           element.dataset.state = 'fitted';
           // The rate this device reaches, as measured: a shop page's runtime has one thread.
           const now = performance.now();
