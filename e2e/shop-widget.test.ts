@@ -408,7 +408,10 @@ test.describe('"Üzerimde Dene"', () => {
     test.setTimeout(120_000);
     tryer = await register('Deniz');
     const id = await uploadShirt(tryer, 'Kırmızı Deneme Gömleği', CODE);
+    // Worn below the shoulders: no try-on for it yet.
+    const trousers = await uploadShirt(tryer, 'Siyah Kot Pantolon', 'PNT-1');
     await expect.poll(() => statusOf(tryer, id), { timeout: 60_000 }).toBe('ready');
+    await expect.poll(() => statusOf(tryer, trousers), { timeout: 60_000 }).toBe('ready');
   });
 
   /** Where the garment's shoulder line is drawn, from the transform the browser applies to it, in page pixels. */
@@ -612,6 +615,14 @@ test.describe('"Üzerimde Dene"', () => {
     await expect.poll(figures, { timeout: 10_000 }).toEqual(plus(before, { opens: 1, try_ons: 1, photos: 1 }));
     expectOnlyEvents(log);
     expect(errors).toEqual([]);
+  });
+
+  test('is offered only for what sits on the shoulders', async ({ page }) => {
+    await openShop(page, `product=PNT-1&key=${tryer.apiKey}`);
+    await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
+    await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
+    await expect(overlay(page).locator('h2')).toHaveText('Siyah Kot Pantolon');
+    await expect(overlay(page).getByRole('button', { name: 'Üzerimde Dene' })).toHaveCount(0);
   });
 
   test('a shop page that refuses workers: the try-on says it could not start and still places the garment by hand', async ({ page }) => {
