@@ -338,7 +338,8 @@ export function startTryOn(options: TryOnOptions): TryOnSession {
       const detector = await poseClient();
       if (disposed || serial !== pictureSerial) return;
       const live: PoseTracker = new PoseTracker(video, {
-        detect: (frame) => detector.detect(frame),
+        detect: (bitmap) => detector.detect(bitmap),
+        detectFrame: (frame) => detector.detect(frame),
         onPose: ({ pose }) => {
           // Shown as a mirror, like the app's front camera.
           placeOnBody(pose && fitOf(mirrored(pose)), true);

@@ -31,12 +31,15 @@ export async function launchChromium(extraArgs = []) {
   return chromium.launch({ executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
-/** A Vite dev server on a free loopback port; pages under bench/pages are served as they are. */
+/**
+ * A Vite dev server on a free loopback port; pages under bench/pages are served as they are, and
+ * `load` runs one of the project's TypeScript modules in this process.
+ */
 export async function startDevServer() {
   const server = await createServer({ server: { host: '127.0.0.1', port: 0 }, logLevel: 'error' });
   await server.listen();
   const address = server.httpServer.address();
-  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+  return { url: `http://127.0.0.1:${address.port}`, close: () => server.close(), load: (path) => server.ssrLoadModule(path) };
 }
 
 /** A preview of the production build in dist/ (run `vite build` first). */

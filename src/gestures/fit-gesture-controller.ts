@@ -12,6 +12,8 @@ export interface GestureBinding<S> {
   step(current: S, atStart: S, update: ScaleGestureUpdate): S;
   /** Renders the host again when the window is resized, for overlays placed from the window's size. */
   followWindowSize?: boolean;
+  /** Told each time the fingers (or the wheel) change the state, before it is written. */
+  moved?: () => void;
 }
 
 type Host = ReactiveControllerHost & HTMLElement;
@@ -70,6 +72,7 @@ export class FitGestureController<S> implements ReactiveController {
     this.recognizer = new ScaleGestureRecognizer(target, {
       onStart: () => (this.atStart = this.binding.read()),
       onUpdate: (update) => {
+        this.binding.moved?.();
         const current = this.binding.read();
         this.binding.write(this.binding.step(current, this.atStart ?? current, update));
       },
@@ -86,7 +89,7 @@ export interface GarmentFitHost extends Host {
 }
 
 /** The garment fit: drag moves it, pinch scales it within the garment limits, twist turns it. */
-export function garmentFitGesture(host: GarmentFitHost, selector: string): FitGestureController<Fit> {
+export function garmentFitGesture(host: GarmentFitHost, selector: string, moved?: () => void): FitGestureController<Fit> {
   return new FitGestureController<Fit>(host, {
     target: () => host.querySelector<HTMLElement>(selector),
     read: () => ({ offset: host.garmentOffset, scale: host.garmentScale, rotation: host.garmentRotation }),
@@ -97,6 +100,7 @@ export function garmentFitGesture(host: GarmentFitHost, selector: string): FitGe
     },
     step: (current, atStart, update) => applyFitGesture(current, atStart, update, GARMENT_SCALE_LIMITS),
     followWindowSize: true,
+    moved,
   });
 }
 

@@ -47,8 +47,8 @@ export class PoseClient {
     for (const job of jobs) job.reject(new Error(message));
   }
 
-  /** The body's landmarks on a picture (a file, or a frame already made a bitmap, which is handed over). */
-  async detect(picture: Blob | ImageBitmap): Promise<Pose> {
+  /** The body's landmarks on a picture: a file, or a bitmap or video frame, which is handed over (closed here). */
+  async detect(picture: Blob | ImageBitmap | VideoFrame): Promise<Pose> {
     const bitmap = picture instanceof Blob ? await createImageBitmap(picture) : picture;
     const target = this.ensureWorker();
     return new Promise((resolve, reject) => {

@@ -23,15 +23,19 @@ export type PoseJobHandler = (job: PoseJob) => Promise<PoseAnswer>;
  * The picture letterboxed into the model's square input, and where the picture sits in it, so the
  * landmarks can be given back as fractions of the picture itself.
  */
-function squareInput(bitmap: ImageBitmap): { pixels: ImageData; left: number; top: number; size: number } {
+function squareInput(
+  picture: ImageBitmap | VideoFrame,
+  width: number,
+  height: number,
+): { pixels: ImageData; left: number; top: number; size: number } {
   const canvas = new OffscreenCanvas(INPUT, INPUT);
   const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-  const scale = INPUT / Math.max(bitmap.width, bitmap.height);
-  const w = bitmap.width * scale;
-  const h = bitmap.height * scale;
+  const scale = INPUT / Math.max(width, height);
+  const w = width * scale;
+  const h = height * scale;
   const left = (INPUT - w) / 2;
   const top = (INPUT - h) / 2;
-  ctx.drawImage(bitmap, left, top, w, h);
+  ctx.drawImage(picture, left, top, w, h);
   return { pixels: ctx.getImageData(0, 0, INPUT, INPUT), left, top, size: INPUT / scale };
 }
 
@@ -62,10 +66,11 @@ export function createPoseDetector(assets: PoseAssets): PoseJobHandler {
     try {
       const net = await loadModel();
       const started = performance.now();
-      const { pixels, left, top, size } = squareInput(job.bitmap);
-      const width = job.bitmap.width;
-      const height = job.bitmap.height;
-      job.bitmap.close();
+      const picture = job.bitmap;
+      const width = 'displayWidth' in picture ? picture.displayWidth : picture.width;
+      const height = 'displayHeight' in picture ? picture.displayHeight : picture.height;
+      const { pixels, left, top, size } = squareInput(picture, width, height);
+      picture.close();
       const output = tf.tidy(() => {
         const input = tf.expandDims(tf.cast(tf.browser.fromPixels(pixels), 'int32'), 0);
         return net.execute(input) as tf.Tensor;
@@ -82,6 +87,8 @@ export function createPoseDetector(assets: PoseAssets): PoseJobHandler {
       }
       return { id: job.id, ok: true, keypoints, width, height, inferenceMs: performance.now() - started };
     } catch (error) {
+      // Closing twice is harmless; a picture left open holds its memory until collected.
+      job.bitmap.close();
       return { id: job.id, ok: false, message: error instanceof Error ? error.message : String(error) };
     }
   };

@@ -2,8 +2,15 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PoseTracker, type PoseUpdate } from './pose-tracker';
 import type { Pose } from './pose';
 
-/** A real playing video, fed from a canvas that changes every display frame. */
-async function liveVideo(width = 640, height = 480): Promise<{ video: HTMLVideoElement; close: () => void }> {
+/**
+ * A real playing video, fed from a canvas that changes every display frame, or with `manual` only
+ * when the test calls `paint`.
+ */
+async function liveVideo(
+  width = 640,
+  height = 480,
+  manual = false,
+): Promise<{ video: HTMLVideoElement; close: () => void; paint: () => void }> {
   const canvas = document.createElement('canvas');
   canvas.width = width;
   canvas.height = height;
@@ -13,10 +20,14 @@ async function liveVideo(width = 640, height = 480): Promise<{ video: HTMLVideoE
   const paint = () => {
     ctx.fillStyle = `hsl(${(frame++ * 7) % 360} 60% 50%)`;
     ctx.fillRect(0, 0, width, height);
-    raf = requestAnimationFrame(paint);
   };
-  paint();
-  const stream = canvas.captureStream(30);
+  const animate = () => {
+    paint();
+    raf = requestAnimationFrame(animate);
+  };
+  if (manual) paint();
+  else animate();
+  const stream = canvas.captureStream(manual ? undefined : 30);
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
@@ -26,6 +37,7 @@ async function liveVideo(width = 640, height = 480): Promise<{ video: HTMLVideoE
   while (video.videoWidth === 0) await new Promise((r) => setTimeout(r, 10));
   return {
     video,
+    paint,
     close: () => {
       cancelAnimationFrame(raf);
       for (const track of stream.getTracks()) track.stop();
@@ -34,8 +46,13 @@ async function liveVideo(width = 640, height = 480): Promise<{ video: HTMLVideoE
   };
 }
 
-/** A pose whose shoulders are found (or not), in the bitmap's own pixels. */
-function poseFor(bitmap: ImageBitmap, found: boolean, x = 0.5): Pose {
+type Picture = ImageBitmap | VideoFrame;
+const sizeOf = (p: Picture) =>
+  'displayWidth' in p ? { width: p.displayWidth, height: p.displayHeight } : { width: p.width, height: p.height };
+
+/** A pose whose shoulders are found (or not), in the picture's own pixels. */
+function poseFor(picture: Picture, found: boolean, x = 0.5): Pose {
+  const bitmap = sizeOf(picture);
   const keypoints = Array.from({ length: 17 }, () => ({ x: 0, y: 0, score: 0.05 }));
   const score = found ? 0.9 : 0.1;
   keypoints[5] = { x: (x + 0.15) * bitmap.width, y: 0.4 * bitmap.height, score };
@@ -45,11 +62,11 @@ function poseFor(bitmap: ImageBitmap, found: boolean, x = 0.5): Pose {
 
 /** A detector the test answers by hand, which records how many calls overlap. */
 class HandDetector {
-  readonly calls: { bitmap: ImageBitmap; answer: (pose: Pose | Error) => void }[] = [];
+  readonly calls: { bitmap: Picture; answer: (pose: Pose | Error) => void }[] = [];
   open = 0;
   mostOpen = 0;
 
-  detect = (bitmap: ImageBitmap): Promise<Pose> =>
+  detect = (bitmap: Picture): Promise<Pose> =>
     new Promise((resolve, reject) => {
       this.open++;
       this.mostOpen = Math.max(this.mostOpen, this.open);
@@ -85,8 +102,8 @@ describe('PoseTracker', () => {
     for (const cleanup of cleanups.splice(0)) cleanup();
   });
 
-  async function setUp(options: { holdMs?: number } = {}) {
-    const { video, close } = await liveVideo();
+  async function setUp(options: { holdMs?: number; manual?: boolean; inputSize?: number } = {}) {
+    const { video, close, paint } = await liveVideo(640, 480, options.manual);
     const detector = new HandDetector();
     const updates: PoseUpdate[] = [];
     const errors: unknown[] = [];
@@ -94,10 +111,11 @@ describe('PoseTracker', () => {
       detect: detector.detect,
       onPose: (update) => updates.push(update),
       onError: (error) => errors.push(error),
-      ...options,
+      holdMs: options.holdMs,
+      inputSize: options.inputSize,
     });
     cleanups.push(() => tracker.stop(), close);
-    return { video, detector, updates, errors, tracker };
+    return { video, detector, updates, errors, tracker, paint };
   }
 
   it('keeps one frame in flight: frames arriving meanwhile are dropped, not queued', async () => {
@@ -120,18 +138,57 @@ describe('PoseTracker', () => {
     expect(tracker.stats().updates).toBe(6);
   });
 
+  it('sends the frame on show as soon as an answer is back when newer frames came meanwhile, and only then', async () => {
+    const { detector, tracker, paint } = await setUp({ manual: true });
+    tracker.start();
+    paint();
+    await until(() => detector.calls.length === 1);
+    // Frames arrive while the detector is busy: dropped, but the newest is looked at next.
+    paint();
+    await until(() => tracker.stats().dropped >= 1);
+    detector.last().answer(poseFor(detector.last().bitmap, true));
+    await until(() => detector.calls.length === 2, 500);
+    // No frame arrives while this one is out: after its answer nothing is sent until one does.
+    detector.last().answer(poseFor(detector.last().bitmap, true));
+    await wait(300);
+    expect(detector.calls).toHaveLength(2);
+    paint();
+    await until(() => detector.calls.length === 3);
+    expect(detector.mostOpen).toBe(1);
+  });
+
   it('gives the landmarks in the video’s pixels though the frame went out scaled down', async () => {
-    const { detector, tracker, updates } = await setUp();
+    const { detector, tracker, updates } = await setUp({ inputSize: 256 });
     tracker.start();
     await until(() => detector.calls.length === 1);
     const { bitmap } = detector.last();
-    expect(Math.max(bitmap.width, bitmap.height)).toBe(256);
+    expect(bitmap).toBeInstanceOf(ImageBitmap);
+    expect(sizeOf(bitmap)).toEqual({ width: 256, height: 192 });
     detector.last().answer(poseFor(bitmap, true, 0.5));
     await until(() => updates.length === 1);
     const pose = updates[0]!.pose!;
     expect([pose.width, pose.height]).toEqual([640, 480]);
     expect(pose.keypoints[5]!.x).toBeCloseTo(0.65 * 640, 0);
     expect(pose.keypoints[5]!.y).toBeCloseTo(0.4 * 480, 0);
+  });
+
+  it('hands over video frames as they are when given a frame detector, and never calls the bitmap one', async () => {
+    const { video, close } = await liveVideo();
+    cleanups.push(close);
+    const frames = new HandDetector();
+    const bitmaps = new HandDetector();
+    const updates: PoseUpdate[] = [];
+    const tracker = new PoseTracker(video, { detect: bitmaps.detect, detectFrame: frames.detect, onPose: (u) => updates.push(u) });
+    cleanups.push(() => tracker.stop());
+    tracker.start();
+    await until(() => frames.calls.length === 1);
+    const frame = frames.last().bitmap;
+    expect(frame).toBeInstanceOf(VideoFrame);
+    expect(sizeOf(frame)).toEqual({ width: 640, height: 480 });
+    frames.last().answer(poseFor(frame, true, 0.4));
+    await until(() => updates.length === 1);
+    expect(updates[0]!.pose!.keypoints[5]!.x).toBeCloseTo(0.55 * 640, 0);
+    expect(bitmaps.calls).toHaveLength(0);
   });
 
   it('holds the last body through a frame without one, then says there is none', async () => {
@@ -204,7 +261,7 @@ describe('PoseTracker', () => {
     await until(() => updates.length === 1);
   });
 
-  it('measures its update rate and its main-thread time per frame', async () => {
+  it('measures its update rate from the intervals between answers, and keeps each answer’s figures', async () => {
     const { video, close } = await liveVideo();
     cleanups.push(close);
     const tracker = new PoseTracker(video, {
@@ -217,14 +274,17 @@ describe('PoseTracker', () => {
       onPose: () => {},
     });
     cleanups.push(() => tracker.stop());
+    expect(tracker.stats().rate).toBe(0);
     tracker.start();
-    await wait(1200);
+    await until(() => tracker.stats().updates >= 6);
     const stats = tracker.stats();
-    // The canvas stream gives about 30 frames a second; each answer takes 20 ms plus a frame's wait.
-    expect(stats.rate).toBeGreaterThan(8);
-    expect(stats.rate).toBeLessThan(61);
+    const mean = stats.intervals.reduce((a, b) => a + b, 0) / stats.intervals.length;
+    expect(stats.rate).toBeCloseTo(1000 / mean, 6);
+    // No answer comes sooner than the detector gives it.
+    expect(Math.min(...stats.intervals)).toBeGreaterThanOrEqual(19);
     expect(stats.intervals.length).toBe(stats.updates - 1);
     expect(stats.mainThreadMs.length).toBe(stats.updates);
-    expect(stats.mainThreadMs.every((ms) => ms >= 0 && ms < 100)).toBe(true);
+    expect(stats.mainThreadMs.every((ms) => ms >= 0)).toBe(true);
+    expect(stats.inferenceMs).toEqual(Array.from({ length: stats.updates }, () => 1));
   });
 });

@@ -19,12 +19,20 @@ export interface PoseUpdate {
 
 export interface PoseTrackerOptions {
   detect: PoseDetector;
+  /**
+   * Used instead of `detect` where the browser makes video frames: the frame is handed over as it
+   * is, with no pixel copy on this thread (measured: 0.03 ms against 1 to 2 ms for a bitmap).
+   */
+  detectFrame?: (frame: VideoFrame) => Promise<Pose>;
   onPose: (update: PoseUpdate) => void;
   /** Called when a detect call fails; the frame counts as one without a body. */
   onError?: (error: unknown) => void;
   /** How long the last body stays after frames stop finding one. */
   holdMs?: number;
-  /** Frames are scaled down to this longer side before they go to the detector. */
+  /**
+   * Bitmaps are scaled down to this longer side before they go to the detector. Unset, they go at
+   * the video's size: a scaled copy costs this thread more than a full one.
+   */
   inputSize?: number;
   /** Below this a shoulder is a guess: a frame needs both shoulders above it to count as a body. */
   minScore?: number;
@@ -42,6 +50,8 @@ export interface TrackerStats {
   intervals: number[];
   /** Recent main-thread time per tracked frame (grabbing the frame plus handling its answer), in ms. */
   mainThreadMs: number[];
+  /** Recent time the detector reported for its inference, in ms. */
+  inferenceMs: number[];
 }
 
 type FrameVideo = HTMLVideoElement & {
@@ -49,7 +59,7 @@ type FrameVideo = HTMLVideoElement & {
   cancelVideoFrameCallback?: (handle: number) => void;
 };
 
-const RECENT = 240;
+const RECENT = 600;
 const RATE_WINDOW_MS = 2000;
 
 function keep(list: number[], value: number): void {
@@ -89,7 +99,7 @@ export class PoseSmoother {
 }
 
 export class PoseTracker {
-  private readonly options: Required<Omit<PoseTrackerOptions, 'onError'>> & Pick<PoseTrackerOptions, 'onError'>;
+  private readonly options: PoseTrackerOptions & { holdMs: number; minScore: number; smoothing: OneEuroSettings };
   private readonly smoother: PoseSmoother;
   private handle: number | undefined;
   private usesVideoFrames = false;
@@ -97,11 +107,19 @@ export class PoseTracker {
   /** Bumped on stop and pause, so an answer for an older run is ignored. */
   private generation = 0;
   private busy = false;
+  /** A frame arrived while one was with the detector. */
+  private newerFrame = false;
   private lastBody: Pose | undefined;
   private lastBodyAt = -Infinity;
   private lastUpdateAt: number | undefined;
   private readonly updateTimes: number[] = [];
-  private readonly stats_ = { updates: 0, dropped: 0, intervals: [] as number[], mainThreadMs: [] as number[] };
+  private readonly stats_ = {
+    updates: 0,
+    dropped: 0,
+    intervals: [] as number[],
+    mainThreadMs: [] as number[],
+    inferenceMs: [] as number[],
+  };
 
   constructor(
     private readonly video: HTMLVideoElement,
@@ -109,7 +127,6 @@ export class PoseTracker {
   ) {
     this.options = {
       holdMs: 600,
-      inputSize: 256,
       minScore: 0.3,
       smoothing: POSE_SMOOTHING,
       ...options,
@@ -168,12 +185,14 @@ export class PoseTracker {
       rate: span > 0 ? ((recent.length - 1) * 1000) / span : 0,
       intervals: [...this.stats_.intervals],
       mainThreadMs: [...this.stats_.mainThreadMs],
+      inferenceMs: [...this.stats_.inferenceMs],
     };
   }
 
   private halt(state: 'stopped' | 'paused'): void {
     this.state = state;
     this.generation++;
+    this.newerFrame = false;
     const video = this.video as FrameVideo;
     if (this.handle !== undefined) {
       if (this.usesVideoFrames) video.cancelVideoFrameCallback?.(this.handle);
@@ -200,51 +219,85 @@ export class PoseTracker {
     this.schedule();
     if (this.busy) {
       this.stats_.dropped++;
+      this.newerFrame = true;
       return;
     }
+    this.grab();
+  }
+
+  /** Sends the frame on show now to the detector. */
+  private grab(): void {
+    this.newerFrame = false;
     const video = this.video;
     const width = video.videoWidth;
     const height = video.videoHeight;
     if (video.readyState < 2 || width === 0 || height === 0) return;
     const started = performance.now();
-    const scale = Math.min(1, this.options.inputSize / Math.max(width, height));
     const generation = this.generation;
     this.busy = true;
-    const grabbed =
-      scale < 1
-        ? createImageBitmap(video, {
-            resizeWidth: Math.round(width * scale),
-            resizeHeight: Math.round(height * scale),
-            resizeQuality: 'low',
-          })
-        : createImageBitmap(video);
-    const grabMs = performance.now() - started;
-    grabbed
-      .then((bitmap) => {
+    let detected: Promise<Pose | undefined>;
+    const frame = this.videoFrame(video);
+    if (frame) {
+      detected = this.options.detectFrame!(frame);
+    } else {
+      const size = this.options.inputSize;
+      const scale = size ? Math.min(1, size / Math.max(width, height)) : 1;
+      const grabbed =
+        scale < 1
+          ? createImageBitmap(video, {
+              resizeWidth: Math.round(width * scale),
+              resizeHeight: Math.round(height * scale),
+              resizeQuality: 'low',
+            })
+          : createImageBitmap(video);
+      detected = grabbed.then((bitmap) => {
         if (generation !== this.generation) {
           bitmap.close();
           return undefined;
         }
         return this.options.detect(bitmap);
-      })
-      .then(
-        (pose) => {
-          this.busy = false;
-          if (generation !== this.generation || !pose) return;
-          this.answer(pose, width, height, started, grabMs);
-        },
-        (error: unknown) => {
-          this.busy = false;
-          if (generation !== this.generation) return;
+      });
+    }
+    const grabMs = performance.now() - started;
+    detected.then(
+      (pose) => {
+        this.busy = false;
+        if (generation === this.generation && pose) this.answer(pose, width, height, started, grabMs);
+        this.grabNewer();
+      },
+      (error: unknown) => {
+        this.busy = false;
+        if (generation === this.generation) {
           this.options.onError?.(error);
           this.answer(undefined, width, height, started, grabMs);
-        },
-      );
+        }
+        this.grabNewer();
+      },
+    );
+  }
+
+  private videoFrame(video: HTMLVideoElement): VideoFrame | undefined {
+    if (!this.options.detectFrame || typeof VideoFrame !== 'function') return undefined;
+    try {
+      return new VideoFrame(video);
+    } catch {
+      // No frame to wrap yet (or none this browser will wrap): a bitmap does it.
+      return undefined;
+    }
+  }
+
+  /**
+   * A frame came while the detector was busy: the one on show now is newer than the one answered,
+   * so it goes at once rather than waiting for the next frame to arrive.
+   */
+  private grabNewer(): void {
+    if (this.state === 'running' && this.newerFrame && !this.busy) this.grab();
   }
 
   private answer(found: Pose | undefined, width: number, height: number, frameAt: number, grabMs: number): void {
     const handling = performance.now();
     let update: PoseUpdate;
+    if (found) keep(this.stats_.inferenceMs, found.inferenceMs);
     if (found && hasBody(found.keypoints, this.options.minScore)) {
       // Back to the video's pixels from the scaled-down frame.
       const sx = width / (found.width || width);

@@ -7,7 +7,8 @@ export interface Keypoint {
 
 export interface PoseJob {
   id: number;
-  bitmap: ImageBitmap;
+  /** A picture's bitmap, or a live video's frame (handed over without a copy). */
+  bitmap: ImageBitmap | VideoFrame;
 }
 
 export type PoseAnswer =

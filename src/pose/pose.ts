@@ -17,3 +17,11 @@ export function detectPose(picture: Blob): Promise<Pose> {
 export function detectPoseOnBitmap(bitmap: ImageBitmap): Promise<Pose> {
   return client.detect(bitmap);
 }
+
+/**
+ * The landmarks on a live video's frame, in its display pixels. The frame is handed over to the
+ * worker (closed here), which scales it there: the page does no pixel work for it at all.
+ */
+export function detectPoseOnVideoFrame(frame: VideoFrame): Promise<Pose> {
+  return client.detect(frame);
+}

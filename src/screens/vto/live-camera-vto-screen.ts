@@ -1,5 +1,5 @@
 import { ScreenElement } from '../../app/screen-element';
-import { html, nothing } from 'lit';
+import { html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { ProductModel } from '../../models/product-model';
@@ -16,15 +16,27 @@ import {
   type LensDirection,
 } from '../../platform/camera';
 import { buildGarmentWidget, GarmentType, resolveGarmentType } from '../../drawing/garment-visual-generator';
-import { boxTransform, CENTRED_FIT } from '../../gestures/fit-gesture';
+import { boxTransform, CENTRED_FIT, type Fit } from '../../gestures/fit-gesture';
 import { garmentFitGesture } from '../../gestures/fit-gesture-controller';
-import { cutoutUrlOf, placementOf } from './try-on-state';
+import { bodyFit } from '../../pose/body-fit';
+import type { PoseTracker, PoseUpdate, TrackerStats } from '../../pose/pose-tracker';
+import { cutoutUrlOf, GARMENT_ANCHORS, placementOf } from './try-on-state';
 import { cameraErrorStatus, chooseCamera, errorText, liveOverlayBox, STATUS } from './live-camera-state';
 import { ScreenToast } from '../../app/toast';
 import './vto-screens.css';
 
 export const SINGLE_CAMERA_MS = 2000;
 export const STANDARD_SNACK_MS = 4000;
+/** Failed detections in a row after which the live preview stops looking for the body. */
+const TRACKING_FAILURES_TO_GIVE_UP = 5;
+
+/**
+ * Following the body on the live preview: `off` (no cut-out, no camera, or given up), `loading` (the
+ * pose runtime is being fetched), `searching` (no body in the picture yet, or any more), `following`,
+ * `waiting` (the screen is hidden or covered) or `held` (a hand-made gesture placed the garment;
+ * "Ortala" gives it back to the body).
+ */
+export type TrackingState = 'off' | 'loading' | 'searching' | 'following' | 'waiting' | 'held';
 
 /**
  * A full-screen mirror: the live camera with the garment laid over it, and a
@@ -50,8 +62,28 @@ export class LiveCameraVtoScreen extends ScreenElement {
   private startUps = 0;
   /** Stops the start-up under way: a camera still waiting for its first frame must not stay on. */
   private starting: AbortController | undefined;
-  private readonly fitGesture = garmentFitGesture(this, '.live-garment');
+  private readonly fitGesture = garmentFitGesture(this, '.live-garment', () => this.placedByHand());
   private readonly snackBar = new ScreenToast();
+
+  @state() trackingState: TrackingState = 'off';
+  private tracker: PoseTracker | undefined;
+  private trackerVideo: HTMLVideoElement | undefined;
+  private trackerModules: Promise<void> | undefined;
+  private createTracker: ((video: HTMLVideoElement) => PoseTracker) | undefined;
+  private heldByHand = false;
+  private trackingFailures = 0;
+  private inFront = true;
+  /** Where the garment was before the body took it, to go back to when the body leaves the picture. */
+  private restingFit: Fit | undefined;
+  private readonly onVisibility = (): void => this.syncTracking();
+  private readonly onLeave = (): void => {
+    this.inFront = false;
+    this.syncTracking();
+  };
+  private readonly onEnter = (): void => {
+    this.inFront = true;
+    this.syncTracking();
+  };
 
   constructor(
     readonly product: ProductModel,
@@ -64,6 +96,9 @@ export class LiveCameraVtoScreen extends ScreenElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this.classList.add('live-camera-page');
+    document.addEventListener('visibilitychange', this.onVisibility);
+    this.addEventListener('ionViewDidLeave', this.onLeave);
+    this.addEventListener('ionViewWillEnter', this.onEnter);
   }
 
   protected override screenCreated(): void {
@@ -75,6 +110,10 @@ export class LiveCameraVtoScreen extends ScreenElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.closed = true;
+    document.removeEventListener('visibilitychange', this.onVisibility);
+    this.removeEventListener('ionViewDidLeave', this.onLeave);
+    this.removeEventListener('ionViewWillEnter', this.onEnter);
+    this.syncTracking();
     this.startUps++;
     this.starting?.abort();
     this.snackBar.dismiss();
@@ -185,6 +224,156 @@ export class LiveCameraVtoScreen extends ScreenElement {
 
   recentreGarment(): void {
     this.fitGesture.set(CENTRED_FIT);
+    // Centred is where the garment rests now, and the body may take it again.
+    this.restingFit = undefined;
+    if (this.heldByHand) {
+      this.heldByHand = false;
+      this.syncTracking();
+    }
+  }
+
+  // ---- body tracking
+
+  /** The tracker's figures (rate, dropped frames, main-thread time), while it exists. */
+  get trackingStats(): TrackerStats | undefined {
+    return this.tracker?.stats();
+  }
+
+  private placedByHand(): void {
+    // Where the hand puts it is where it rests, body or not.
+    this.restingFit = undefined;
+    if (this.heldByHand || !this.tracksBody) return;
+    this.heldByHand = true;
+    this.syncTracking();
+  }
+
+  /** Only the product's own garment follows the body, as the studio fits only it. */
+  private get tracksBody(): boolean {
+    return cutoutUrlOf(this.product) !== undefined;
+  }
+
+  /**
+   * Starts, pauses, resumes or ends the tracking to match the screen: following only while the
+   * preview is live, shown and in front, and the garment is not held where a hand put it.
+   */
+  private syncTracking(): void {
+    const preview = this.controller?.preview;
+    const video = preview instanceof HTMLVideoElement ? preview : undefined;
+    const wanted =
+      this.isOpen && this.isCameraReady && video !== undefined && this.tracksBody && this.trackingFailures < TRACKING_FAILURES_TO_GIVE_UP;
+    if (this.tracker && (!wanted || this.trackerVideo !== video)) {
+      this.tracker.stop();
+      this.tracker = undefined;
+      this.trackerVideo = undefined;
+    }
+    if (!wanted || !video) {
+      this.setTrackingState('off');
+      return;
+    }
+    if (!this.tracker) {
+      if (!this.createTracker) {
+        this.setTrackingState('loading');
+        this.loadTracker();
+        return;
+      }
+      this.tracker = this.createTracker(video);
+      this.trackerVideo = video;
+    }
+    const tracker = this.tracker;
+    const visible = this.inFront && document.visibilityState !== 'hidden';
+    if (this.heldByHand || !visible) {
+      tracker.pause();
+      this.setTrackingState(this.heldByHand ? 'held' : 'waiting');
+      return;
+    }
+    if (tracker.running) return;
+    if (tracker.paused) tracker.resume();
+    else tracker.start();
+    this.setTrackingState('searching');
+  }
+
+  private setTrackingState(next: TrackingState): void {
+    if (this.trackingState !== next) this.trackingState = next;
+  }
+
+  /** The pose runtime, fetched the first time a cut-out meets the live preview. */
+  private loadTracker(): void {
+    this.trackerModules ??= Promise.all([import('../../pose/pose-tracker'), import('../../pose/pose')]).then(
+      ([{ PoseTracker }, { detectPoseOnBitmap, detectPoseOnVideoFrame }]) => {
+        this.createTracker = (video) =>
+          new PoseTracker(video, {
+            detect: detectPoseOnBitmap,
+            detectFrame: detectPoseOnVideoFrame,
+            onPose: (update) => this.followBody(update),
+            onError: () => this.trackingFailed(),
+          });
+        this.syncTracking();
+      },
+      () => {
+        // Without the runtime the garment stays where the merchant puts it.
+        this.trackingFailures = TRACKING_FAILURES_TO_GIVE_UP;
+        this.syncTracking();
+      },
+    );
+  }
+
+  private trackingFailed(): void {
+    if (++this.trackingFailures >= TRACKING_FAILURES_TO_GIVE_UP) this.syncTracking();
+  }
+
+  private followBody(update: PoseUpdate): void {
+    // A held body comes with failed frames too: only a fresh one shows the detector works.
+    if (update.pose && !update.held) this.trackingFailures = 0;
+    const fit = update.pose ? this.fitOnPreview(update.pose) : undefined;
+    if (!fit) {
+      // The body left the picture: back to where the garment was before it followed.
+      if (this.restingFit) this.fitGesture.set(this.restingFit);
+      this.restingFit = undefined;
+      this.setTrackingState('searching');
+      return;
+    }
+    this.setTrackingState('following');
+    this.restingFit ??= this.fitGesture.value;
+    this.fitGesture.set({ offset: fit.offset, scale: fit.scale, rotation: fit.rotation });
+  }
+
+  /** The garment's fit onto the body, on the preview as it is laid out on the screen. */
+  private fitOnPreview(pose: NonNullable<PoseUpdate['pose']>) {
+    const stage = this.querySelector<HTMLElement>('.live-stage');
+    const preview = this.querySelector<HTMLElement>('.camera-preview');
+    if (!stage || !preview) return undefined;
+    const stageRect = stage.getBoundingClientRect();
+    const area = preview.getBoundingClientRect();
+    const type = resolveGarmentType(this.product.name, placementOf(this.product));
+    const rest = this.restingBox(type === GarmentType.kadinElbise);
+    // The front lens's preview is mirrored, so the body is too.
+    const keypoints =
+      this.lensDirection === 'front' ? pose.keypoints.map((p) => ({ x: pose.width - p.x, y: p.y, score: p.score })) : pose.keypoints;
+    return bodyFit(
+      keypoints,
+      {
+        picture: { width: pose.width, height: pose.height },
+        area: { width: area.width, height: area.height },
+        box: {
+          left: rest.left - (area.left - stageRect.left),
+          top: rest.top - (area.top - stageRect.top),
+          width: rest.width,
+          height: rest.height,
+        },
+      },
+      GARMENT_ANCHORS[type],
+    );
+  }
+
+  /** The garment box at rest on the stage, before any offset, scale or turn. */
+  private restingBox(isDress: boolean): { left: number; top: number; width: number; height: number } {
+    const box = liveOverlayBox(isDress);
+    return { left: window.innerWidth / 2 - box.width / 2, top: 0.22 * window.innerHeight, ...box };
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    // A camera coming, going or changing lens starts or ends the tracking.
+    if (changed.has('controller') || changed.has('isCameraReady')) this.syncTracking();
   }
 
   toggleGuidelines(): void {
@@ -246,12 +435,13 @@ export class LiveCameraVtoScreen extends ScreenElement {
 
   private buildLiveGarmentOverlay() {
     const type = resolveGarmentType(this.product.name, placementOf(this.product));
-    const box = liveOverlayBox(type === GarmentType.kadinElbise);
-    const left = window.innerWidth / 2 - box.width / 2 + this.garmentOffset.x;
-    const top = 0.22 * window.innerHeight + this.garmentOffset.y;
+    const box = this.restingBox(type === GarmentType.kadinElbise);
+    const left = box.left + this.garmentOffset.x;
+    const top = box.top + this.garmentOffset.y;
     return html`<div
       class="live-garment"
       data-testid="garment-overlay"
+      data-tracking=${this.trackingState}
       style=${styleMap({
         width: `${box.width}px`,
         height: `${box.height}px`,

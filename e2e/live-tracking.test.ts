@@ -1,0 +1,304 @@
+/**
+ * The live camera following the body: a product of the merchant's own with a cut-out, made on the real
+ * service, and Chromium's fake camera playing a video of a person swaying sideways and turning a little.
+ * The garment must stay on the shoulders, stop following while a hand places it, follow again after
+ * "Ortala", and leave no camera track or pose work behind when the screen closes.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { shot } from './support';
+import { killService, startServiceProcess, type ServiceProcess } from './service-process';
+import { findChromium, QUIET_CHROMIUM_ARGS } from '../test/support/chromium';
+import { CODE_BITS, CODE_BLOCK, CODE_HEIGHT, writePersonVideo, type PersonVideo } from '../test/support/person-video';
+
+const VIDEO_PATH = join(tmpdir(), `kavlo-person-${process.pid}.y4m`);
+
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      ...QUIET_CHROMIUM_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${VIDEO_PATH}`,
+    ],
+  },
+});
+test.describe.configure({ mode: 'serial', timeout: 120_000 });
+
+// A name no rule knows: the jersey's box and shoulder anchor (0.15 of the box's height).
+const NAME = 'Kırmızı Bluz';
+const SHOULDER_Y = 0.15;
+
+let dataDir: string;
+let service: ServiceProcess;
+let token: string;
+let video: PersonVideo;
+
+async function api(path: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
+  const res = await fetch(new URL(`/api/v1/mobile/${path}`, service.url), {
+    ...init,
+    headers: { Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(init.headers ?? {}) },
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+async function garmentPhoto(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="900">
+    <rect width="800" height="900" fill="#FFFFFF"/>
+    <path d="M250 120 L340 90 Q400 150 460 90 L550 120 L700 300 L610 370 L560 320 L560 820 L240 820 L240 320 L190 370 L100 300 Z" fill="#B91C1C"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  video = await writePersonVideo(VIDEO_PATH);
+  dataDir = await mkdtemp(join(tmpdir(), 'kavlo-live-'));
+  service = await startServiceProcess(dataDir, { KAVLO_MODEL_WORKERS: '1' });
+  const registered = await api('auth/register', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: 'Elif', email: `elif.${Date.now()}@butik.example`, password: 'Gizli-Sifre-42' }),
+  });
+  token = registered.token as string;
+  const form = new FormData();
+  form.append('name', NAME);
+  form.append('description', 'Kısa kollu.');
+  form.append('enable_ai_vto', '1');
+  form.append('image', new Blob([new Uint8Array(await garmentPhoto())], { type: 'image/jpeg' }), 'bluz.jpg');
+  const uploaded = await api('products/upload', { method: 'POST', body: form });
+  const id = (uploaded.product as { id: number }).id;
+  await expect
+    .poll(
+      async () => {
+        const body = await api('products');
+        return (body.products as { data: { id: number; status: string }[] }).data.find((p) => p.id === id)?.status;
+      },
+      { timeout: 60_000 },
+    )
+    .toBe('ready');
+});
+
+test.afterAll(async () => {
+  if (service) await killService(service);
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  await rm(VIDEO_PATH, { force: true });
+});
+
+/**
+ * Records every camera stream and every job posted to the pose worker; with `front`, the fake camera
+ * reports that it faces the user, as a phone's front camera does, so the preview is mirrored.
+ */
+async function watchCameraAndPose(page: Page, front: boolean): Promise<void> {
+  await page.addInitScript((asFront) => {
+    const w = window as unknown as { cameraStreams: MediaStream[]; poseJobs: number };
+    w.cameraStreams = [];
+    w.poseJobs = 0;
+    const devices = navigator.mediaDevices;
+    const original = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await original(constraints);
+      w.cameraStreams.push(stream);
+      return stream;
+    };
+    if (asFront) {
+      const settings = MediaStreamTrack.prototype.getSettings;
+      MediaStreamTrack.prototype.getSettings = function (this: MediaStreamTrack) {
+        return { ...settings.call(this), facingMode: 'user' };
+      };
+    }
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (options?.name !== 'pose') return;
+        const post = this.postMessage.bind(this) as (message: unknown, transfer: Transferable[]) => void;
+        this.postMessage = (message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) => {
+          w.poseJobs++;
+          post(message, (Array.isArray(transfer) ? transfer : transfer?.transfer) ?? []);
+        };
+      }
+    };
+  }, front);
+}
+
+async function openLiveCamera(page: Page, front: boolean) {
+  await watchCameraAndPose(page, front);
+  await page.addInitScript((t) => {
+    localStorage.setItem('CapacitorStorage.auth_token', t);
+    localStorage.setItem('CapacitorStorage.is_demo_mode', 'false');
+  }, token);
+  await page.goto(service.url);
+  const card = page.locator('dashboard-screen .product-card').first();
+  await expect(card).toBeVisible({ timeout: 15_000 });
+  await card.getByTestId('try-on').click();
+  await page
+    .locator('virtual-tryon-screen')
+    .getByTestId(front ? 'source-live-front' : 'source-live-rear')
+    .click();
+  const live = page.locator('live-camera-vto-screen');
+  await expect(live.getByTestId('camera-preview')).toBeVisible({ timeout: 10_000 });
+  await expect(live.getByTestId('camera-preview')).toHaveAttribute('data-mirrored', front ? 'true' : 'false');
+  await expect(live.getByTestId('garment-overlay')).toHaveAttribute('data-tracking', 'following', { timeout: 20_000 });
+  return live;
+}
+
+interface Sample {
+  at: number;
+  frame: number | undefined;
+  /** Where the garment's shoulder anchor is on the screen. */
+  anchor: { x: number; y: number };
+  transform: string;
+  /** The preview's box on the screen, and the video's own size. */
+  preview: { left: number; top: number; width: number; height: number };
+  videoSize: { width: number; height: number };
+  mirrored: boolean;
+}
+
+/** The garment's place and the frame on show, read together in the page, every `everyMs` for `forMs`. */
+async function sample(page: Page, forMs: number, everyMs = 100): Promise<Sample[]> {
+  return page.evaluate(
+    async ({ forMs, everyMs, shoulderY, code }) => {
+      const screen = document.querySelector('live-camera-vto-screen')!;
+      const v = screen.querySelector('video')!;
+      const overlay = screen.querySelector<HTMLElement>('[data-testid="garment-overlay"]')!;
+      const canvas = document.createElement('canvas');
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+      const readFrame = (): number | undefined => {
+        canvas.width = v.videoWidth;
+        canvas.height = v.videoHeight;
+        ctx.drawImage(v, 0, 0);
+        const y = Math.floor((canvas.height * code.height) / 2);
+        let frame = 0;
+        for (let bit = 0; bit < code.bits; bit++) {
+          const [r, g, b] = ctx.getImageData(Math.floor(canvas.width * code.block * (bit + 0.5)), y, 1, 1).data;
+          const level = (r! + g! + b!) / 3;
+          if (level > 80 && level < 176) return undefined;
+          frame = frame * 2 + (level >= 176 ? 1 : 0);
+        }
+        return frame;
+      };
+      const out = [];
+      const end = performance.now() + forMs;
+      while (performance.now() < end) {
+        const transform = overlay.style.transform;
+        const m = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) rotate\(([-\d.e]+)rad\) scale\(([-\d.e]+)\)/.exec(transform)!;
+        const [left, top, rotation, scale] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])];
+        const w = overlay.offsetWidth;
+        const h = overlay.offsetHeight;
+        const dy = (shoulderY - 0.5) * h * scale;
+        const anchor = { x: left + w / 2 - dy * Math.sin(rotation), y: top + h / 2 + dy * Math.cos(rotation) };
+        const rect = screen.querySelector('.camera-preview')!.getBoundingClientRect();
+        out.push({
+          at: performance.now(),
+          frame: readFrame(),
+          anchor,
+          transform,
+          preview: { left: rect.left, top: rect.top, width: rect.width, height: rect.height },
+          videoSize: { width: v.videoWidth, height: v.videoHeight },
+          mirrored: screen.querySelector<HTMLElement>('.camera-preview')!.dataset.mirrored === 'true',
+        });
+        await new Promise((r) => setTimeout(r, everyMs));
+      }
+      return out;
+    },
+    { forMs, everyMs, shoulderY: SHOULDER_Y, code: { bits: CODE_BITS, block: CODE_BLOCK, height: CODE_HEIGHT } },
+  );
+}
+
+/** The marked shoulders of the sample's frame, on the screen, and how far the garment's anchor is from them. */
+function compare(s: Sample) {
+  const marks = video.shoulders[s.frame!]!;
+  const k = s.preview.width / s.videoSize.width;
+  const onScreen = (p: { x: number; y: number }) => ({
+    x: s.preview.left + (s.mirrored ? s.videoSize.width - p.x : p.x) * k,
+    y: s.preview.top + p.y * k,
+  });
+  const centre = onScreen(marks.centre);
+  const width = Math.hypot(marks.right.x - marks.left.x, marks.right.y - marks.left.y) * k;
+  return { centre, width, error: Math.hypot(s.anchor.x - centre.x, s.anchor.y - centre.y) };
+}
+
+function checkFollows(samples: Sample[]) {
+  const read = samples.filter((s) => s.frame !== undefined && s.frame < video.shoulders.length);
+  expect(read.length).toBeGreaterThan(samples.length * 0.8);
+  const compared = read.map(compare);
+  const shoulderWidth = compared[0]!.width;
+  const errors = compared.map((c) => c.error / shoulderWidth).sort((a, b) => a - b);
+  // The model reads the suit's shoulders a little off the marks, and the garment trails the
+  // picture by an inference or two while the person moves.
+  expect(errors[Math.floor(errors.length / 2)]).toBeLessThan(0.15);
+  expect(errors[Math.floor(errors.length * 0.9)]).toBeLessThan(0.25);
+  // And it moves with the body across the sway, not only near it.
+  const xs = read.map((s) => s.anchor.x);
+  const marked = compared.map((c) => c.centre.x);
+  const moved = Math.max(...xs) - Math.min(...xs);
+  const sway = Math.max(...marked) - Math.min(...marked);
+  expect(sway).toBeGreaterThan(80);
+  expect(moved).toBeGreaterThan(0.7 * sway);
+  expect(moved).toBeLessThan(1.3 * sway);
+  return { medianError: errors[Math.floor(errors.length / 2)]!, moved, sway };
+}
+
+async function closeAndCheckNothingLeft(page: Page) {
+  const live = page.locator('live-camera-vto-screen');
+  await live.getByTestId('camera-close').click();
+  await expect(live).toHaveCount(0);
+  // One frame may still be in the worker as the screen closes; after that, nothing more is sent.
+  await page.waitForTimeout(300);
+  const jobsAfterClose = await page.evaluate(() => (window as unknown as { poseJobs: number }).poseJobs);
+  await page.waitForTimeout(1000);
+  const figures = await page.evaluate(() => {
+    const w = window as unknown as { cameraStreams: MediaStream[]; poseJobs: number };
+    const tracks = w.cameraStreams.flatMap((s) => s.getTracks());
+    return { tracks: tracks.length, ended: tracks.every((t) => t.readyState === 'ended'), jobs: w.poseJobs };
+  });
+  expect(figures.tracks).toBeGreaterThan(0);
+  expect(figures.ended).toBe(true);
+  expect(figures.jobs).toBe(jobsAfterClose);
+}
+
+for (const front of [false, true]) {
+  test(`the garment follows the shoulders of a swaying person (${front ? 'front lens, mirrored' : 'rear lens'}), and all stops on close`, async ({
+    page,
+  }) => {
+    await openLiveCamera(page, front);
+    const jobsAtStart = await page.evaluate(() => (window as unknown as { poseJobs: number }).poseJobs);
+    // A full sway there and back.
+    const samples = await sample(page, (video.shoulders.length / video.fps) * 1000 + 500);
+    checkFollows(samples);
+    const jobs = await page.evaluate(() => (window as unknown as { poseJobs: number }).poseJobs);
+    expect(jobs).toBeGreaterThan(jobsAtStart);
+    await shot(page, front ? 'live-tracking-front' : 'live-tracking-rear');
+    await closeAndCheckNothingLeft(page);
+  });
+}
+
+test('a hand-placed garment stays where it was put until "Ortala" gives it back to the body', async ({ page }) => {
+  const live = await openLiveCamera(page, false);
+  const overlay = live.getByTestId('garment-overlay');
+  const box = (await overlay.boundingBox())!;
+  const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x - 60, from.y - 120, { steps: 6 });
+  await page.mouse.up();
+  await expect(overlay).toHaveAttribute('data-tracking', 'held');
+  const jobsHeld = await page.evaluate(() => (window as unknown as { poseJobs: number }).poseJobs);
+
+  // The person keeps moving; the garment does not, and no frames go to the pose worker.
+  const held = await sample(page, 1500);
+  expect(new Set(held.map((s) => s.transform)).size).toBe(1);
+  expect(await page.evaluate(() => (window as unknown as { poseJobs: number }).poseJobs)).toBeLessThanOrEqual(jobsHeld + 1);
+  await shot(page, 'live-tracking-held');
+
+  await live.getByTestId('live-recentre').click();
+  await expect(overlay).toHaveAttribute('data-tracking', 'following');
+  await page.waitForTimeout(300);
+  checkFollows(await sample(page, (video.shoulders.length / video.fps) * 1000));
+  await closeAndCheckNothingLeft(page);
+});
