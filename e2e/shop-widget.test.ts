@@ -4,7 +4,7 @@
  * into a page served from a second loopback origin, and a shopper tapping
  * the button in Chromium.
  */
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type Page, type Request } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -14,14 +14,18 @@ import sharp from 'sharp';
 import { shot } from './support';
 import { killService, startServiceProcess, type ServiceProcess } from './service-process';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../test/support/chromium';
+import { ASTRONAUT_SHOULDERS } from '../test/support/astronaut-marks';
+import { writePersonVideo, type PersonVideo } from '../test/support/person-video';
+import { GARMENT_ANCHORS } from '../src/drawing/garment-anchors';
+import { GarmentType } from '../src/drawing/garment-type';
 
 // model-viewer draws with WebGL: software GL, since the test machines have no GPU.
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [...QUIET_CHROMIUM_ARGS.filter((a) => a !== '--disable-gpu'), '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
-  },
-});
+const CHROMIUM_ARGS = [
+  ...QUIET_CHROMIUM_ARGS.filter((a) => a !== '--disable-gpu'),
+  '--use-angle=swiftshader',
+  '--enable-unsafe-swiftshader',
+];
+test.use({ launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS } });
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
 const UNAVAILABLE = 'Bu ürünün 3D görünümü şu anda gösterilemiyor.';
@@ -148,7 +152,9 @@ test.beforeAll(async ({ browser }) => {
     const url = new URL(req.url ?? '/', 'http://shop');
     if (url.pathname === '/favicon.ico') return void res.writeHead(204).end();
     if (url.pathname !== '/') return void res.writeHead(404).end();
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(shopPage(url));
+    // A shop whose script policy refuses workers.
+    const policy: Record<string, string> = url.searchParams.has('no-workers') ? { 'Content-Security-Policy': "worker-src 'none'" } : {};
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', ...policy }).end(shopPage(url));
   });
   await new Promise<void>((done) => shop.listen(0, '127.0.0.1', done));
   // localhost, not 127.0.0.1: another origin than the service's.
@@ -388,5 +394,346 @@ test.describe('what the merchant learns', () => {
     await block.scrollIntoViewIfNeeded();
     await shot(page, 'widget-stats');
     await page.close();
+  });
+});
+
+test.describe('"Üzerimde Dene"', () => {
+  const PRIVACY = 'Fotoğrafınız ve kamera görüntünüz telefonunuzdan çıkmaz.';
+  // A shirt gets the jersey's garment box.
+  const ANCHORS = GARMENT_ANCHORS[GarmentType.besiktasForma];
+  let tryer: Merchant;
+  const CODE = 'GML-DENE-1';
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    tryer = await register('Deniz');
+    const id = await uploadShirt(tryer, 'Kırmızı Deneme Gömleği', CODE);
+    // Worn below the shoulders: no try-on for it yet.
+    const trousers = await uploadShirt(tryer, 'Siyah Kot Pantolon', 'PNT-1');
+    await expect.poll(() => statusOf(tryer, id), { timeout: 60_000 }).toBe('ready');
+    await expect.poll(() => statusOf(tryer, trousers), { timeout: 60_000 }).toBe('ready');
+  });
+
+  /** Where the garment's shoulder line is drawn, from the transform the browser applies to it, in page pixels. */
+  const drawnShoulders = (page: Page) =>
+    overlay(page)
+      .locator('.garment')
+      .evaluate((garment: HTMLElement, anchors) => {
+        const area = garment.parentElement!.getBoundingClientRect();
+        const m = new DOMMatrix(getComputedStyle(garment).transform);
+        const w = garment.offsetWidth;
+        const h = garment.offsetHeight;
+        const at = (x: number, y: number) => {
+          const p = m.transformPoint(new DOMPoint(x - w / 2, y - h / 2));
+          return { x: area.left + p.x + w / 2, y: area.top + p.y + h / 2 };
+        };
+        const half = (anchors.shoulderSpan * w) / 2;
+        const left = at(w / 2 - half, anchors.shoulderY * h);
+        const right = at(w / 2 + half, anchors.shoulderY * h);
+        return {
+          centre: { x: (left.x + right.x) / 2, y: (left.y + right.y) / 2 },
+          width: Math.hypot(right.x - left.x, right.y - left.y),
+          degrees: (Math.atan2(right.y - left.y, right.x - left.x) * 180) / Math.PI,
+        };
+      }, ANCHORS);
+
+  /** Where a picture of `width` × `height` shows a point, contained in the try-on area. */
+  const shownAt = (page: Page, width: number, height: number) =>
+    overlay(page)
+      .locator('.area')
+      .evaluate(
+        (area, size) => {
+          const r = area.getBoundingClientRect();
+          const s = Math.min(r.width / size.width, r.height / size.height);
+          return { s, left: r.left + (r.width - size.width * s) / 2, top: r.top + (r.height - size.height * s) / 2 };
+        },
+        { width, height },
+      );
+
+  /** Every request the page makes, with its body's size and whether the body is a picture. */
+  function requestLog(page: Page): Array<{ method: string; url: URL; bytes: number; body: string }> {
+    const log: Array<{ method: string; url: URL; bytes: number; body: string }> = [];
+    page.on('request', (r: Request) => {
+      const body = r.postDataBuffer() ?? Buffer.alloc(0);
+      log.push({ method: r.method(), url: new URL(r.url()), bytes: body.length, body: body.toString('latin1') });
+    });
+    return log;
+  }
+
+  /** What went to the service: only the widget's own files, the product's look-up and cut-out and model, and small event batches. */
+  function expectOnlyEvents(log: ReturnType<typeof requestLog>): void {
+    const serviceOrigin = new URL(service.url).origin;
+    for (const entry of log) {
+      if (entry.url.origin === shopOrigin) {
+        expect(entry.method).toBe('GET');
+        continue;
+      }
+      expect(entry.url.origin).toBe(serviceOrigin);
+      if (entry.method === 'POST') {
+        expect(entry.url.pathname).toBe('/api/v1/widget/events');
+        expect(entry.bytes).toBeLessThan(200);
+        expect(JSON.parse(entry.body)).toEqual({ p: { [CODE]: expect.any(Array) } });
+      } else {
+        expect(entry.method).toBe('GET');
+        expect(entry.bytes).toBe(0);
+        expect(entry.url.pathname).toMatch(
+          /^\/(widget\.js|widget\/[\w-]+\.(js|json|bin|wasm)|api\/v1\/widget\/products\/[\w-]+|cutouts\/\w+\.png|models\/\w+\.glb)$/,
+        );
+      }
+      // No picture in any of them, whatever the way.
+      expect(entry.body).not.toMatch(/\xff\xd8\xff|\x89PNG|data:image|RIFF/);
+    }
+  }
+
+  /** Every camera stream and pose worker the page makes, so the test can ask after them. */
+  const watchDevices = (page: Page) =>
+    page.addInitScript(() => {
+      const w = window as unknown as { kavloTest: { streams: MediaStream[]; workers: number; ended: number } };
+      w.kavloTest = { streams: [], workers: 0, ended: 0 };
+      const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (c) => {
+        const stream = await getUserMedia(c);
+        w.kavloTest.streams.push(stream);
+        return stream;
+      };
+      const Original = window.Worker;
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          w.kavloTest.workers++;
+        }
+        override terminate(): void {
+          w.kavloTest.ended++;
+          super.terminate();
+        }
+      };
+    });
+  const devices = (page: Page) =>
+    page.evaluate(() => {
+      const t = (window as unknown as { kavloTest: { streams: MediaStream[]; workers: number; ended: number } }).kavloTest;
+      return {
+        live: t.streams.flatMap((s) => s.getTracks()).filter((k) => k.readyState === 'live').length,
+        workers: t.workers,
+        ended: t.ended,
+      };
+    });
+
+  const figures = async () => {
+    const body = (await api('widget/stats', {}, tryer.token)) as { products: Array<Record<string, unknown>> };
+    const p = body.products.find((x) => x.product_code === CODE);
+    return { opens: Number(p?.opens ?? 0), try_ons: Number(p?.try_ons ?? 0), photos: Number(p?.photos ?? 0) };
+  };
+  /** The counts `before` plus what one test's page added. */
+  const plus = (before: Awaited<ReturnType<typeof figures>>, added: Partial<Awaited<ReturnType<typeof figures>>>) => ({
+    opens: before.opens + (added.opens ?? 0),
+    try_ons: before.try_ons + (added.try_ons ?? 0),
+    photos: before.photos + (added.photos ?? 0),
+  });
+
+  async function openTryOn(page: Page, query = ''): Promise<void> {
+    await openShop(page, `product=${CODE}&key=${tryer.apiKey}${query}`);
+    await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
+    await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
+    await overlay(page).getByRole('button', { name: 'Üzerimde Dene' }).click();
+    await expect(overlay(page).locator('[data-kavlo-tryon]')).toBeVisible();
+    await expect(overlay(page).getByText(PRIVACY)).toBeVisible();
+  }
+
+  test('a photo: the cut-out sits on the shoulders, moves by drag, hides for "Önce"; only events reach the service', async ({ page }) => {
+    const before = await figures();
+    const errors = watchConsole(page);
+    await watchDevices(page);
+    const log = requestLog(page);
+    await openTryOn(page);
+    await overlay(page).locator('[data-role="pick"] input').setInputFiles('test/fixtures/astronaut.jpg');
+    const tryOn = overlay(page).locator('[data-kavlo-tryon]');
+    await expect(tryOn).toHaveAttribute('data-state', 'fitted', { timeout: 30_000 });
+    await expect(tryOn).toHaveAttribute('data-body', 'found');
+    await page.waitForTimeout(300);
+
+    const shown = await shownAt(page, 256, 256);
+    const marked = {
+      x: shown.left + ((ASTRONAUT_SHOULDERS.left.x + ASTRONAUT_SHOULDERS.right.x) / 2) * shown.s,
+      y: shown.top + ((ASTRONAUT_SHOULDERS.left.y + ASTRONAUT_SHOULDERS.right.y) / 2) * shown.s,
+    };
+    const markedWidth =
+      Math.hypot(ASTRONAUT_SHOULDERS.right.x - ASTRONAUT_SHOULDERS.left.x, ASTRONAUT_SHOULDERS.right.y - ASTRONAUT_SHOULDERS.left.y) *
+      shown.s;
+    const drawn = await drawnShoulders(page);
+    // The model reads the padded suit's shoulders narrower than marked (see the pose tests): 25 % on width.
+    expect(Math.hypot(drawn.centre.x - marked.x, drawn.centre.y - marked.y)).toBeLessThan(0.08 * markedWidth);
+    expect(Math.abs(drawn.width - markedWidth) / markedWidth).toBeLessThan(0.25);
+    // The red of the shirt is on the chest, under the shoulders' centre.
+    const png = await page.screenshot({ clip: { x: marked.x - 20, y: marked.y + markedWidth * 0.25, width: 40, height: 30 } });
+    const { data } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    let red = 0;
+    for (let i = 0; i < data.length; i += 3) if (data[i]! > 120 && data[i]! > data[i + 1]! * 1.8 && data[i]! > data[i + 2]! * 1.8) red++;
+    expect(red / (data.length / 3)).toBeGreaterThan(0.5);
+    await shot(page, 'widget-tryon-photo');
+
+    // A drag moves it by as much; "Önce" shows the photo alone, "Sonra" brings it back where it was.
+    const area = (await overlay(page).locator('.area').boundingBox())!;
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(area.x + area.width / 2 + 40, area.y + area.height / 2 + 25, { steps: 6 });
+    await page.mouse.up();
+    const moved = await drawnShoulders(page);
+    expect(moved.centre.x - drawn.centre.x).toBeCloseTo(40, 0);
+    expect(moved.centre.y - drawn.centre.y).toBeCloseTo(25, 0);
+    // Two fingers spread by a fifth and turned by 10°: the garment grows and turns by as much.
+    const cdp = await page.context().newCDPSession(page);
+    const mid = { x: area.x + area.width / 2, y: area.y + area.height / 2 };
+    const fingers = (spread: number, degrees: number) => {
+      const a = (degrees * Math.PI) / 180;
+      return [-1, 1].map((side, id) => ({ id, x: mid.x + side * spread * Math.cos(a), y: mid.y + side * spread * Math.sin(a) }));
+    };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(50, 0) });
+    for (let i = 1; i <= 8; i++)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(50 + (10 * i) / 8, (10 * i) / 8) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const pinched = await drawnShoulders(page);
+    expect(pinched.width / moved.width).toBeCloseTo(1.2, 1);
+    expect(pinched.degrees - moved.degrees).toBeCloseTo(10, 0);
+    await overlay(page).getByRole('button', { name: 'Önce' }).click();
+    await expect(overlay(page).locator('.garment')).toBeHidden();
+    await overlay(page).getByRole('button', { name: 'Sonra' }).click();
+    await expect(overlay(page).locator('.garment')).toBeVisible();
+    expect((await drawnShoulders(page)).width).toBeCloseTo(pinched.width, 0);
+
+    // A photo with nobody in it: the line, and the garment at its resting place, still movable.
+    await overlay(page).locator('[data-role="pick"] input').setInputFiles('test/fixtures/coffee.jpg');
+    await expect(tryOn).toHaveAttribute('data-body', 'none', { timeout: 30_000 });
+    await expect(overlay(page).getByRole('status').filter({ hasText: 'Vücut algılanamadı; kıyafeti elle yerleştirin.' })).toBeVisible();
+    await expect(overlay(page).locator('.garment')).toBeVisible();
+    await shot(page, 'widget-tryon-nobody');
+
+    await overlay(page).getByRole('button', { name: 'Kapat' }).click();
+    await expect(overlay(page)).toHaveCount(0);
+    expect(await devices(page)).toEqual({ live: 0, workers: 1, ended: 1 });
+    await page.close({ runBeforeUnload: true });
+    // Two photos and one try-on in one opening: each counted once.
+    await expect.poll(figures, { timeout: 10_000 }).toEqual(plus(before, { opens: 1, try_ons: 1, photos: 1 }));
+    expectOnlyEvents(log);
+    expect(errors).toEqual([]);
+  });
+
+  test('is offered only for what sits on the shoulders', async ({ page }) => {
+    await openShop(page, `product=PNT-1&key=${tryer.apiKey}`);
+    await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
+    await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
+    await expect(overlay(page).locator('h2')).toHaveText('Siyah Kot Pantolon');
+    await expect(overlay(page).getByRole('button', { name: 'Üzerimde Dene' })).toHaveCount(0);
+  });
+
+  test('a shop page that refuses workers: the try-on says it could not start and still places the garment by hand', async ({ page }) => {
+    await openTryOn(page, '&no-workers=1');
+    await overlay(page).locator('[data-role="selfie"] input').setInputFiles('test/fixtures/astronaut.jpg');
+    const tryOn = overlay(page).locator('[data-kavlo-tryon]');
+    await expect(tryOn).toHaveAttribute('data-state', 'fitted', { timeout: 30_000 });
+    await expect(overlay(page).getByRole('status').filter({ hasText: 'Deneme şu anda başlatılamadı.' })).toBeVisible();
+    await expect(overlay(page).locator('.garment')).toBeVisible();
+    const before = await drawnShoulders(page);
+    const area = (await overlay(page).locator('.area').boundingBox())!;
+    await page.mouse.move(area.x + 100, area.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(area.x + 130, area.y + 100, { steps: 4 });
+    await page.mouse.up();
+    expect((await drawnShoulders(page)).centre.x - before.centre.x).toBeCloseTo(30, 0);
+  });
+
+  test('the live camera: the cut-out follows the shoulders, and no track is left once the overlay closes', async () => {
+    test.setTimeout(180_000);
+    const dir = await mkdtemp(join(tmpdir(), 'kavlo-camera-'));
+    // A slow sway, so the fit's lag behind the picture (one inference and the smoothing) stays small.
+    const video: PersonVideo = await writePersonVideo(join(dir, 'person.y4m'), { frames: 160, sway: 50, turn: 4 });
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        ...CHROMIUM_ARGS,
+        '--use-fake-ui-for-media-stream',
+        '--use-fake-device-for-media-stream',
+        `--use-file-for-fake-video-capture=${video.path}`,
+      ],
+    });
+    try {
+      const before = await figures();
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      const errors = watchConsole(page);
+      await watchDevices(page);
+      const log = requestLog(page);
+      await openTryOn(page);
+      await overlay(page).getByRole('button', { name: 'Canlı Kamera' }).click();
+      const tryOn = overlay(page).locator('[data-kavlo-tryon]');
+      await expect(tryOn).toHaveAttribute('data-body', 'found', { timeout: 30_000 });
+      await expect(overlay(page).getByRole('status')).toHaveText(/^Canlı takip: saniyede yaklaşık \d+ güncelleme\.$/, { timeout: 10_000 });
+
+      // Sampled over more than one sway: the frame shown (read from its number strip) against the drawn shoulders.
+      const samples: Array<{ error: number; width: number; drawnX: number; markedX: number }> = [];
+      for (let i = 0; i < 16; i++) {
+        await page.waitForTimeout(400);
+        const frame = await overlay(page)
+          .locator('video')
+          .evaluate(async (v: HTMLVideoElement, bits) => {
+            const c = new OffscreenCanvas(v.videoWidth, v.videoHeight);
+            const ctx = c.getContext('2d')!;
+            ctx.drawImage(v, 0, 0);
+            const px = ctx.getImageData(0, 0, v.videoWidth, v.videoHeight).data;
+            const y = Math.floor(v.videoHeight / 20 / 2);
+            let n = 0;
+            for (let b = 0; b < bits; b++) {
+              const p = (y * v.videoWidth + Math.floor((v.videoWidth / 16) * (b + 0.5))) * 4;
+              const level = (px[p]! + px[p + 1]! + px[p + 2]!) / 3;
+              if (level > 80 && level < 176) return -1;
+              n = n * 2 + (level >= 176 ? 1 : 0);
+            }
+            return n;
+          }, 8);
+        const drawn = await drawnShoulders(page);
+        if (frame < 0 || frame >= video.shoulders.length) continue;
+        const shown = await shownAt(page, video.width, video.height);
+        const m = video.shoulders[frame]!;
+        // The front camera is shown as a mirror.
+        const marked = { x: shown.left + (video.width - m.centre.x) * shown.s, y: shown.top + m.centre.y * shown.s };
+        const width = Math.hypot(m.right.x - m.left.x, m.right.y - m.left.y) * shown.s;
+        samples.push({
+          error: Math.hypot(drawn.centre.x - marked.x, drawn.centre.y - marked.y) / width,
+          width: drawn.width / width,
+          drawnX: drawn.centre.x,
+          markedX: marked.x,
+        });
+      }
+      expect(samples.length).toBeGreaterThanOrEqual(10);
+      const errorsSorted = samples.map((s) => s.error).sort((a, b) => a - b);
+      // Most samples on the shoulders within a fifth of their width; the worst still near them.
+      expect(errorsSorted[Math.floor(samples.length * 0.75)]!).toBeLessThan(0.2);
+      expect(errorsSorted.at(-1)!).toBeLessThan(0.4);
+      for (const s of samples) expect(Math.abs(s.width - 1)).toBeLessThan(0.35);
+      // It follows the sway: the drawn centre spans most of the marked one's span.
+      const span = (xs: number[]) => Math.max(...xs) - Math.min(...xs);
+      expect(span(samples.map((s) => s.drawnX))).toBeGreaterThan(0.6 * span(samples.map((s) => s.markedX)));
+      await shot(page, 'widget-tryon-live');
+
+      // Leaving the try-on for the 3D view stops the camera and ends the worker; so does closing the overlay.
+      expect((await devices(page)).live).toBe(1);
+      await overlay(page).getByRole('button', { name: '3D Görünüm' }).click();
+      await expect(overlay(page).locator('model-viewer')).toBeVisible();
+      await expect(tryOn).toHaveCount(0);
+      expect(await devices(page)).toEqual({ live: 0, workers: 1, ended: 1 });
+      await overlay(page).getByRole('button', { name: 'Üzerimde Dene' }).click();
+      await overlay(page).getByRole('button', { name: 'Canlı Kamera' }).click();
+      await expect(tryOn).toHaveAttribute('data-body', 'found', { timeout: 30_000 });
+      expect((await devices(page)).live).toBe(1);
+      await page.keyboard.press('Escape');
+      await expect(overlay(page)).toHaveCount(0);
+      expect(await devices(page)).toEqual({ live: 0, workers: 2, ended: 2 });
+      await page.close({ runBeforeUnload: true });
+      // Try-on counted once more for this opening, though started twice; the camera takes no photo.
+      await expect.poll(figures, { timeout: 10_000 }).toEqual(plus(before, { opens: 1, try_ons: 1 }));
+      expectOnlyEvents(log);
+      expect(errors).toEqual([]);
+    } finally {
+      await browser.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -5,6 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validateBytes } from 'gltf-validator';
 import sharp from 'sharp';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { request } from 'node:http';
 import { ProductModel } from '../src/models/product-model';
 import { UserProfileDetails } from '../src/models/user-model';
@@ -174,6 +177,22 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
       expect((await fetch(product.poster_url as string)).headers.get('content-type')).toBe('image/png');
     });
 
+    it.each([
+      ['a top', 'Beyaz Keten Tişört', 'body', true],
+      ['a dress', 'Yazlık Elbise', 'body/dress', true],
+      ['a coat', 'Lacivert Kaban', 'body/jacket', true],
+      ['trousers', 'Siyah Kot Pantolon', 'body/lower', false],
+      ['glasses', 'Güneş Gözlüğü', 'face', false],
+    ] as const)('offers %s for trying on from the shop page only when it sits on the shoulders', async (_label, name, placement, tryOn) => {
+      // A merchant of its own each, so the free plan's model slots never run out.
+      const merchant = await registerMerchant(base);
+      expect((await upload(base, merchant.token, withCode(name, 'TRY-1', shirt))).status).toBe(201);
+      await service.models.whenIdle();
+      const product = (await widgetLookup(merchant.user.api_key as string, 'TRY-1')).json!.product as JsonObject;
+      expect([product.placement, product.try_on]).toEqual([placement, tryOn]);
+      expect((await fetch(product.cutout_url as string)).headers.get('content-type')).toBe('image/png');
+    });
+
     it("answers the same quiet 404 for an unknown key, another merchant's product, an unknown product and a product still in work", async () => {
       const pending = await upload(base, shop.token, withCode('Henüz Hazır Değil', 'WAIT-1', shirt));
       const otherId = (await productNamed(other.token, 'Başka Mağazanın Gömleği')).id as number;
@@ -304,5 +323,44 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
       expect(await storedItems(service, folder)).toEqual(stored.sort());
     }
     expect(await uploadsFolder(service)).toEqual(files === 'memory' ? ['incoming'] : ['cutouts', 'incoming', 'models', 'products']);
+  });
+});
+
+describe("the widget's files", () => {
+  let widget: TestService;
+  let dir: string;
+  const FILES: Array<[name: string, type: string]> = [
+    ['tryon-Ab12_c.js', 'text/javascript; charset=utf-8'],
+    ['movenet-lightning-0123456789.json', 'application/json; charset=utf-8'],
+    ['movenet-lightning-0123456789.bin', 'application/octet-stream'],
+    ['tfjs-backend-wasm-simd-0123456789.wasm', 'application/wasm'],
+  ];
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kavlo-widget-files-'));
+    for (const [name] of FILES) await writeFile(join(dir, name), `bytes of ${name}`);
+    await writeFile(join(dir, 'notes.txt'), 'not for shops');
+    widget = await startTestService({ KAVLO_WIDGET_DIR: dir });
+  });
+  afterAll(async () => {
+    await widget?.dispose();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each(FILES)('%s is served as %s to any page, gzipped and cached for good', async (name, type) => {
+    const res = await fetch(new URL(`/widget/${name}`, widget.url), {
+      headers: { 'Accept-Encoding': 'gzip', Origin: 'http://shop.example' },
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(res.headers.get('content-encoding')).toBe('gzip');
+    // fetch has undone the gzip.
+    expect(await res.text()).toBe(`bytes of ${name}`);
+  });
+
+  it.each(['notes.txt', 'nope.wasm', '..%2Fwidget.js', 'a.b.wasm'])('%s is not one of them', async (name) => {
+    expect((await send(widget.url, `/widget/${name}`)).status).toBe(404);
   });
 });

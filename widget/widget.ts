@@ -9,6 +9,7 @@
  */
 
 declare const __KAVLO_VIEWER__: string;
+declare const __KAVLO_TRYON__: string;
 
 interface KavloApi {
   readonly version: string;
@@ -22,11 +23,16 @@ declare global {
   }
 }
 
+type TryOnProduct = WidgetProduct & { cutout_url: string };
+
 interface WidgetProduct {
   id: number;
   name: string;
   model_url: string;
   poster_url: string;
+  cutout_url: string | null;
+  placement: string;
+  try_on: boolean;
 }
 
 type EventKind = 'open' | 'turn' | 'ar' | 'tryon' | 'photo';
@@ -36,12 +42,23 @@ interface ViewerModule {
   prepare(serviceOrigin: string): void;
 }
 
+interface TryOnModule {
+  startTryOn(options: {
+    serviceOrigin: string;
+    product: { name: string; cutout_url: string; placement: string };
+    onPhoto(): void;
+    onLeave(): void;
+  }): { element: HTMLElement; dispose(): void };
+}
+
 const TEXT = {
   loading: 'Yükleniyor…',
   heading: '3D / AR Görünüm',
   close: 'Kapat',
   viewer: '3D ürün görünümü',
   ar: 'Odanızda Görün',
+  tryOn: 'Üzerimde Dene',
+  tryOnFailed: 'Deneme şu anda başlatılamadı.',
   hint: 'Döndürmek için sürükleyin, yakınlaştırmak için iki parmakla veya tekerlekle kaydırın.',
   unavailable: 'Bu ürünün 3D görünümü şu anda gösterilemiyor.',
   modelFailed: '3D model yüklenemedi. Lütfen daha sonra tekrar deneyin.',
@@ -60,7 +77,10 @@ button { font: inherit; cursor: pointer; }
 .stage { position: relative; flex: 1; min-height: 0; background: #f1f5f9; }
 model-viewer { width: 100%; height: 100%; background: #f1f5f9; --poster-color: #f1f5f9; }
 .message { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; padding: 24px; text-align: center; color: #334155; margin: 0; }
-.ar { position: absolute; right: 16px; bottom: 16px; border: 0; border-radius: 24px; padding: 12px 20px; background: #6366f1; color: #fff; font-weight: 600; }
+.ar, .try { position: absolute; right: 16px; bottom: 16px; border: 0; border-radius: 24px; padding: 12px 20px; background: #6366f1; color: #fff; font-weight: 600; }
+.try { right: auto; left: 16px; background: #db2777; }
+.try:focus-visible { outline: 3px solid #818cf8; outline-offset: 2px; }
+model-viewer[hidden] { display: none; }
 .hint[hidden] { display: none; }
 .hint { margin: 0; padding: 10px 20px 14px; color: #94a3b8; font-size: 13px; }
 `;
@@ -76,6 +96,7 @@ const HISTORY_MARK = 'kavloOverlay';
   const serviceOrigin = new URL(script.src, location.href).origin;
   const apiKey = script.dataset.apiKey ?? '';
   let viewer: Promise<ViewerModule> | null = null;
+  let tryOnModule: Promise<TryOnModule> | null = null;
   let current: Overlay | null = null;
 
   // What shoppers did, per product: kinds only, nothing about who. Sent once, when the page goes or a little after.
@@ -123,6 +144,12 @@ const HISTORY_MARK = 'kavloOverlay';
     return viewer;
   }
 
+  function loadTryOn(): Promise<TryOnModule> {
+    tryOnModule ??= import(/* @vite-ignore */ `${serviceOrigin}/widget/${__KAVLO_TRYON__}`) as Promise<TryOnModule>;
+    tryOnModule.catch(() => (tryOnModule = null));
+    return tryOnModule;
+  }
+
   async function fetchProduct(ref: string): Promise<WidgetProduct | null> {
     try {
       // A refusal comes back as a 200 with its status inside, so the shop's console stays clean.
@@ -145,6 +172,7 @@ const HISTORY_MARK = 'kavloOverlay';
     private readonly closeButton: HTMLButtonElement;
     private readonly returnFocus: Element | null;
     private closed = false;
+    private tryOn: { element: HTMLElement; dispose(): void } | null = null;
     private readonly reported = new Set<EventKind>();
 
     constructor(private readonly ref: string) {
@@ -200,6 +228,7 @@ const HISTORY_MARK = 'kavloOverlay';
 
     private show(text: string, state: string): void {
       if (this.closed) return;
+      this.leaveTryOn();
       this.host.dataset.state = state;
       if (this.title.textContent === TEXT.loading) this.title.textContent = TEXT.heading;
       this.hint.hidden = true;
@@ -241,11 +270,50 @@ const HISTORY_MARK = 'kavloOverlay';
       });
       mv.addEventListener('error', () => this.show(TEXT.modelFailed, 'failed'));
       this.stage.replaceChildren(mv);
+      if (product.try_on && product.cutout_url) {
+        const cutout = product.cutout_url;
+        const tryButton = el('button', 'try');
+        tryButton.type = 'button';
+        tryButton.textContent = TEXT.tryOn;
+        tryButton.addEventListener('click', () => void this.startTryOn(mv, tryButton, { ...product, cutout_url: cutout }));
+        this.stage.append(tryButton);
+      }
+    }
+
+    /** The shopper's photo or camera with the product on; the 3D view stays underneath to go back to. */
+    private async startTryOn(mv: HTMLElement, button: HTMLButtonElement, product: TryOnProduct): Promise<void> {
+      if (this.tryOn) return;
+      this.note('tryon');
+      button.disabled = true;
+      const module = await loadTryOn().catch(() => null);
+      button.disabled = false;
+      if (this.closed || this.tryOn) return;
+      if (!module) return this.show(TEXT.tryOnFailed, 'failed');
+      const leave = () => {
+        this.leaveTryOn();
+        mv.hidden = false;
+        button.hidden = false;
+        this.hint.hidden = false;
+        button.focus();
+      };
+      this.tryOn = module.startTryOn({ serviceOrigin, product, onPhoto: () => this.note('photo'), onLeave: leave });
+      mv.hidden = true;
+      button.hidden = true;
+      this.hint.hidden = true;
+      this.host.dataset.state = 'tryon';
+      this.stage.append(this.tryOn.element);
+      this.tryOn.element.querySelector<HTMLElement>('input')?.focus();
+    }
+
+    private leaveTryOn(): void {
+      this.tryOn?.dispose();
+      this.tryOn = null;
+      if (!this.closed) this.host.dataset.state = 'ready';
     }
 
     private focusables(): HTMLElement[] {
-      const all = [this.closeButton, ...this.root.querySelectorAll<HTMLElement>('model-viewer, .ar')];
-      return all.filter((e) => e.isConnected && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden');
+      const all = new Set([this.closeButton, ...this.root.querySelectorAll<HTMLElement>('model-viewer, button, input')]);
+      return [...all].filter((e) => e.isConnected && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden');
     }
 
     /** Tab and Shift+Tab go round the overlay's own controls while it is open. */
@@ -267,6 +335,7 @@ const HISTORY_MARK = 'kavloOverlay';
 
     dispose(): void {
       this.closed = true;
+      this.leaveTryOn();
       this.host.remove();
       if (this.returnFocus instanceof HTMLElement) this.returnFocus.focus();
     }

@@ -19,6 +19,8 @@ import type { FileStorage } from '../file-storage';
 import type { WidgetEventTally } from './widget-event-tally';
 import { MESSAGES } from '../messages';
 import { Refusal, refuse } from '../refusal';
+import { guessGarment } from '../garment-rules';
+import { TRY_ON_PLACEMENTS } from '../../src/shared/garment-keywords';
 
 export const WIDGET_MESSAGES = {
   notFound: 'Ürün bulunamadı.',
@@ -34,7 +36,14 @@ export const MAX_ORIGINS = 50;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const MODEL_FILE = /^[0-9a-f]{32}\.glb$/;
 const CUTOUT_FILE = /^[0-9a-f]{32}\.png$/;
-const ASSET_FILE = /^[A-Za-z0-9_-]{1,80}\.js$/;
+const ASSET_FILE = /^[A-Za-z0-9_-]{1,80}\.(js|json|bin|wasm)$/;
+/** What the widget's files are: its scripts, and the pose model and runtime its try-on loads. */
+const ASSET_TYPES: Record<string, string> = {
+  js: 'text/javascript; charset=utf-8',
+  json: 'application/json; charset=utf-8',
+  bin: 'application/octet-stream',
+  wasm: 'application/wasm',
+};
 const MAX_REF = 64;
 const ORIGINS_BODY_LIMIT = 16 * 1024;
 const EVENTS_BODY_LIMIT = 4 * 1024;
@@ -99,6 +108,12 @@ export function modelUrl(base: string, p: ProductRecord): string | null {
   return p.status === 'ready' && p.modelPath ? `${base}/${p.modelPath}` : null;
 }
 
+/** Where the product is worn: the upload's analysis, or for one sent without it, what its name says. */
+export function placementOf(p: ProductRecord): string {
+  const stored = p.arConfig.placement;
+  return typeof stored === 'string' && stored !== '' ? stored : guessGarment(p.name).placement;
+}
+
 /** "https://Shop.Example:443/" → "https://shop.example"; null for anything that is not a bare http(s) origin. */
 export function normaliseOrigin(value: string): string | null {
   let url: URL;
@@ -153,7 +168,7 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
     const found = await asset(name);
     if (!found) return refuse(c, new Refusal(404, MESSAGES.notFound));
     const headers: Record<string, string> = {
-      'Content-Type': 'text/javascript; charset=utf-8',
+      'Content-Type': ASSET_TYPES[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream',
       'Cache-Control': cacheControl,
       ETag: found.etag,
     };
@@ -165,7 +180,7 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
 
   // The snippet's URL never changes, so the script is revalidated each time; a release changes its ETag.
   app.get('/widget.js', openCors, (c) => sendAsset(c, 'widget.js', 'public, no-cache'));
-  // The viewer's name carries its content hash.
+  // The viewer's, the try-on's and the pose model's names carry their content hashes.
   app.get('/widget/:file', openCors, (c) => {
     const file = c.req.param('file');
     if (!ASSET_FILE.test(file) || file === 'widget.js') return refuse(c, new Refusal(404, MESSAGES.notFound));
@@ -230,6 +245,9 @@ export function widgetRoutes(deps: WidgetDeps): Hono<Env> {
         name: product.name,
         model_url: model,
         poster_url: product.cutoutPath ? `${base}/${product.cutoutPath}` : `${base}/${product.imagePath}`,
+        cutout_url: product.cutoutPath ? `${base}/${product.cutoutPath}` : null,
+        placement: placementOf(product),
+        try_on: product.cutoutPath !== null && TRY_ON_PLACEMENTS.includes(placementOf(product)),
       },
     });
   });

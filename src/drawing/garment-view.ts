@@ -1,6 +1,7 @@
 import { LitElement, css, html, type PropertyValues } from 'lit';
 import { customElement, property, query, state } from 'lit/decorators.js';
-import { GarmentPainter, garmentFootprint } from './garment-painter';
+import { GarmentPainter } from './garment-painter';
+import { cutoutRect } from './garment-anchors';
 import { GarmentType } from './garment-type';
 
 // One load per picture for the page's life: switching products back and forth, or reopening the
@@ -23,20 +24,6 @@ function loadCutout(url: string): Promise<HTMLImageElement | undefined> {
     cutouts.set(url, loading);
   }
   return loading;
-}
-
-/** The cut-out's rectangle inside the box: as large as fits, centred, its proportions kept. */
-export function containedRect(
-  imageWidth: number,
-  imageHeight: number,
-  w: number,
-  h: number,
-): { x: number; y: number; width: number; height: number } {
-  if (imageWidth <= 0 || imageHeight <= 0) return { x: 0, y: 0, width: 0, height: 0 };
-  const scale = Math.min(w / imageWidth, h / imageHeight);
-  const width = imageWidth * scale;
-  const height = imageHeight * scale;
-  return { x: (w - width) / 2, y: (h - height) / 2, width, height };
 }
 
 /**
@@ -149,10 +136,9 @@ export class GarmentView extends LitElement {
     ctx.setTransform(bw / w, 0, 0, bh / h, 0, 0);
     const cutout = this.cutout;
     if (cutout) {
-      const f = garmentFootprint(this.type);
-      const r = containedRect(cutout.naturalWidth, cutout.naturalHeight, f.width * w, f.height * h);
+      const r = cutoutRect(this.type, cutout.naturalWidth, cutout.naturalHeight, w, h);
       ctx.imageSmoothingQuality = 'high';
-      ctx.drawImage(cutout, f.x * w + r.x, f.y * h + r.y, r.width, r.height);
+      ctx.drawImage(cutout, r.x, r.y, r.width, r.height);
     } else {
       painter.paint(ctx, w, h);
     }

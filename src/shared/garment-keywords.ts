@@ -183,3 +183,9 @@ export const PRODUCT_KINDS: readonly ProductKind[] = [
     size: 'upper-body',
   },
 ];
+
+/**
+ * The placements a shopper can try on from the shop page: what sits on the shoulders, whose fit the
+ * studio's body landmarks give. Trousers, skirts, shoes and accessories have no such fit yet.
+ */
+export const TRY_ON_PLACEMENTS: readonly string[] = ['body', 'body/dress', 'body/jacket'];

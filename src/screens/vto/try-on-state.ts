@@ -2,8 +2,7 @@ import type { ProductModel } from '../../models/product-model';
 import { lowerCaseInvariant } from '../../models/text-case';
 import { hex, palette, rgba } from '../../app/palette';
 import { AppConfig } from '../../config/app-config';
-import { GarmentType } from '../../drawing/garment-type';
-import type { GarmentAnchors } from '../../pose/body-fit';
+import { garmentBoxSize } from '../../drawing/garment-anchors';
 
 /** Where the studio's picture came from. */
 export type SourceKind =
@@ -42,16 +41,7 @@ export function cutoutUrlOf(product: ProductModel): string | undefined {
   return AppConfig.storedFileUrl(product.cutoutImagePath);
 }
 
-/**
- * Where each garment meets the body, as fractions of its box: the drawing's shoulder joints (between
- * neckline and shoulder tip) and, for the dress, its hip line. A cut-out takes its drawing's part of
- * the box, so it takes these numbers too.
- */
-export const GARMENT_ANCHORS: Readonly<Record<GarmentType, GarmentAnchors>> = {
-  [GarmentType.besiktasForma]: { shoulderY: 0.15, shoulderSpan: 0.64 },
-  [GarmentType.kadinElbise]: { shoulderY: 0.1, shoulderSpan: 0.5, hipY: 0.62, hipSpan: 0.44 },
-  [GarmentType.erkekBlazer]: { shoulderY: 0.13, shoulderSpan: 0.66 },
-};
+export { GARMENT_ANCHORS } from '../../drawing/garment-anchors';
 
 export interface SelectorEntry {
   key: 'jersey' | 'dress' | 'blazer';
@@ -130,7 +120,7 @@ export interface GarmentBox {
 }
 
 export function studioGarmentBox(isDress: boolean): GarmentBox {
-  return isDress ? { width: 260, height: 330 } : { width: 280, height: 300 };
+  return garmentBoxSize(isDress);
 }
 
 /** The box's top-left corner in the canvas area: measured from half the whole screen's width. */
