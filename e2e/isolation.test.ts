@@ -86,7 +86,7 @@ for (const c of cases) {
     expect(Math.min(answer.keypoints![5]!.score, answer.keypoints![6]!.score)).toBeGreaterThan(0.3);
     if (c.isolated) {
       expect(answer.threads).toBeGreaterThanOrEqual(2);
-      expect(answer.threads).toBeLessThanOrEqual(4);
+      expect(answer.threads).toBeLessThanOrEqual(3);
       const threadWorkers = workers.filter((u) => /\/assets\/pose-thread-[\w-]+\.js$/.test(u));
       expect(threadWorkers.length).toBeGreaterThanOrEqual(answer.threads!);
     } else {

@@ -27,9 +27,12 @@ export interface ThreadScripts {
   runtime: string;
 }
 
-/** Enough to halve a frame's time; more only contend with the page and the camera on a phone. */
+/**
+ * Half the cores, at most three: on this machine's CPU three threads took a frame from about 40 ms to
+ * about 20, a fourth gained little more, and on a phone more would contend with the camera and the page.
+ */
 export function poseThreadCount(cores: number): number {
-  return Math.max(1, Math.min(4, Math.floor(cores / 2)));
+  return Math.max(1, Math.min(3, Math.floor(cores / 2)));
 }
 
 /**
