@@ -41,19 +41,25 @@ export function poseThreadCount(cores: number): number {
  * the same script served as a file instead, and are told to load the runtime from its file. Nothing
  * else here makes workers.
  */
+let threadScripts: ThreadScripts | undefined;
+
 function startThreadsFromFiles(scripts: ThreadScripts): void {
+  // A load tried again after a failure must not wrap the wrapper.
+  const first = threadScripts === undefined;
+  threadScripts = scripts;
+  if (!first) return;
   const scope = self as unknown as { Worker: typeof Worker };
   const Native = scope.Worker;
   scope.Worker = class RuntimeThread extends Native {
     constructor(url: string | URL, options?: WorkerOptions) {
       const fromBlob = String(url).startsWith('blob:');
       if (fromBlob) URL.revokeObjectURL(String(url));
-      super(fromBlob ? scripts.thread : url, options);
+      super(fromBlob ? threadScripts!.thread : url, options);
     }
 
     override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
       const load = message as { cmd?: unknown; urlOrBlob?: unknown } | null;
-      const patched = load?.cmd === 'load' && load.urlOrBlob instanceof Blob ? { ...load, urlOrBlob: scripts.runtime } : message;
+      const patched = load?.cmd === 'load' && load.urlOrBlob instanceof Blob ? { ...load, urlOrBlob: threadScripts!.runtime } : message;
       super.postMessage(patched, transfer as Transferable[]);
     }
   };
