@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress.ts';
+import { poseThreadScript } from './scripts/pose-thread-script.ts';
+import { ISOLATION_HEADERS } from './server/security-headers.ts';
 
 export default defineConfig({
   build: {
@@ -8,7 +10,12 @@ export default defineConfig({
     sourcemap: false,
     chunkSizeWarningLimit: 900,
   },
+  // Pages, benches and journeys run isolated, as the service serves them.
+  server: { headers: { ...ISOLATION_HEADERS } },
+  preview: { headers: { ...ISOLATION_HEADERS } },
+  worker: { plugins: () => [poseThreadScript()] },
   plugins: [
+    poseThreadScript(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: null,

@@ -1,8 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import { playwright } from '@vitest/browser-playwright';
 import { findChromium, QUIET_CHROMIUM_ARGS, FAKE_CAMERA_ARGS } from './test/support/chromium';
+import { poseThreadScript } from './scripts/pose-thread-script.ts';
 
 export default defineConfig({
+  // The pose worker imports its thread script's address; the tests' pages are not isolated, so it stays on one thread.
+  plugins: [poseThreadScript()],
+  worker: { plugins: () => [poseThreadScript()] },
   test: {
     projects: [
       {

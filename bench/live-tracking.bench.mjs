@@ -21,14 +21,6 @@ try {
   const video = await writePersonVideo(join(dir, 'person.y4m'));
   browser = await launchChromium([`--use-file-for-fake-video-capture=${video.path}`]);
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true });
-  // Cross-origin isolation gives performance.now() its fine resolution.
-  await page.route('**/*', async (route) => {
-    const response = await route.fetch();
-    await route.fulfill({
-      response,
-      headers: { ...response.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' },
-    });
-  });
   page.on('pageerror', (e) => console.error('page error:', e.message));
   // On a cold dependency cache the dev server re-optimises and reloads the page: retry the start.
   for (let attempt = 1; ; attempt++) {
@@ -60,6 +52,8 @@ try {
   await page.evaluate(() => window.liveTrackingBench.recentre());
   const closedState = await page.evaluate(() => window.liveTrackingBench.close());
 
+  // The dev server isolates its pages as the service does; without it the figure would not be the app's.
+  if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the bench page is not cross-origin isolated');
   if (r.updates === 0) throw new Error('the live camera made no tracking updates');
   if (held.updates > 1) throw new Error(`held tracking still updated ${held.updates} times`);
   if (closedState !== 'off') throw new Error(`tracking still ${closedState} after the screen closed`);
@@ -74,7 +68,7 @@ try {
     `  updates: ${r.updates} (${rate.toFixed(1)}/s; goal >= 25/s: ${goal(rate >= 25)}); interval median ${ms(median(r.intervals))} ms, p95 ${ms(percentile(r.intervals, 95))} ms; camera frames skipped while one was in flight: ${r.dropped}`,
   );
   console.log(
-    `  inference in the worker: median ${ms(median(r.inferenceMs))} ms, p95 ${ms(percentile(r.inferenceMs, 95))} ms; of the main-thread time, the loop's own: median ${ms(median(r.loopMs))} ms, p95 ${ms(percentile(r.loopMs, 95))} ms; the screen's render: median ${ms(median(r.renderMs))} ms, p95 ${ms(percentile(r.renderMs, 95))} ms`,
+    `  inference in the worker (${r.threads} thread${r.threads === 1 ? '' : 's'}): median ${ms(median(r.inferenceMs))} ms, p95 ${ms(percentile(r.inferenceMs, 95))} ms; of the main-thread time, the loop's own: median ${ms(median(r.loopMs))} ms, p95 ${ms(percentile(r.loopMs, 95))} ms; the screen's render: median ${ms(median(r.renderMs))} ms, p95 ${ms(percentile(r.renderMs, 95))} ms`,
   );
   console.log(
     `  main-thread time per tracked frame (frame grab + answer + screen render): median ${ms(median(perFrame))} ms, p95 ${ms(percentile(perFrame, 95))} ms, max ${ms(Math.max(...perFrame))} ms (goal <= 4 ms: ${goal(percentile(perFrame, 95) <= 4)})`,

@@ -1,6 +1,6 @@
 // Pose inference per picture on this machine's CPU (MoveNet Lightning, tfjs WebAssembly back end with
-// SIMD on one thread, in the pose worker, as the studio runs it), and the sizes of what the studio
-// loads for it.
+// SIMD, in the pose worker, on the threads it takes in a cross-origin isolated page, as the studio runs
+// it), and the sizes of what the studio loads for it.
 import { readdirSync, statSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { launchChromium, median, percentile, startDevServer } from './lib/browser.mjs';
@@ -15,12 +15,13 @@ try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   await page.goto(`${server.url}/bench/pages/pose.html`);
   await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 60_000 });
+  console.log(`page cross-origin isolated: ${await page.evaluate(() => crossOriginIsolated)}`);
   console.log(`${RUNS} pictures each after the first, which loads the model (ms)`);
-  console.log('picture          first  inference med  p95   round trip med  p95');
+  console.log('picture          first  inference med  p95   round trip med  p95  threads');
   for (const name of pictures) {
     const r = await page.evaluate(([n, runs]) => window.poseBench.run(n, runs), [name, RUNS]);
     console.log(
-      `${name.padEnd(15)} ${ms(r.first)}  ${ms(median(r.inference))} ${ms(percentile(r.inference, 95))}   ${ms(median(r.roundTrip))} ${ms(percentile(r.roundTrip, 95))}`,
+      `${name.padEnd(15)} ${ms(r.first)}  ${ms(median(r.inference))} ${ms(percentile(r.inference, 95))}   ${ms(median(r.roundTrip))} ${ms(percentile(r.roundTrip, 95))}  ${r.threads}`,
     );
   }
   await page.close();
@@ -32,7 +33,9 @@ try {
 // What the studio fetches for pose, from the last build (npm run build), never before the login screen.
 try {
   const files = readdirSync('dist/assets').filter((f) =>
-    /^(pose-worker-[\w-]+\.js|movenet-lightning-[\w-]+\.(?:json|bin)|tfjs-backend-wasm[\w-]*\.wasm)$/.test(f),
+    /^(pose-worker-[\w-]+\.js|pose-thread-[\w-]+\.js|tfjs-backend-wasm-threaded-simd-[\w-]+\.js|movenet-lightning-[\w-]+\.(?:json|bin)|tfjs-backend-wasm[\w-]*\.wasm)$/.test(
+      f,
+    ),
   );
   console.log('\nloaded only by the studio, for a product with a cut-out:');
   for (const f of files) {

@@ -145,6 +145,8 @@ export function createService(deps: ServiceDeps): Service {
     return c.body(new Uint8Array(bytes), 200, {
       'Content-Type': IMAGE_TYPES[ext] ?? 'application/octet-stream',
       'Cache-Control': 'public, max-age=31536000, immutable',
+      // An app served from another origin is cross-origin isolated too: its <img> needs this to load them.
+      'Cross-Origin-Resource-Policy': 'cross-origin',
     });
   });
 

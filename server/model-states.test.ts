@@ -97,6 +97,15 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
       const meta = await sharp(Buffer.from(await cutout.arrayBuffer())).metadata();
       expect([meta.format, meta.hasAlpha]).toEqual(['png', true]);
 
+      // An isolated page on another origin (the app elsewhere, a shop) may still embed all three.
+      const photo = await fetch(new URL(ready.original_image_path as string, base));
+      expect(photo.status).toBe(200);
+      expect([photo, cutout, model].map((r) => r.headers.get('cross-origin-resource-policy'))).toEqual([
+        'cross-origin',
+        'cross-origin',
+        'cross-origin',
+      ]);
+
       const profile = UserProfileDetails.fromJson((await getJson(base, 'auth/me', m.token)).json!);
       expect(profile.totalProducts).toBe(1);
       const usage = (await getJson(base, 'auth/me', m.token)).json!.usage as JsonObject;

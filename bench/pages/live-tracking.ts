@@ -73,6 +73,7 @@ export interface RunFigures {
   intervals: number[];
   loopMs: number[];
   inferenceMs: number[];
+  threads: number;
   dropped: number;
   state: string;
 }
@@ -104,6 +105,7 @@ async function run(ms: number): Promise<RunFigures> {
     intervals: newUpdates > 0 ? after.intervals.slice(-newUpdates) : [],
     loopMs: newUpdates > 0 ? after.mainThreadMs.slice(-newUpdates) : [],
     inferenceMs: newUpdates > 0 ? after.inferenceMs.slice(-newUpdates) : [],
+    threads: after.threads,
     dropped: after.dropped - startDropped,
     state: s.trackingState,
   };

@@ -8,20 +8,22 @@ async function picture(name: string): Promise<Blob> {
 }
 
 /** Milliseconds per picture: `inference` inside the worker, `roundTrip` from the page's call to its answer. */
-async function run(name: string, runs: number): Promise<{ first: number; inference: number[]; roundTrip: number[] }> {
+async function run(name: string, runs: number): Promise<{ first: number; inference: number[]; roundTrip: number[]; threads: number }> {
   const blob = await picture(name);
   const started = performance.now();
   await detectPose(blob);
   const first = performance.now() - started;
   const inference: number[] = [];
   const roundTrip: number[] = [];
+  let threads = 0;
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
     const pose = await detectPose(blob);
     roundTrip.push(performance.now() - t);
     inference.push(pose.inferenceMs);
+    threads = pose.threads;
   }
-  return { first, inference, roundTrip };
+  return { first, inference, roundTrip, threads };
 }
 
 Object.assign(window, { poseBench: { run } });

@@ -68,6 +68,7 @@ describe('PoseSmoother', () => {
     width,
     height,
     inferenceMs: 30,
+    threads: 1,
   });
 
   it('smooths each coordinate on its own and passes scores and sizes through', () => {

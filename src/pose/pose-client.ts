@@ -6,6 +6,8 @@ export interface Pose {
   width: number;
   height: number;
   inferenceMs: number;
+  /** The runtime's thread count in the worker that answered. */
+  threads: number;
 }
 
 /**
@@ -29,7 +31,13 @@ export class PoseClient {
       if (!job) return;
       this.waiting.delete(answer.id);
       if (answer.ok)
-        job.resolve({ keypoints: answer.keypoints, width: answer.width, height: answer.height, inferenceMs: answer.inferenceMs });
+        job.resolve({
+          keypoints: answer.keypoints,
+          width: answer.width,
+          height: answer.height,
+          inferenceMs: answer.inferenceMs,
+          threads: answer.threads,
+        });
       else job.reject(new Error(answer.message));
     };
     created.onerror = () => {

@@ -1,11 +1,12 @@
 /**
- * Finds a body's landmarks on a picture: MoveNet Lightning on TensorFlow's WebAssembly back end, one
- * thread. Runs inside a worker; whoever starts the worker says where the model and the runtime's .wasm
- * files are, so the app serves them from its own origin and the shop widget from the service's.
+ * Finds a body's landmarks on a picture: MoveNet Lightning on TensorFlow's WebAssembly back end, on a
+ * few threads where the worker is cross-origin isolated and was given the thread scripts, else on one.
+ * Runs inside a worker; whoever starts the worker says where the model and the runtime's files are, so
+ * the app serves them from its own origin and the shop widget from the service's.
  */
 import * as tf from '@tensorflow/tfjs-core';
 import { loadGraphModel, type GraphModel } from '@tensorflow/tfjs-converter';
-import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
+import { getThreadsCount, setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import type { PoseAnswer, PoseJob } from './pose-types';
 
 const INPUT = 192;
@@ -15,6 +16,53 @@ export interface PoseAssets {
   model: string;
   weights: string;
   wasm: { plain: string; simd: string; threadedSimd: string };
+  /** Same-origin scripts for the runtime's threads: without them it runs on one. */
+  threads?: ThreadScripts;
+}
+
+export interface ThreadScripts {
+  /** What each thread runs first (the runtime's own thread script, as a file). */
+  thread: string;
+  /** The threaded runtime's script, which each thread loads. */
+  runtime: string;
+}
+
+/**
+ * Half the cores, at most three: on this machine's CPU three threads took a frame from about 40 ms to
+ * about 20, a fourth gained little more, and on a phone more would contend with the camera and the page.
+ */
+export function poseThreadCount(cores: number): number {
+  return Math.max(1, Math.min(3, Math.floor(cores / 2)));
+}
+
+/**
+ * The runtime starts each thread from a blob: copy of its thread script and hands it a blob: copy of
+ * itself, which `script-src 'self'` refuses. Workers this worker makes from a blob: address start from
+ * the same script served as a file instead, and are told to load the runtime from its file. Nothing
+ * else here makes workers.
+ */
+let threadScripts: ThreadScripts | undefined;
+
+function startThreadsFromFiles(scripts: ThreadScripts): void {
+  // A load tried again after a failure must not wrap the wrapper.
+  const first = threadScripts === undefined;
+  threadScripts = scripts;
+  if (!first) return;
+  const scope = self as unknown as { Worker: typeof Worker };
+  const Native = scope.Worker;
+  scope.Worker = class RuntimeThread extends Native {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      const fromBlob = String(url).startsWith('blob:');
+      if (fromBlob) URL.revokeObjectURL(String(url));
+      super(fromBlob ? threadScripts!.thread : url, options);
+    }
+
+    override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {
+      const load = message as { cmd?: unknown; urlOrBlob?: unknown } | null;
+      const patched = load?.cmd === 'load' && load.urlOrBlob instanceof Blob ? { ...load, urlOrBlob: threadScripts!.runtime } : message;
+      super.postMessage(patched, transfer as Transferable[]);
+    }
+  };
 }
 
 export type PoseJobHandler = (job: PoseJob) => Promise<PoseAnswer>;
@@ -53,9 +101,14 @@ export function createPoseDetector(assets: PoseAssets): PoseJobHandler {
         'tfjs-backend-wasm-simd.wasm': assets.wasm.simd,
         'tfjs-backend-wasm-threaded-simd.wasm': assets.wasm.threadedSimd,
       });
-      // Threads start their workers from blob: scripts, which the app's script policy refuses, and a shop
-      // page is seldom cross-origin isolated.
-      tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
+      // Shared memory exists only in an isolated worker; a shop page seldom is, so the widget gives no
+      // thread scripts and stays on one thread.
+      const threaded = assets.threads !== undefined && self.crossOriginIsolated === true;
+      if (threaded) {
+        startThreadsFromFiles(assets.threads!);
+        setThreadsCount(poseThreadCount(navigator.hardwareConcurrency || 2));
+      }
+      tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', threaded);
       await tf.setBackend('wasm');
       await tf.ready();
       // The weights file keeps its name in the model's manifest; the build gives it another.
@@ -89,7 +142,7 @@ export function createPoseDetector(assets: PoseAssets): PoseJobHandler {
         // From the padded square back to the picture, in its own pixels.
         keypoints.push({ x: ((x * INPUT - left) / INPUT) * size, y: ((y * INPUT - top) / INPUT) * size, score });
       }
-      return { id: job.id, ok: true, keypoints, width, height, inferenceMs: performance.now() - started };
+      return { id: job.id, ok: true, keypoints, width, height, inferenceMs: performance.now() - started, threads: getThreadsCount() };
     } catch (error) {
       // Closing twice is harmless; a picture left open holds its memory until collected.
       job.bitmap.close();

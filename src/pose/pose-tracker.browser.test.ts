@@ -57,7 +57,7 @@ function poseFor(picture: Picture, found: boolean, x = 0.5): Pose {
   const score = found ? 0.9 : 0.1;
   keypoints[5] = { x: (x + 0.15) * bitmap.width, y: 0.4 * bitmap.height, score };
   keypoints[6] = { x: (x - 0.15) * bitmap.width, y: 0.4 * bitmap.height, score };
-  return { keypoints, width: bitmap.width, height: bitmap.height, inferenceMs: 1 };
+  return { keypoints, width: bitmap.width, height: bitmap.height, inferenceMs: 1, threads: 1 };
 }
 
 /** A detector the test answers by hand, which records how many calls overlap. */

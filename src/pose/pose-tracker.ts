@@ -52,6 +52,8 @@ export interface TrackerStats {
   mainThreadMs: number[];
   /** Recent time the detector reported for its inference, in ms. */
   inferenceMs: number[];
+  /** The detector's thread count in its latest answer (0 before the first). */
+  threads: number;
 }
 
 type FrameVideo = HTMLVideoElement & {
@@ -119,6 +121,7 @@ export class PoseTracker {
     intervals: [] as number[],
     mainThreadMs: [] as number[],
     inferenceMs: [] as number[],
+    threads: 0,
   };
 
   constructor(
@@ -186,6 +189,7 @@ export class PoseTracker {
       intervals: [...this.stats_.intervals],
       mainThreadMs: [...this.stats_.mainThreadMs],
       inferenceMs: [...this.stats_.inferenceMs],
+      threads: this.stats_.threads,
     };
   }
 
@@ -297,7 +301,10 @@ export class PoseTracker {
   private answer(found: Pose | undefined, width: number, height: number, frameAt: number, grabMs: number): void {
     const handling = performance.now();
     let update: PoseUpdate;
-    if (found) keep(this.stats_.inferenceMs, found.inferenceMs);
+    if (found) {
+      keep(this.stats_.inferenceMs, found.inferenceMs);
+      this.stats_.threads = found.threads;
+    }
     if (found && hasBody(found.keypoints, this.options.minScore)) {
       // Back to the video's pixels from the scaled-down frame.
       const sx = width / (found.width || width);

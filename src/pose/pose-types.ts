@@ -12,7 +12,16 @@ export interface PoseJob {
 }
 
 export type PoseAnswer =
-  | { id: number; ok: true; keypoints: Keypoint[]; width: number; height: number; inferenceMs: number }
+  | {
+      id: number;
+      ok: true;
+      keypoints: Keypoint[];
+      width: number;
+      height: number;
+      inferenceMs: number;
+      /** How many threads the runtime works on (1 where the worker is not cross-origin isolated). */
+      threads: number;
+    }
   | { id: number; ok: false; message: string };
 
 /** MoveNet's landmark order. */
