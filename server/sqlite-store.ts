@@ -15,6 +15,7 @@ import {
   type NewProduct,
   type NewUser,
   type PackageRecord,
+  type AccountUsage,
   type Plan,
   type ProductPage,
   type ProductRecord,
@@ -264,6 +265,12 @@ export class SqliteStore implements Store {
          ON CONFLICT(user_id) DO UPDATE SET package_id = excluded.package_id, billing_cycle = excluded.billing_cycle,
            started_at = excluded.started_at, ends_at = excluded.ends_at`,
       ),
+      usage: db.prepare(
+        `SELECT packages.*, subscriptions.billing_cycle AS sub_cycle, subscriptions.ends_at AS sub_ends, counts.total, counts.ready
+           FROM (SELECT COUNT(*) AS total, COALESCE(SUM(status = 'ready'), 0) AS ready FROM products WHERE user_id = @user) AS counts
+           LEFT JOIN subscriptions ON subscriptions.user_id = @user
+           LEFT JOIN packages ON packages.id = subscriptions.package_id`,
+      ),
       countProducts: db.prepare('SELECT COUNT(*) AS n FROM products WHERE user_id = ?'),
       catalogueVersion: db.prepare('SELECT COUNT(*) AS n, MAX(id) AS last, TOTAL(revision) AS rev FROM products WHERE user_id = ?'),
       countReady: db.prepare("SELECT COUNT(*) AS n FROM products WHERE user_id = ? AND status = 'ready'"),
@@ -443,7 +450,10 @@ export class SqliteStore implements Store {
 
   // Read on every profile and upload: one statement for a subscriber, the sign-up package only when it applies.
   private planOf(userId: number, now: Date): Plan {
-    const sub = this.statements.subscription.get(userId) as SubscriptionRow | undefined;
+    return this.planFrom(this.statements.subscription.get(userId) as SubscriptionRow | undefined, now);
+  }
+
+  private planFrom(sub: SubscriptionRow | undefined, now: Date): Plan {
     if (!sub || (sub.sub_ends !== null && sub.sub_ends <= now.toISOString())) {
       const signup = toPackage(this.statements.signupPackage.get() as PackageRow);
       return { package: signup, status: 'free', billingCycle: null, endsAt: null };
@@ -489,6 +499,17 @@ export class SqliteStore implements Store {
 
   async countReadyModels(userId: number): Promise<number> {
     return (this.statements.countReady.get(userId) as { n: number }).n;
+  }
+
+  async accountUsage(userId: number, now: Date): Promise<AccountUsage> {
+    const row = this.statements.usage.get({ user: userId }) as Omit<SubscriptionRow, 'id'> & {
+      id: number | null;
+      total: number;
+      ready: number;
+    };
+    // Without a subscription the LEFT JOIN gives its columns as nulls.
+    const sub = row.id === null ? undefined : (row as SubscriptionRow);
+    return { plan: this.planFrom(sub, now), totalProducts: row.total, readyModels: row.ready };
   }
 
   async catalogueVersion(userId: number): Promise<string> {

@@ -106,6 +106,45 @@ describe.each(KINDS)('the $name store', (kind) => {
       expect(await store.addProductWithinQuota(user.id, product, start)).not.toBe('over_quota');
       expect(await store.addProductWithinQuota(user.id, product, new Date(start.getTime() + 31 * day))).toBe('over_quota');
     });
+
+    it("reads a profile's plan and counts as the separate reads give them", async () => {
+      const user = await newUser();
+      const other = await newUser('b@kavlo.example');
+      const start = new Date('2027-01-10T12:00:00Z');
+      const check = async (label: string, at: Date) => {
+        const usage = await store.accountUsage(user.id, at);
+        expect(usage, label).toEqual({
+          plan: await store.currentPlan(user.id, at),
+          totalProducts: await store.countProducts(user.id),
+          readyModels: await store.countReadyModels(user.id),
+        });
+        return usage;
+      };
+      expect(await check('no subscription, no products', start)).toMatchObject({
+        totalProducts: 0,
+        readyModels: 0,
+        plan: { status: 'free' },
+      });
+      await store.subscribe(user.id, 2, 'monthly', start, new Date(start.getTime() + 30 * day));
+      const added = [];
+      for (let i = 0; i < 3; i++) added.push(await store.addProductWithinQuota(user.id, product, start));
+      await store.addProductWithinQuota(other.id, product, start);
+      const first = added[0];
+      if (typeof first !== 'object') throw new Error('not added');
+      const claim = { instance: 'a', until: new Date(Date.now() + day) };
+      expect(await store.claimModelWork(first.id, new Date(), 'dolu', claim)).not.toBeNull();
+      await store.finishModelWork(
+        first.id,
+        { status: 'ready', cutoutPath: null, modelPath: 'models/a.glb', reason: null, colours: null },
+        new Date(),
+      );
+      expect(await check('paid, one of three ready', new Date(start.getTime() + day))).toMatchObject({
+        totalProducts: 3,
+        readyModels: 1,
+        plan: { status: 'active', billingCycle: 'monthly', package: { name: 'Professional VTO Paket' } },
+      });
+      expect(await check('lapsed', new Date(start.getTime() + 30 * day))).toMatchObject({ plan: { status: 'free', endsAt: null } });
+    });
   });
 
   describe('sessions and users', () => {
