@@ -31,6 +31,8 @@ export interface StartOptions {
   logError?: (message: string) => void;
   /** The built model worker; beside the bundle by default. */
   modelWorkerFile?: string | URL;
+  /** The built picture thread; beside the bundle by default. */
+  pictureWorkerFile?: string | URL;
   /** Pictures, cut-outs and models; the uploads folder by default. */
   storage?: FileStorage;
 }
@@ -131,7 +133,16 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     store instanceof PgStore
       ? pgLimits(store.pool, throttleLimits(config), () => Date.now(), config.widgetRatePerMinute, config.widgetEventsPerMinute)
       : undefined;
-  const service = createService({ store, config, logError, limits, storage, onProductAdded: (id) => models.enqueue(id) });
+  const pictureWorkerFile = options.pictureWorkerFile ?? new URL('./picture-worker.js', import.meta.url);
+  const service = createService({
+    store,
+    config,
+    logError,
+    limits,
+    storage,
+    pictureWorkerFile,
+    onProductAdded: (id) => models.enqueue(id),
+  });
   uploadsInFlight = () => service.uploadsInFlight();
   const closeAll = async () => {
     await models.close();
