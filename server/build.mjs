@@ -11,6 +11,9 @@ export const WORKER_FILE = 'pipeline-worker.js';
 // The thread that decodes uploaded pictures, likewise.
 export const PICTURE_WORKER_ENTRY = 'server/picture-worker.ts';
 export const PICTURE_WORKER_FILE = 'picture-worker.js';
+// And the thread that makes the SQLite store's writes.
+export const STORE_WRITER_ENTRY = 'server/sqlite-writer-thread.ts';
+export const STORE_WRITER_FILE = 'sqlite-writer.js';
 export const SERVER_OUT_DIR = 'dist-server';
 export const SERVER_BUNDLE = join(SERVER_OUT_DIR, 'main.js');
 
@@ -29,7 +32,7 @@ export function newestSource(dir) {
 export function serverBundleIsFresh(outDir = SERVER_OUT_DIR) {
   const bundle = join(outDir, 'main.js');
   if (!existsSync(bundle)) return false;
-  if (!existsSync(join(outDir, WORKER_FILE)) || !existsSync(join(outDir, PICTURE_WORKER_FILE))) return false;
+  if (![WORKER_FILE, PICTURE_WORKER_FILE, STORE_WRITER_FILE].every((f) => existsSync(join(outDir, f)))) return false;
   return statSync(bundle).mtimeMs >= Math.max(newestSource('server'), newestSource('src/models'), newestSource('src/shared'));
 }
 
@@ -56,10 +59,14 @@ export async function buildServer(outDir = SERVER_OUT_DIR) {
 }
 
 function workerEntries() {
-  return { 'pipeline-worker': resolve(WORKER_ENTRY), 'picture-worker': resolve(PICTURE_WORKER_ENTRY) };
+  return {
+    'pipeline-worker': resolve(WORKER_ENTRY),
+    'picture-worker': resolve(PICTURE_WORKER_ENTRY),
+    'sqlite-writer': resolve(STORE_WRITER_ENTRY),
+  };
 }
 
-/** The model and picture workers alone, for tests that run the service from its TypeScript sources. */
+/** The worker threads alone (model, picture, store writer), for tests that run the service from its TypeScript sources. */
 export async function buildModelWorker(outDir) {
   await ssrBuild(workerEntries(), outDir);
   return join(outDir, WORKER_FILE);

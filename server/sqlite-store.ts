@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { SEED_PACKAGES } from './seed-packages';
+import { SqliteWriter } from './sqlite-writer';
 import {
   emailKey,
   legacyEmailKey,
@@ -221,11 +222,17 @@ function waitsFor(
   return row.claimed_by === null || row.claimed_by === instance || (row.claimed_until ?? '') <= now;
 }
 
+export interface SqliteStoreOptions {
+  /** The built writer thread (`sqlite-writer.js`): the writes run there, off the caller's loop. Without it they run in place. */
+  writerFile?: string | URL;
+}
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements;
+  private readonly writer: SqliteWriter | null;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteStoreOptions = {}) {
     mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -233,6 +240,8 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    // Started once the file is migrated, so its connection finds the schema in place.
+    this.writer = options.writerFile ? new SqliteWriter(options.writerFile, file) : null;
     const db = this.db;
     this.statements = {
       insertUser: db.prepare(
@@ -393,6 +402,7 @@ export class SqliteStore implements Store {
   }
 
   async createUser(user: NewUser, now: Date): Promise<UserRecord | null> {
+    if (this.writer) return this.writer.call('createUser', user, now);
     const row = this.statements.insertUser.get({
       ...user,
       emailKey: emailKey(user.email),
@@ -416,6 +426,7 @@ export class SqliteStore implements Store {
   }
 
   async createSession(userId: number, tokenHash: Buffer, now: Date, expiresAt: Date, keep: number): Promise<void> {
+    if (this.writer) return this.writer.call('createSession', userId, tokenHash, now, expiresAt, keep);
     const s = this.statements;
     this.db
       .transaction(() => {
@@ -427,6 +438,7 @@ export class SqliteStore implements Store {
   }
 
   async revokeSession(tokenHash: Buffer): Promise<void> {
+    if (this.writer) return this.writer.call('revokeSession', tokenHash);
     this.statements.revokeSession.run(tokenHash);
   }
 
@@ -464,11 +476,13 @@ export class SqliteStore implements Store {
   }
 
   async subscribe(userId: number, packageId: number, cycle: BillingCycle, now: Date, endsAt: Date | null): Promise<Plan> {
+    if (this.writer) return this.writer.call('subscribe', userId, packageId, cycle, now, endsAt);
     this.statements.upsertSubscription.run(userId, packageId, cycle, now.toISOString(), endsAt ? endsAt.toISOString() : null);
     return this.planOf(userId, now);
   }
 
   async addProductWithinQuota(userId: number, product: NewProduct, now: Date): Promise<ProductRecord | 'over_quota' | 'code_taken'> {
+    if (this.writer) return this.writer.call('addProductWithinQuota', userId, product, now);
     // IMMEDIATE takes the write lock before counting, so two writers (threads or
     // processes on the same file) cannot both see the last free slot.
     const add = this.db.transaction((): ProductRecord | 'over_quota' | 'code_taken' => {
@@ -535,10 +549,12 @@ export class SqliteStore implements Store {
   }
 
   async renewModelClaims(instance: string, until: Date): Promise<void> {
+    if (this.writer) return this.writer.call('renewModelClaims', instance, until);
     this.statements.renewClaims.run(until.toISOString(), instance);
   }
 
   async claimModelWork(id: number, now: Date, overLimitReason: string, work: WorkClaim): Promise<ProductRecord | 'over_limit' | null> {
+    if (this.writer) return this.writer.call('claimModelWork', id, now, overLimitReason, work);
     const claim = this.db.transaction((): ProductRecord | 'over_limit' | null => {
       const row = this.statements.productById.get(id) as
         (ProductRow & { claimed_by: string | null; claimed_until: string | null }) | undefined;
@@ -556,6 +572,7 @@ export class SqliteStore implements Store {
   }
 
   async finishModelWork(id: number, outcome: ModelOutcome, _now: Date): Promise<void> {
+    if (this.writer) return this.writer.call('finishModelWork', id, outcome, _now);
     const finish = this.db.transaction(() => {
       const row = this.statements.productById.get(id) as ProductRow | undefined;
       if (!row) return;
@@ -577,6 +594,7 @@ export class SqliteStore implements Store {
   }
 
   async setWidgetOrigins(userId: number, origins: string[]): Promise<void> {
+    if (this.writer) return this.writer.call('setWidgetOrigins', userId, origins);
     this.db.transaction(() => {
       this.statements.clearOrigins.run(userId);
       for (const o of origins) this.statements.addOrigin.run(userId, o);
@@ -589,6 +607,7 @@ export class SqliteStore implements Store {
     rows: Array<{ productId: number; counts: Partial<WidgetEventCounts> }>,
     dropBefore: string,
   ): Promise<void> {
+    if (this.writer) return this.writer.call('addWidgetEvents', userId, day, rows, dropBefore);
     this.db.transaction(() => {
       for (const { productId, counts: c } of rows) {
         this.statements.addEvents.run(userId, day, c.open ?? 0, c.turn ?? 0, c.ar ?? 0, c.tryon ?? 0, c.photo ?? 0, productId, userId);
@@ -611,6 +630,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.writer?.close();
     this.db.close();
   }
 }

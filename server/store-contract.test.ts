@@ -12,6 +12,7 @@ import { SqliteStore } from './sqlite-store';
 import { PgStore, PG_MIGRATIONS } from './pg-store';
 import type { NewProduct, Store } from './store';
 import { WidgetEventTally } from './routes/widget-event-tally';
+import { STORE_WRITER_FILE } from './test-support';
 import { POSTGRES_MISSING, postgresBinDir, startPostgres, type PostgresCluster } from '../test/support/postgres';
 
 const product: NewProduct = { name: 'Ürün', description: '', imagePath: 'products/x.png', arConfig: {}, status: 'pending' };
@@ -46,6 +47,20 @@ const KINDS: Kind[] = [
       return {
         store: new SqliteStore(file),
         again: async () => new SqliteStore(file),
+        drop: () => rm(dir, { recursive: true, force: true }),
+      };
+    },
+  },
+  {
+    name: 'SQLite with its writes on a thread',
+    available: true,
+    async open() {
+      const dir = await mkdtemp(join(tmpdir(), 'kavlo-store-'));
+      const file = join(dir, 'db.sqlite');
+      const options = { writerFile: STORE_WRITER_FILE };
+      return {
+        store: new SqliteStore(file, options),
+        again: async () => new SqliteStore(file, options),
         drop: () => rm(dir, { recursive: true, force: true }),
       };
     },
