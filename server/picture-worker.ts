@@ -4,7 +4,7 @@
  * service's loop.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { closeSync, fsyncSync, openSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import { pictureColours } from './picture-colours';
@@ -27,12 +27,13 @@ const leave = (): void => {
   else running--;
 };
 
-function flush(path: string): void {
-  const fd = openSync(path, 'r');
+// Not fsyncSync: a flush can take milliseconds, and the thread's other pictures would wait for it.
+async function flush(path: string): Promise<void> {
+  const handle = await open(path, 'r');
   try {
-    fsyncSync(fd);
+    await handle.sync();
   } finally {
-    closeSync(fd);
+    await handle.close();
   }
 }
 
@@ -53,7 +54,7 @@ async function handle({ id, input, kind, output }: PictureJob): Promise<PictureR
     leave();
   }
   // The copy and its name reach the disk before its row may commit; a thread of its own can wait for that.
-  if (output !== null) for (const path of [output, dirname(output)]) flush(path);
+  if (output !== null) await Promise.all([flush(output), flush(dirname(output))]);
   const colours = pictureColours(pixels.data, pixels.info.width, pixels.info.height);
   return { id, width: meta.width ?? 0, height: meta.height ?? 0, colours, encoded: encoded === null ? null : new Uint8Array(encoded) };
 }
