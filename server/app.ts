@@ -45,6 +45,8 @@ export interface ServiceDeps {
   limits?: Limits;
   /** Pictures, cut-outs and models; the uploads folder unless given. */
   storage?: FileStorage;
+  /** The built picture thread (`picture-worker.js`). */
+  pictureWorkerFile: string | URL;
 }
 
 export interface Service {
@@ -73,7 +75,7 @@ export function createService(deps: ServiceDeps): Service {
   const storage = deps.storage ?? new LocalFolderStorage(config.uploadsDir);
   const files = new PictureFiles(config.uploadsDir, storage);
   const hashPool = new HashPool(config.hashThreads, config.hashQueue);
-  const pictures = new PicturePool(config.pictureJobs, PICTURE_LIMITS);
+  const pictures = new PicturePool(deps.pictureWorkerFile, config.pictureJobs, PICTURE_LIMITS);
   const limits =
     deps.limits ?? memoryLimits(throttleLimits(config), () => now().getTime(), config.widgetRatePerMinute, config.widgetEventsPerMinute);
   const throttle = limits.signIn;

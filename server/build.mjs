@@ -8,6 +8,12 @@ export const SERVER_ENTRY = 'server/main.ts';
 // The model worker runs in its own thread, so it is its own file beside main.js.
 export const WORKER_ENTRY = 'server/pipeline/worker.ts';
 export const WORKER_FILE = 'pipeline-worker.js';
+// The thread that decodes uploaded pictures, likewise.
+export const PICTURE_WORKER_ENTRY = 'server/picture-worker.ts';
+export const PICTURE_WORKER_FILE = 'picture-worker.js';
+// And the thread that makes the SQLite store's writes.
+export const STORE_WRITER_ENTRY = 'server/sqlite-writer-thread.ts';
+export const STORE_WRITER_FILE = 'sqlite-writer.js';
 export const SERVER_OUT_DIR = 'dist-server';
 export const SERVER_BUNDLE = join(SERVER_OUT_DIR, 'main.js');
 
@@ -26,7 +32,7 @@ export function newestSource(dir) {
 export function serverBundleIsFresh(outDir = SERVER_OUT_DIR) {
   const bundle = join(outDir, 'main.js');
   if (!existsSync(bundle)) return false;
-  if (!existsSync(join(outDir, WORKER_FILE))) return false;
+  if (![WORKER_FILE, PICTURE_WORKER_FILE, STORE_WRITER_FILE].every((f) => existsSync(join(outDir, f)))) return false;
   return statSync(bundle).mtimeMs >= Math.max(newestSource('server'), newestSource('src/models'), newestSource('src/shared'));
 }
 
@@ -48,12 +54,20 @@ function ssrBuild(input, outDir) {
 }
 
 export async function buildServer(outDir = SERVER_OUT_DIR) {
-  await ssrBuild({ main: resolve(SERVER_ENTRY), 'pipeline-worker': resolve(WORKER_ENTRY) }, outDir);
+  await ssrBuild({ main: resolve(SERVER_ENTRY), ...workerEntries() }, outDir);
   return join(outDir, 'main.js');
 }
 
-/** The model worker alone, for tests that run the service from its TypeScript sources. */
+function workerEntries() {
+  return {
+    'pipeline-worker': resolve(WORKER_ENTRY),
+    'picture-worker': resolve(PICTURE_WORKER_ENTRY),
+    'sqlite-writer': resolve(STORE_WRITER_ENTRY),
+  };
+}
+
+/** The worker threads alone (model, picture, store writer), for tests that run the service from its TypeScript sources. */
 export async function buildModelWorker(outDir) {
-  await ssrBuild({ 'pipeline-worker': resolve(WORKER_ENTRY) }, outDir);
+  await ssrBuild(workerEntries(), outDir);
   return join(outDir, WORKER_FILE);
 }

@@ -17,6 +17,13 @@ describe('the hashing pool', () => {
 
   it('runs as many as it has threads, queues up to its bound, and refuses the rest at once', async () => {
     const slow = { N: 16384, r: 8, p: 1 };
+    const filling = Array.from({ length: 5 }, (_, i) => {
+      expect(pool.full, `before job ${i}`).toBe(false);
+      return pool.derive(`q${i}`, Buffer.alloc(16, i), slow, 32);
+    });
+    expect(pool.full).toBe(true);
+    await Promise.all(filling);
+    expect(pool.full).toBe(false);
     const jobs = Array.from({ length: 8 }, (_, i) =>
       pool.derive(`p${i}`, Buffer.alloc(16, i), slow, 32).then(
         () => 'done',

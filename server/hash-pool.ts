@@ -69,6 +69,11 @@ export class HashPool {
     return this.queue.length + this.slots.filter((s) => s.job).length;
   }
 
+  /** Every thread busy and the queue at its bound: the next hash would be refused. */
+  get full(): boolean {
+    return this.queue.length >= this.maxQueued && this.slots.every((s) => s.job);
+  }
+
   readonly derive: Derive = (password, salt, cost, keyLength) =>
     new Promise<Buffer>((resolve, reject) => {
       if (this.closed) return reject(new Error('hash pool closed'));

@@ -8,7 +8,9 @@ import sharp, { type Metadata } from 'sharp';
 import { PictureFailure, type DecodedPicture, type PicturePool } from './picture-pool';
 import { isDiskFull } from './refusal';
 import type { StagedFile } from './file-storage';
-import { isSegmentation, segmentProduct } from './pipeline/segment';
+import { pictureColours } from './picture-colours';
+
+export { dominantColours } from './picture-colours';
 
 export type ImageKind = 'jpeg' | 'png' | 'webp';
 
@@ -38,13 +40,6 @@ const MAX_PIXELS = 40_000_000;
 const THUMB = 96;
 /** What the picture pool's thread is given: the same limits. */
 export const PICTURE_LIMITS = { maxPixels: MAX_PIXELS, thumb: THUMB };
-const MAX_COLOURS = 3;
-const MIN_SHARE = 0.05;
-
-function hex(r: number, g: number, b: number): string {
-  return '#' + [r, g, b].map((v) => Math.round(v).toString(16).padStart(2, '0').toUpperCase()).join('');
-}
-
 // Every upload is a new file: libvips' cache of recent results would only hold memory.
 sharp.cache(false);
 
@@ -70,8 +65,7 @@ export async function publishPicture(input: string, kind: ImageKind, output: Sta
     throw new UndecodableImageError(err instanceof Error ? err.message : String(err));
   }
   if (picture.encoded) await output.write(picture.encoded);
-  const colours = productColours(picture.pixels, picture.thumbWidth, picture.thumbHeight) ?? dominantColours(picture.pixels);
-  return { width: picture.width, height: picture.height, colours };
+  return { width: picture.width, height: picture.height, colours: picture.colours };
 }
 
 async function decode(input: Uint8Array, kind: ImageKind): Promise<ColourAnalysis> {
@@ -89,69 +83,6 @@ async function decode(input: Uint8Array, kind: ImageKind): Promise<ColourAnalysi
   return {
     width: meta.width ?? 0,
     height: meta.height ?? 0,
-    colours: productColours(pixels.data, pixels.info.width, pixels.info.height) ?? dominantColours(pixels.data),
+    colours: pictureColours(pixels.data, pixels.info.width, pixels.info.height),
   };
-}
-
-/** Colours of the product in an RGBA thumbnail; null when it cannot be told from the background. */
-function productColours(rgba: Uint8Array, width: number, height: number): string[] | null {
-  const seg = segmentProduct(rgba, width, height, 4);
-  if (!isSegmentation(seg)) return null;
-  const masked = Buffer.from(rgba);
-  for (let i = 0; i < seg.mask.length; i++) if (!seg.mask[i]) masked[i * 4 + 3] = 0;
-  return dominantColours(masked);
-}
-
-interface Bucket {
-  count: number;
-  r: number;
-  g: number;
-  b: number;
-}
-
-/**
- * RGBA pixels into 4-bit-per-channel buckets; the fullest buckets, with near
- * neighbours merged so one shaded colour is not reported three times.
- * Transparent pixels are background and do not count.
- */
-export function dominantColours(rgba: Uint8Array): string[] {
-  const buckets = new Map<number, Bucket>();
-  let opaque = 0;
-  for (let i = 0; i + 3 < rgba.length; i += 4) {
-    if (rgba[i + 3]! < 128) continue;
-    const r = rgba[i]!;
-    const g = rgba[i + 1]!;
-    const b = rgba[i + 2]!;
-    const key = ((r >> 4) << 8) | ((g >> 4) << 4) | (b >> 4);
-    const bucket = buckets.get(key) ?? { count: 0, r: 0, g: 0, b: 0 };
-    bucket.count++;
-    bucket.r += r;
-    bucket.g += g;
-    bucket.b += b;
-    buckets.set(key, bucket);
-    opaque++;
-  }
-  if (opaque === 0) return [];
-  const sorted = [...buckets.values()].sort((a, b) => b.count - a.count);
-  const merged: Bucket[] = [];
-  for (const bucket of sorted) {
-    const mean = [bucket.r / bucket.count, bucket.g / bucket.count, bucket.b / bucket.count];
-    const near = merged.find((m) => {
-      const d = [m.r / m.count - mean[0]!, m.g / m.count - mean[1]!, m.b / m.count - mean[2]!];
-      return Math.hypot(...d) < 48;
-    });
-    if (near) {
-      near.count += bucket.count;
-      near.r += bucket.r;
-      near.g += bucket.g;
-      near.b += bucket.b;
-    } else {
-      merged.push({ ...bucket });
-    }
-  }
-  return merged
-    .sort((a, b) => b.count - a.count)
-    .filter((m, i) => i === 0 || m.count / opaque >= MIN_SHARE)
-    .slice(0, MAX_COLOURS)
-    .map((m) => hex(m.r / m.count, m.g / m.count, m.b / m.count));
 }

@@ -14,6 +14,7 @@ import {
   type NewProduct,
   type NewUser,
   type PackageRecord,
+  type AccountUsage,
   type Plan,
   type ProductPage,
   type ProductRecord,
@@ -162,6 +163,12 @@ interface PackageRow {
   is_default: boolean;
   badge_color: string;
   is_signup: boolean;
+}
+
+/** A subscription with its package's row. */
+interface SubscriptionRow extends PackageRow {
+  billing_cycle: string | null;
+  ends_at: Date | null;
 }
 
 interface ProductRow {
@@ -412,17 +419,22 @@ export class PgStore implements Store {
   }
 
   private async planOf(db: Queryable, userId: number, now: Date): Promise<Plan> {
-    const signup = await one<PackageRow>(db, 'SELECT * FROM packages WHERE is_signup ORDER BY id LIMIT 1');
-    if (!signup) throw new Error('No sign-up package in the store.');
-    const free: Plan = { package: toPackage(signup), status: 'free', billingCycle: null, endsAt: null };
-    const sub = await one<{ billing_cycle: string | null; ends_at: Date | null } & PackageRow>(
+    const sub = await one<SubscriptionRow>(
       db,
       `SELECT packages.*, subscriptions.billing_cycle, subscriptions.ends_at FROM subscriptions
          JOIN packages ON packages.id = subscriptions.package_id WHERE subscriptions.user_id = $1`,
       [userId],
     );
-    if (!sub) return free;
-    if (sub.ends_at !== null && sub.ends_at.getTime() <= now.getTime()) return free;
+    return this.planFrom(db, sub, now);
+  }
+
+  /** The plan a subscription row gives; the sign-up package is read only when it applies. */
+  private async planFrom(db: Queryable, sub: SubscriptionRow | undefined, now: Date): Promise<Plan> {
+    if (!sub || (sub.ends_at !== null && sub.ends_at.getTime() <= now.getTime())) {
+      const signup = await one<PackageRow>(db, 'SELECT * FROM packages WHERE is_signup ORDER BY id LIMIT 1');
+      if (!signup) throw new Error('No sign-up package in the store.');
+      return { package: toPackage(signup), status: 'free', billingCycle: null, endsAt: null };
+    }
     const pkg = toPackage(sub);
     const cycle = sub.billing_cycle === 'monthly' || sub.billing_cycle === 'yearly' ? sub.billing_cycle : null;
     return {
@@ -623,6 +635,21 @@ export class PgStore implements Store {
       userId,
     ]);
     return row?.n ?? 0;
+  }
+
+  async accountUsage(userId: number, now: Date): Promise<AccountUsage> {
+    const row = await one<Omit<SubscriptionRow, 'id'> & { id: number | null; total: number; ready: number }>(
+      this.pool,
+      `SELECT packages.*, subscriptions.billing_cycle, subscriptions.ends_at, counts.total, counts.ready
+         FROM (SELECT COUNT(*)::int AS total, (COUNT(*) FILTER (WHERE status = 'ready'))::int AS ready FROM products WHERE user_id = $1) AS counts
+         LEFT JOIN subscriptions ON subscriptions.user_id = $1
+         LEFT JOIN packages ON packages.id = subscriptions.package_id`,
+      [userId],
+    );
+    if (!row) throw new Error('The usage read gave no row.');
+    // Without a subscription the LEFT JOIN gives its columns as nulls.
+    const plan = await this.planFrom(this.pool, row.id === null ? undefined : (row as SubscriptionRow), now);
+    return { plan, totalProducts: row.total, readyModels: row.ready };
   }
 
   async catalogueVersion(userId: number): Promise<string> {

@@ -3,19 +3,17 @@
  * loop every step of a decoding waits for a turn of it, so under load a place
  * among the pictures decoded at once was held for a turn or two (tens of ms)
  * however quick the picture; this thread's loop has nothing else to do, and
- * it keeps the limit itself.
+ * it keeps the limit itself. The colours are worked out there too: the quick
+ * cut-out behind them took about 0.7 ms of the loop per upload.
  */
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type { ImageKind } from './image-analysis';
 
 export interface DecodedPicture {
   width: number;
   height: number;
-  /** RGBA pixels of a thumbnail, `thumbWidth` × `thumbHeight`. */
-  pixels: Uint8Array;
-  thumbWidth: number;
-  thumbHeight: number;
+  /** "#RRGGBB", most frequent first: of the product alone when the thread could tell it from its background. */
+  colours: string[];
   /** The published copy, when it was not written to a file. */
   encoded: Uint8Array | null;
 }
@@ -37,54 +35,23 @@ interface Pending {
   reject: (err: Error) => void;
 }
 
-type Reply =
-  | { id: number; width: number; height: number; pixels: Uint8Array; thumbWidth: number; thumbHeight: number; encoded: Uint8Array | null }
-  | { id: number; failure: { message: string; code?: string; undecodable: boolean } };
+/** What the thread is started with. */
+export interface PictureThreadData {
+  maxPixels: number;
+  thumb: number;
+  /** Pictures whose pixels are decoded at once. */
+  jobs: number;
+}
 
-// Inline, so the one-file bundle of the service needs no second file beside it.
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const { closeSync, fsyncSync, openSync } = require('node:fs');
-const { dirname } = require('node:path');
-const sharp = require(workerData.sharpPath);
-sharp.cache(false);
-const { maxPixels, thumb, jobs } = workerData;
-const ENCODERS = { jpeg: (i) => i.jpeg({ quality: 90 }), png: (i) => i.png(), webp: (i) => i.webp({ quality: 90 }) };
-let running = 0;
-const waiting = [];
-const enter = () => (running < jobs ? (running++, Promise.resolve()) : new Promise((go) => waiting.push(go)));
-const leave = () => { const next = waiting.shift(); if (next) next(); else running--; };
-parentPort.on('message', async ({ id, input, kind, output }) => {
-  try {
-    const image = sharp(input, { limitInputPixels: maxPixels, failOn: 'error' });
-    // The header takes little memory: read before waiting for a place.
-    const meta = await image.metadata();
-    if (meta.format !== kind) throw Object.assign(new Error('content is ' + meta.format + ', not ' + kind), { undecodable: true });
-    await enter();
-    let pixels;
-    let encoded = null;
-    try {
-      const upright = image.rotate();
-      const small = upright.clone().resize(thumb, thumb, { fit: 'inside' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-      const copy = ENCODERS[kind](upright.clone());
-      [pixels, encoded] = await Promise.all([small, output === null ? copy.toBuffer() : copy.toFile(output).then(() => null)]);
-    } finally {
-      leave();
-    }
-    // The copy and its name reach the disk before its row may commit; a thread of its own can wait for that.
-    if (output !== null) {
-      for (const path of [output, dirname(output)]) {
-        const fd = openSync(path, 'r');
-        try { fsyncSync(fd); } finally { closeSync(fd); }
-      }
-    }
-    parentPort.postMessage({ id, width: meta.width || 0, height: meta.height || 0, pixels: new Uint8Array(pixels.data), thumbWidth: pixels.info.width, thumbHeight: pixels.info.height, encoded: encoded === null ? null : new Uint8Array(encoded) });
-  } catch (err) {
-    const e = err || {};
-    parentPort.postMessage({ id, failure: { message: String(e.message || e), code: typeof e.code === 'string' ? e.code : undefined, undecodable: e.undecodable === true } });
-  }
-});
-`;
+export interface PictureJob {
+  id: number;
+  input: string;
+  kind: ImageKind;
+  output: string | null;
+}
+
+export type PictureReply =
+  ({ id: number } & DecodedPicture) | { id: number; failure: { message: string; code?: string | undefined; undecodable: boolean } };
 
 export class PicturePool {
   private worker: Worker | undefined;
@@ -92,14 +59,18 @@ export class PicturePool {
   private nextId = 1;
   private closed = false;
 
-  /** @param jobs pictures whose pixels are decoded at once */
+  /**
+   * @param workerFile the built picture thread (`picture-worker.js`)
+   * @param jobs pictures whose pixels are decoded at once
+   */
   constructor(
+    private readonly workerFile: string | URL,
     private readonly jobs: number,
     private readonly limits: { maxPixels: number; thumb: number },
   ) {}
 
   /**
-   * Decodes the picture at `input` and gives its size, a thumbnail and its
+   * Decodes the picture at `input` and gives its size, its colours and its
    * published copy: written to `output` and flushed with its name, or, with
    * no `output`, as bytes.
    */
@@ -109,7 +80,7 @@ export class PicturePool {
     const id = this.nextId++;
     return new Promise<DecodedPicture>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, input, kind, output });
+      worker.postMessage({ id, input, kind, output } satisfies PictureJob);
     });
   }
 
@@ -122,24 +93,16 @@ export class PicturePool {
   }
 
   private spawn(): Worker {
-    const sharpPath = createRequire(import.meta.url).resolve('sharp');
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { sharpPath, jobs: this.jobs, ...this.limits } });
+    const data: PictureThreadData = { jobs: this.jobs, ...this.limits };
+    const worker = new Worker(this.workerFile, { workerData: data });
     // The listening server keeps the process alive, not this thread.
     worker.unref();
-    worker.on('message', (reply: Reply) => {
+    worker.on('message', (reply: PictureReply) => {
       const job = this.pending.get(reply.id);
       if (!job) return;
       this.pending.delete(reply.id);
       if ('failure' in reply) job.reject(new PictureFailure(reply.failure.message, reply.failure.code, reply.failure.undecodable));
-      else
-        job.resolve({
-          width: reply.width,
-          height: reply.height,
-          pixels: reply.pixels,
-          thumbWidth: reply.thumbWidth,
-          thumbHeight: reply.thumbHeight,
-          encoded: reply.encoded,
-        });
+      else job.resolve({ width: reply.width, height: reply.height, colours: reply.colours, encoded: reply.encoded });
     });
     worker.on('error', (err) => {
       // The next picture starts a fresh thread; the ones in it fail.

@@ -31,6 +31,10 @@ export interface StartOptions {
   logError?: (message: string) => void;
   /** The built model worker; beside the bundle by default. */
   modelWorkerFile?: string | URL;
+  /** The built picture thread; beside the bundle by default. */
+  pictureWorkerFile?: string | URL;
+  /** The built thread of the SQLite store's writes; beside the bundle by default. */
+  storeWriterFile?: string | URL;
   /** Pictures, cut-outs and models; the uploads folder by default. */
   storage?: FileStorage;
 }
@@ -104,13 +108,13 @@ function listen(
 }
 
 /** PostgreSQL when a URL is set, else the SQLite file; either way migrated before the first request. */
-export async function openStore(config: ServiceConfig): Promise<Store> {
+export async function openStore(config: ServiceConfig, storeWriterFile?: string | URL): Promise<Store> {
   if (config.databaseUrl) return PgStore.open(config.databaseUrl, { poolSize: config.databasePool });
-  return new SqliteStore(config.databaseFile);
+  return new SqliteStore(config.databaseFile, { writerFile: storeWriterFile });
 }
 
 export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<RunningService> {
-  const store = options.store ?? (await openStore(config));
+  const store = options.store ?? (await openStore(config, options.storeWriterFile ?? new URL('./sqlite-writer.js', import.meta.url)));
   const logError = options.logError ?? ((m: string) => console.error(m));
   const storage = options.storage ?? new LocalFolderStorage(config.uploadsDir);
   // Set once the service exists: its uploads in flight hold new 3D work back.
@@ -131,7 +135,16 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     store instanceof PgStore
       ? pgLimits(store.pool, throttleLimits(config), () => Date.now(), config.widgetRatePerMinute, config.widgetEventsPerMinute)
       : undefined;
-  const service = createService({ store, config, logError, limits, storage, onProductAdded: (id) => models.enqueue(id) });
+  const pictureWorkerFile = options.pictureWorkerFile ?? new URL('./picture-worker.js', import.meta.url);
+  const service = createService({
+    store,
+    config,
+    logError,
+    limits,
+    storage,
+    pictureWorkerFile,
+    onProductAdded: (id) => models.enqueue(id),
+  });
   uploadsInFlight = () => service.uploadsInFlight();
   const closeAll = async () => {
     await models.close();

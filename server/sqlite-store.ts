@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { SEED_PACKAGES } from './seed-packages';
+import { SqliteWriter } from './sqlite-writer';
 import {
   emailKey,
   legacyEmailKey,
@@ -15,6 +16,7 @@ import {
   type NewProduct,
   type NewUser,
   type PackageRecord,
+  type AccountUsage,
   type Plan,
   type ProductPage,
   type ProductRecord,
@@ -220,11 +222,17 @@ function waitsFor(
   return row.claimed_by === null || row.claimed_by === instance || (row.claimed_until ?? '') <= now;
 }
 
+export interface SqliteStoreOptions {
+  /** The built writer thread (`sqlite-writer.js`): the writes run there, off the caller's loop. Without it they run in place. */
+  writerFile?: string | URL;
+}
+
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly statements;
+  private readonly writer: SqliteWriter | null;
 
-  constructor(file: string) {
+  constructor(file: string, options: SqliteStoreOptions = {}) {
     mkdirSync(dirname(file), { recursive: true });
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
@@ -232,6 +240,8 @@ export class SqliteStore implements Store {
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.migrate();
+    // Started once the file is migrated, so its connection finds the schema in place.
+    this.writer = options.writerFile ? new SqliteWriter(options.writerFile, file) : null;
     const db = this.db;
     this.statements = {
       insertUser: db.prepare(
@@ -263,6 +273,12 @@ export class SqliteStore implements Store {
         `INSERT INTO subscriptions (user_id, package_id, billing_cycle, started_at, ends_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(user_id) DO UPDATE SET package_id = excluded.package_id, billing_cycle = excluded.billing_cycle,
            started_at = excluded.started_at, ends_at = excluded.ends_at`,
+      ),
+      usage: db.prepare(
+        `SELECT packages.*, subscriptions.billing_cycle AS sub_cycle, subscriptions.ends_at AS sub_ends, counts.total, counts.ready
+           FROM (SELECT COUNT(*) AS total, COALESCE(SUM(status = 'ready'), 0) AS ready FROM products WHERE user_id = @user) AS counts
+           LEFT JOIN subscriptions ON subscriptions.user_id = @user
+           LEFT JOIN packages ON packages.id = subscriptions.package_id`,
       ),
       countProducts: db.prepare('SELECT COUNT(*) AS n FROM products WHERE user_id = ?'),
       catalogueVersion: db.prepare('SELECT COUNT(*) AS n, MAX(id) AS last, TOTAL(revision) AS rev FROM products WHERE user_id = ?'),
@@ -386,6 +402,7 @@ export class SqliteStore implements Store {
   }
 
   async createUser(user: NewUser, now: Date): Promise<UserRecord | null> {
+    if (this.writer) return this.writer.call('createUser', user, now);
     const row = this.statements.insertUser.get({
       ...user,
       emailKey: emailKey(user.email),
@@ -409,6 +426,7 @@ export class SqliteStore implements Store {
   }
 
   async createSession(userId: number, tokenHash: Buffer, now: Date, expiresAt: Date, keep: number): Promise<void> {
+    if (this.writer) return this.writer.call('createSession', userId, tokenHash, now, expiresAt, keep);
     const s = this.statements;
     this.db
       .transaction(() => {
@@ -420,6 +438,7 @@ export class SqliteStore implements Store {
   }
 
   async revokeSession(tokenHash: Buffer): Promise<void> {
+    if (this.writer) return this.writer.call('revokeSession', tokenHash);
     this.statements.revokeSession.run(tokenHash);
   }
 
@@ -443,7 +462,10 @@ export class SqliteStore implements Store {
 
   // Read on every profile and upload: one statement for a subscriber, the sign-up package only when it applies.
   private planOf(userId: number, now: Date): Plan {
-    const sub = this.statements.subscription.get(userId) as SubscriptionRow | undefined;
+    return this.planFrom(this.statements.subscription.get(userId) as SubscriptionRow | undefined, now);
+  }
+
+  private planFrom(sub: SubscriptionRow | undefined, now: Date): Plan {
     if (!sub || (sub.sub_ends !== null && sub.sub_ends <= now.toISOString())) {
       const signup = toPackage(this.statements.signupPackage.get() as PackageRow);
       return { package: signup, status: 'free', billingCycle: null, endsAt: null };
@@ -454,11 +476,13 @@ export class SqliteStore implements Store {
   }
 
   async subscribe(userId: number, packageId: number, cycle: BillingCycle, now: Date, endsAt: Date | null): Promise<Plan> {
+    if (this.writer) return this.writer.call('subscribe', userId, packageId, cycle, now, endsAt);
     this.statements.upsertSubscription.run(userId, packageId, cycle, now.toISOString(), endsAt ? endsAt.toISOString() : null);
     return this.planOf(userId, now);
   }
 
   async addProductWithinQuota(userId: number, product: NewProduct, now: Date): Promise<ProductRecord | 'over_quota' | 'code_taken'> {
+    if (this.writer) return this.writer.call('addProductWithinQuota', userId, product, now);
     // IMMEDIATE takes the write lock before counting, so two writers (threads or
     // processes on the same file) cannot both see the last free slot.
     const add = this.db.transaction((): ProductRecord | 'over_quota' | 'code_taken' => {
@@ -491,6 +515,17 @@ export class SqliteStore implements Store {
     return (this.statements.countReady.get(userId) as { n: number }).n;
   }
 
+  async accountUsage(userId: number, now: Date): Promise<AccountUsage> {
+    const row = this.statements.usage.get({ user: userId }) as Omit<SubscriptionRow, 'id'> & {
+      id: number | null;
+      total: number;
+      ready: number;
+    };
+    // Without a subscription the LEFT JOIN gives its columns as nulls.
+    const sub = row.id === null ? undefined : (row as SubscriptionRow);
+    return { plan: this.planFrom(sub, now), totalProducts: row.total, readyModels: row.ready };
+  }
+
   async catalogueVersion(userId: number): Promise<string> {
     const row = this.statements.catalogueVersion.get(userId) as { n: number; last: number | null; rev: number | null };
     return `${row.n}:${row.last ?? 0}:${row.rev ?? 0}`;
@@ -514,10 +549,12 @@ export class SqliteStore implements Store {
   }
 
   async renewModelClaims(instance: string, until: Date): Promise<void> {
+    if (this.writer) return this.writer.call('renewModelClaims', instance, until);
     this.statements.renewClaims.run(until.toISOString(), instance);
   }
 
   async claimModelWork(id: number, now: Date, overLimitReason: string, work: WorkClaim): Promise<ProductRecord | 'over_limit' | null> {
+    if (this.writer) return this.writer.call('claimModelWork', id, now, overLimitReason, work);
     const claim = this.db.transaction((): ProductRecord | 'over_limit' | null => {
       const row = this.statements.productById.get(id) as
         (ProductRow & { claimed_by: string | null; claimed_until: string | null }) | undefined;
@@ -535,6 +572,7 @@ export class SqliteStore implements Store {
   }
 
   async finishModelWork(id: number, outcome: ModelOutcome, _now: Date): Promise<void> {
+    if (this.writer) return this.writer.call('finishModelWork', id, outcome, _now);
     const finish = this.db.transaction(() => {
       const row = this.statements.productById.get(id) as ProductRow | undefined;
       if (!row) return;
@@ -556,6 +594,7 @@ export class SqliteStore implements Store {
   }
 
   async setWidgetOrigins(userId: number, origins: string[]): Promise<void> {
+    if (this.writer) return this.writer.call('setWidgetOrigins', userId, origins);
     this.db.transaction(() => {
       this.statements.clearOrigins.run(userId);
       for (const o of origins) this.statements.addOrigin.run(userId, o);
@@ -568,6 +607,7 @@ export class SqliteStore implements Store {
     rows: Array<{ productId: number; counts: Partial<WidgetEventCounts> }>,
     dropBefore: string,
   ): Promise<void> {
+    if (this.writer) return this.writer.call('addWidgetEvents', userId, day, rows, dropBefore);
     this.db.transaction(() => {
       for (const { productId, counts: c } of rows) {
         this.statements.addEvents.run(userId, day, c.open ?? 0, c.turn ?? 0, c.ar ?? 0, c.tryon ?? 0, c.photo ?? 0, productId, userId);
@@ -590,6 +630,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.writer?.close();
     this.db.close();
   }
 }

@@ -12,6 +12,7 @@ import { SqliteStore } from './sqlite-store';
 import { PgStore, PG_MIGRATIONS } from './pg-store';
 import type { NewProduct, Store } from './store';
 import { WidgetEventTally } from './routes/widget-event-tally';
+import { STORE_WRITER_FILE } from './test-support';
 import { POSTGRES_MISSING, postgresBinDir, startPostgres, type PostgresCluster } from '../test/support/postgres';
 
 const product: NewProduct = { name: 'Ürün', description: '', imagePath: 'products/x.png', arConfig: {}, status: 'pending' };
@@ -46,6 +47,20 @@ const KINDS: Kind[] = [
       return {
         store: new SqliteStore(file),
         again: async () => new SqliteStore(file),
+        drop: () => rm(dir, { recursive: true, force: true }),
+      };
+    },
+  },
+  {
+    name: 'SQLite with its writes on a thread',
+    available: true,
+    async open() {
+      const dir = await mkdtemp(join(tmpdir(), 'kavlo-store-'));
+      const file = join(dir, 'db.sqlite');
+      const options = { writerFile: STORE_WRITER_FILE };
+      return {
+        store: new SqliteStore(file, options),
+        again: async () => new SqliteStore(file, options),
         drop: () => rm(dir, { recursive: true, force: true }),
       };
     },
@@ -105,6 +120,45 @@ describe.each(KINDS)('the $name store', (kind) => {
       for (let i = 0; i < 10; i++) expect(await store.addProductWithinQuota(user.id, product, start)).not.toBe('over_quota');
       expect(await store.addProductWithinQuota(user.id, product, start)).not.toBe('over_quota');
       expect(await store.addProductWithinQuota(user.id, product, new Date(start.getTime() + 31 * day))).toBe('over_quota');
+    });
+
+    it("reads a profile's plan and counts as the separate reads give them", async () => {
+      const user = await newUser();
+      const other = await newUser('b@kavlo.example');
+      const start = new Date('2027-01-10T12:00:00Z');
+      const check = async (label: string, at: Date) => {
+        const usage = await store.accountUsage(user.id, at);
+        expect(usage, label).toEqual({
+          plan: await store.currentPlan(user.id, at),
+          totalProducts: await store.countProducts(user.id),
+          readyModels: await store.countReadyModels(user.id),
+        });
+        return usage;
+      };
+      expect(await check('no subscription, no products', start)).toMatchObject({
+        totalProducts: 0,
+        readyModels: 0,
+        plan: { status: 'free' },
+      });
+      await store.subscribe(user.id, 2, 'monthly', start, new Date(start.getTime() + 30 * day));
+      const added = [];
+      for (let i = 0; i < 3; i++) added.push(await store.addProductWithinQuota(user.id, product, start));
+      await store.addProductWithinQuota(other.id, product, start);
+      const first = added[0];
+      if (typeof first !== 'object') throw new Error('not added');
+      const claim = { instance: 'a', until: new Date(Date.now() + day) };
+      expect(await store.claimModelWork(first.id, new Date(), 'dolu', claim)).not.toBeNull();
+      await store.finishModelWork(
+        first.id,
+        { status: 'ready', cutoutPath: null, modelPath: 'models/a.glb', reason: null, colours: null },
+        new Date(),
+      );
+      expect(await check('paid, one of three ready', new Date(start.getTime() + day))).toMatchObject({
+        totalProducts: 3,
+        readyModels: 1,
+        plan: { status: 'active', billingCycle: 'monthly', package: { name: 'Professional VTO Paket' } },
+      });
+      expect(await check('lapsed', new Date(start.getTime() + 30 * day))).toMatchObject({ plan: { status: 'free', endsAt: null } });
     });
   });
 

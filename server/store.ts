@@ -63,6 +63,13 @@ export interface Plan {
   endsAt: string | null;
 }
 
+/** What a merchant's profile shows of their plan and catalogue. */
+export interface AccountUsage {
+  plan: Plan;
+  totalProducts: number;
+  readyModels: number;
+}
+
 export interface ProductRecord {
   id: number;
   userId: number;
@@ -205,6 +212,8 @@ export interface Store {
   widgetEventDays(userId: number, fromDay: string): Promise<WidgetEventDay[]>;
   countProducts(userId: number): Promise<number>;
   countReadyModels(userId: number): Promise<number>;
+  /** `currentPlan`, `countProducts` and `countReadyModels` as one read. */
+  accountUsage(userId: number, now: Date): Promise<AccountUsage>;
   /**
    * Changes whenever the merchant's catalogue changes (products are only ever
    * added), so a serialised catalogue can be reused until it does.

@@ -13,12 +13,14 @@ import { configFromEnv, type ServiceConfig } from './config';
 import { startService, type RunningService, type StartOptions } from './service';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/models/json-readers';
 import { MODEL_WORKER_DIR } from '../test/support/build-model-worker';
-import { WORKER_FILE } from './build.mjs';
+import { PICTURE_WORKER_FILE as PICTURE_WORKER_NAME, STORE_WRITER_FILE as STORE_WRITER_NAME, WORKER_FILE } from './build.mjs';
 import type { FileStorage, Folder } from './file-storage';
 import { MemoryStorage } from '../test/support/memory-storage';
 
 /** Built by the test run's global setup. */
 export const MODEL_WORKER_FILE = join(process.cwd(), MODEL_WORKER_DIR, WORKER_FILE);
+export const PICTURE_WORKER_FILE = join(process.cwd(), MODEL_WORKER_DIR, PICTURE_WORKER_NAME);
+export const STORE_WRITER_FILE = join(process.cwd(), MODEL_WORKER_DIR, STORE_WRITER_NAME);
 
 export const API = '/api/v1/mobile/';
 
@@ -66,7 +68,12 @@ export async function startTestService(env: Record<string, string> = {}, options
     ...(options.store ? {} : await testDatabase()),
     ...env,
   });
-  const running = await startService(config, { modelWorkerFile: MODEL_WORKER_FILE, ...options });
+  const running = await startService(config, {
+    modelWorkerFile: MODEL_WORKER_FILE,
+    pictureWorkerFile: PICTURE_WORKER_FILE,
+    storeWriterFile: STORE_WRITER_FILE,
+    ...options,
+  });
   return {
     ...running,
     config,

@@ -6,7 +6,7 @@
  */
 import sharp from 'sharp';
 import { isSegmentation, segmentProduct } from './segment';
-import { dominantColours } from '../image-analysis';
+import { dominantColours } from '../picture-colours';
 
 export const CUTOUT_MAX_SIDE = 2048;
 /** The mask is found at this size; finer detail would cost time and add nothing the edge softening keeps. */

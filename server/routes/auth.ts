@@ -81,6 +81,8 @@ export function authRoutes(deps: AuthDeps): Hono<Env> {
     try {
       // A much-guessed e-mail is slowed for everyone, and locked for no one.
       if (admission.delayMs > 0) await sleep(admission.delayMs);
+      // Refused before the user is read: under a flood most sign-ins end here.
+      if (hashPool.full) throw new HashPoolBusy();
       user = email === '' ? null : await store.findUserByEmail(email);
       ok = user
         ? await verifyPassword(password, user.passwordHash, derive)
@@ -133,11 +135,7 @@ export function authRoutes(deps: AuthDeps): Hono<Env> {
   auth.get('/me', requireSession, async (c) => {
     const user = c.get('user');
     const at = now();
-    const [plan, total, ready] = await Promise.all([
-      store.currentPlan(user.id, at),
-      store.countProducts(user.id),
-      store.countReadyModels(user.id),
-    ]);
+    const { plan, totalProducts: total, readyModels: ready } = await store.accountUsage(user.id, at);
     return c.json({
       success: true,
       user: userJson(user),
