@@ -19,6 +19,7 @@ import { buildWidget, widgetIsFresh, WIDGET_OUT_DIR } from '../widget/build.mjs'
 import { createServer as createViteServer } from 'vite';
 import { launchChromium, median, percentile } from './lib/browser.mjs';
 import { startServiceProcess } from './lib/service-load.mjs';
+import { registerMerchant, untilReady, uploadProduct } from '../test/support/merchant-api.mjs';
 
 const RUNS = 5;
 const met = (ok) => (ok ? 'met' : 'missed');
@@ -29,35 +30,23 @@ if (!widgetIsFresh()) await buildWidget();
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kavlo-tryon-bench-'));
 const service = await startServiceProcess(SERVER_BUNDLE, { KAVLO_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', KAVLO_SCRYPT_N: '1024' });
-const api = (path) => new URL(`/api/v1/mobile/${path}`, service.url).href;
 let browser;
 let shop;
 try {
-  const reg = await (
-    await fetch(api('auth/register'), {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ name: 'Bench Butik', email: 'tryon-bench@kavlo.example', password: 'bench-password-1' }),
-    })
-  ).json();
-  const auth = { Accept: 'application/json', Authorization: `Bearer ${reg.token}` };
+  const merchant = await registerMerchant(service.url, 'Bench Butik', 'bench-password-1');
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="1000"><rect width="800" height="1000" fill="#FFFFFF"/>
     <path d="M250 150 L340 110 Q400 170 460 110 L550 150 L680 330 L600 380 L560 320 L560 880 L240 880 L240 320 L200 380 L120 330 Z" fill="#B91C1C"/></svg>`;
-  const form = new FormData();
-  form.append('name', 'Kırmızı Keten Gömlek');
-  form.append('description', '');
-  form.append('enable_ai_vto', '1');
-  form.append('product_code', 'GML-1');
-  form.append('image', new Blob([await sharp(Buffer.from(svg)).jpeg().toBuffer()], { type: 'image/jpeg' }), 'gomlek.jpg');
-  const up = await (await fetch(api('products/upload'), { method: 'POST', headers: auth, body: form })).json();
-  for (let status = up.product.status; status !== 'ready';) {
-    if (status === 'failed') throw new Error('the product got no model');
-    await new Promise((r) => setTimeout(r, 50));
-    status = (await (await fetch(api('products'), { headers: auth })).json()).products.data.find((p) => p.id === up.product.id).status;
-  }
+  const shirtPhoto = await sharp(Buffer.from(svg)).jpeg().toBuffer();
+  const id = await uploadProduct(service.url, merchant.token, {
+    name: 'Kırmızı Keten Gömlek',
+    code: 'GML-1',
+    photo: shirtPhoto,
+    fileName: 'gomlek.jpg',
+  });
+  await untilReady(service.url, merchant.token, id);
 
   const page = `<!doctype html><html lang="tr"><head><meta charset="utf-8"><title>Butik</title>
-    <script src="${service.url.replace(/\/$/, '')}/widget.js" data-api-key="${reg.user.api_key}" async></script></head>
+    <script src="${service.url.replace(/\/$/, '')}/widget.js" data-api-key="${merchant.apiKey}" async></script></head>
     <body><button data-kavlo-trigger data-product-id="GML-1" class="kavlo-btn">3D / AR İle İncele</button></body></html>`;
   shop = createServer((req, res) =>
     res.writeHead(req.url === '/' ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8' }).end(req.url === '/' ? page : ''),

@@ -9,7 +9,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { shot } from './support';
+import { shot, signInBeforeLoad } from './support';
+import { registerMerchant, untilReady, uploadProduct } from '../test/support/merchant-api.mjs';
 import { killService, startServiceProcess, type ServiceProcess } from './service-process';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../test/support/chromium';
 import { CODE_BITS, CODE_BLOCK, CODE_HEIGHT, writePersonVideo, type PersonVideo } from '../test/support/person-video';
@@ -38,14 +39,6 @@ let service: ServiceProcess;
 let token: string;
 let video: PersonVideo;
 
-async function api(path: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
-  const res = await fetch(new URL(`/api/v1/mobile/${path}`, service.url), {
-    ...init,
-    headers: { Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(init.headers ?? {}) },
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
 async function garmentPhoto(): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="900">
     <rect width="800" height="900" fill="#FFFFFF"/>
@@ -59,28 +52,14 @@ test.beforeAll(async () => {
   video = await writePersonVideo(VIDEO_PATH);
   dataDir = await mkdtemp(join(tmpdir(), 'kavlo-live-'));
   service = await startServiceProcess(dataDir, { KAVLO_MODEL_WORKERS: '1' });
-  const registered = await api('auth/register', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: 'Elif', email: `elif.${Date.now()}@butik.example`, password: 'Gizli-Sifre-42' }),
+  ({ token } = await registerMerchant(service.url));
+  const id = await uploadProduct(service.url, token, {
+    name: NAME,
+    description: 'Kısa kollu.',
+    photo: await garmentPhoto(),
+    fileName: 'bluz.jpg',
   });
-  token = registered.token as string;
-  const form = new FormData();
-  form.append('name', NAME);
-  form.append('description', 'Kısa kollu.');
-  form.append('enable_ai_vto', '1');
-  form.append('image', new Blob([new Uint8Array(await garmentPhoto())], { type: 'image/jpeg' }), 'bluz.jpg');
-  const uploaded = await api('products/upload', { method: 'POST', body: form });
-  const id = (uploaded.product as { id: number }).id;
-  await expect
-    .poll(
-      async () => {
-        const body = await api('products');
-        return (body.products as { data: { id: number; status: string }[] }).data.find((p) => p.id === id)?.status;
-      },
-      { timeout: 60_000 },
-    )
-    .toBe('ready');
+  await untilReady(service.url, token, id);
 });
 
 test.afterAll(async () => {
@@ -128,10 +107,7 @@ async function watchCameraAndPose(page: Page, front: boolean): Promise<void> {
 
 async function openLiveCamera(page: Page, front: boolean) {
   await watchCameraAndPose(page, front);
-  await page.addInitScript((t) => {
-    localStorage.setItem('CapacitorStorage.auth_token', t);
-    localStorage.setItem('CapacitorStorage.is_demo_mode', 'false');
-  }, token);
+  await signInBeforeLoad(page, token);
   await page.goto(service.url);
   const card = page.locator('dashboard-screen .product-card').first();
   await expect(card).toBeVisible({ timeout: 15_000 });

@@ -8,7 +8,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { shot } from './support';
+import { shot, signInBeforeLoad } from './support';
+import { productRow, registerMerchant, untilReady, uploadProduct } from '../test/support/merchant-api.mjs';
 import { killService, startServiceProcess, type ServiceProcess } from './service-process';
 import { findChromium, QUIET_CHROMIUM_ARGS, FAKE_CAMERA_ARGS } from '../test/support/chromium';
 
@@ -32,14 +33,6 @@ let dataDir: string;
 let service: ServiceProcess;
 let token: string;
 
-async function api(path: string, init: RequestInit = {}): Promise<Record<string, unknown>> {
-  const res = await fetch(new URL(`/api/v1/mobile/${path}`, service.url), {
-    ...init,
-    headers: { Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(init.headers ?? {}) },
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
 /** A red dress on a white sheet, as a merchant photographs one. */
 async function dressPhoto(): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="1100">
@@ -49,18 +42,8 @@ async function dressPhoto(): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
 }
 
-type Row = { id: number; status: string; cutout_image_path: string | null; glb_model_url: string | null };
-
-async function productRow(id: number): Promise<Row> {
-  const body = await api('products');
-  return (body.products as { data: Row[] }).data.find((p) => p.id === id)!;
-}
-
 async function openSignedIn(page: Page): Promise<void> {
-  await page.addInitScript((t) => {
-    localStorage.setItem('CapacitorStorage.auth_token', t);
-    localStorage.setItem('CapacitorStorage.is_demo_mode', 'false');
-  }, token);
+  await signInBeforeLoad(page, token);
   await page.goto(service.url);
   await expect(page.locator('dashboard-screen .product-card')).toHaveCount(1, { timeout: 15_000 });
 }
@@ -71,20 +54,14 @@ test.beforeAll(async () => {
   test.setTimeout(240_000);
   dataDir = await mkdtemp(join(tmpdir(), 'kavlo-own-'));
   service = await startServiceProcess(dataDir, { KAVLO_MODEL_WORKERS: '1' });
-  const registered = await api('auth/register', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name: 'Elif', email: `elif.${Date.now()}@butik.example`, password: 'Gizli-Sifre-42' }),
+  ({ token } = await registerMerchant(service.url));
+  productId = await uploadProduct(service.url, token, {
+    name: NAME,
+    description: 'Dökümlü, kolsuz.',
+    photo: await dressPhoto(),
+    fileName: 'elbise.jpg',
   });
-  token = registered.token as string;
-  const form = new FormData();
-  form.append('name', NAME);
-  form.append('description', 'Dökümlü, kolsuz.');
-  form.append('enable_ai_vto', '1');
-  form.append('image', new Blob([new Uint8Array(await dressPhoto())], { type: 'image/jpeg' }), 'elbise.jpg');
-  const uploaded = await api('products/upload', { method: 'POST', body: form });
-  productId = (uploaded.product as { id: number }).id;
-  await expect.poll(async () => (await productRow(productId)).status, { timeout: 60_000 }).toBe('ready');
+  await untilReady(service.url, token, productId);
 });
 
 test.afterAll(async () => {
@@ -95,7 +72,7 @@ test.afterAll(async () => {
 test('the card shows the cut-out and the state; the studio dresses the mannequin in it; the AR viewer shows the model', async ({
   page,
 }) => {
-  const row = await productRow(productId);
+  const row = await productRow(service.url, token, productId);
   expect(row.cutout_image_path).toMatch(/^cutouts\/.+\.png$/);
   expect(row.glb_model_url).toMatch(/\/models\/.+\.glb$/);
   await openSignedIn(page);

@@ -11,7 +11,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { shot } from './support';
+import { shot, signInBeforeLoad } from './support';
+import { callApi, productRow, registerMerchant, uploadProduct, type MerchantSession } from '../test/support/merchant-api.mjs';
 import { killService, startServiceProcess, type ServiceProcess } from './service-process';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../test/support/chromium';
 import { ASTRONAUT_SHOULDERS } from '../test/support/astronaut-marks';
@@ -31,10 +32,7 @@ test.describe.configure({ mode: 'serial', timeout: 120_000 });
 const UNAVAILABLE = 'Bu ürünün 3D görünümü şu anda gösterilemiyor.';
 const BACKGROUND = [0xf1, 0xf5, 0xf9];
 
-interface Merchant {
-  token: string;
-  apiKey: string;
-}
+type Merchant = MerchantSession;
 
 let dataDir: string;
 let service: ServiceProcess;
@@ -46,22 +44,8 @@ let other: Merchant;
 let readyId: number;
 let otherId: number;
 
-async function api(path: string, init: RequestInit = {}, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(new URL(`/api/v1/mobile/${path}`, service.url), {
-    ...init,
-    headers: { Accept: 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), ...(init.headers ?? {}) },
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
-async function register(name: string): Promise<Merchant> {
-  const body = await api('auth/register', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ name, email: `${name.toLowerCase()}.${Date.now()}@butik.example`, password: 'Gizli-Sifre-42' }),
-  });
-  return { token: body.token as string, apiKey: (body.user as { api_key: string }).api_key };
-}
+const api = (path: string, init: RequestInit = {}, token?: string) => callApi(service.url, path, init, token);
+const register = (name: string): Promise<Merchant> => registerMerchant(service.url, name);
 
 async function shirt(width: number, height: number): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="1000" viewBox="0 0 800 1000" preserveAspectRatio="none">
@@ -72,28 +56,17 @@ async function shirt(width: number, height: number): Promise<Buffer> {
 }
 
 async function uploadShirt(m: Merchant, name: string, code: string, size: [number, number] = [800, 1000]): Promise<number> {
-  const form = new FormData();
-  form.append('name', name);
-  form.append('description', '');
-  form.append('enable_ai_vto', '1');
-  form.append('product_code', code);
-  form.append('image', new Blob([new Uint8Array(await shirt(...size))], { type: 'image/jpeg' }), 'gomlek.jpg');
-  const body = await api('products/upload', { method: 'POST', body: form }, m.token);
-  return (body.product as { id: number }).id;
+  return uploadProduct(service.url, m.token, { name, code, photo: await shirt(...size), fileName: 'gomlek.jpg' });
 }
 
 async function statusOf(m: Merchant, id: number): Promise<string> {
-  const body = await api('products', {}, m.token);
-  return (body.products as { data: Array<{ id: number; status: string }> }).data.find((p) => p.id === id)!.status;
+  return (await productRow(service.url, m.token, id)).status;
 }
 
 /** The snippets exactly as the app's widget screen shows them to the signed-in merchant. */
 async function copySnippets(browser: Browser, m: Merchant): Promise<{ script: string; button: string }> {
   const page = await browser.newPage();
-  await page.addInitScript((token) => {
-    localStorage.setItem('CapacitorStorage.auth_token', token);
-    localStorage.setItem('CapacitorStorage.is_demo_mode', 'false');
-  }, m.token);
+  await signInBeforeLoad(page, m.token);
   await page.goto(service.url);
   await page.getByTestId('open-widget').click();
   const screen = page.locator('widget-integration-screen');
@@ -381,10 +354,7 @@ test.describe('what the merchant learns', () => {
 
   test('the integration screen shows the figures the shop page produced', async ({ browser }) => {
     const page = await browser.newPage();
-    await page.addInitScript((token) => {
-      localStorage.setItem('CapacitorStorage.auth_token', token);
-      localStorage.setItem('CapacitorStorage.is_demo_mode', 'false');
-    }, shopper.token);
+    await signInBeforeLoad(page, shopper.token);
     await page.goto(service.url);
     await page.getByTestId('open-widget').click();
     const block = page.locator('widget-integration-screen').getByTestId('widget-stats');

@@ -64,3 +64,11 @@ export async function enterVisitorDemo(page: Page): Promise<void> {
   await page.getByTestId('demo-login').click();
   await expect(page.getByTestId('profile-card')).toBeVisible();
 }
+
+/** The page opens as a merchant signed in with this session, as the app finds one it kept. */
+export async function signInBeforeLoad(page: Page, token: string): Promise<void> {
+  await page.addInitScript((t) => {
+    localStorage.setItem('CapacitorStorage.auth_token', t);
+    localStorage.setItem('CapacitorStorage.is_demo_mode', 'false');
+  }, token);
+}
