@@ -4,30 +4,19 @@
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/structure.css';
 import '../../src/app/app.css';
-import { startIonic } from '../../src/app/ionic';
-import { applyTheme } from '../../src/app/theme';
-import { Navigator, setNavigator, type NavHost } from '../../src/app/navigator';
 import { installDeviceService } from '../../src/platform/device-services';
 import { MediaDevicesCamera } from '../../src/platform/camera';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { ApiService } from '../../src/services/api-service';
 import { ProductModel } from '../../src/models/product-model';
+import { mountNavHarness, until } from '../../test/support/app-harness';
 import { LiveCameraVtoScreen } from '../../src/screens/vto/live-camera-vto-screen';
 
 installDeviceService('preferences', new MemoryPreferences());
 installDeviceService('camera', new MediaDevicesCamera());
 ApiService.instance.isDemo = true;
 
-startIonic();
-applyTheme();
-const app = document.createElement('ion-app');
-const nav = document.createElement('ion-nav') as unknown as NavHost;
-nav.setAttribute('animated', 'false');
-app.append(nav);
-document.body.append(app);
-await customElements.whenDefined('ion-nav');
-const stack = new Navigator(nav, () => undefined, window);
-setNavigator(stack);
+const { navigator: stack } = await mountNavHarness();
 await stack.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
 
 // The dev server serves the fixtures, and the page's origin is the service's for the app.
@@ -51,18 +40,10 @@ proto.update = function (this: LiveCameraVtoScreen, changed: unknown) {
 
 let screen: LiveCameraVtoScreen | undefined;
 
-async function until(check: () => boolean, ms = 30_000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 16));
-  }
-}
-
 async function open(): Promise<string> {
   screen = new LiveCameraVtoScreen(product, 'back');
   void stack.push(screen);
-  await until(() => screen!.trackingState === 'following');
+  await until(() => screen!.trackingState === 'following', 30_000, 'tracking');
   return screen.trackingState;
 }
 
@@ -122,13 +103,13 @@ async function hold(): Promise<string> {
   send('pointerdown', r.left + r.width / 2, r.top + r.height / 2);
   send('pointermove', r.left + r.width / 2 + 20, r.top + r.height / 2);
   send('pointerup', r.left + r.width / 2 + 20, r.top + r.height / 2);
-  await until(() => screen!.trackingState === 'held');
+  await until(() => screen!.trackingState === 'held', 30_000, 'the hold');
   return screen!.trackingState;
 }
 
 async function recentre(): Promise<string> {
   screen!.querySelector<HTMLElement>('[data-testid="live-recentre"]')!.click();
-  await until(() => screen!.trackingState === 'following');
+  await until(() => screen!.trackingState === 'following', 30_000, 'tracking again');
   return screen!.trackingState;
 }
 

@@ -3,9 +3,6 @@
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/structure.css';
 import '../../src/app/app.css';
-import { startIonic } from '../../src/app/ionic';
-import { applyTheme } from '../../src/app/theme';
-import { Navigator, setNavigator, type NavHost } from '../../src/app/navigator';
 import { installDeviceService } from '../../src/platform/device-services';
 import { MediaDevicesCamera } from '../../src/platform/camera';
 import { MemoryPreferences } from '../../src/platform/preferences';
@@ -13,6 +10,7 @@ import { ApiService } from '../../src/services/api-service';
 import type { GarmentView } from '../../src/drawing/garment-view';
 import { VirtualTryOnScreen } from '../../src/screens/vto/virtual-tryon-screen';
 import { LiveCameraVtoScreen } from '../../src/screens/vto/live-camera-vto-screen';
+import { mountNavHarness, until } from '../../test/support/app-harness';
 
 // Every stream the page opens, so the bench can count what is still live.
 const streams: MediaStream[] = [];
@@ -28,14 +26,6 @@ installDeviceService('preferences', new MemoryPreferences());
 installDeviceService('camera', new MediaDevicesCamera());
 ApiService.instance.isDemo = true; // no service calls: the built-in catalogue
 
-startIonic();
-applyTheme();
-const app = document.createElement('ion-app');
-const nav = document.createElement('ion-nav') as unknown as NavHost;
-nav.setAttribute('animated', 'false');
-app.append(nav);
-document.body.append(app);
-await customElements.whenDefined('ion-nav');
 // The screens' back moves sync the browser history; thirty opens and closes in a row would
 // outrun those asynchronous history steps, so the bench's stack keeps no history.
 const noHistory = {
@@ -50,19 +40,10 @@ const noHistory = {
   },
   history: { pushState: () => undefined, back: () => undefined, go: () => undefined },
 } as unknown as Window;
-const stack = new Navigator(nav, () => undefined, noHistory);
-setNavigator(stack);
+const { navigator: stack } = await mountNavHarness(noHistory);
 await stack.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
 
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
-async function until(check: () => boolean, ms = 10_000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!check()) {
-    if (performance.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 16));
-  }
-}
-
 export interface GestureFigures {
   updateMs: number[];
   frameGaps: number[];
@@ -75,7 +56,7 @@ export interface GestureFigures {
 async function studioGesture(updates: number): Promise<GestureFigures> {
   const studio = new VirtualTryOnScreen(ApiService.instance.demoProducts[0]!);
   void stack.push(studio);
-  await until(() => studio.isConnected);
+  await until(() => studio.isConnected, 10_000, 'the studio');
   await studio.applyPresetMannequin('MannequinGender.female' as Parameters<VirtualTryOnScreen['applyPresetMannequin']>[0]);
   await studio.updateComplete;
   const overlay = studio.querySelector<HTMLElement>('[data-testid="garment-overlay"]')!;
@@ -125,7 +106,7 @@ async function liveCameraCycles(times: number): Promise<{ ready: number; streams
   for (let i = 0; i < times; i++) {
     const screen = new LiveCameraVtoScreen(ApiService.instance.demoProducts[0]!, i % 2 ? 'front' : 'back');
     void stack.push(screen);
-    await until(() => screen.isCameraReady || screen.statusMessage.startsWith('Kamera erişim'));
+    await until(() => screen.isCameraReady || screen.statusMessage.startsWith('Kamera erişim'), 10_000, 'the camera');
     if (screen.isCameraReady) ready++;
     await stack.popScreen(screen);
   }

@@ -9,8 +9,8 @@ export interface Harness {
   dispose(): void;
 }
 
-/** A real ion-app / ion-nav in the test page, with the app's navigator over it. */
-export async function mountNavHarness(): Promise<Harness> {
+/** A real ion-app / ion-nav in the test page, with the app's navigator over it (on `win`'s history). */
+export async function mountNavHarness(win: Window = window): Promise<Harness> {
   startIonic();
   if (!document.getElementById('kv-theme')) applyTheme();
   const app = document.createElement('ion-app');
@@ -29,7 +29,7 @@ export async function mountNavHarness(): Promise<Harness> {
       app.remove();
     },
   };
-  harness.navigator = new Navigator(nav, () => harness.exits++);
+  harness.navigator = new Navigator(nav, () => harness.exits++, win);
   setNavigator(harness.navigator);
   return harness;
 }
