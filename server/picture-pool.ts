@@ -6,7 +6,7 @@
  * it keeps the limit itself. The colours are worked out there too: the quick
  * cut-out behind them took about 0.7 ms of the loop per upload.
  */
-import { Worker } from 'node:worker_threads';
+import { ThreadCalls } from './thread-calls';
 import type { ImageKind } from './image-analysis';
 
 export interface DecodedPicture {
@@ -30,11 +30,6 @@ export class PictureFailure extends Error {
   }
 }
 
-interface Pending {
-  resolve: (picture: DecodedPicture) => void;
-  reject: (err: Error) => void;
-}
-
 /** What the thread is started with. */
 export interface PictureThreadData {
   maxPixels: number;
@@ -54,66 +49,33 @@ export type PictureReply =
   ({ id: number } & DecodedPicture) | { id: number; failure: { message: string; code?: string | undefined; undecodable: boolean } };
 
 export class PicturePool {
-  private worker: Worker | undefined;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
+  private readonly thread: ThreadCalls<Omit<PictureJob, 'id'>, PictureReply>;
   private closed = false;
 
   /**
    * @param workerFile the built picture thread (`picture-worker.js`)
    * @param jobs pictures whose pixels are decoded at once
    */
-  constructor(
-    private readonly workerFile: string | URL,
-    private readonly jobs: number,
-    private readonly limits: { maxPixels: number; thumb: number },
-  ) {}
+  constructor(workerFile: string | URL, jobs: number, limits: { maxPixels: number; thumb: number }) {
+    const data: PictureThreadData = { jobs, ...limits };
+    // The listening server keeps the process alive, not this thread.
+    this.thread = new ThreadCalls(workerFile, { workerData: data }, 'picture thread', false);
+  }
 
   /**
    * Decodes the picture at `input` and gives its size, its colours and its
    * published copy: written to `output` and flushed with its name, or, with
    * no `output`, as bytes.
    */
-  decode(input: string, kind: ImageKind, output: string | null): Promise<DecodedPicture> {
-    if (this.closed) return Promise.reject(new Error('picture pool closed'));
-    const worker = (this.worker ??= this.spawn());
-    const id = this.nextId++;
-    return new Promise<DecodedPicture>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, input, kind, output } satisfies PictureJob);
-    });
+  async decode(input: string, kind: ImageKind, output: string | null): Promise<DecodedPicture> {
+    if (this.closed) throw new Error('picture pool closed');
+    const reply = await this.thread.call({ input, kind, output });
+    if ('failure' in reply) throw new PictureFailure(reply.failure.message, reply.failure.code, reply.failure.undecodable);
+    return { width: reply.width, height: reply.height, colours: reply.colours, encoded: reply.encoded };
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    const worker = this.worker;
-    this.worker = undefined;
-    this.failAll(new Error('picture pool closed'));
-    await worker?.terminate();
-  }
-
-  private spawn(): Worker {
-    const data: PictureThreadData = { jobs: this.jobs, ...this.limits };
-    const worker = new Worker(this.workerFile, { workerData: data });
-    // The listening server keeps the process alive, not this thread.
-    worker.unref();
-    worker.on('message', (reply: PictureReply) => {
-      const job = this.pending.get(reply.id);
-      if (!job) return;
-      this.pending.delete(reply.id);
-      if ('failure' in reply) job.reject(new PictureFailure(reply.failure.message, reply.failure.code, reply.failure.undecodable));
-      else job.resolve({ width: reply.width, height: reply.height, colours: reply.colours, encoded: reply.encoded });
-    });
-    worker.on('error', (err) => {
-      // The next picture starts a fresh thread; the ones in it fail.
-      if (this.worker === worker) this.worker = undefined;
-      this.failAll(err);
-    });
-    return worker;
-  }
-
-  private failAll(err: Error): void {
-    for (const job of this.pending.values()) job.reject(err);
-    this.pending.clear();
+    await this.thread.stop(new Error('picture pool closed'));
   }
 }

@@ -5,7 +5,7 @@
  * held up every request behind it. Reads stay on the loop: in WAL mode they
  * see each commit as soon as it is made and never wait for the writer.
  */
-import { Worker } from 'node:worker_threads';
+import { ThreadCalls } from './thread-calls';
 import type { Store } from './store';
 
 /** The store's calls that write; each is one transaction on the thread. */
@@ -32,11 +32,6 @@ export interface WriterRequest {
 
 export type WriterReply = { id: number; value: unknown } | { id: number; failure: { message: string; code?: string | undefined } };
 
-interface Pending {
-  resolve: (value: unknown) => void;
-  reject: (err: Error) => void;
-}
-
 /** A failure on the thread, with SQLite's code kept (a full disk is answered apart). */
 export class WriterFailure extends Error {
   constructor(
@@ -48,16 +43,14 @@ export class WriterFailure extends Error {
 }
 
 export class SqliteWriter {
-  private worker: Worker | undefined;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
+  private readonly thread: ThreadCalls<Omit<WriterRequest, 'id'>, WriterReply>;
   private closed = false;
 
   /** @param workerFile the built thread (`sqlite-writer.js`) */
-  constructor(
-    private readonly workerFile: string | URL,
-    private readonly databaseFile: string,
-  ) {}
+  constructor(workerFile: string | URL, databaseFile: string) {
+    // A write in flight keeps the process alive, as one on this thread would.
+    this.thread = new ThreadCalls(workerFile, { workerData: { file: databaseFile } }, 'store writer', true);
+  }
 
   call<K extends WriteCall>(call: K, ...args: Parameters<Store[K]>): ReturnType<Store[K]> {
     if (this.closed) return Promise.reject(new Error('store closed')) as ReturnType<Store[K]>;
@@ -68,48 +61,17 @@ export class SqliteWriter {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    const worker = this.worker;
-    if (!worker) return;
+    if (!this.thread.running) return;
     try {
       await this.send('close', []);
     } finally {
-      this.worker = undefined;
-      await worker.terminate();
+      await this.thread.stop(new Error('store closed'));
     }
   }
 
-  private send(call: WriteCall | 'close', args: unknown[]): Promise<unknown> {
-    const worker = (this.worker ??= this.spawn());
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      // A write in flight keeps the process alive, as one on this thread would.
-      if (this.pending.size === 0) worker.ref();
-      this.pending.set(id, { resolve, reject });
-      worker.postMessage({ id, call, args } satisfies WriterRequest);
-    });
-  }
-
-  private spawn(): Worker {
-    const worker = new Worker(this.workerFile, { workerData: { file: this.databaseFile } });
-    worker.unref();
-    worker.on('message', (reply: WriterReply) => {
-      const job = this.pending.get(reply.id);
-      if (!job) return;
-      this.pending.delete(reply.id);
-      if (this.pending.size === 0) worker.unref();
-      if ('failure' in reply) job.reject(new WriterFailure(reply.failure.message, reply.failure.code));
-      else job.resolve(reply.value);
-    });
-    const lost = (err: Error) => {
-      // The next write starts a fresh thread; the ones sent to this one fail.
-      if (this.worker === worker) this.worker = undefined;
-      for (const job of this.pending.values()) job.reject(err);
-      this.pending.clear();
-    };
-    worker.on('error', lost);
-    worker.on('exit', (code) => {
-      if (this.pending.size > 0) lost(new Error(`store writer stopped (${code})`));
-    });
-    return worker;
+  private async send(call: WriteCall | 'close', args: unknown[]): Promise<unknown> {
+    const reply = await this.thread.call({ call, args });
+    if ('failure' in reply) throw new WriterFailure(reply.failure.message, reply.failure.code);
+    return reply.value;
   }
 }
