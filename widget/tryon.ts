@@ -4,7 +4,7 @@
  * pinch and twist. The pose model runs in a worker on the shop page's device; the pictures are never
  * sent anywhere, and the only requests made are for the model and runtime files from the service.
  */
-import { bodyFit, type BodyFit } from '../src/pose/body-fit';
+import { bodyFit, mirroredKeypoints, type BodyFit } from '../src/pose/body-fit';
 import { PoseClient, type Pose } from '../src/pose/pose-client';
 import type { PoseAssets } from '../src/pose/pose-detector';
 import { PoseTracker } from '../src/pose/pose-tracker';
@@ -88,7 +88,7 @@ export function restBox(area: { width: number; height: number }, isDress: boolea
 
 /** The landmarks of a front camera's frame as its mirrored picture shows them. */
 export function mirrored(pose: Pose): Pose {
-  return { ...pose, keypoints: pose.keypoints.map((p) => ({ ...p, x: pose.width - p.x })) };
+  return { ...pose, keypoints: mirroredKeypoints(pose.keypoints, pose.width) };
 }
 
 /** The body's fit, then the shopper's own adjustment on top of it. */

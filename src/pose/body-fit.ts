@@ -35,6 +35,11 @@ interface Point {
   y: number;
 }
 
+/** The landmarks as a mirrored picture of `width` pixels shows them (a front camera's preview). */
+export function mirroredKeypoints(keypoints: readonly Keypoint[], width: number): Keypoint[] {
+  return keypoints.map((p) => ({ x: width - p.x, y: p.y, score: p.score }));
+}
+
 const mid = (a: Point, b: Point): Point => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
 
 /** The pair as (left, right) on the picture, whichever way the person faces. */

@@ -18,7 +18,7 @@ import {
 import { buildGarmentWidget, GarmentType, resolveGarmentType } from '../../drawing/garment-visual-generator';
 import { boxTransform, CENTRED_FIT, type Fit } from '../../gestures/fit-gesture';
 import { garmentFitGesture } from '../../gestures/fit-gesture-controller';
-import { bodyFit } from '../../pose/body-fit';
+import { bodyFit, mirroredKeypoints } from '../../pose/body-fit';
 import type { PoseTracker, PoseUpdate, TrackerStats } from '../../pose/pose-tracker';
 import { cutoutUrlOf, GARMENT_ANCHORS, placementOf } from './try-on-state';
 import { cameraErrorStatus, chooseCamera, errorText, liveOverlayBox, STATUS } from './live-camera-state';
@@ -347,8 +347,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
     const type = resolveGarmentType(this.product.name, placementOf(this.product));
     const rest = this.restingBox(type === GarmentType.kadinElbise);
     // The front lens's preview is mirrored, so the body is too.
-    const keypoints =
-      this.lensDirection === 'front' ? pose.keypoints.map((p) => ({ x: pose.width - p.x, y: p.y, score: p.score })) : pose.keypoints;
+    const keypoints = this.lensDirection === 'front' ? mirroredKeypoints(pose.keypoints, pose.width) : pose.keypoints;
     return bodyFit(
       keypoints,
       {
