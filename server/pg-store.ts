@@ -593,6 +593,12 @@ export class PgStore implements Store {
     dropBefore: string,
   ): Promise<void> {
     await this.transaction(async (db) => {
+      // The products first, in order: a 3D claim locks its product and then the merchant, and the insert's
+      // own checks would take the merchant first and then wait on the product, a deadlock.
+      await db.query('SELECT 1 FROM products WHERE id = ANY($1::int[]) AND user_id = $2 ORDER BY id FOR KEY SHARE', [
+        rows.map((r) => r.productId),
+        userId,
+      ]);
       // One statement for the batch; rows of products that are not the merchant's find no product and add nothing.
       await db.query(
         `INSERT INTO widget_event_days AS w (user_id, day, product_id, opens, turns, ar_starts, tryons, photos)

@@ -379,3 +379,39 @@ describe('PostgreSQL migrations', () => {
     }
   });
 });
+
+describe('PostgreSQL locks', () => {
+  it('event counts written while a product is being claimed for 3D work wait for it, and neither is refused as a deadlock', async (ctx) => {
+    if (!cluster) ctx.skip();
+    const url = await cluster!.createDatabase(`contract_${++databases}`);
+    const store = await PgStore.open(url, { poolSize: 4 });
+    const claim = new pg.Client({ connectionString: url });
+    await claim.connect();
+    try {
+      const user = await store.createUser(
+        { name: 'A', email: 'a@kavlo.example', companyName: 'A', apiKey: 'kv_a', passwordHash: 'x' },
+        new Date(),
+      );
+      const added = await store.addProductWithinQuota(user!.id, product, new Date());
+      if (typeof added === 'string') throw new Error('not added');
+      // A claim takes the product, then its merchant, in this order.
+      await claim.query('BEGIN');
+      await claim.query('SELECT 1 FROM products WHERE id = $1 FOR UPDATE', [added.id]);
+      const counted = store.addWidgetEvents(user!.id, '2027-01-01', [{ productId: added.id, counts: { open: 1 } }], '2026-12-01');
+      const settled = counted.then(
+        () => 'stored',
+        (err: Error) => err.message,
+      );
+      // Long enough for the counts to be waiting on the product.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await claim.query('SET LOCAL lock_timeout = 3000');
+      await claim.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [user!.id]);
+      await claim.query('COMMIT');
+      expect(await settled).toBe('stored');
+      expect((await store.widgetEventDays(user!.id, '2027-01-01')).map((d) => d.counts.open)).toEqual([1]);
+    } finally {
+      await claim.end();
+      await store.close();
+    }
+  });
+});
