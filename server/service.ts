@@ -13,6 +13,7 @@ import { SECURITY_HEADERS } from './security-headers';
 import { MESSAGES } from './messages';
 import { ModelQueue } from './pipeline/work-queue';
 import { LocalFolderStorage, type FileStorage } from './file-storage';
+import { signInsFirst } from './sign-ins-first';
 
 export interface RunningService {
   port: number;
@@ -95,7 +96,7 @@ function listen(
         // Node looks for overdue requests this often; its default (30 s) would double the limit.
         connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
       },
-      listener,
+      signInsFirst(listener),
     );
     server.on('clientError', answerClientError);
     server.once('error', reject);
