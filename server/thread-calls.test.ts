@@ -1,0 +1,39 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ThreadCalls } from './thread-calls';
+
+// Answers with its thread's id; `exit` ends the thread at once, `reply-then-exit` just after answering.
+const THREAD = `
+const { parentPort, threadId } = require('node:worker_threads');
+parentPort.on('message', ({ id, op }) => {
+  if (op === 'exit') process.exit(3);
+  parentPort.postMessage({ id, thread: threadId });
+  if (op === 'reply-then-exit') setTimeout(() => process.exit(0), 5);
+});
+`;
+
+type Request = { op: 'echo' | 'exit' | 'reply-then-exit' };
+type Reply = { id: number; thread: number };
+
+let calls: ThreadCalls<Request, Reply>;
+afterEach(() => calls.stop(new Error('test over')));
+
+const until = async (test: () => boolean) => {
+  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+};
+
+describe('numbered calls to a thread', () => {
+  it('starts a fresh thread for the next call once its thread has ended between calls', async () => {
+    calls = new ThreadCalls(THREAD, { eval: true }, 'test thread', false);
+    const first = await calls.call({ op: 'reply-then-exit' });
+    await until(() => !calls.running);
+    expect(calls.running).toBe(false);
+    const next = await calls.call({ op: 'echo' });
+    expect(next.thread).not.toBe(first.thread);
+  });
+
+  it('fails the calls a thread held when it ends, and answers the next one', async () => {
+    calls = new ThreadCalls(THREAD, { eval: true }, 'test thread', false);
+    await expect(calls.call({ op: 'exit' })).rejects.toThrow('test thread stopped (3)');
+    expect((await calls.call({ op: 'echo' })).thread).toBeGreaterThan(0);
+  });
+});
