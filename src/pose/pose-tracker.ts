@@ -273,7 +273,8 @@ export class PoseTracker {
         this.busy = false;
         if (generation === this.generation) {
           this.options.onError?.(error);
-          this.answer(undefined, width, height, started, grabMs);
+          // The handler may have stopped tracking: nothing is reported after a stop.
+          if (generation === this.generation) this.answer(undefined, width, height, started, grabMs);
         }
         this.grabNewer();
       },

@@ -15,8 +15,8 @@ const withCutout = new ProductModel({
   cutoutImagePath: 'test/fixtures/red-dress-cutout.png',
 });
 
-// Every job posted to the pose worker, and every camera stream opened.
-const seen = { workers: 0, jobs: 0, streams: [] as MediaStream[] };
+// Every job posted to the pose worker, and every camera stream opened; `failing` turns the worker's answers into failures.
+const seen = { workers: 0, jobs: 0, streams: [] as MediaStream[], failing: false, failed: 0 };
 const OriginalWorker = window.Worker;
 const devices = navigator.mediaDevices;
 const getUserMedia = devices.getUserMedia.bind(devices);
@@ -32,6 +32,17 @@ beforeAll(() => {
         seen.jobs++;
         post(message, (Array.isArray(transfer) ? transfer : transfer?.transfer) ?? []);
       };
+      let onAnswer: ((event: MessageEvent) => void) | null = null;
+      Object.defineProperty(this, 'onmessage', {
+        get: () => onAnswer,
+        set: (handler: ((event: MessageEvent) => void) | null) => (onAnswer = handler),
+      });
+      this.addEventListener('message', (event: MessageEvent<{ id?: number }>) => {
+        const { id } = event.data;
+        if (!seen.failing || id === undefined) return onAnswer?.(event);
+        seen.failed++;
+        onAnswer?.(new MessageEvent('message', { data: { id, ok: false, message: 'model failed' } }));
+      });
     }
   };
   devices.getUserMedia = async (constraints) => {
@@ -130,5 +141,24 @@ describe('LiveCameraVtoScreen body tracking', () => {
     const tracks = seen.streams.flatMap((s) => s.getTracks());
     expect(tracks.length).toBeGreaterThan(0);
     expect(tracks.every((t) => t.readyState === 'ended')).toBe(true);
+  });
+
+  it('gives up after five failed detections in a row and leaves the garment to the hand, the camera still live', async () => {
+    const screen = await open(withCutout);
+    await until(() => (screen.trackingStats?.updates ?? 0) >= 2, 15_000);
+    seen.failing = true;
+    try {
+      seen.failed = 0;
+      await until(() => screen.trackingState === 'off', 10_000);
+      // One frame is out at a time, so nothing is sent after the fifth failure.
+      expect(seen.failed).toBe(5);
+      await wait(150);
+      expect(await jobsDuring(600)).toBe(0);
+      expect(screen.isCameraReady).toBe(true);
+      expect(seen.streams.at(-1)!.getVideoTracks()[0]!.readyState).toBe('live');
+      expect(screen.querySelector('[data-testid="garment-overlay"]')!.getAttribute('data-tracking')).toBe('off');
+    } finally {
+      seen.failing = false;
+    }
   });
 });
