@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { buildServer, serverBundleIsFresh, SERVER_BUNDLE } from '../server/build.mjs';
 import { startServiceProcess } from './lib/service-load.mjs';
+import { median } from './lib/browser.mjs';
 
 const LOW_COST = { KAVLO_SCRYPT_N: '1024', KAVLO_SCRYPT_P: '1' };
 const pool = process.env.UV_THREADPOOL_SIZE ?? String(Math.min(8, Math.max(4, availableParallelism())));
@@ -128,17 +129,41 @@ async function parallelGuesses() {
   }
 }
 
+/** Medians of `rounds` uploads, profiles and package lists, one after another. */
+async function besideSample(base, token, rounds) {
+  const times = { upload: [], me: [], packages: [] };
+  const statuses = new Set();
+  for (let i = 0; i < rounds; i++) {
+    const steps = [
+      ['upload', () => uploadRequest(base, token, 'Kırmızı Elbise', small)],
+      ['me', () => request(base, API + 'auth/me', { headers: auth(token) })],
+      ['packages', () => request(base, API + 'packages')],
+    ];
+    for (const [name, send] of steps) {
+      const r = await send();
+      statuses.add(r.status);
+      times[name].push(r.ms);
+    }
+  }
+  const mid = (list) => median(list).toFixed(0);
+  return { upload: mid(times.upload), me: mid(times.me), packages: mid(times.packages), statuses: [...statuses].join('/') };
+}
+
 async function floodBesideUpload() {
   // Real scrypt cost: this is about the hashing starving the rest.
   const s = await start({});
   try {
     const m = await register(s.url);
+    // An upload's threads start on the first one: that start is not what is measured.
+    await uploadRequest(s.url, m.token, 'Isınma', small);
+    const rounds = 4;
+    const quiet = await besideSample(s.url, m.token, rounds);
     let flooding = true;
     const statuses = [];
     const flood = Promise.all(
       Array.from({ length: 64 }, async (_, i) => {
         const from = `127.0.${1 + (i >> 6)}.${2 + (i % 64)}`;
-        for (let n = 0; n < 200 && flooding; n++) {
+        for (let n = 0; n < 400 && flooding; n++) {
           const r = await request(s.url, API + 'auth/login', {
             ...json({ email: `yok${i}-${n}@kavlo.example`, password: 'tahmin-1' }),
             from,
@@ -148,18 +173,13 @@ async function floodBesideUpload() {
       }),
     );
     await new Promise((r) => setTimeout(r, 1000));
-    const up = await uploadRequest(s.url, m.token, 'Kırmızı Elbise', small);
-    const me = await request(s.url, API + 'auth/me', { headers: auth(m.token) });
-    const packages = await request(s.url, API + 'packages');
+    const flooded = await besideSample(s.url, m.token, rounds);
     flooding = false;
     await flood;
-    show(
-      '64 concurrent unknown-e-mail logins (64 addresses, scrypt 2^15): upload',
-      `${up.ms.toFixed(0)} ms (${up.status})`,
-      'as without the flood, tens of ms',
-    );
-    show('  … auth/me beside it', `${me.ms.toFixed(0)} ms (${me.status})`);
-    show('  … packages beside it', `${packages.ms.toFixed(0)} ms (${packages.status})`);
+    const label = '64 concurrent unknown-e-mail logins (64 addresses, scrypt 2^15)';
+    show(`${label}: upload median, quiet → beside them`, `${quiet.upload} ms → ${flooded.upload} ms`, 'as without the flood, tens of ms');
+    show('  … auth/me', `${quiet.me} ms → ${flooded.me} ms`);
+    show('  … packages', `${quiet.packages} ms → ${flooded.packages} ms; answers ${quiet.statuses}, ${flooded.statuses}`);
     show('  … the flood itself', statusCounts(statuses.map((status) => ({ status }))));
   } finally {
     await s.stop();
