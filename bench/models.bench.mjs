@@ -4,9 +4,8 @@
 //  - widget.js as a shop downloads it before the first tap (gzip; goal ≤ 15 KB);
 //  - time from the tap to the model's first frame on a shop page of another origin.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
@@ -14,6 +13,8 @@ import { chromium } from 'playwright';
 import { buildServer, serverBundleIsFresh, SERVER_BUNDLE } from '../server/build.mjs';
 import { buildWidget, widgetIsFresh, WIDGET_OUT_DIR } from '../widget/build.mjs';
 import { chromiumPath, median, percentile } from './lib/browser.mjs';
+import { startShopPage } from './lib/shop-page.mjs';
+import { threadPoolSize } from '../scripts/thread-pool.mjs';
 
 const RUNS = 5;
 const BACKGROUND_CONNECTIONS = 8;
@@ -30,7 +31,7 @@ function startService(dataDir) {
         PORT: '0',
         HOST: '127.0.0.1',
         KAVLO_SCRYPT_N: '1024',
-        UV_THREADPOOL_SIZE: String(Math.min(8, Math.max(4, availableParallelism()))),
+        UV_THREADPOOL_SIZE: threadPoolSize(),
       },
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
@@ -172,16 +173,8 @@ try {
     `widget.js before the first tap: ${(script.length / 1024).toFixed(1)} KB, gzip ${(gzipSync(script, { level: 9 }).length / 1024).toFixed(1)} KB, on the wire ${(wire / 1024).toFixed(1)} KB (${served.headers.get('content-encoding')}) (goal ≤ 15 KB: ${met(wire <= 15 * 1024)})`,
   );
 
-  // The shop page, on another loopback origin, with the widget screen's two snippets.
-  const key = reg.user.api_key;
-  const page = `<!doctype html><html lang="tr"><head><meta charset="utf-8"><title>Butik</title>
-    <script src="${service.url.replace(/\/$/, '')}/widget.js" data-api-key="${key}" async></script></head>
-    <body><button data-kavlo-trigger data-product-id="${readyId}" class="kavlo-btn">3D / AR İle İncele</button></body></html>`;
-  shop = createServer((req, res) =>
-    res.writeHead(req.url === '/' ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8' }).end(req.url === '/' ? page : ''),
-  );
-  await new Promise((r) => shop.listen(0, '127.0.0.1', r));
-  const shopUrl = `http://localhost:${shop.address().port}/`;
+  shop = await startShopPage(service.url, reg.user.api_key, readyId);
+  const shopUrl = shop.url;
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-quic', '--no-first-run', '--disable-background-networking', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
@@ -221,7 +214,7 @@ try {
   );
 } finally {
   await browser?.close();
-  await new Promise((r) => (shop ? shop.close(r) : r()));
+  await shop?.close();
   await new Promise((r) => {
     service.child.once('exit', r);
     service.child.kill('SIGTERM');

@@ -8,7 +8,6 @@
 //    the first frame fitted on the body, and the fit's updates per second over 5 s on a page that is not
 //    cross-origin isolated (one thread), median and p95 of the intervals.
 // It fails only when the answer is wrong: the body not found, or nothing fitted.
-import { createServer } from 'node:http';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +18,7 @@ import { buildWidget, widgetIsFresh, WIDGET_OUT_DIR } from '../widget/build.mjs'
 import { createServer as createViteServer } from 'vite';
 import { launchChromium, median, percentile } from './lib/browser.mjs';
 import { startServiceProcess } from './lib/service-load.mjs';
+import { startShopPage } from './lib/shop-page.mjs';
 import { registerMerchant, untilReady, uploadProduct } from '../test/support/merchant-api.mjs';
 
 const RUNS = 5;
@@ -45,14 +45,8 @@ try {
   });
   await untilReady(service.url, merchant.token, id);
 
-  const page = `<!doctype html><html lang="tr"><head><meta charset="utf-8"><title>Butik</title>
-    <script src="${service.url.replace(/\/$/, '')}/widget.js" data-api-key="${merchant.apiKey}" async></script></head>
-    <body><button data-kavlo-trigger data-product-id="GML-1" class="kavlo-btn">3D / AR İle İncele</button></body></html>`;
-  shop = createServer((req, res) =>
-    res.writeHead(req.url === '/' ? 200 : 404, { 'Content-Type': 'text/html; charset=utf-8' }).end(req.url === '/' ? page : ''),
-  );
-  await new Promise((r) => shop.listen(0, '127.0.0.1', r));
-  const shopUrl = `http://localhost:${shop.address().port}/`;
+  shop = await startShopPage(service.url, merchant.apiKey, 'GML-1');
+  const shopUrl = shop.url;
   const serviceOrigin = new URL(service.url).origin;
   browser = await launchChromium(['--use-angle=swiftshader', '--enable-unsafe-swiftshader']);
   const photo = readFileSync('test/fixtures/astronaut.jpg').toString('base64');
@@ -221,7 +215,7 @@ try {
   );
 } finally {
   await browser?.close();
-  await new Promise((r) => (shop ? shop.close(r) : r()));
+  await shop?.close();
   await service.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
