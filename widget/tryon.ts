@@ -266,6 +266,19 @@ export function startTryOn(options: TryOnOptions): TryOnSession {
     render();
   }
 
+  /** The photo or the live video in place of the intro, the garment at its default spot until the body is found. */
+  function showPicture(shown: HTMLImageElement | HTMLVideoElement): void {
+    photo.hidden = shown !== photo;
+    video.hidden = shown !== video;
+    intro.hidden = true;
+    hasPicture = true;
+    adjust = CENTRED_FIT;
+    body = CENTRED_FIT;
+    element.dataset.state = 'finding';
+    status.textContent = TEXT.finding;
+    render();
+  }
+
   async function showPhoto(file: File): Promise<void> {
     stopLive();
     options.onPhoto();
@@ -281,15 +294,7 @@ export function startTryOn(options: TryOnOptions): TryOnSession {
     if (photoUrl) URL.revokeObjectURL(photoUrl);
     photoUrl = URL.createObjectURL(file);
     photo.src = photoUrl;
-    photo.hidden = false;
-    video.hidden = true;
-    intro.hidden = true;
-    hasPicture = true;
-    adjust = CENTRED_FIT;
-    body = CENTRED_FIT;
-    element.dataset.state = 'finding';
-    status.textContent = TEXT.finding;
-    render();
+    showPicture(photo);
     let pose: Pose;
     try {
       pose = await (await poseClient()).detect(bitmap);
@@ -322,17 +327,9 @@ export function startTryOn(options: TryOnOptions): TryOnSession {
     }
     stream = media;
     video.srcObject = media;
-    video.hidden = false;
-    photo.hidden = true;
-    intro.hidden = true;
-    hasPicture = true;
-    adjust = CENTRED_FIT;
-    body = CENTRED_FIT;
     liveButton.textContent = TEXT.liveOff;
     liveButton.setAttribute('aria-pressed', 'true');
-    element.dataset.state = 'finding';
-    status.textContent = TEXT.finding;
-    render();
+    showPicture(video);
     try {
       await video.play();
       const detector = await poseClient();
