@@ -81,7 +81,8 @@ function isMissing(err: unknown): boolean {
   return (err as { code?: string }).code === 'ENOENT';
 }
 
-async function syncPath(path: string): Promise<void> {
+/** Flushes a file, or a folder's entries, to the disk. */
+export async function syncPath(path: string): Promise<void> {
   const handle = await open(path, 'r');
   try {
     await handle.sync();

@@ -4,10 +4,10 @@
  * service's loop.
  */
 import { parentPort, workerData } from 'node:worker_threads';
-import { open } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import { pictureColours } from './picture-colours';
+import { syncPath } from './file-storage';
 import type { PictureJob, PictureReply, PictureThreadData } from './picture-pool';
 
 sharp.cache(false);
@@ -27,16 +27,6 @@ const leave = (): void => {
   else running--;
 };
 
-// Not fsyncSync: a flush can take milliseconds, and the thread's other pictures would wait for it.
-async function flush(path: string): Promise<void> {
-  const handle = await open(path, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 async function handle({ id, input, kind, output }: PictureJob): Promise<PictureReply> {
   const image = sharp(input, { limitInputPixels: maxPixels, failOn: 'error' });
   // The header takes little memory: read before waiting for a place.
@@ -54,7 +44,8 @@ async function handle({ id, input, kind, output }: PictureJob): Promise<PictureR
     leave();
   }
   // The copy and its name reach the disk before its row may commit; a thread of its own can wait for that.
-  if (output !== null) await Promise.all([flush(output), flush(dirname(output))]);
+  // Not fsyncSync: a flush can take milliseconds, and the thread's other pictures would wait for it.
+  if (output !== null) await Promise.all([syncPath(output), syncPath(dirname(output))]);
   const colours = pictureColours(pixels.data, pixels.info.width, pixels.info.height);
   return { id, width: meta.width ?? 0, height: meta.height ?? 0, colours, encoded: encoded === null ? null : new Uint8Array(encoded) };
 }
