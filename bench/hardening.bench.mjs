@@ -4,15 +4,16 @@
 import Database from 'better-sqlite3';
 import http from 'node:http';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { buildServer, serverBundleIsFresh, SERVER_BUNDLE } from '../server/build.mjs';
 import { startServiceProcess } from './lib/service-load.mjs';
 import { median } from './lib/browser.mjs';
+import { threadPoolSize } from '../scripts/thread-pool.mjs';
 
 const LOW_COST = { KAVLO_SCRYPT_N: '1024', KAVLO_SCRYPT_P: '1' };
-const pool = process.env.UV_THREADPOOL_SIZE ?? String(Math.min(8, Math.max(4, availableParallelism())));
+const pool = process.env.UV_THREADPOOL_SIZE ?? threadPoolSize();
 let bundle = process.env.BENCH_BUNDLE;
 if (!bundle) {
   if (!serverBundleIsFresh()) await buildServer();

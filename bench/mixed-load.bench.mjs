@@ -15,6 +15,7 @@ import sharp from 'sharp';
 import { buildServer, serverBundleIsFresh, SERVER_BUNDLE } from '../server/build.mjs';
 import { startServiceProcess } from './lib/service-load.mjs';
 import { median, percentile } from './lib/browser.mjs';
+import { threadPoolSize } from '../scripts/thread-pool.mjs';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
@@ -39,7 +40,7 @@ async function main() {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'kavlo-mixed-'));
   // libuv's pool as `npm start` sizes it.
-  const pool = process.env.UV_THREADPOOL_SIZE ?? String(Math.min(8, Math.max(4, availableParallelism())));
+  const pool = process.env.UV_THREADPOOL_SIZE ?? threadPoolSize();
   // The session cap is for a merchant's phones; these clients sign in far more often than a merchant.
   const service = await startServiceProcess(resolve(bundle), {
     KAVLO_DATA_DIR: dataDir,

@@ -2,10 +2,11 @@
 // and sign-in (scrypt at its real cost, so deliberately slow). Prints every figure.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer, serverBundleIsFresh, SERVER_BUNDLE } from '../server/build.mjs';
 import { load, printLoad, startServiceProcess } from './lib/service-load.mjs';
+import { threadPoolSize } from '../scripts/thread-pool.mjs';
 
 const CONNECTIONS = 50;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
@@ -13,8 +14,8 @@ const PRODUCTS = 1000;
 
 if (!serverBundleIsFresh()) await buildServer();
 const dataDir = mkdtempSync(join(tmpdir(), 'kavlo-bench-'));
-// The thread pool as `npm start` sizes it (scrypt runs there).
-const pool = process.env.UV_THREADPOOL_SIZE ?? String(Math.min(8, Math.max(4, availableParallelism())));
+// libuv's pool as `npm start` sizes it.
+const pool = process.env.UV_THREADPOOL_SIZE ?? threadPoolSize();
 const service = await startServiceProcess(resolve(SERVER_BUNDLE), {
   KAVLO_DATA_DIR: dataDir,
   PORT: '0',
@@ -88,7 +89,7 @@ try {
       body: loginBody,
     }),
   });
-  printLoad(`POST auth/login (scrypt N=2^15 r=8 p=3, ${pool} pool threads, ${CONNECTIONS} connections, ${SECONDS} s)`, login);
+  printLoad(`POST auth/login (scrypt N=2^15 r=8 p=3, ${CONNECTIONS} connections, ${SECONDS} s)`, login);
 
   // The hashing queue is bounded: sign-ins beyond it are refused at once with 503, by design.
   console.log(`  sign-ins accepted: ${(login.accepted / login.seconds).toFixed(1)}/s; refused as busy or limited: ${login.refused}`);

@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureBuilt } from './ensure-built.mjs';
 import { lanAddresses, startCluster } from './cluster.mjs';
+import { threadPoolSize } from './thread-pool.mjs';
 
 process.chdir(join(dirname(fileURLToPath(import.meta.url)), '..'));
 const env = process.env;
@@ -38,7 +39,7 @@ const cluster = await startCluster({
   publicHost,
   tls: cert ? { cert: resolve(cert), key: resolve(key) } : null,
   env: {
-    UV_THREADPOOL_SIZE: String(Math.min(8, Math.max(4, Math.floor(cores / instances)))),
+    UV_THREADPOOL_SIZE: threadPoolSize(Math.floor(cores / instances)),
     ...Object.fromEntries(Object.entries(env).filter(([k]) => k.startsWith('KAVLO_') && !k.startsWith('KAVLO_CLUSTER'))),
   },
   log: (line) => console.log(line),

@@ -1,8 +1,8 @@
 // `npm start`: builds the app and the service when their builds are missing or older
 // than the sources, then runs the service, which serves the app at the same origin.
-import { availableParallelism } from 'node:os';
-// libuv's pool (4 threads by default) carries file writes, picture decoding and static files; size it before anything uses it.
-process.env.UV_THREADPOOL_SIZE ??= String(Math.min(8, Math.max(4, availableParallelism())));
+import { threadPoolSize } from './thread-pool.mjs';
+// libuv's pool has 4 threads by default; sized before anything uses it.
+process.env.UV_THREADPOOL_SIZE ??= threadPoolSize();
 import { join, dirname } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
