@@ -121,10 +121,10 @@ export class DashboardScreen extends ScreenElement {
     this.schedulePoll();
   }
 
-  /** The product's own picture for its card: its cut-out, else its photo; none in a demo session. */
+  /** The product's own picture for its card: its cut-out, else its photo; none in a demo session or for a built-in product. */
   private cardPicture(product: ProductModel): string | undefined {
     if (ApiService.instance.isDemo) return undefined;
-    return AppConfig.storedFileUrl(product.cutoutImagePath ?? product.originalImagePath);
+    return AppConfig.storedFileUrl(product.picturePath);
   }
 
   explainFailure(product: ProductModel): void {
