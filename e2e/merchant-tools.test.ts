@@ -125,6 +125,32 @@ test.describe('merchant tools', () => {
     expect(pictures).toEqual(['/cutouts/keten.png']);
   });
 
+  test('a catalogue of 500 products: every card in order down to the last, drawn a part at a time', async ({ page }) => {
+    scriptMerchant(service);
+    const names = Array.from(
+      { length: 500 },
+      (_, i) => `${['Keten Gömlek', 'Yazlık Elbise', 'Yün Blazer', 'Deri Sneaker'][i % 4]} ${i + 1}`,
+    );
+    service.on('GET', PRODUCTS, {
+      body: { success: true, products: { data: names.map((name, i) => ({ id: i + 1, name, ar_config: { category: 'Giyim' } })) } },
+    });
+    await routeApiTo(page, service.url);
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.auth_token', 'real-token-ece'));
+    await page.goto('/');
+    await expect(page.getByTestId('profile-name')).toHaveText('Ece Kara', { timeout: 10_000 });
+    await expect(page.locator('.products-count')).toHaveText('500 Ürün');
+    await expect(page.locator('.product-card')).toHaveCount(500, { timeout: 20_000 });
+    expect(await page.locator('.product-name').allTextContents()).toEqual(names);
+    await shot(page, 'tools-00-dashboard-500-top');
+    const last = page.locator('.product-card').last();
+    await last.scrollIntoViewIfNeeded();
+    await expect(last.locator('.product-name')).toBeInViewport();
+    await shot(page, 'tools-00-dashboard-500-end');
+    await page.locator('.product-card').nth(300).scrollIntoViewIfNeeded();
+    await expect(page.locator('.product-card').nth(300)).toBeInViewport();
+    await shot(page, 'tools-00-dashboard-500-middle');
+  });
+
   test('packages: yearly prices, checkout, success, and the dashboard reloads', async ({ page }) => {
     scriptMerchant(service);
     service.on('POST', SUBSCRIBE, { body: { success: true, message: 'Aboneliğiniz başladı.' } });
