@@ -219,6 +219,14 @@ async function signInToCatalogue(count) {
   });
   await page.route(/\/(products|cutouts)\/[^/]+$/, (route) => route.fulfill({ contentType: 'image/png', body: TINY_PNG }));
   await page.addInitScript(recordLongTasks);
+  // The move from the login screen to the dashboard ends: the cards drawn after it are what is left.
+  await page.addInitScript(() =>
+    document.addEventListener(
+      'ionViewDidEnter',
+      (e) => e.target.localName === 'dashboard-screen' && performance.mark('kv:dashboard-entered'),
+      true,
+    ),
+  );
   const events = [];
   cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
   const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
@@ -255,6 +263,10 @@ async function signInToCatalogue(count) {
   if (figures.cards !== count) throw new Error(`${figures.cards} cards drawn of ${count}`);
   figures.longest = longestTracedTask(events, traceMark(events, 'kv:login-tap'), traceMark(events, 'kv:cards-drawn'));
   figures.rest = longestTracedTask(events, traceMark(events, 'kv:cards-shown'), traceMark(events, 'kv:cards-drawn'));
+  const [shown, entered, drawn] = ['kv:cards-shown', 'kv:dashboard-entered', 'kv:cards-drawn'].map((name) => traceMark(events, name));
+  const after = entered.ts > shown.ts ? entered : shown;
+  // The task that ends the move (its last frame) is the move's own.
+  figures.afterMove = after.ts < drawn.ts ? longestTracedTask(events, after, drawn, { startingAfter: true }) : 0;
   figures.recheck = longestTracedTask(events, traceMark(events, 'kv:cards-drawn'), traceMark(events, 'kv:cards-drawn', 1));
   await context.close();
   return figures;
@@ -269,10 +281,11 @@ function traceMark(events, name, nth = 0) {
  * The longest top-level task of the page's main thread between two of its marks (for the start,
  * from the splash's first paint: the page's own parsing and first layout come before).
  */
-function longestTracedTask(events, from, to) {
+function longestTracedTask(events, from, to, { startingAfter = false } = {}) {
   const tasks = events.filter((e) => e.pid === to.pid && e.tid === to.tid && e.ph === 'X' && TASK_EVENTS.has(e.name));
   const outer = tasks.filter((t) => !tasks.some((o) => o !== t && o.ts <= t.ts && o.ts + o.dur >= t.ts + t.dur && o.dur > t.dur));
-  return Math.max(0, ...outer.filter((t) => t.ts + t.dur >= from.ts && t.ts <= to.ts).map((t) => t.dur / 1000));
+  const inWindow = (t) => (startingAfter ? t.ts > from.ts : t.ts + t.dur >= from.ts) && t.ts <= to.ts;
+  return Math.max(0, ...outer.filter(inWindow).map((t) => t.dur / 1000));
 }
 
 const kb = (n) => (n / 1024).toFixed(1);
@@ -304,6 +317,9 @@ console.log(
   `  longest main-thread task while the cards after the first ones are drawn (trace): ${spread(field('rest'))} (${goal(field('rest'))})`,
 );
 console.log(`    Long Tasks API, 0 = none over 50 ms: ${spread(field('restApi'))}`);
+console.log(
+  `    of them, after the move from the login screen to the dashboard has ended (its frames, the same with one product, paint both screens): ${spread(field('afterMove'))} (${goal(field('afterMove'))})`,
+);
 console.log(
   `  longest main-thread task while the re-check of a product in the works draws them again (trace): ${spread(field('recheck'))} (${goal(field('recheck'))})`,
 );

@@ -133,7 +133,7 @@ function buildEmptyProductsCard(actions: ProductCardActions): TemplateResult {
 }
 
 /** How many cards one part holds; a part is drawn and laid out in a task of its own. */
-export const CARDS_PER_PART = 8;
+export const CARDS_PER_PART = 5;
 
 export type CardPart = readonly ProductModel[];
 
