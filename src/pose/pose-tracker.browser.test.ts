@@ -147,7 +147,7 @@ describe('PoseTracker', () => {
     paint();
     await until(() => tracker.stats().dropped >= 1);
     detector.last().answer(poseFor(detector.last().bitmap, true));
-    await until(() => detector.calls.length === 2, 2000);
+    await until(() => detector.calls.length === 2);
     // No frame arrives while this one is out: after its answer nothing is sent until one does.
     detector.last().answer(poseFor(detector.last().bitmap, true));
     await wait(300);

@@ -46,8 +46,22 @@ describe('the real time limits', () => {
   });
 
   test.each([
-    { label: 'a login', path: '/api/v1/mobile/auth/login', limit: 5000, call: () => api.login('ali@shop.example', 'x'), reply: WRONG_PASSWORD, expected: WRONG_PASSWORD },
-    { label: 'the catalogue', path: '/api/v1/mobile/products', limit: 4000, call: async () => (await api.getProducts()).map((p) => p.id), reply: { success: true, products: [PACKAGE] }, expected: [9] },
+    {
+      label: 'a login',
+      path: '/api/v1/mobile/auth/login',
+      limit: 5000,
+      call: () => api.login('ali@shop.example', 'x'),
+      reply: WRONG_PASSWORD,
+      expected: WRONG_PASSWORD,
+    },
+    {
+      label: 'the catalogue',
+      path: '/api/v1/mobile/products',
+      limit: 4000,
+      call: async () => (await api.getProducts()).map((p) => p.id),
+      reply: { success: true, products: [PACKAGE] },
+      expected: [9],
+    },
   ])('$label answered just inside its limit is still read', async ({ path, limit, call, reply, expected }) => {
     server.on(path === '/api/v1/mobile/products' ? 'GET' : 'POST', path, { delayMs: limit - 1, body: reply });
     const answer = call();
@@ -57,17 +71,31 @@ describe('the real time limits', () => {
   });
 
   test.each([
-    { label: 'a login whose answer is late', method: 'POST', path: '/api/v1/mobile/auth/login', limit: 5000, reply: { delayMs: 5600, body: WRONG_PASSWORD } },
-    { label: 'packages whose body stalls', method: 'GET', path: '/api/v1/mobile/packages', limit: 4000, reply: { midBodyDelayMs: 4500, body: { success: true, packages: [PACKAGE] } } },
-  ])('$label: still waiting just before its limit, given up at it', async ({ method, path, limit, reply }) => {
+    {
+      label: 'a login whose answer is late',
+      method: 'POST',
+      path: '/api/v1/mobile/auth/login',
+      limit: 5000,
+      reply: { delayMs: 5600, body: WRONG_PASSWORD },
+      call: () => api.login('slow@shop.example', 'x'),
+      fallback: expect.objectContaining({ success: true, user: expect.objectContaining({ name: 'SLOW' }) }) as unknown,
+    },
+    {
+      label: 'packages whose body stalls',
+      method: 'GET',
+      path: '/api/v1/mobile/packages',
+      limit: 4000,
+      reply: { midBodyDelayMs: 4500, body: { success: true, packages: [PACKAGE] } },
+      call: () => api.getPackages(),
+      fallback: builtInPackages() as unknown,
+    },
+  ])('$label: still waiting just before its limit, given up at it', async ({ method, path, limit, reply, call, fallback }) => {
     server.on(method, path, reply);
-    const answer = path.endsWith('/login') ? api.login('slow@shop.example', 'x') : api.getPackages();
+    const answer: Promise<unknown> = call();
     await untilWaiting(path, answer);
     await vi.advanceTimersByTimeAsync(limit - 1);
     expect(await state(answer)).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
-    const result = await answer;
-    if (path.endsWith('/login')) expect(result).toMatchObject({ success: true, user: { name: 'SLOW' } });
-    else expect(result).toEqual(builtInPackages());
+    expect(await answer).toEqual(fallback);
   });
 });

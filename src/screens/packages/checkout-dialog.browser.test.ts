@@ -105,7 +105,7 @@ describe('CheckoutDialog', () => {
     const o = await open('monthly');
     pay(o.dialog);
     o.releaseWait();
-    await until(() => subscribe.mock.calls.length === 1, 2000, 'subscribe');
+    await until(() => subscribe.mock.calls.length === 1, 'subscribe');
     let closed = false;
     void o.closed.then(() => (closed = true));
     const enabledWhileClosing: boolean[] = [];
@@ -154,7 +154,7 @@ describe('CheckoutDialog', () => {
     expect((await o.closed).data).toBe(false);
     expect(o.dialog.isConnected).toBe(false);
     o.releaseWait();
-    await until(() => subscribe.mock.calls.length === 1, 2000, 'subscribe');
+    await until(() => subscribe.mock.calls.length === 1, 'subscribe');
     reply.resolve({ success: false, message: 'geç' });
     await new Promise((r) => setTimeout(r, 30));
     expect(o.dialog.errorMessage).toBeUndefined();
@@ -189,7 +189,7 @@ describe('CheckoutDialog', () => {
     const o = await open('monthly');
     pay(o.dialog);
     o.releaseWait();
-    await until(() => o.dialog.querySelector('.kv-error-box') !== null, 2000, 'red box');
+    await until(() => o.dialog.querySelector('.kv-error-box') !== null, 'red box');
     expect(errorText(o.dialog)).toBe(shown);
     expect(payButton(o.dialog).disabled).toBe(false);
     expect(o.dialog.isConnected).toBe(true);
@@ -197,7 +197,7 @@ describe('CheckoutDialog', () => {
     await o.dialog.updateComplete;
     expect(o.dialog.querySelector('.kv-error-box')).toBeNull();
     o.releaseWait();
-    await until(() => subscribe.mock.calls.length === 2, 2000, 'second call');
+    await until(() => subscribe.mock.calls.length === 2, 'second call');
     second.resolve({ success: true });
     expect((await o.closed).data).toBe(true);
   });

@@ -52,7 +52,7 @@ describe('PackagesScreen', () => {
     vi.spyOn(ApiService.instance, 'getPackages').mockResolvedValue(packages);
     const screen = new PackagesScreen();
     void h.navigator.push(screen);
-    await until(() => screen.querySelector('[data-testid="package-card"]') !== null, 4000, 'cards');
+    await until(() => screen.querySelector('[data-testid="package-card"]') !== null, 'cards');
     return screen;
   }
 
@@ -114,13 +114,13 @@ describe('PackagesScreen', () => {
     (screen.querySelector('[data-testid="cycle-yearly"]') as HTMLElement).click();
     await screen.updateComplete;
     (screen.querySelector('[data-testid="subscribe"]') as HTMLElement).click();
-    await until(() => document.querySelector('checkout-dialog') !== null, 4000, 'checkout');
+    await until(() => document.querySelector('checkout-dialog') !== null, 'checkout');
     const checkout = document.querySelector('checkout-dialog')!;
     expect(modal()!.backdropDismiss).toBe(false);
     expect([checkout.package.id, checkout.billingCycle]).toEqual([4, 'yearly']);
     expect(text(checkout.querySelector('[data-testid="checkout-amount"]'))).toBe('₺960');
     (checkout.querySelector('[data-testid="checkout-close"]') as HTMLElement).click();
-    await until(() => modal() === null, 4000, 'checkout closed');
+    await until(() => modal() === null, 'checkout closed');
     await new Promise((r) => setTimeout(r, 100));
     expect(document.querySelector('subscription-success-dialog')).toBeNull();
     expect(subscribe).not.toHaveBeenCalled();
@@ -131,13 +131,13 @@ describe('PackagesScreen', () => {
   async function payAndSucceed(screen: PackagesScreen) {
     vi.spyOn(ApiService.instance, 'subscribe').mockResolvedValue({ success: true });
     (screen.querySelector('[data-testid="subscribe"]') as HTMLElement).click();
-    await until(() => document.querySelector('checkout-dialog') !== null, 4000, 'checkout');
+    await until(() => document.querySelector('checkout-dialog') !== null, 'checkout');
     const checkout = document.querySelector('checkout-dialog')!;
     checkout.deps = { wait: async () => undefined };
     (checkout.querySelector('[data-testid="checkout-pay"]') as HTMLElement).click();
-    await until(() => document.querySelector('subscription-success-dialog') !== null, 4000, 'success dialog');
+    await until(() => document.querySelector('subscription-success-dialog') !== null, 'success dialog');
     const success = document.querySelector('subscription-success-dialog')!;
-    await until(() => document.querySelector('checkout-dialog') === null, 4000, 'checkout gone');
+    await until(() => document.querySelector('checkout-dialog') === null, 'checkout gone');
     return success;
   }
 
@@ -151,7 +151,7 @@ describe('PackagesScreen', () => {
     );
     expect(modal()!.backdropDismiss).toBe(true);
     (success.querySelector('[data-testid="success-done"]') as HTMLElement).click();
-    await until(() => !screen.isConnected, 4000, 'screen closed');
+    await until(() => !screen.isConnected, 'screen closed');
     expect(modal()).toBeNull();
     expect(h.navigator.screens.length).toBe(closed - 1);
   });
@@ -161,7 +161,7 @@ describe('PackagesScreen', () => {
     await payAndSucceed(screen);
     await until(() => modal()?.shadowRoot?.querySelector('ion-backdrop') != null);
     (modal()!.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
-    await until(() => modal() === null, 4000, 'dismissed');
+    await until(() => modal() === null, 'dismissed');
     await new Promise((r) => setTimeout(r, 100));
     expect(h.navigator.top).toBe(screen);
   });
@@ -169,9 +169,9 @@ describe('PackagesScreen', () => {
   it('closes an open checkout when the screen itself is closed underneath it', async () => {
     const screen = await open([pkg(8, 'Sekiz', 100, 960)]);
     (screen.querySelector('[data-testid="subscribe"]') as HTMLElement).click();
-    await until(() => document.querySelector('checkout-dialog') !== null, 4000, 'checkout');
+    await until(() => document.querySelector('checkout-dialog') !== null, 'checkout');
     await h.navigator.pop();
-    await until(() => modal() === null, 4000, 'checkout closed with its screen');
+    await until(() => modal() === null, 'checkout closed with its screen');
     expect(document.querySelector('subscription-success-dialog')).toBeNull();
   });
 });

@@ -74,7 +74,7 @@ async function jobsDuring(ms: number): Promise<number> {
 /** Waits for `count` more jobs to reach the pose worker (frames come as the page renders them). */
 async function moreJobs(count: number): Promise<void> {
   const target = seen.jobs + count;
-  await until(() => seen.jobs >= target, 15_000);
+  await until(() => seen.jobs >= target);
 }
 
 describe('LiveCameraVtoScreen body tracking', () => {
@@ -93,7 +93,7 @@ describe('LiveCameraVtoScreen body tracking', () => {
   async function open(product: ProductModel) {
     const screen = new LiveCameraVtoScreen(product, 'back');
     void h.navigator.push(screen);
-    await until(() => screen.isConnected && screen.isCameraReady, 10_000);
+    await until(() => screen.isConnected && screen.isCameraReady);
     return screen;
   }
 
@@ -109,9 +109,9 @@ describe('LiveCameraVtoScreen body tracking', () => {
 
   it('tracks a product with a cut-out while the screen is seen, pauses while hidden or covered, and ends on close', async () => {
     const screen = await open(withCutout);
-    await until(() => screen.trackingState === 'searching', 15_000);
+    await until(() => screen.trackingState === 'searching');
     // Past the model's first load.
-    await until(() => (screen.trackingStats?.updates ?? 0) >= 2, 15_000);
+    await until(() => (screen.trackingStats?.updates ?? 0) >= 2);
     // The pattern has no body in it: the garment stays where it rests.
     await moreJobs(4);
     expect(screen.garmentOffset).toEqual({ x: 0, y: 0 });
@@ -145,11 +145,11 @@ describe('LiveCameraVtoScreen body tracking', () => {
 
   it('gives up after five failed detections in a row and leaves the garment to the hand, the camera still live', async () => {
     const screen = await open(withCutout);
-    await until(() => (screen.trackingStats?.updates ?? 0) >= 2, 15_000);
+    await until(() => (screen.trackingStats?.updates ?? 0) >= 2);
     seen.failing = true;
     try {
       seen.failed = 0;
-      await until(() => screen.trackingState === 'off', 10_000);
+      await until(() => screen.trackingState === 'off');
       // One frame is out at a time, so nothing is sent after the fifth failure.
       expect(seen.failed).toBe(5);
       await wait(150);
