@@ -120,19 +120,22 @@ describe('CheckoutDialog', () => {
     expect(subscribe).toHaveBeenCalledOnce();
   });
 
-  it('keeps the pay button disabled for at least 1400 ms of real time', async () => {
-    let calledAt = 0;
-    subscribe.mockImplementation(async () => {
-      calledAt = performance.now();
-      return { success: true };
-    });
+  it('keeps the pay button disabled for the 1400 ms of its own timer, and calls the service only then', async () => {
+    subscribe.mockResolvedValue({ success: true });
     const o = await open('monthly', true);
-    const tappedAt = performance.now();
-    pay(o.dialog);
-    await new Promise((r) => setTimeout(r, 1200));
-    expect(payButton(o.dialog).disabled).toBe(true);
+    // The dialog's own wait, on a clock the test moves; the modal's animations keep real time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      pay(o.dialog);
+      await vi.advanceTimersByTimeAsync(1399);
+      await o.dialog.updateComplete;
+      expect([payButton(o.dialog).disabled, subscribe.mock.calls.length]).toEqual([true, 0]);
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
     expect((await o.closed).data).toBe(true);
-    expect(calledAt - tappedAt).toBeGreaterThanOrEqual(1390);
+    expect(subscribe.mock.calls).toEqual([[7, 'monthly']]);
   });
 
   it('pays the same way with every card field emptied', async () => {
