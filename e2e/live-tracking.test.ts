@@ -259,8 +259,13 @@ async function closeAndCheckNothingLeft(page: Page) {
   const live = page.locator('live-camera-vto-screen');
   await live.getByTestId('camera-close').click();
   await expect(live).toHaveCount(0);
-  // One frame may still be in the worker as the screen closes; after that, nothing more is sent.
-  await page.waitForTimeout(300);
+  // One frame may still be in the worker as the screen closes; after its answer, nothing more is sent.
+  await expect
+    .poll(async () => {
+      const { poseJobs, poseAnswers } = await watched(page);
+      return poseAnswers >= poseJobs;
+    })
+    .toBe(true);
   const jobsAfterClose = (await watched(page)).poseJobs;
   await page.waitForTimeout(1000);
   const figures = await page.evaluate(() => {

@@ -16,7 +16,7 @@ const withCutout = new ProductModel({
 });
 
 // Every job posted to the pose worker, and every camera stream opened; `failing` turns the worker's answers into failures.
-const seen = { workers: 0, jobs: 0, streams: [] as MediaStream[], failing: false, failed: 0 };
+const seen = { workers: 0, jobs: 0, answers: 0, streams: [] as MediaStream[], failing: false, failed: 0 };
 const OriginalWorker = window.Worker;
 const devices = navigator.mediaDevices;
 const getUserMedia = devices.getUserMedia.bind(devices);
@@ -39,6 +39,7 @@ beforeAll(() => {
       });
       this.addEventListener('message', (event: MessageEvent<{ id?: number }>) => {
         const { id } = event.data;
+        if (id !== undefined) seen.answers++;
         if (!seen.failing || id === undefined) return onAnswer?.(event);
         seen.failed++;
         onAnswer?.(new MessageEvent('message', { data: { id, ok: false, message: 'model failed' } }));
@@ -63,6 +64,9 @@ function setHidden(hidden: boolean): void {
   else delete (document as unknown as { visibilityState?: string }).visibilityState;
   document.dispatchEvent(new Event('visibilitychange'));
 }
+
+/** Waits until every job sent has its answer back (the frame in flight when tracking stopped). */
+const noneInFlight = () => until(() => seen.answers >= seen.jobs, 'the frame in flight');
 
 /** Jobs sent to the pose worker over `ms`. */
 async function jobsDuring(ms: number): Promise<number> {
@@ -118,7 +122,7 @@ describe('LiveCameraVtoScreen body tracking', () => {
 
     setHidden(true);
     expect(screen.trackingState).toBe('waiting');
-    await wait(150); // the frame in flight, if any, comes back
+    await noneInFlight();
     expect(await jobsDuring(600)).toBe(0);
     setHidden(false);
     expect(screen.trackingState).toBe('searching');
@@ -127,7 +131,7 @@ describe('LiveCameraVtoScreen body tracking', () => {
     // Another screen on top: covered, so no frames go; back in front, they go again.
     void h.navigator.push(page('cover'));
     await until(() => screen.trackingState === 'waiting');
-    await wait(150);
+    await noneInFlight();
     expect(await jobsDuring(600)).toBe(0);
     await h.navigator.popScreen(document.querySelector<HTMLElement>('[data-name="cover"]')!);
     await until(() => screen.trackingState === 'searching');
@@ -136,7 +140,7 @@ describe('LiveCameraVtoScreen body tracking', () => {
     await h.navigator.popScreen(screen);
     await until(() => !screen.isConnected);
     expect(screen.trackingState).toBe('off');
-    await wait(150);
+    await noneInFlight();
     expect(await jobsDuring(600)).toBe(0);
     const tracks = seen.streams.flatMap((s) => s.getTracks());
     expect(tracks.length).toBeGreaterThan(0);
@@ -152,7 +156,7 @@ describe('LiveCameraVtoScreen body tracking', () => {
       await until(() => screen.trackingState === 'off');
       // One frame is out at a time, so nothing is sent after the fifth failure.
       expect(seen.failed).toBe(5);
-      await wait(150);
+      await noneInFlight();
       expect(await jobsDuring(600)).toBe(0);
       expect(screen.isCameraReady).toBe(true);
       expect(seen.streams.at(-1)!.getVideoTracks()[0]!.readyState).toBe('live');
