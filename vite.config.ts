@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { poseThreadScript } from './scripts/pose-thread-script.ts';
+import { devService } from './scripts/dev-service.ts';
 import { ISOLATION_HEADERS } from './server/security-headers.ts';
 
 export default defineConfig({
@@ -19,6 +20,7 @@ export default defineConfig({
   preview: { headers: { ...ISOLATION_HEADERS } },
   worker: { plugins: () => [poseThreadScript()] },
   plugins: [
+    devService(),
     poseThreadScript(),
     VitePWA({
       registerType: 'autoUpdate',
