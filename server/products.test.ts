@@ -64,7 +64,15 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
       expect(product.arConfig.vto_type).toBe('body/dress');
       expect(reply.json!.ai_model).toBe(ANALYSIS_MODEL);
       const analysis = reply.json!.ai_analysis as JsonObject;
-      expect(analysis).toMatchObject({ category: 'Kadın Giyim / Elbise', ar_placement: 'body/dress', image_width: 120, image_height: 80 });
+      // The analysis speaks to the merchant; the product keeps the stored values it is placed by.
+      expect(analysis).toMatchObject({
+        category: 'Kadın Giyim / Elbise',
+        placement: 'body/dress',
+        ar_placement: 'Vücut / Elbise (Body/Dress)',
+        vto_type: 'Elbise (Body/Dress)',
+        image_width: 120,
+        image_height: 80,
+      });
       expect(analysis.detected_colors).toEqual(['#DC2626', '#FFFFFF']);
       expect(product.arConfig.detected_colors).toEqual(['#DC2626', '#FFFFFF']);
 
@@ -89,21 +97,33 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
     });
 
     it.each([
-      ['Beşiktaş Bırakmam Seni Forması', 'Giyim / Forma', 'body', 'body/torso'],
-      ['BEŞİKTAŞ Deplasman', 'Giyim / Forma', 'body', 'body/torso'],
-      ['Slim Fit Yün Blazer', 'Erkek Giyim / Ceket', 'body/jacket', 'body/jacket'],
-      ['Deri CEKET', 'Erkek Giyim / Ceket', 'body/jacket', 'body/jacket'],
-      ['Forma ve Elbise Takımı', 'Giyim / Forma', 'body', 'body/torso'],
-      ['Nike Air Retro Spor Ayakkabı', 'Ayakkabı', 'feet', 'feet/shoes'],
-      ['Summer dress', 'Kadın Giyim / Elbise', 'body/dress', 'body/dress'],
-      ['Siyah Oversize Tişört', 'Giyim / Üst Giyim', 'body', 'body/torso'],
-      ['Gümüş Kolye', 'Genel', 'body', 'body'],
-    ])('classifies %j by the garment keywords', async (name, category, placement, vtoType) => {
+      ['Beşiktaş Bırakmam Seni Forması', 'Giyim / Forma', 'body', 'body/torso', 'Vücut (Body)', 'Üst Beden (Body/Upper)'],
+      ['BEŞİKTAŞ Deplasman', 'Giyim / Forma', 'body', 'body/torso', 'Vücut (Body)', 'Üst Beden (Body/Upper)'],
+      ['Slim Fit Yün Blazer', 'Erkek Giyim / Ceket', 'body/jacket', 'body/jacket', 'Vücut / Ceket (Body/Jacket)', 'Ceket (Body/Jacket)'],
+      ['Deri CEKET', 'Erkek Giyim / Ceket', 'body/jacket', 'body/jacket', 'Vücut / Ceket (Body/Jacket)', 'Ceket (Body/Jacket)'],
+      ['Forma ve Elbise Takımı', 'Giyim / Forma', 'body', 'body/torso', 'Vücut (Body)', 'Üst Beden (Body/Upper)'],
+      ['Nike Air Retro Spor Ayakkabı', 'Ayakkabı', 'feet', 'feet/shoes', 'Ayak (Feet)', 'Ayakkabı (Feet/Shoes)'],
+      ['Summer dress', 'Kadın Giyim / Elbise', 'body/dress', 'body/dress', 'Vücut / Elbise (Body/Dress)', 'Elbise (Body/Dress)'],
+      ['Siyah Oversize Tişört', 'Giyim / Üst Giyim', 'body', 'body/torso', 'Vücut (Body)', 'Üst Beden (Body/Upper)'],
+      ['Keten Pantolon', 'Giyim / Pantolon', 'body/lower', 'body/lower', 'Alt Beden (Body/Lower)', 'Alt Beden (Body/Lower)'],
+      ['Güneş Gözlüğü', 'Aksesuar / Gözlük', 'face', 'face/glasses', 'Yüz (Face)', 'Gözlük (Face/Glasses)'],
+      ['Çelik Kol Saati', 'Aksesuar / Saat', 'wrist', 'wrist/watch', 'Bilek (Wrist)', 'Saat (Wrist/Watch)'],
+      ['Deri Çanta', 'Aksesuar / Çanta', 'hand', 'hand/bag', 'El (Hand)', 'Çanta (Hand/Bag)'],
+      ['Hasır Şapka', 'Aksesuar / Şapka', 'head', 'head/hat', 'Baş (Head)', 'Şapka (Head/Hat)'],
+      ['Gümüş Kolye', 'Genel', 'body', 'body', 'Vücut (Body)', 'Vücut (Body)'],
+    ])('classifies %j by the garment keywords', async (name, category, placement, vtoType, shownPlacement, shownVtoType) => {
       const m = await registerMerchant(base);
       const reply = await upload(base, m.token, uploadForm(name, '', picture));
       expect(reply.status).toBe(201);
       const product = ProductModel.fromJson(reply.json!.product as JsonObject);
       expect([product.category, product.placement, product.arConfig.vto_type]).toEqual([category, placement, vtoType]);
+      const analysis = reply.json!.ai_analysis as JsonObject;
+      expect([analysis.category, analysis.placement, analysis.ar_placement, analysis.vto_type]).toEqual([
+        category,
+        placement,
+        shownPlacement,
+        shownVtoType,
+      ]);
     });
 
     it.each(['jpeg', 'webp'] as const)('accepts %s pictures, checked by their content', async (kind) => {
