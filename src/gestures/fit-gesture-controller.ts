@@ -41,9 +41,15 @@ export class FitGestureController<S> implements ReactiveController {
     return this.binding.read();
   }
 
-  /** Puts the state somewhere new (a recentre, a size chip, a fresh result) outside any gesture. */
+  /**
+   * Puts the state somewhere new (a recentre, a size chip, a fresh result). A gesture held
+   * meanwhile carries on from there: measured from its start it would undo the new state.
+   */
   set(value: S): void {
     this.binding.write(value);
+    if (!this.recognizer?.isActive) return;
+    this.atStart = this.binding.read();
+    this.recognizer.restart();
   }
 
   hostConnected(): void {

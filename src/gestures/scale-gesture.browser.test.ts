@@ -109,6 +109,21 @@ describe('ScaleGestureRecognizer', () => {
     expect(events[events.length - 1]).toBe('end');
   });
 
+  it('measures from the fingers as they are when restarted mid-gesture, and ignores a restart with no gesture', () => {
+    recognizer.restart();
+    fingers.down(1, 100, 100);
+    fingers.down(2, 200, 100);
+    fingers.move(2, 300, 100); // ×2
+    recognizer.restart();
+    fingers.move(2, 300, 100);
+    expect(last()).toMatchObject({ scale: 1, rotation: 0, focalPointDelta: { x: 0, y: 0 } });
+    fingers.move(2, 100, 400); // spread 100 → 150 from the restart, and a quarter turn
+    expect(last().scale).toBeCloseTo(1.5, 9);
+    expect(last().rotation).toBeCloseTo(Math.PI / 2, 9);
+    expect(last().focalPointDelta).toEqual({ x: -100, y: 150 });
+    expect(events.filter((e) => e === 'start').length).toBe(1);
+  });
+
   it('ends on pointercancel and starts afresh with the next touch', () => {
     fingers.down(1, 100, 100);
     fingers.down(2, 200, 100);

@@ -116,11 +116,7 @@ export class ScaleGestureRecognizer {
     this.pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
     if (!this.active) {
       this.active = true;
-      this.carriedScale = 1;
-      this.carriedRotation = 0;
-      this.scale = 1;
-      this.rotation = 0;
-      this.rebase();
+      this.restart();
       this.handlers.onStart?.();
     } else {
       this.carry();
@@ -169,6 +165,19 @@ export class ScaleGestureRecognizer {
       pointerCount: 0,
     });
     this.handlers.onEnd?.();
+  }
+
+  /**
+   * Measures the fingers now down as if the gesture began here: the next update's factor and
+   * rotation count from this moment, for a host that has just put its state somewhere new.
+   */
+  restart(): void {
+    if (!this.active) return;
+    this.carriedScale = 1;
+    this.carriedRotation = 0;
+    this.scale = 1;
+    this.rotation = 0;
+    this.rebase();
   }
 
   /** Folds the current finger set's factor and rotation into what is carried forward. */
