@@ -4,6 +4,7 @@ import { sendPointer, type PointerKind } from '../../../test/support/pointers';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
 import { BACK, BACK_WIDE, FRONT, ScriptedCamera } from '../../../test/support/scripted-camera';
 import { installDeviceService } from '../../platform/device-services';
+import { MediaDevicesCamera } from '../../platform/camera';
 import { ProductModel } from '../../models/product-model';
 import { ApiService } from '../../services/api-service';
 import { LiveCameraVtoScreen } from './live-camera-vto-screen';
@@ -166,11 +167,23 @@ describe('LiveCameraVtoScreen', () => {
       expect(camera.live).toHaveLength(1);
     });
 
-    it('reports a failed listing as an access error too', async () => {
-      camera.listFailure = new Error('enumerateDevices is blocked');
+    it.each([
+      ['a failed listing', () => (camera.listFailure = new Error('enumerateDevices is blocked')), 'enumerateDevices is blocked'],
+      [
+        'a browser with no camera access',
+        () => {
+          const listing = { enumerateDevices: async () => [{ kind: 'videoinput', deviceId: 'b', label: 'Back camera', groupId: '' }] };
+          installDeviceService('camera', new MediaDevicesCamera(listing as unknown as MediaDevices));
+        },
+        'bu tarayıcıda kamera erişimi yok',
+      ],
+      ['no camera service at all', () => installDeviceService('camera', undefined), 'kamera kullanılamıyor'],
+    ])('reports %s as an access error, in Turkish where the reason is the app’s own', async (_what, arrange, reason) => {
+      arrange();
       const { screen } = await open('back');
       await until(() => screen.statusMessage !== 'Kamera cihazları taranıyor...');
-      expect(screen.statusMessage).toBe(accessError('enumerateDevices is blocked'));
+      await screen.updateComplete;
+      expect(q(screen, 'camera-status')!.textContent!.trim()).toBe(accessError(reason));
       expect(text(q(screen, 'fallback-title'))).toBe('Canlı Arka Kamera Modu');
     });
   });
