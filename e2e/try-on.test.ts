@@ -259,7 +259,7 @@ test("the dashboard opens the studio and the AR viewer with each card's own prod
   await expect(studio(page).getByTestId('active-name')).toHaveText('Beşiktaş Bırakmam Seni Forması');
 });
 
-test('live camera with camera access refused: the access-error texts and a working retry', async () => {
+test('live camera with camera access refused: the access-error texts, a retry reachable under the dress, the dress still dragged', async () => {
   // Without the fake permission UI, a context granted nothing refuses the camera.
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -277,6 +277,8 @@ test('live camera with camera access refused: the access-error texts and a worki
     const page = await context.newPage();
     await recordCameraStreams(page);
     await openStudioFromBanner(page);
+    // The dress's box covers the retry button; only its drawing takes touches.
+    await studio(page).getByTestId('entry-dress').click();
     await studio(page).getByTestId('source-live-rear').click();
     const live = page.locator('live-camera-vto-screen');
     const status = live.getByTestId('camera-status');
@@ -287,11 +289,24 @@ test('live camera with camera access refused: the access-error texts and a worki
     await expect(live.getByTestId('garment-overlay')).toBeVisible();
     await shot(page, 'live-camera-fallback');
 
-    // The retry asks for the camera again and ends in the same refusal.
+    const overlay = await live.getByTestId('garment-overlay').boundingBox();
+    const retry = await live.getByTestId('camera-retry').boundingBox();
+    expect(retry!.y).toBeGreaterThan(overlay!.y);
+    expect(retry!.y + retry!.height / 2).toBeLessThan(overlay!.y + overlay!.height);
+
+    // The retry, tapped where the dress is not drawn, asks for the camera again and ends in the same refusal.
     expect((await cameraFigures(page)).starts).toBe(1);
-    await live.getByTestId('camera-retry').click();
+    await live.getByTestId('camera-retry').tap({ position: { x: retry!.width / 2, y: retry!.height - 6 } });
     await expect.poll(async () => (await cameraFigures(page)).starts).toBe(2);
     await expect(status).toContainText('Kamera erişim hatası: NotAllowedError');
+
+    // A finger on the bodice still moves the dress.
+    const bodice = { x: overlay!.x + overlay!.width / 2, y: overlay!.y + overlay!.height * 0.3 };
+    await touchDrag(page, bodice, { x: bodice.x + 30, y: bodice.y - 20 }, 5);
+    const offset = await live.evaluate((el: HTMLElement & { garmentOffset: { x: number; y: number } }) => el.garmentOffset);
+    expect(offset.x).toBeCloseTo(30, 0);
+    expect(offset.y).toBeCloseTo(-20, 0);
+    await shot(page, 'live-camera-fallback-dress-moved');
     // Capture without a camera closes with nothing: the studio keeps its empty canvas.
     await live.getByTestId('capture').click();
     await expect(live).toHaveCount(0);

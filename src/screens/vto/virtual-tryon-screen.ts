@@ -160,7 +160,7 @@ export class VirtualTryOnScreen extends ScreenElement {
   }
 
   selectSize(factor: number): void {
-    this.garmentScale = factor;
+    this.fitGesture.set({ ...this.fitGesture.value, scale: factor });
   }
 
   private usePicture(bytes: Uint8Array, kind: SourceKind): void {
