@@ -72,6 +72,11 @@ export class UploadProductScreen extends ScreenElement {
    * the main thread instead of at the next paint.
    */
   @state() private preview: HTMLImageElement | undefined;
+  /** The picked file being read and decoded, until its preview shows. */
+  @state() private reading: Promise<boolean> | undefined;
+  /** An upload tap waiting for `reading`. */
+  @state() private waitsForPicture = false;
+  private picks = 0;
   private picture: PickedImage | undefined;
   /**
    * What goes up with the product. A browser hands a photo over as it is
@@ -107,16 +112,33 @@ export class UploadProductScreen extends ScreenElement {
   }
 
   async pickImage(source: ImageSource): Promise<void> {
+    let picked: PickedImage | undefined;
     try {
-      const picked = await imagePicker().pickImage({ source, quality: PICK_QUALITY, preferredCamera: 'rear' });
-      if (!this.isConnected || !picked) return;
-      const bytes = new Uint8Array(await picked.file.arrayBuffer());
+      picked = await imagePicker().pickImage({ source, quality: PICK_QUALITY, preferredCamera: 'rear' });
+    } catch (error) {
       if (!this.isConnected) return;
+      this.errorMessage = PICK_FAILED_PREFIX + failureText(error);
+      return;
+    }
+    if (!this.isConnected || !picked) return;
+    // A large photo takes a while to read and decode; an upload tapped meanwhile waits for it.
+    const pick = ++this.picks;
+    const reading = this.readPicked(picked, () => this.isConnected && this.picks === pick);
+    this.reading = reading;
+    await reading;
+    if (this.reading === reading) this.reading = undefined;
+  }
+
+  /** Resolves with whether the picture was taken; `current` says whether no newer pick overtook it. */
+  private async readPicked(picked: PickedImage, current: () => boolean): Promise<boolean> {
+    try {
+      const bytes = new Uint8Array(await picked.file.arrayBuffer());
+      if (!current()) return false;
       // A file that is no picture fails here and the previous picture stays.
       const preview = asPreview(await decodePicture(picked.file));
-      if (!this.isConnected) {
+      if (!current()) {
         URL.revokeObjectURL(preview.src);
-        return;
+        return false;
       }
       this.releasePreview();
       this.picture = picked;
@@ -124,9 +146,10 @@ export class UploadProductScreen extends ScreenElement {
       this.imageBytes = bytes;
       this.uploadPicture = this.prepareUpload(picked, bytes);
       this.errorMessage = undefined;
+      return true;
     } catch (error) {
-      if (!this.isConnected) return;
-      this.errorMessage = PICK_FAILED_PREFIX + failureText(error);
+      if (current()) this.errorMessage = PICK_FAILED_PREFIX + failureText(error);
+      return false;
     }
   }
 
@@ -150,7 +173,15 @@ export class UploadProductScreen extends ScreenElement {
   }
 
   async upload(): Promise<void> {
-    if (this.isUploading) return;
+    if (this.isUploading || this.waitsForPicture) return;
+    if (this.reading) {
+      this.waitsForPicture = true;
+      let taken = false;
+      while (this.reading) taken = await this.reading;
+      this.waitsForPicture = false;
+      // A picture that could not be read has put up its own message.
+      if (!this.isConnected || !taken) return;
+    }
     const preparing = this.uploadPicture;
     if (!this.imageBytes || !preparing) {
       this.errorMessage = IMAGE_MISSING;
@@ -204,7 +235,20 @@ export class UploadProductScreen extends ScreenElement {
             <span class="picture-hint">Kıyafet, ayakkabı, saat, gözlük veya aksesuar</span>
           </span>`
       }
+      ${
+        this.reading
+          ? html`<span class="picture-reading" data-testid="picture-reading" role="status">
+              <ion-spinner name="circular"></ion-spinner><span>Görsel okunuyor...</span>
+            </span>`
+          : nothing
+      }
     </button>`;
+  }
+
+  private buildSubmitLabel() {
+    if (this.isUploading) return html`${buildButtonSpinner()}<span class="upload-busy">NVIDIA AI Taraması Yapılıyor...</span>`;
+    if (this.waitsForPicture) return html`${buildButtonSpinner()}<span class="upload-busy">Görsel okunuyor...</span>`;
+    return 'Ürünü Yükle ve AI İle Tara';
   }
 
   override render() {
@@ -234,12 +278,13 @@ export class UploadProductScreen extends ScreenElement {
             <span class="upload-info-icon">${icon('bolt', 22)}</span>
             <span>Yüklenen görsel NVIDIA Nemotron 3.5 Super VL modeli ile otomatik segmentasyondan geçirilir ve sanal denemeye hazırlanır.</span>
           </div>
-          <ion-button class="kv-block upload-submit" data-testid="upload-submit" ?disabled=${this.isUploading} @click=${() => this.upload()}>
-            ${
-              this.isUploading
-                ? html`${buildButtonSpinner()}<span class="upload-busy">NVIDIA AI Taraması Yapılıyor...</span>`
-                : 'Ürünü Yükle ve AI İle Tara'
-            }
+          <ion-button
+            class="kv-block upload-submit"
+            data-testid="upload-submit"
+            ?disabled=${this.isUploading || this.waitsForPicture}
+            @click=${() => this.upload()}
+          >
+            ${this.buildSubmitLabel()}
           </ion-button>
         </div>
       </ion-content>`;
