@@ -106,12 +106,9 @@ describe('UploadProductScreen', () => {
     await until(() => document.querySelector('ai-analysis-dialog') !== null, 4000, 'analysis dialog');
     const [name, description, image] = upload.mock.calls[0]!;
     expect([name, description]).toEqual(['Deri Ceket', 'Kalın kumaş']);
-    // In the browser the picked file is re-encoded as JPEG at its own size before it goes up.
-    expect([image!.type, image!.fileName]).toEqual(['image/jpeg', 'product.jpg']);
-    expect([...image!.bytes.slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-    const sent = await createImageBitmap(new Blob([image!.bytes as BlobPart]));
-    expect([sent.width, sent.height]).toEqual([4, 3]);
-    // The preview and imageBytes stay the file as picked.
+    // A PNG within the service's limit goes up as it was picked, not re-encoded.
+    expect([image!.type, image!.fileName]).toEqual(['image/png', 'product.png']);
+    expect(image!.bytes).toEqual(new Uint8Array(await blue.file.arrayBuffer()));
     expect(screen.imageBytes).toEqual(new Uint8Array(await blue.file.arrayBuffer()));
   });
 

@@ -9,7 +9,7 @@ import '../../app/more-icons';
 import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
 import { buildTextField } from '../../app/text-field';
 import { imagePicker, type ImageSource, type PickedImage } from '../../platform/image-picker';
-import { browserKeepsPickedFiles, decodePicture, reencodePicture } from '../../platform/picture';
+import { browserKeepsPickedFiles, decodePicture, uploadablePicture, type PictureKind } from '../../platform/picture';
 import { closeDialogOf, ScreenDialogs } from '../../app/overlays';
 import { asAnalysis, type AiAnalysis } from './ai-rows';
 import { AiAnalysisDialog, GO_TO_PRODUCTS } from './ai-analysis-dialog';
@@ -47,9 +47,9 @@ interface UploadPicture {
   fileName: string;
 }
 
-function jpegName(fileName: string): string {
+function nameFor(fileName: string, kind: PictureKind): string {
   const dot = fileName.lastIndexOf('.');
-  return (dot > 0 ? fileName.slice(0, dot) : fileName || 'product') + '.jpg';
+  return (dot > 0 ? fileName.slice(0, dot) : fileName || 'product') + (kind === 'png' ? '.png' : '.jpg');
 }
 
 function failureText(error: unknown): string {
@@ -80,8 +80,9 @@ export class UploadProductScreen extends ScreenElement {
   private picture: PickedImage | undefined;
   /**
    * What goes up with the product. A browser hands a photo over as it is
-   * (often over the service's limit), so there it is re-encoded in a worker
-   * once the preview shows; in a native shell the picker already did that.
+   * (often over the service's limit, or in a format the service does not
+   * take), so there such a file is re-encoded in a worker once the preview
+   * shows; in a native shell the picker already did that.
    */
   private uploadPicture: Promise<UploadPicture> | undefined;
   private readonly dialogs = new ScreenDialogs(this);
@@ -159,8 +160,12 @@ export class UploadProductScreen extends ScreenElement {
     // Once the preview has been painted: the worker must not hold it up.
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
     try {
-      const encoded = await reencodePicture(picked.file, PICK_QUALITY / 100, SERVICE_IMAGE_LIMIT_BYTES);
-      return { bytes: new Uint8Array(await encoded.file.arrayBuffer()), type: 'image/jpeg', fileName: jpegName(picked.fileName) };
+      const { file, kind } = await uploadablePicture(picked.file, PICK_QUALITY / 100, SERVICE_IMAGE_LIMIT_BYTES);
+      return {
+        bytes: file === picked.file ? bytes : new Uint8Array(await file.arrayBuffer()),
+        type: `image/${kind}`,
+        fileName: nameFor(picked.fileName, kind),
+      };
     } catch {
       // It showed as a picture, so it goes up as picked; the service judges it.
       return asPicked;
