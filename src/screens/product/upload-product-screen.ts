@@ -234,7 +234,9 @@ export class UploadProductScreen extends ScreenElement {
       ${
         this.preview
           ? this.preview
-          : html`<span class="picture-empty">
+          : this.reading
+            ? nothing
+            : html`<span class="picture-empty">
             <span class="picture-badge">${icon('addAPhoto', 34)}</span>
             <span class="picture-title">Ürün Fotoğrafı Çekin veya Seçin</span>
             <span class="picture-hint">Kıyafet, ayakkabı, saat, gözlük veya aksesuar</span>
@@ -243,7 +245,7 @@ export class UploadProductScreen extends ScreenElement {
       ${
         this.reading
           ? html`<span class="picture-reading" data-testid="picture-reading" role="status">
-              <ion-spinner name="circular"></ion-spinner><span>Görsel okunuyor...</span>
+              <ion-spinner name="circular" aria-hidden="true"></ion-spinner><span>Görsel okunuyor...</span>
             </span>`
           : nothing
       }
