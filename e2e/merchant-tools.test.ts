@@ -219,11 +219,9 @@ test.describe('merchant tools', () => {
     const sent = service.requests.find((r) => r.path === UPLOAD)!;
     expect(sent.parts!.map((p) => p.name)).toEqual(['name', 'description', 'enable_ai_vto', 'image']);
     const image = sent.parts!.find((p) => p.name === 'image')!;
-    // Re-encoded in the page (JPEG, quality 0.85) at the photo's own size, under the service's limit.
+    // A JPEG under the service's limit goes up as picked, byte for byte.
     expect([image.contentType, image.fileName]).toEqual(['image/jpeg', 'ceket.jpg']);
-    const [picked, uploaded] = await Promise.all([sharp(photo).metadata(), sharp(Buffer.from(image.data)).metadata()]);
-    expect([uploaded.format, uploaded.width, uploaded.height]).toEqual(['jpeg', picked.width, picked.height]);
-    expect(image.data.length).toBeLessThanOrEqual(10 * 1024 * 1024);
+    expect(Buffer.from(image.data).equals(photo)).toBe(true);
     loads = count(service, ME);
     await page.getByTestId('ai-done').click();
     await expect(page.locator('upload-product-screen')).toHaveCount(0);
@@ -257,5 +255,56 @@ test.describe('merchant tools', () => {
     await expect(screen).toHaveCount(0);
     await page.waitForTimeout(300);
     expect(count(service, ME)).toBe(loads + 1);
+  });
+});
+
+test.describe('upload pictures', () => {
+  let service: ScriptedServer;
+  test.beforeEach(async () => {
+    service = await startScriptedServer();
+  });
+  test.afterEach(async () => {
+    await service.close();
+  });
+
+  test('a picture still being read says so, the tap waits for it, and a transparent PNG goes up as picked', async ({ page }) => {
+    scriptMerchant(service);
+    service.on('POST', UPLOAD, {
+      status: 201,
+      body: { success: true, product: { id: 78, name: 'Güneş Gözlüğü', ar_config: {} }, ai_analysis: { category: 'Aksesuar' } },
+    });
+    // The picked file's reading is held until the test lets it go, as a large photo on a slow phone takes its time.
+    await page.addInitScript(() => {
+      const read = Blob.prototype.arrayBuffer;
+      const w = window as unknown as { releaseReading?: () => void };
+      const held = new Promise<void>((resolve) => (w.releaseReading = resolve));
+      Blob.prototype.arrayBuffer = function (this: Blob) {
+        return this instanceof File ? held.then(() => read.call(this)) : read.call(this);
+      };
+    });
+    await openAsMerchant(page, service);
+    await page.getByTestId('fab-upload').click();
+    const screen = page.locator('upload-product-screen');
+    await fillField(page, 'product-name', 'Güneş Gözlüğü');
+    // 64 x 48, transparent but for an opaque middle: a product cut out.
+    const png = await sharp({ create: { width: 64, height: 48, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+      .composite([{ input: { create: { width: 32, height: 24, channels: 4, background: '#0ea5e9' } }, left: 16, top: 12 }])
+      .png()
+      .toBuffer();
+    await screen.getByTestId('picture-area').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('source-gallery').click();
+    await (await chooser).setFiles({ name: 'gozluk.png', mimeType: 'image/png', buffer: png });
+    await expect(screen.getByTestId('picture-reading')).toHaveText('Görsel okunuyor...');
+    await screen.getByTestId('upload-submit').click();
+    await expect(screen.getByTestId('upload-submit')).toHaveText('Görsel okunuyor...');
+    await expect(screen.locator('.kv-error-box')).toHaveCount(0);
+    await shot(page, 'tools-08c-upload-picture-being-read');
+    expect(service.requests.filter((r) => r.path === UPLOAD)).toHaveLength(0);
+    await page.evaluate(() => (window as unknown as { releaseReading: () => void }).releaseReading());
+    await expect(page.locator('ai-analysis-dialog .ai-row').first()).toHaveText('Kategori: Aksesuar');
+    const image = service.requests.find((r) => r.path === UPLOAD)!.parts!.find((p) => p.name === 'image')!;
+    expect([image.contentType, image.fileName]).toEqual(['image/png', 'gozluk.png']);
+    expect(Buffer.from(image.data).equals(png)).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
+import sharp from 'sharp';
 import { ProductModel } from '../src/models/product-model';
 import { UserProfileDetails } from '../src/models/user-model';
 import { isJsonObject, type JsonObject } from '../src/models/json-readers';
@@ -83,6 +84,25 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
       expect(res.headers.get('content-type')).toBe('image/png');
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       expect(new Uint8Array(await res.arrayBuffer())).toEqual(picture.bytes);
+    });
+
+    it('keeps a transparent PNG as PNG, its transparency intact', async () => {
+      // What the app sends for a product cut out: transparent but for its middle.
+      const bytes = await sharp({ create: { width: 40, height: 30, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+        .composite([{ input: { create: { width: 20, height: 14, channels: 4, background: '#0EA5E9' } }, left: 10, top: 8 }])
+        .png()
+        .toBuffer();
+      const m = await registerMerchant(base);
+      const png = { bytes: new Uint8Array(bytes), type: 'image/png', fileName: 'gozluk.png' };
+      const reply = await upload(base, m.token, uploadForm('Güneş Gözlüğü', '', png));
+      expect(reply.status).toBe(201);
+      const product = ProductModel.fromJson(reply.json!.product as JsonObject);
+      expect(product.originalImagePath).toMatch(/\.png$/);
+      const stored = Buffer.from(await (await fetch(new URL(product.originalImagePath, base))).arrayBuffer());
+      const { data, info } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
+      expect([info.channels, info.width, info.height]).toEqual([4, 40, 30]);
+      const alphaAt = (x: number, y: number) => data[(y * info.width + x) * 4 + 3];
+      expect([alphaAt(2, 2), alphaAt(20, 15)]).toEqual([0, 255]);
     });
 
     it('runs no analysis when the form does not ask for one, yet still checks the picture', async () => {
