@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { startScriptedServer, type ScriptedServer } from '../test/support/scripted-server';
 import { enterVisitorDemo, fillField, routeApiTo, shot } from './support';
@@ -59,6 +59,33 @@ async function openAsMerchant(page: Page, service: ScriptedServer): Promise<void
   await page.goto('/');
   await expect(page.getByTestId('profile-name')).toHaveText('Ece Kara', { timeout: 10_000 });
   await expect(page.locator('.product-card')).toHaveCount(1);
+}
+
+/** Of the open dialogs `tag` names, the one Ionic shows over the others (the highest z-index); none when none is open. */
+async function onTop(page: Page, tag: string) {
+  const found = await page.evaluate((name) => {
+    const layer = (el: Element) => Number(getComputedStyle(el.closest('ion-modal')!).zIndex);
+    const all = [...document.querySelectorAll(name)];
+    const top = all.reduce<Element | undefined>((a, b) => (!a || layer(b) > layer(a) ? b : a), undefined);
+    for (const el of all) el.toggleAttribute('data-on-top', el === top);
+    return top !== undefined;
+  }, tag);
+  return found ? page.locator(`${tag}[data-on-top]`) : undefined;
+}
+
+/**
+ * Two taps at `at`, the second started `gapMs` after the first without waiting for the page to take
+ * the first in, as a finger does; Chromium's touch queue still hands them over in order.
+ */
+async function doubleTap(cdp: CDPSession, at: { x: number; y: number }, gapMs: number): Promise<void> {
+  const tap = () =>
+    Promise.all([
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] }),
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+    ]);
+  const first = tap();
+  if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
+  await Promise.all([first, tap()]);
 }
 
 async function productPhoto(): Promise<Buffer> {
@@ -141,6 +168,63 @@ test.describe('merchant tools', () => {
     await page.locator('packages-screen [data-testid="back"]').click();
     await expect(page.locator('packages-screen')).toHaveCount(0);
     await expect.poll(() => count(service, ME)).toBe(loads + 1);
+  });
+
+  test.describe('packages: a double tap on "Hemen Abone Ol" opens one checkout and pays once', () => {
+    const cases = [1, 4].flatMap((rate) => [0, 10, 30].map((gap) => ({ rate, gap })));
+    for (const { rate, gap } of cases) {
+      test(`taps ${gap} ms apart, CPU ${rate}x slower`, async ({ page }) => {
+        scriptMerchant(service);
+        service.on('POST', SUBSCRIBE, { body: { success: true, message: 'Aboneliğiniz başladı.' } });
+        await openAsMerchant(page, service);
+        await page.getByTestId('open-packages').click();
+        const subscribe = page.locator('packages-screen [data-testid="subscribe"]').first();
+        await subscribe.click({ trial: true }); // visible and still, the screen's transition over
+        const box = (await subscribe.boundingBox())!;
+        const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        // Every checkout that ever comes up, counted in the page.
+        await page.evaluate(() => {
+          const seen = new Set<Element>();
+          (window as unknown as { checkoutsSeen: () => number }).checkoutsSeen = () => seen.size;
+          new MutationObserver(() => document.querySelectorAll('checkout-dialog').forEach((c) => seen.add(c))).observe(document.body, {
+            childList: true,
+            subtree: true,
+          });
+        });
+        const checkoutsSeen = () => page.evaluate(() => (window as unknown as { checkoutsSeen: () => number }).checkoutsSeen());
+
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await doubleTap(cdp, at, gap);
+
+        // Pays in every checkout that came up, as a merchant would, each success dialog closed by an outside tap.
+        const checkouts = page.locator('checkout-dialog');
+        const success = page.locator('subscription-success-dialog');
+        await expect(checkouts.first()).toBeVisible({ timeout: 10_000 });
+        while ((await checkouts.count()) > 0) {
+          // A checkout still coming up may cover the one on top a moment ago: look again until a tap lands.
+          await expect(async () => {
+            const top = await onTop(page, 'checkout-dialog');
+            if (top) await top.getByTestId('checkout-pay').click({ timeout: 2000 });
+          }).toPass({ timeout: 20_000 });
+          await expect(success.first()).toBeVisible({ timeout: 15_000 });
+          for (let open = await success.count(); open > 0; open--) {
+            await onTop(page, 'subscription-success-dialog');
+            await page.locator('ion-modal:has(subscription-success-dialog[data-on-top]) ion-backdrop').tap({ position: { x: 12, y: 12 } });
+            await expect(success).toHaveCount(open - 1);
+          }
+        }
+        expect(await checkoutsSeen()).toBe(1);
+        expect(count(service, SUBSCRIBE)).toBe(1);
+
+        // Once it has closed, the next tap opens a checkout again.
+        await page.touchscreen.tap(at.x, at.y);
+        await expect(checkouts).toBeVisible({ timeout: 10_000 });
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await cdp.detach();
+        expect(await checkoutsSeen()).toBe(2);
+      });
+    }
   });
 
   test('upload: a file from the file chooser, the analysis, and the dashboard lists the product first', async ({ page }) => {

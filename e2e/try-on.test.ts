@@ -2,7 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { chromium } from 'playwright';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../test/support/chromium';
-import { enterVisitorDemo, shot } from './support';
+import { startScriptedServer, type ScriptedServer } from '../test/support/scripted-server';
+import { enterVisitorDemo, routeApiTo, shot, signInBeforeLoad } from './support';
 
 const studio = (page: Page) => page.locator('virtual-tryon-screen');
 
@@ -257,6 +258,63 @@ test("the dashboard opens the studio and the AR viewer with each card's own prod
 
   await page.getByTestId('tile-try-on').click();
   await expect(studio(page).getByTestId('active-name')).toHaveText('Beşiktaş Bırakmam Seni Forması');
+});
+
+test.describe("a merchant's own catalogue in the studio", () => {
+  let service: ScriptedServer;
+  test.beforeEach(async () => {
+    service = await startScriptedServer();
+  });
+  test.afterEach(async () => {
+    await service.close();
+  });
+
+  async function openAsMerchant(page: Page, products: unknown[]): Promise<void> {
+    service.on('GET', '/api/v1/mobile/auth/me', {
+      body: {
+        success: true,
+        user: { id: 30, name: 'Ademola Okafor', email: 'ademola@butik.example', company_name: 'Okafor Moda' },
+        subscription: { package_name: 'Ücretsiz Başlangıç', status: 'active' },
+        usage: { product_limit: 10, total_products: products.length },
+      },
+    });
+    service.on('GET', '/api/v1/mobile/products', { body: { success: true, products } });
+    await routeApiTo(page, service.url);
+    await signInBeforeLoad(page, 'real-token-ademola');
+    await page.goto('/');
+    await expect(page.locator('.products-count')).toHaveText(`${products.length} Ürün`, { timeout: 10_000 });
+  }
+
+  test('a new merchant with no products: the banner and the tile open the studio on the built-in ones', async ({ page }) => {
+    await openAsMerchant(page, []);
+    for (const control of ['banner-try-on', 'tile-try-on']) {
+      await page.getByTestId(control).click();
+      await expect(studio(page).getByTestId('active-name')).toHaveText('Beşiktaş Bırakmam Seni Forması');
+      await expect(studio(page).getByTestId('vto-state')).toHaveText('VTO Hazır');
+      await studio(page).getByTestId('entry-dress').click();
+      await expect(studio(page).getByTestId('active-name')).toHaveText('Zarafet Çiçek Desenli İpek Elbise (Kadın)');
+      if (control === 'banner-try-on') await shot(page, 'tryon-new-merchant');
+      await studio(page).getByTestId('back').click();
+      await expect(studio(page)).toHaveCount(0);
+    }
+  });
+
+  test("the pill says when the product's own model is still being made or has failed", async ({ page }) => {
+    await openAsMerchant(page, [
+      { id: 5, name: 'Keten Gömlek', status: 'processing', original_image_path: 'products/gomlek.jpg' },
+      { id: 6, name: 'Yün Kaban', status: 'failed', status_reason: 'Ürün fotoğrafta seçilemedi.' },
+    ]);
+    for (const [id, label] of [
+      [5, '3D Hazırlanıyor'],
+      [6, '3D Başarısız'],
+    ] as const) {
+      await page.locator(`.product-card[data-product-id="${id}"]`).getByTestId('try-on').click();
+      await expect(studio(page).getByTestId('vto-state')).toHaveText(label);
+      await shot(page, `tryon-state-${id === 5 ? 'in-progress' : 'failed'}`);
+      await studio(page).getByTestId('back').click();
+      await expect(studio(page)).toHaveCount(0);
+    }
+  });
 });
 
 test('live camera with camera access refused: the access-error texts, a retry reachable under the dress, the dress still dragged', async () => {
