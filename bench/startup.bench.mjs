@@ -1,3 +1,4 @@
+// Bench: start-up of the production build at 4x CPU slowdown: bytes before the login screen, splash first paint, login delay, longest main-thread task
 // Start-up figures of the production build in headless Chromium:
 // - gzip size of the JS and CSS loaded before the login screen shows (goal <= 120 KB)
 // - navigation to the splash's first paint with 4x CPU slowdown (goal <= 300 ms)
@@ -10,9 +11,12 @@
 import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import { readdirSync, readFileSync } from 'node:fs';
-import { launchChromium, startPreview, median, percentile } from './lib/browser.mjs';
+import { launchChromium, startPreview } from './lib/browser.mjs';
+import { maxOf, median, percentile } from './lib/stats.mjs';
+import { sizedEnv } from './lib/mode.mjs';
+import { retryNavigationRace } from './lib/navigation-race.mjs';
 
-const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
+const RUNS = sizedEnv('STARTUP_RUNS', 7, 2);
 // A task is traced as the first, or as the second alone when it only runs
 // promise reactions (scheduler.yield continuations among them).
 const TASK_EVENTS = new Set(['ThreadControllerImpl::RunTask', 'BlinkScheduler_PerformMicrotaskCheckpoint']);
@@ -31,7 +35,24 @@ const slowFrames = new Map();
 let bytes;
 try {
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const r = await retryNavigationRace(`start-up run ${run + 1}`, () => startUp(run === 0));
+    tracedLongest.push(r.tracedTask);
+    longestTasks.push(r.longestTask);
+    for (const [source, duration] of r.slowest) slowFrames.set(source, [...(slowFrames.get(source) ?? []), duration]);
+    splashPaints.push(r.marks.splash);
+    contentfulPaints.push(r.marks.fcp);
+    loginDelays.push(r.marks.login - r.marks.waitEnd);
+    bytes ??= r.bytes;
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+/** One cold start in a fresh context; `countBytes`: also what was loaded before the login screen. */
+async function startUp(countBytes) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -50,9 +71,9 @@ try {
     await page.addInitScript(() => {
       window.__kvTasks = [];
       window.__kvFrames = [];
-      new PerformanceObserver((list) =>
-        window.__kvTasks.push(...list.getEntries().map((e) => ({ start: e.startTime, duration: e.duration }))),
-      ).observe({ type: 'longtask', buffered: true });
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__kvTasks.push({ start: e.startTime, duration: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) {
           window.__kvFrames.push({
@@ -71,7 +92,9 @@ try {
       }).observe(document, { childList: true, subtree: true });
     });
     const events = [];
-    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+    cdp.on('Tracing.dataCollected', ({ value }) => {
+      for (const e of value) events.push(e);
+    });
     const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     // Only top-level tasks and the page's marks: cheap enough not to move the figures.
     await cdp.send('Tracing.start', {
@@ -95,7 +118,7 @@ try {
     const loginShownAt = Date.now();
     await cdp.send('Tracing.end');
     await traced;
-    tracedLongest.push(longestTracedTask(events));
+    const tracedTask = longestTracedTask(events);
     const marks = await page.evaluate(() => {
       const at = (name) => performance.getEntriesByName(name)[0]?.startTime;
       return {
@@ -112,16 +135,16 @@ try {
       }),
       marks.login,
     );
-    longestTasks.push(Math.max(0, ...work.tasks.map((t) => t.duration)));
+    const longestTask = maxOf(
+      work.tasks.map((t) => t.duration),
+      0,
+    );
     const slowest = new Map();
     for (const script of work.frames.flatMap((f) => f.scripts)) {
       if (script.duration >= 50) slowest.set(script.source, Math.max(script.duration, slowest.get(script.source) ?? 0));
     }
-    for (const [source, duration] of slowest) slowFrames.set(source, [...(slowFrames.get(source) ?? []), duration]);
-    splashPaints.push(marks.splash);
-    contentfulPaints.push(marks.fcp);
-    loginDelays.push(marks.login - marks.waitEnd);
-    if (run === 0) {
+    let bytes;
+    if (countBytes) {
       const before = assets.filter((a) => a.at <= loginShownAt);
       bytes = {
         files: before.length,
@@ -130,11 +153,10 @@ try {
         gzip: before.reduce((n, a) => n + gzipSync(a.body, { level: 9 }).length, 0),
       };
     }
+    return { tracedTask, longestTask, slowest, marks, bytes };
+  } finally {
     await context.close();
   }
-} finally {
-  await browser.close();
-  await server.close();
 }
 
 /**
@@ -146,22 +168,28 @@ function longestTracedTask(events) {
   const painted = events.find((e) => e.name === 'kv:splash-painted');
   const tasks = events.filter((e) => e.pid === shown.pid && e.tid === shown.tid && e.ph === 'X' && TASK_EVENTS.has(e.name));
   const outer = tasks.filter((t) => !tasks.some((o) => o !== t && o.ts <= t.ts && o.ts + o.dur >= t.ts + t.dur && o.dur > t.dur));
-  return Math.max(0, ...outer.filter((t) => t.ts >= painted.ts && t.ts <= shown.ts).map((t) => t.dur / 1000));
+  return maxOf(
+    outer.filter((t) => t.ts >= painted.ts && t.ts <= shown.ts).map((t) => t.dur / 1000),
+    0,
+  );
 }
 
 const kb = (n) => (n / 1024).toFixed(1);
-console.log(`JS+CSS before the login screen: ${bytes.files} files, ${kb(bytes.raw)} KB raw, ${kb(bytes.gzip)} KB gzip (goal <= 120 KB)`);
+const verdict = (met) => (met ? 'met' : 'NOT met');
 console.log(
-  `navigation -> splash first paint, 4x CPU slowdown: median ${median(splashPaints).toFixed(0)} ms over ${RUNS} runs [${splashPaints.map((v) => v.toFixed(0)).join(', ')}] (goal <= 300 ms)`,
+  `JS+CSS before the login screen: ${bytes.files} files, ${kb(bytes.raw)} KB raw, ${kb(bytes.gzip)} KB gzip (goal <= 120 KB: ${verdict(bytes.gzip <= 120 * 1024)})`,
+);
+console.log(
+  `navigation -> splash first paint, 4x CPU slowdown: median ${median(splashPaints).toFixed(0)} ms over ${RUNS} runs [${splashPaints.map((v) => v.toFixed(0)).join(', ')}] (goal <= 300 ms: ${verdict(median(splashPaints) <= 300)})`,
 );
 console.log(`navigation -> first contentful paint (the fade's first visible frame), 4x: median ${median(contentfulPaints).toFixed(0)} ms`);
 console.log(
-  `end of the 2 s wait -> interactive login, 4x CPU slowdown: median ${median(loginDelays).toFixed(1)} ms [${loginDelays.map((v) => v.toFixed(1)).join(', ')}] (goal <= 100 ms)`,
+  `end of the 2 s wait -> interactive login, 4x CPU slowdown: median ${median(loginDelays).toFixed(1)} ms [${loginDelays.map((v) => v.toFixed(1)).join(', ')}] (goal <= 100 ms: ${verdict(median(loginDelays) <= 100)})`,
 );
 const spread = (values) =>
-  `median ${median(values).toFixed(0)} ms, p95 ${percentile(values, 95).toFixed(0)}, max ${Math.max(...values).toFixed(0)} [${values.map((v) => v.toFixed(0)).join(', ')}]`;
+  `median ${median(values).toFixed(0)} ms, p95 ${percentile(values, 95).toFixed(0)}, max ${maxOf(values).toFixed(0)} [${values.map((v) => v.toFixed(0)).join(', ')}]`;
 console.log(
-  `longest main-thread task from the splash's first paint to the login screen (trace), 4x CPU slowdown: ${spread(tracedLongest)} (goal <= 50 ms)`,
+  `longest main-thread task from the splash's first paint to the login screen (trace), 4x CPU slowdown: ${spread(tracedLongest)} (goal <= 50 ms: ${verdict(median(tracedLongest) <= 50)})`,
 );
 console.log(`  Long Tasks API, from navigation, 0 = none over 50 ms: ${spread(longestTasks)}`);
 for (const [source, durations] of [...slowFrames].sort((a, b) => median(b[1]) - median(a[1]))) {

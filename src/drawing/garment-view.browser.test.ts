@@ -86,6 +86,26 @@ describe('garment-view', () => {
     }
   });
 
+  it.each([1, 2.5])('tells where it is drawn, in its own logical pixels, at pixel ratio %s', async (ratio) => {
+    const restore = withPixelRatio(ratio);
+    try {
+      const view = await show({ ...start, type: GarmentType.kadinElbise, w: 280, h: 360 });
+      expect([view.paintedAt(140, 120), view.paintedAt(3, 3), view.paintedAt(-10, 120), view.paintedAt(290, 120)]).toEqual([
+        true,
+        false,
+        false,
+        false,
+      ]);
+      // Just under the hem: beside the drawing, and within a touch's reach of it.
+      let hem = 120;
+      while (hem < 360 && view.paintedAt(140, hem + 1)) hem++;
+      expect(hem).toBeLessThan(355);
+      expect([view.paintedAt(140, hem + 3), view.paintedAt(140, hem + 3, 4)]).toEqual([false, true]);
+    } finally {
+      restore();
+    }
+  });
+
   it('composites the opacity once over the whole view and draws the canvas itself opaque', async () => {
     const view = await show({ ...start, opacity: 0.7 });
     expect(getComputedStyle(view).opacity).toBe('0.7');

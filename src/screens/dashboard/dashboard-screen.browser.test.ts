@@ -130,11 +130,25 @@ describe('DashboardScreen', () => {
     expect(screen.products).toEqual([]);
     await h.navigator.pop();
     await studio;
-    getProducts.mockResolvedValue([]);
-    await screen.openTryOnStudio();
-    expect(opened).toHaveLength(1);
-    expect(h.navigator.screens).toEqual([screen]);
   });
+
+  it.each(['banner-try-on', 'tile-try-on'])(
+    'with an empty catalogue "%s" opens the studio on the built-in jersey, keeping the catalogue empty',
+    async (control) => {
+      vi.spyOn(api, 'getProfile').mockResolvedValue(profile(0, 10));
+      const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([]);
+      const opened: ProductModel[] = [];
+      const screen = await mount({ tryOn: async (p) => (opened.push(p), page('studio')) });
+      await until(() => !screen.isLoading);
+      await screen.updateComplete;
+      screen.querySelector<HTMLButtonElement>(`[data-testid="${control}"]`)!.click();
+      await until(() => h.navigator.top?.dataset.name === 'studio', 4000, 'studio');
+      expect(opened.map((p) => [p.id, p.name])).toEqual([[1, 'Beşiktaş Bırakmam Seni Forması']]);
+      expect(opened[0]).toBe(api.demoProducts[0]);
+      expect(getProducts).toHaveBeenCalledTimes(2);
+      expect(screen.products).toEqual([]);
+    },
+  );
 
   it("each card's buttons open that card's product", async () => {
     vi.spyOn(api, 'getProfile').mockResolvedValue(profile(2, 10));

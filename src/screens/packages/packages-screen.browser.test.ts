@@ -6,6 +6,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { ApiService } from '../../services/api-service';
 import { PackageModel } from '../../models/package-model';
 import { PackagesScreen } from './packages-screen';
+import type { CheckoutDialog } from './checkout-dialog';
 
 function pkg(id: number, name: string, monthlyPrice: number, yearlyPrice: number, isDefault = false): PackageModel {
   return new PackageModel({
@@ -164,6 +165,49 @@ describe('PackagesScreen', () => {
     await until(() => modal() === null, 'dismissed');
     await new Promise((r) => setTimeout(r, 100));
     expect(h.navigator.top).toBe(screen);
+  });
+
+  describe('a double tap on "Hemen Abone Ol"', () => {
+    const instantBank = (checkout: CheckoutDialog) => (checkout.deps = { wait: async () => undefined });
+    const checkouts = () => [...document.querySelectorAll('checkout-dialog')];
+
+    it.each([0, 10, 30])('%i ms apart opens one checkout and pays once; the screen waits for it to close', async (gap) => {
+      const subscribe = vi.spyOn(ApiService.instance, 'subscribe').mockResolvedValue({ success: true });
+      const screen = await open([pkg(9, 'Dokuz', 100, 960)]);
+      const seen = new Set<Element>();
+      const observer = new MutationObserver(() => checkouts().forEach((c) => seen.add(c)));
+      observer.observe(document.body, { childList: true, subtree: true });
+      const button = screen.querySelector<HTMLElement>('[data-testid="subscribe"]')!;
+      button.click();
+      if (gap > 0) await new Promise((r) => setTimeout(r, gap));
+      button.click();
+      (screen.querySelector('[data-testid="cycle-yearly"]') as HTMLElement).click();
+
+      await until(() => checkouts().length > 0, 4000, 'checkout');
+      const first = checkouts()[0] as CheckoutDialog;
+      instantBank(first);
+      (first.querySelector('[data-testid="checkout-pay"]') as HTMLElement).click();
+      await until(() => document.querySelector('subscription-success-dialog') !== null, 4000, 'success dialog');
+      // Whatever other checkout came up is paid too, as a merchant would.
+      for (const other of checkouts() as CheckoutDialog[]) {
+        instantBank(other);
+        (other.querySelector('[data-testid="checkout-pay"]') as HTMLElement).click();
+      }
+      await until(() => checkouts().length === 0, 4000, 'checkouts closed');
+      expect(seen.size).toBe(1);
+      expect(subscribe.mock.calls).toEqual([[9, 'monthly']]);
+      expect(screen.billingCycle).toBe('monthly');
+
+      for (const m of document.querySelectorAll('ion-modal')) await m.dismiss();
+      button.click();
+      await until(() => checkouts().length === 1, 4000, 'checkout after the success dialog');
+      (checkouts()[0]!.querySelector('[data-testid="checkout-close"]') as HTMLElement).click();
+      await until(() => modal() === null, 4000, 'checkout closed');
+      button.click();
+      await until(() => checkouts().length === 1, 4000, 'checkout after a closed one');
+      observer.disconnect();
+      expect(seen.size).toBe(3);
+    });
   });
 
   it('closes an open checkout when the screen itself is closed underneath it', async () => {

@@ -140,6 +140,33 @@ describe('VirtualTryOnScreen', () => {
       expect(button(screen).style.background).toBe('rgb(99, 102, 241)');
     });
 
+    it('offers the built-in products when the catalogue is empty', async () => {
+      const builtIn = ApiService.instance.demoProducts;
+      const { screen } = await open(builtIn[0], Promise.resolve([]));
+      await until(() => screen.availableProducts.length > 0, 4000, 'built-in products');
+      tap(screen, 'entry-dress');
+      await screen.updateComplete;
+      expect(screen.activeProduct.name).toBe('Zarafet Çiçek Desenli İpek Elbise (Kadın)');
+      expect(pressed(screen, 'entry-dress')).toBe(true);
+    });
+
+    it.each([
+      ['ready', 'VTO Hazır', 'rgb(52, 211, 153)'],
+      ['pending', 'Sırada', 'rgb(255, 193, 7)'],
+      ['processing', '3D Hazırlanıyor', 'rgb(255, 193, 7)'],
+      ['failed', '3D Başarısız', 'rgb(255, 138, 128)'],
+    ] as const)('the pill of a %s product reads "%s"; a built-in product keeps "VTO Hazır"', async (status, label, colour) => {
+      const own = new ProductModel({ id: 40, name: 'Keten Gömlek', description: '', originalImagePath: '', status });
+      const { screen } = await open(own, Promise.resolve([own, ...catalogue]));
+      const pill = () => q(screen, 'vto-state')!;
+      expect([text(pill()), getComputedStyle(pill()).color]).toEqual([label, colour]);
+      await until(() => screen.availableProducts.length > 1);
+      tap(screen, 'entry-blazer');
+      await screen.updateComplete;
+      expect(screen.activeProduct).toBe(catalogue[2]);
+      expect([text(pill()), getComputedStyle(pill()).color]).toEqual(['VTO Hazır', 'rgb(52, 211, 153)']);
+    });
+
     it('drops a catalogue that arrives after the screen closed', async () => {
       const late = deferred<ProductModel[]>();
       const { screen } = await open(catalogue[0], late.promise);
