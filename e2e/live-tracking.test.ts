@@ -95,9 +95,9 @@ async function watchCameraAndPose(page: Page, front: boolean): Promise<void> {
           return { ...settings.call(this), facingMode: 'user' };
         };
       }
-      const frameOf = (picture: CanvasImageSource & { width?: number; displayWidth?: number }) => {
-        const width = picture.displayWidth ?? picture.width ?? 0;
-        const height = (picture as { displayHeight?: number }).displayHeight ?? (picture as { height?: number }).height ?? 0;
+      const frameOf = (picture: ImageBitmap | VideoFrame): number | undefined => {
+        const width = 'displayWidth' in picture ? picture.displayWidth : picture.width;
+        const height = 'displayHeight' in picture ? picture.displayHeight : picture.height;
         if (!width || !height) return undefined;
         const canvas = new OffscreenCanvas(width, height);
         const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
@@ -127,7 +127,7 @@ async function watchCameraAndPose(page: Page, front: boolean): Promise<void> {
           const post = this.postMessage.bind(this) as (message: unknown, transfer: Transferable[]) => void;
           this.postMessage = (message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) => {
             w.poseJobs++;
-            const job = message as { id: number; bitmap: CanvasImageSource };
+            const job = message as { id: number; bitmap: ImageBitmap | VideoFrame };
             frames.set(job.id, frameOf(job.bitmap));
             post(message, (Array.isArray(transfer) ? transfer : transfer?.transfer) ?? []);
           };

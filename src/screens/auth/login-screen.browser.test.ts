@@ -223,7 +223,7 @@ describe('LoginScreen between a sign-in and the dashboard', () => {
     const dashboard = page('dashboard');
     code.resolve(dashboard);
     await run;
-    await until(() => h.navigator.top === dashboard, 4000, 'dashboard');
+    await until(() => h.navigator.top === dashboard, 'dashboard');
     expect(openDashboard).toHaveBeenCalledOnce();
   });
 

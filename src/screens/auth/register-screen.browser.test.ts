@@ -129,7 +129,7 @@ describe('RegisterScreen between a registration and the dashboard', () => {
     const dashboard = page('dashboard');
     code.resolve(dashboard);
     await run;
-    await until(() => h.navigator.top === dashboard, 4000, 'dashboard');
+    await until(() => h.navigator.top === dashboard, 'dashboard');
     expect(h.navigator.screens).toEqual([dashboard]);
   });
 

@@ -142,7 +142,7 @@ describe('DashboardScreen', () => {
       await until(() => !screen.isLoading);
       await screen.updateComplete;
       screen.querySelector<HTMLButtonElement>(`[data-testid="${control}"]`)!.click();
-      await until(() => h.navigator.top?.dataset.name === 'studio', 4000, 'studio');
+      await until(() => h.navigator.top?.dataset.name === 'studio', 'studio');
       expect(opened.map((p) => [p.id, p.name])).toEqual([[1, 'Beşiktaş Bırakmam Seni Forması']]);
       expect(opened[0]).toBe(api.demoProducts[0]);
       expect(getProducts).toHaveBeenCalledTimes(2);

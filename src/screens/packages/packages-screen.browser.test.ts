@@ -183,28 +183,28 @@ describe('PackagesScreen', () => {
       button.click();
       (screen.querySelector('[data-testid="cycle-yearly"]') as HTMLElement).click();
 
-      await until(() => checkouts().length > 0, 4000, 'checkout');
+      await until(() => checkouts().length > 0, 'checkout');
       const first = checkouts()[0] as CheckoutDialog;
       instantBank(first);
       (first.querySelector('[data-testid="checkout-pay"]') as HTMLElement).click();
-      await until(() => document.querySelector('subscription-success-dialog') !== null, 4000, 'success dialog');
+      await until(() => document.querySelector('subscription-success-dialog') !== null, 'success dialog');
       // Whatever other checkout came up is paid too, as a merchant would.
       for (const other of checkouts() as CheckoutDialog[]) {
         instantBank(other);
         (other.querySelector('[data-testid="checkout-pay"]') as HTMLElement).click();
       }
-      await until(() => checkouts().length === 0, 4000, 'checkouts closed');
+      await until(() => checkouts().length === 0, 'checkouts closed');
       expect(seen.size).toBe(1);
       expect(subscribe.mock.calls).toEqual([[9, 'monthly']]);
       expect(screen.billingCycle).toBe('monthly');
 
       for (const m of document.querySelectorAll('ion-modal')) await m.dismiss();
       button.click();
-      await until(() => checkouts().length === 1, 4000, 'checkout after the success dialog');
+      await until(() => checkouts().length === 1, 'checkout after the success dialog');
       (checkouts()[0]!.querySelector('[data-testid="checkout-close"]') as HTMLElement).click();
-      await until(() => modal() === null, 4000, 'checkout closed');
+      await until(() => modal() === null, 'checkout closed');
       button.click();
-      await until(() => checkouts().length === 1, 4000, 'checkout after a closed one');
+      await until(() => checkouts().length === 1, 'checkout after a closed one');
       observer.disconnect();
       expect(seen.size).toBe(3);
     });

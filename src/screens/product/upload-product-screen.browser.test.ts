@@ -349,7 +349,7 @@ describe('UploadProductScreen while a picked picture is being read', () => {
     const { picked, finishReading } = slowFile(await make());
     picker.answers.push(async () => picked);
     const picking = screen.pickImage('gallery');
-    await until(() => reading(screen) !== null, 4000, 'the reading state');
+    await until(() => reading(screen) !== null, 'the reading state');
     expect(text(reading(screen))).toBe('Görsel okunuyor...');
     (button(screen) as HTMLElement).click();
     await screen.updateComplete;
@@ -359,12 +359,12 @@ describe('UploadProductScreen while a picked picture is being read', () => {
     expect(upload).not.toHaveBeenCalled();
     finishReading();
     await picking;
-    await until(() => !button(screen).disabled, 4000, 'the tap to be done waiting');
+    await until(() => !button(screen).disabled, 'the tap to be done waiting');
     expect(reading(screen)).toBeNull();
-    await until(() => upload.mock.calls.length === uploads, 4000, 'the upload');
+    await until(() => upload.mock.calls.length === uploads, 'the upload');
     if (uploads) {
       expect(upload.mock.calls[0]![2]!.bytes).toEqual(new Uint8Array(await picked.file.slice().arrayBuffer()));
-      await until(() => document.querySelector('ai-analysis-dialog') !== null, 4000, 'the analysis dialog');
+      await until(() => document.querySelector('ai-analysis-dialog') !== null, 'the analysis dialog');
     }
     await screen.updateComplete;
     expect(text(screen.querySelector('[data-testid="upload-error"]'))).toBe(message);

@@ -143,7 +143,7 @@ describe('VirtualTryOnScreen', () => {
     it('offers the built-in products when the catalogue is empty', async () => {
       const builtIn = ApiService.instance.demoProducts;
       const { screen } = await open(builtIn[0], Promise.resolve([]));
-      await until(() => screen.availableProducts.length > 0, 4000, 'built-in products');
+      await until(() => screen.availableProducts.length > 0, 'built-in products');
       tap(screen, 'entry-dress');
       await screen.updateComplete;
       expect(screen.activeProduct.name).toBe('Zarafet Çiçek Desenli İpek Elbise (Kadın)');
