@@ -87,11 +87,11 @@ describe('setToken and clearToken', () => {
 
   test('no store registered: the operations fail, memory is still set', async () => {
     installDeviceService('preferences', undefined);
-    await expect(api.setToken('abc')).rejects.toThrow(/preferences/);
+    await expect(api.setToken('abc')).rejects.toThrow(/^tercih deposu kullanılamıyor$/);
     expect(api.token).toBe('abc');
-    await expect(api.clearToken()).rejects.toThrow(/preferences/);
+    await expect(api.clearToken()).rejects.toThrow(/^tercih deposu kullanılamıyor$/);
     expect(api.token).toBeUndefined();
-    await expect(api.initToken()).rejects.toThrow(/preferences/);
+    await expect(api.initToken()).rejects.toThrow(/^tercih deposu kullanılamıyor$/);
   });
 
   test('a failing store does not stop a demo entry: the session lives in memory', async () => {
