@@ -2,19 +2,25 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { poseThreadScript } from './scripts/pose-thread-script.ts';
+import { devService } from './scripts/dev-service.ts';
 import { ISOLATION_HEADERS } from './server/security-headers.ts';
 
 export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
-    chunkSizeWarningLimit: 900,
+    // The 3D viewer's chunk (model-viewer with three.js, about 1 MB, 285 kB gzipped) is one library loaded
+    // only when the AR viewer opens a ready model; split, the same bytes would come in two requests at that
+    // moment. Next come the pose worker (the tfjs runtime, about 850 kB, the studio's worker) and then
+    // chunks under 100 kB, so a chunk that balloons still warns.
+    chunkSizeWarningLimit: 1100,
   },
   // Pages, benches and journeys run isolated, as the service serves them.
   server: { headers: { ...ISOLATION_HEADERS } },
   preview: { headers: { ...ISOLATION_HEADERS } },
   worker: { plugins: () => [poseThreadScript()] },
   plugins: [
+    devService(),
     poseThreadScript(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -1,3 +1,4 @@
+// Bench: catalogue and profile throughput at p99 ≤ 200 ms with 1, 2 and 4 instances on PostgreSQL behind nginx against one on SQLite, and sign-ins per second
 // Several instances on PostgreSQL behind nginx, against one instance on SQLite, in the same run:
 // the catalogue (a page of 20 of 200 products) and the profile at the highest load whose p99
 // stays within 200 ms, with 1, 2 and 4 instances; then sign-ins per second (scrypt at its real
@@ -11,8 +12,9 @@ import { join, resolve } from 'node:path';
 import { buildServer, serverBundleIsFresh, SERVER_BUNDLE } from '../server/build.mjs';
 import { freePort, nginxBinary, postgresBinDir, startCluster } from '../scripts/cluster.mjs';
 import { load, printLoad, startServiceProcess } from './lib/service-load.mjs';
+import { sizedEnv } from './lib/mode.mjs';
 
-const STEP_SECONDS = Number(process.env.BENCH_STEP_SECONDS ?? 2);
+const STEP_SECONDS = sizedEnv('BENCH_STEP_SECONDS', 2, 0.5);
 const CONNECTIONS = [8, 32, 96];
 const P99_GOAL_MS = 200;
 const PRODUCTS = 200;
@@ -165,4 +167,4 @@ const goals = [
   ['4 instances carry ≥ 1.3× the catalogue of 2', results[4].catalogue >= 1.3 * results[2].catalogue],
   ['2 instances sign in ≥ 1.3× as many per second as 1', (results[2].signIns ?? 0) >= 1.3 * (results[1].signIns ?? 0)],
 ];
-for (const [goal, met] of goals) console.log(`goal ${met ? 'met' : 'missed'}: ${goal}`);
+for (const [goal, met] of goals) console.log(`goal ${met ? 'met' : 'NOT met'}: ${goal}`);

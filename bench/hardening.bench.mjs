@@ -1,3 +1,4 @@
+// Bench: the service as an attacker and a crowd meet it: guessing, a sign-in flood beside uploads, lock-out, revocation, upload memory, kills mid-burst, slow and dropped bodies, published photo metadata
 // The service as an attacker and a crowd meet it, on loopback: each figure is printed
 // beside the goal it is held to. BENCH_BUNDLE runs another build of the service
 // (an older one, to compare).
@@ -9,7 +10,8 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { buildServer, serverBundleIsFresh, SERVER_BUNDLE } from '../server/build.mjs';
 import { startServiceProcess } from './lib/service-load.mjs';
-import { median } from './lib/browser.mjs';
+import { figure, median } from './lib/stats.mjs';
+import { sized } from './lib/mode.mjs';
 import { threadPoolSize } from '../scripts/thread-pool.mjs';
 
 const LOW_COST = { KAVLO_SCRYPT_N: '1024', KAVLO_SCRYPT_P: '1' };
@@ -105,6 +107,7 @@ const small = {
   ext: 'png',
 };
 
+const verdict = (met) => (met ? 'met' : 'NOT met');
 function show(label, figure, goal) {
   console.log(`${label}: ${figure}${goal ? `   (goal: ${goal})` : ''}`);
 }
@@ -118,12 +121,14 @@ async function parallelGuesses() {
   const s = await start({});
   try {
     const m = await register(s.url);
-    const bodies = Array.from({ length: 200 }, (_, i) => ({ email: m.email, password: i === 199 ? m.password : `yanlis-${i}` }));
+    const n = sized(200, 40);
+    const bodies = Array.from({ length: n }, (_, i) => ({ email: m.email, password: i === n - 1 ? m.password : `yanlis-${i}` }));
     const replies = await Promise.all(bodies.map((b) => request(s.url, API + 'auth/login', json(b))));
+    const checked = replies.filter((r) => r.status !== 429).length;
     show(
-      '200 parallel logins for one e-mail (right one last)',
-      `${statusCounts(replies)}; last: ${replies[199].status}`,
-      'at most 5 password checks, the rest 429',
+      `${n} parallel logins for one e-mail (right one last)`,
+      `${statusCounts(replies)}; last: ${replies[n - 1].status}`,
+      `at most 5 password checks, the rest 429: ${verdict(checked <= 5)}`,
     );
   } finally {
     await s.stop();
@@ -157,7 +162,7 @@ async function floodBesideUpload() {
     const m = await register(s.url);
     // An upload's threads start on the first one: that start is not what is measured.
     await uploadRequest(s.url, m.token, 'Isınma', small);
-    const rounds = 4;
+    const rounds = sized(4, 2);
     const quiet = await besideSample(s.url, m.token, rounds);
     let flooding = true;
     const statuses = [];
@@ -178,7 +183,11 @@ async function floodBesideUpload() {
     flooding = false;
     await flood;
     const label = '64 concurrent unknown-e-mail logins (64 addresses, scrypt 2^15)';
-    show(`${label}: upload median, quiet → beside them`, `${quiet.upload} ms → ${flooded.upload} ms`, 'as without the flood, tens of ms');
+    show(
+      `${label}: upload median, quiet → beside them`,
+      `${quiet.upload} ms → ${flooded.upload} ms`,
+      `as without the flood, tens of ms: ${verdict(Number(flooded.upload) < 100)}`,
+    );
     show('  … auth/me', `${quiet.me} ms → ${flooded.me} ms`);
     show('  … packages', `${quiet.packages} ms → ${flooded.packages} ms; answers ${quiet.statuses}, ${flooded.statuses}`);
     show('  … the flood itself', statusCounts(statuses.map((status) => ({ status }))));
@@ -194,13 +203,17 @@ async function lockout() {
     for (let i = 0; i < 5; i++)
       await request(s.url, API + 'auth/login', { ...json({ email: m.email, password: 'yanlis' }), from: '127.0.0.2' });
     const owner = await request(s.url, API + 'auth/login', { ...json({ email: m.email, password: m.password }), from: '127.0.0.3' });
-    show("owner's sign-in after 5 wrong passwords from another client", owner.status, '200');
+    show("owner's sign-in after 5 wrong passwords from another client", owner.status, `200: ${verdict(owner.status === 200)}`);
     const spray = [];
     for (let i = 0; i < 30; i++)
       spray.push(
         await request(s.url, API + 'auth/login', { ...json({ email: `sprey${i}@kavlo.example`, password: 'yanlis' }), from: '127.0.0.4' }),
       );
-    show('one client trying 30 e-mails', statusCounts(spray), 'refused (429) before the 30th');
+    show(
+      'one client trying 30 e-mails',
+      statusCounts(spray),
+      `refused (429) before the 30th: ${verdict(spray.slice(0, 29).some((r) => r.status === 429))}`,
+    );
   } finally {
     await s.stop();
   }
@@ -212,12 +225,13 @@ async function revocation() {
     const m = await register(s.url);
     const out = await request(s.url, API + 'auth/logout', { method: 'POST', headers: auth(m.token) });
     const me = await request(s.url, API + 'auth/me', { headers: auth(m.token) });
-    show('auth/me with the token after logout', `${me.status} (logout answered ${out.status})`, '401');
+    show('auth/me with the token after logout', `${me.status} (logout answered ${out.status})`, `401: ${verdict(me.status === 401)}`);
     for (let i = 0; i < 30; i++) await request(s.url, API + 'auth/login', json({ email: m.email, password: m.password }));
     const db = new Database(join(s.dataDir, 'kavlo.sqlite'), { readonly: true });
     const { n } = db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?').get(m.id);
     db.close();
-    show('live sessions after 30 logins of one merchant', n, 'capped');
+    // The service's default cap on a merchant's sessions.
+    show('live sessions after 30 logins of one merchant', n, `capped at 10: ${verdict(n <= 10)}`);
   } finally {
     await s.stop();
   }
@@ -234,14 +248,16 @@ async function uploadMemory() {
       .toBuffer();
     const file = { bytes, type: 'image/png', ext: 'png' };
     const merchants = await Promise.all(Array.from({ length: 12 }, () => register(s.url)));
-    const before = s.peakRssMb();
+    const before = figure('idle RSS', s.peakRssMb());
+    const uploads = sized(120, 24);
     const replies = await Promise.all(
-      Array.from({ length: 120 }, (_, i) => uploadRequest(s.url, merchants[i % 12].token, `Ürün ${i}`, file)),
+      Array.from({ length: uploads }, (_, i) => uploadRequest(s.url, merchants[i % 12].token, `Ürün ${i}`, file)),
     );
+    const peak = figure('peak RSS', s.peakRssMb());
     show(
-      `120 parallel ${(bytes.length / 1048576).toFixed(1)} MB uploads: peak RSS`,
-      `${s.peakRssMb().toFixed(0)} MB (idle ${before.toFixed(0)} MB); ${statusCounts(replies)}`,
-      'under 400 MB',
+      `${uploads} parallel ${(bytes.length / 1048576).toFixed(1)} MB uploads: peak RSS`,
+      `${peak.toFixed(0)} MB (idle ${before.toFixed(0)} MB); ${statusCounts(replies)}`,
+      `under 400 MB: ${verdict(peak < 400)}`,
     );
   } finally {
     await s.stop();
@@ -283,7 +299,8 @@ async function killsMidBurst() {
     ext: 'png',
   };
   let tokens;
-  for (let round = 0; round < 3; round++) {
+  const kills = sized(3, 1);
+  for (let round = 0; round < kills; round++) {
     const s = await start(LOW_COST, dataDir);
     if (!tokens) tokens = await Promise.all(Array.from({ length: 8 }, async () => (await register(s.url)).token));
     // Each merchant has room for 10; keep the burst under it so every upload is a real write.
@@ -297,19 +314,21 @@ async function killsMidBurst() {
   await s.stop();
   const afterRestart = filesAndRows(dataDir);
   show(
-    '3 SIGKILLs mid-burst: files without rows',
+    `${kills} SIGKILL${kills === 1 ? '' : 's'} mid-burst: files without rows`,
     `${afterKills.orphans} (${afterKills.empty} empty), rows without files ${afterKills.missing}`,
     '0 after the restart sweeps',
   );
   show(
     '  … after a restart',
     `files without rows ${afterRestart.orphans}, rows without files ${afterRestart.missing} (${afterRestart.rows} rows)`,
-    '0 and 0',
+    `0 and 0: ${verdict(afterRestart.orphans === 0 && afterRestart.missing === 0)}`,
   );
 }
 
 async function slowBody() {
-  const s = await start(LOW_COST);
+  // The smoke run shortens the service's own cut-off instead of waiting 30 s for it.
+  const cutSeconds = sized(30, 3);
+  const s = await start({ ...LOW_COST, KAVLO_REQUEST_TIMEOUT_SECONDS: String(cutSeconds) });
   try {
     const { port } = new URL(s.url);
     const started = performance.now();
@@ -337,7 +356,11 @@ async function slowBody() {
       req.on('error', finish);
       req.on('close', finish);
     });
-    show('a body sent at one byte a second: cut after', `${(ms / 1000).toFixed(1)} s`, '30 s');
+    show(
+      'a body sent at one byte a second: cut after',
+      `${(ms / 1000).toFixed(1)} s`,
+      `${cutSeconds} s: ${verdict(ms / 1000 <= cutSeconds + 2)}`,
+    );
   } finally {
     await s.stop();
   }
@@ -374,7 +397,7 @@ async function droppedBodies() {
       .stderr()
       .split('\n')
       .filter((l) => l.trim() !== '').length;
-    show('10 requests (logins, uploads) dropped mid-body: lines on stderr', lines, 'at most one short line each');
+    show('10 requests (logins, uploads) dropped mid-body: lines on stderr', lines, `at most one line each: ${verdict(lines <= 10)}`);
     // Sent as is: a URL object would resolve the dots away before sending.
     const traversal = await new Promise((done) => {
       http
@@ -387,7 +410,12 @@ async function droppedBodies() {
     show(
       'GET /%2e%2e/kavlo.sqlite',
       `${traversal.status} ${traversal.headers['content-type'] ?? '-'}, CSP ${traversal.headers['content-security-policy'] ? 'yes' : 'no'}`,
-      '4xx JSON with the security headers',
+      `4xx JSON with the security headers: ${verdict(
+        traversal.status >= 400 &&
+          traversal.status < 500 &&
+          /json/.test(traversal.headers['content-type'] ?? '') &&
+          Boolean(traversal.headers['content-security-policy']),
+      )}`,
     );
   } finally {
     await s.stop();
@@ -414,7 +442,7 @@ async function publishedMetadata() {
       meta.exif
         ? `${meta.exif.length} bytes served (GPS ${meta.exif.includes('GPS') || meta.exif.length > 100 ? 'included' : '?'})`
         : 'none',
-      'none',
+      `none: ${verdict(!meta.exif)}`,
     );
   } finally {
     await s.stop();

@@ -1,7 +1,8 @@
+// Bench: Lighthouse's mobile audit of the served app: performance, accessibility, best practices, SEO, paints, blocking time, bytes
 // Lighthouse (mobile preset: simulated slow 4G, 4x CPU) against the app as `npm start`
 // serves it: the production build behind the reference service, on a free loopback port,
 // with a throw-away data directory. Debian's Chromium, headless; nothing is downloaded.
-// Prints the median of three runs and the three values.
+// Prints the median of three runs and the three values (one run in smoke mode).
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -10,9 +11,12 @@ import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
-import { chromiumPath, CHROMIUM_ARGS, median } from './lib/browser.mjs';
+import { chromiumPath, CHROMIUM_ARGS } from './lib/browser.mjs';
+import { figure, median } from './lib/stats.mjs';
+import { sized } from './lib/mode.mjs';
+import { retryNavigationRace } from './lib/navigation-race.mjs';
 
-const RUNS = 3;
+const RUNS = sized(3, 1);
 const { version } = createRequire(import.meta.url)('lighthouse/package.json');
 const GOALS = { performance: 90, accessibility: 95, tbt: 150 };
 
@@ -68,45 +72,48 @@ async function startService() {
 const service = await startService();
 const runs = [];
 try {
-  for (let run = 0; run < RUNS; run++) {
-    // A fresh browser per run: a cold cache and no service worker from the run before.
-    const chrome = await chromeLauncher.launch({
-      chromePath: chromiumPath(),
-      chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS.filter((f) => !f.startsWith('--use-fake'))],
-      logLevel: 'silent',
-    });
-    try {
-      const result = await lighthouse(
-        service.url + '/',
-        { port: chrome.port, output: 'json', logLevel: 'error' },
-        {
-          extends: 'lighthouse:default',
-          settings: { onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'] },
-        },
-      );
-      const { categories, audits, runtimeError } = result.lhr;
-      if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
-      runs.push({
-        performance: categories.performance.score * 100,
-        accessibility: categories.accessibility.score * 100,
-        bestPractices: categories['best-practices'].score * 100,
-        seo: categories.seo.score * 100,
-        fcp: audits['first-contentful-paint'].numericValue,
-        lcp: audits['largest-contentful-paint'].numericValue,
-        tbt: audits['total-blocking-time'].numericValue,
-        bytes: audits['total-byte-weight'].numericValue,
-        failed: Object.values(categories)
-          .filter((c) => c.id !== 'performance')
-          .flatMap((c) =>
-            c.auditRefs.filter((r) => r.weight > 0 && audits[r.id].score !== null && audits[r.id].score < 1).map((r) => `${c.id}: ${r.id}`),
-          ),
-      });
-    } finally {
-      await chrome.kill();
-    }
-  }
+  for (let run = 0; run < RUNS; run++) runs.push(await retryNavigationRace(`Lighthouse run ${run + 1}`, audit));
 } finally {
   await service.close();
+}
+
+/** One Lighthouse run in a fresh browser: a cold cache and no service worker from the run before. */
+async function audit() {
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_ARGS.filter((f) => !f.startsWith('--use-fake'))],
+    logLevel: 'silent',
+  });
+  try {
+    const result = await lighthouse(
+      service.url + '/',
+      { port: chrome.port, output: 'json', logLevel: 'error' },
+      {
+        extends: 'lighthouse:default',
+        settings: { onlyCategories: ['performance', 'accessibility', 'best-practices', 'seo'] },
+      },
+    );
+    const { categories, audits, runtimeError } = result.lhr;
+    if (runtimeError) throw new Error(`Lighthouse: ${runtimeError.code} ${runtimeError.message}`);
+    return {
+      // A score Lighthouse could not give is null, which `* 100` would turn into 0.
+      performance: figure('performance', categories.performance.score) * 100,
+      accessibility: figure('accessibility', categories.accessibility.score) * 100,
+      bestPractices: figure('best practices', categories['best-practices'].score) * 100,
+      seo: figure('SEO', categories.seo.score) * 100,
+      fcp: figure('first contentful paint', audits['first-contentful-paint'].numericValue),
+      lcp: figure('largest contentful paint', audits['largest-contentful-paint'].numericValue),
+      tbt: figure('total blocking time', audits['total-blocking-time'].numericValue),
+      bytes: figure('transferred bytes', audits['total-byte-weight'].numericValue),
+      failed: Object.values(categories)
+        .filter((c) => c.id !== 'performance')
+        .flatMap((c) =>
+          c.auditRefs.filter((r) => r.weight > 0 && audits[r.id].score !== null && audits[r.id].score < 1).map((r) => `${c.id}: ${r.id}`),
+        ),
+    };
+  } finally {
+    await chrome.kill();
+  }
 }
 
 const row = (label, key, format, goal) => {

@@ -1,3 +1,4 @@
+// Bench: the live camera following a swaying body: updates per second, main-thread time per tracked frame, dropped display frames
 // The live camera following a body on this machine's CPU: the fake camera plays a video of a person
 // swaying (made from the astronaut portrait), the product has a cut-out, and the pose worker tracks.
 // Figures: updates per second (interval median and p95), main-thread time per tracked frame, and
@@ -6,63 +7,80 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchChromium, median, percentile, startDevServer } from './lib/browser.mjs';
+import { launchChromium, startDevServer } from './lib/browser.mjs';
+import { figure, maxOf, median, percentile } from './lib/stats.mjs';
+import { sizedEnv } from './lib/mode.mjs';
+import { retryNavigationRace } from './lib/navigation-race.mjs';
 
-const RUN_MS = Number(process.env.LIVE_RUN_MS ?? 10_000);
+const RUN_MS = sizedEnv('LIVE_RUN_MS', 10_000, 1500);
 const FRAME_MS = 1000 / 60;
 const ms = (v) => (v === undefined ? '-' : v.toFixed(2));
-const goal = (met) => (met ? 'met' : 'missed');
+const goal = (met) => (met ? 'met' : 'NOT met');
 
 const dir = await mkdtemp(join(tmpdir(), 'kavlo-live-bench-'));
 const server = await startDevServer();
-let browser;
 try {
   const { writePersonVideo } = await server.load('/test/support/person-video.ts');
   const video = await writePersonVideo(join(dir, 'person.y4m'));
-  browser = await launchChromium([`--use-file-for-fake-video-capture=${video.path}`]);
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true });
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  // On a cold dependency cache the dev server re-optimises and reloads the page: retry the start.
-  for (let attempt = 1; ; attempt++) {
-    try {
-      await page.goto(`${server.url}/bench/pages/live-tracking.html`);
-      await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 60_000 });
-      await page.evaluate(() => window.liveTrackingBench.open());
-      break;
-    } catch (error) {
-      if (attempt === 3) throw error;
-    }
+  const { r, held, trackedTask, heldTask } = await retryNavigationRace('live tracking', () => track(video));
+  report(video, r, held, trackedTask, heldTask);
+} finally {
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+}
+
+/** The tracked and the held runs in a browser of its own. */
+async function track(video) {
+  const browser = await launchChromium([`--use-file-for-fake-video-capture=${video.path}`]);
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true });
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    // On a cold dependency cache the dev server re-optimises and reloads the page once or twice.
+    await retryNavigationRace(
+      'live tracking start',
+      async () => {
+        await page.goto(`${server.url}/bench/pages/live-tracking.html`);
+        await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 60_000 });
+        await page.evaluate(() => window.liveTrackingBench.open());
+      },
+      { retries: 2, when: () => true },
+    );
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
+
+    // Warm up (the model's first calls), then the measured run.
+    await page.evaluate((n) => window.liveTrackingBench.run(n), Math.min(2000, RUN_MS));
+    let t0 = await taskSeconds();
+    const r = await page.evaluate((n) => window.liveTrackingBench.run(n), RUN_MS);
+    const trackedTask = (await taskSeconds()) - t0;
+
+    // The same screen with the tracking held by a hand's gesture: what the page costs without it.
+    await page.evaluate(() => window.liveTrackingBench.hold());
+    await page.evaluate(() => window.liveTrackingBench.run(500));
+    t0 = await taskSeconds();
+    const held = await page.evaluate((n) => window.liveTrackingBench.run(n), RUN_MS);
+    const heldTask = (await taskSeconds()) - t0;
+    await page.evaluate(() => window.liveTrackingBench.recentre());
+    const closedState = await page.evaluate(() => window.liveTrackingBench.close());
+
+    // The dev server isolates its pages as the service does; without it the figure would not be the app's.
+    if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the bench page is not cross-origin isolated');
+    if (r.updates === 0) throw new Error('the live camera made no tracking updates');
+    if (held.updates > 1) throw new Error(`held tracking still updated ${held.updates} times`);
+    if (closedState !== 'off') throw new Error(`tracking still ${closedState} after the screen closed`);
+    return { r, held, trackedTask, heldTask };
+  } finally {
+    await browser.close();
   }
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
-  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
+}
 
-  // Warm up (the model's first calls), then the measured run.
-  await page.evaluate(() => window.liveTrackingBench.run(2000));
-  let t0 = await taskSeconds();
-  const r = await page.evaluate((n) => window.liveTrackingBench.run(n), RUN_MS);
-  const trackedTask = (await taskSeconds()) - t0;
-
-  // The same screen with the tracking held by a hand's gesture: what the page costs without it.
-  await page.evaluate(() => window.liveTrackingBench.hold());
-  await page.evaluate(() => window.liveTrackingBench.run(500));
-  t0 = await taskSeconds();
-  const held = await page.evaluate((n) => window.liveTrackingBench.run(n), RUN_MS);
-  const heldTask = (await taskSeconds()) - t0;
-  await page.evaluate(() => window.liveTrackingBench.recentre());
-  const closedState = await page.evaluate(() => window.liveTrackingBench.close());
-
-  // The dev server isolates its pages as the service does; without it the figure would not be the app's.
-  if (!(await page.evaluate(() => crossOriginIsolated))) throw new Error('the bench page is not cross-origin isolated');
-  if (r.updates === 0) throw new Error('the live camera made no tracking updates');
-  if (held.updates > 1) throw new Error(`held tracking still updated ${held.updates} times`);
-  if (closedState !== 'off') throw new Error(`tracking still ${closedState} after the screen closed`);
-
+function report(video, r, held, trackedTask, heldTask) {
   const seconds = RUN_MS / 1000;
   const rate = r.updates / seconds;
   const perFrame = r.loopMs.map((v, i) => v + (r.renderMs[i] ?? 0));
   const dropped = (gaps) => gaps.filter((g) => g > 1.5 * FRAME_MS).length;
-  const taskPerUpdate = ((trackedTask - heldTask) * 1000) / r.updates;
+  const taskPerUpdate = figure('task time per update', ((trackedTask - heldTask) * 1000) / r.updates);
   console.log(`live camera, ${video.width} x ${video.height} fake camera at ${video.fps} fps, ${seconds} s tracked without gestures`);
   console.log(
     `  updates: ${r.updates} (${rate.toFixed(1)}/s; goal >= 25/s: ${goal(rate >= 25)}); interval median ${ms(median(r.intervals))} ms, p95 ${ms(percentile(r.intervals, 95))} ms; camera frames skipped while one was in flight: ${r.dropped}`,
@@ -71,19 +89,15 @@ try {
     `  inference in the worker (${r.threads} thread${r.threads === 1 ? '' : 's'}): median ${ms(median(r.inferenceMs))} ms, p95 ${ms(percentile(r.inferenceMs, 95))} ms; of the main-thread time, the loop's own: median ${ms(median(r.loopMs))} ms, p95 ${ms(percentile(r.loopMs, 95))} ms; the screen's render: median ${ms(median(r.renderMs))} ms, p95 ${ms(percentile(r.renderMs, 95))} ms`,
   );
   console.log(
-    `  main-thread time per tracked frame (frame grab + answer + screen render): median ${ms(median(perFrame))} ms, p95 ${ms(percentile(perFrame, 95))} ms, max ${ms(Math.max(...perFrame))} ms (goal <= 4 ms: ${goal(percentile(perFrame, 95) <= 4)})`,
+    `  main-thread time per tracked frame (frame grab + answer + screen render): median ${ms(median(perFrame))} ms, p95 ${ms(percentile(perFrame, 95))} ms, max ${ms(maxOf(perFrame))} ms (goal <= 4 ms: ${goal(percentile(perFrame, 95) <= 4)})`,
   );
   console.log(
     `  all main-thread work per update (Chromium's task time, tracked minus held): ${ms(taskPerUpdate)} ms (goal <= 4 ms: ${goal(taskPerUpdate <= 4)})`,
   );
   console.log(
-    `  display frames: ${r.frameGaps.length}, gap median ${ms(median(r.frameGaps))} ms, max ${ms(Math.max(...r.frameGaps))} ms; dropped at 60 Hz (gap > 25 ms): ${dropped(r.frameGaps)} (goal 0: ${goal(dropped(r.frameGaps) === 0)})`,
+    `  display frames: ${r.frameGaps.length}, gap median ${ms(median(r.frameGaps))} ms, max ${ms(maxOf(r.frameGaps))} ms; dropped at 60 Hz (gap > 25 ms): ${dropped(r.frameGaps)} (goal 0: ${goal(dropped(r.frameGaps) === 0)})`,
   );
   console.log(
     `  for comparison, held by a gesture (no tracking): ${held.frameGaps.length} frames, dropped ${dropped(held.frameGaps)}, task time ${((heldTask * 1000) / seconds).toFixed(1)} ms/s vs ${((trackedTask * 1000) / seconds).toFixed(1)} ms/s tracked`,
   );
-} finally {
-  await browser?.close();
-  await server.close();
-  await rm(dir, { recursive: true, force: true });
 }

@@ -1,3 +1,4 @@
+// Bench: a crowd of 200 clients for 30 s (sign-ins, profile, catalogue, uploads): latency per kind, errors, refusals
 // The service under a crowd on loopback: 200 clients for 30 s, each sending its next
 // request when the last is answered, 10 % sign-ins (scrypt at its real cost), 40 %
 // profile, 35 % catalogue, 15 % uploads. Each client has its own loopback address.
@@ -14,11 +15,12 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { buildServer, serverBundleIsFresh, SERVER_BUNDLE } from '../server/build.mjs';
 import { startServiceProcess } from './lib/service-load.mjs';
-import { median, percentile } from './lib/browser.mjs';
+import { maxOf, median, percentile } from './lib/stats.mjs';
+import { sizedEnv } from './lib/mode.mjs';
 import { threadPoolSize } from '../scripts/thread-pool.mjs';
 
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 200);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 30);
+const CLIENTS = sizedEnv('BENCH_CLIENTS', 200, 20);
+const SECONDS = sizedEnv('BENCH_SECONDS', 30, 3);
 const CLIENTS_PER_MERCHANT = 4;
 const MIX = [
   ['sign-in', 0.1],
@@ -117,8 +119,8 @@ async function main() {
     const replies = await Promise.all(threads.map((t) => t.finished));
     for (const { results: got } of replies)
       for (const [kind, list] of Object.entries(got)) for (const [status, ms] of list) results.get(kind).push({ status, ms });
-    const loopP99 = Math.max(...replies.map((r) => r.loop.p99));
-    const loopMax = Math.max(...replies.map((r) => r.loop.max));
+    const loopP99 = maxOf(replies.map((r) => r.loop.p99));
+    const loopMax = maxOf(replies.map((r) => r.loop.max));
 
     console.log(`mixed load: ${CLIENTS} clients, ${SECONDS} s, ${MIX.map(([k, s]) => `${Math.round(s * 100)} % ${k}`).join(', ')}`);
     // Beyond the 10 ms tick it is measured with.
@@ -134,16 +136,16 @@ async function main() {
       for (const r of list) statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
       const bad = list.filter((r) => !(r.status >= 200 && r.status < 300) && r.status !== 429 && r.status !== 503).length;
       unexpected += bad;
-      if (kind !== 'sign-in' && list.length) worstP99 = Math.max(worstP99, percentile(ms, 99));
+      if (kind !== 'sign-in') worstP99 = Math.max(worstP99, percentile(ms, 99));
       const refused = list.filter((r) => r.status === 429 || r.status === 503).map((r) => r.ms);
-      if (kind === 'sign-in' && refused.length) refusedMax = Math.max(...refused);
+      if (kind === 'sign-in' && refused.length) refusedMax = maxOf(refused);
       const breakdown = [...statuses]
         .sort(([a], [b]) => a - b)
         .map(([s, n]) => `${n}×${s}`)
         .join(', ');
       console.log(
-        `  ${kind}: ${list.length} requests (${(list.length / SECONDS).toFixed(0)}/s), p50 ${list.length ? median(ms).toFixed(1) : '-'} ms, ` +
-          `p99 ${list.length ? percentile(ms, 99).toFixed(1) : '-'} ms, max ${list.length ? Math.max(...ms).toFixed(0) : '-'} ms; ${breakdown}` +
+        `  ${kind}: ${list.length} requests (${(list.length / SECONDS).toFixed(0)}/s), p50 ${median(ms).toFixed(1)} ms, ` +
+          `p99 ${percentile(ms, 99).toFixed(1)} ms, max ${maxOf(ms).toFixed(0)} ms; ${breakdown}` +
           (kind === 'sign-in' && refused.length ? `; refused: p50 ${median(refused).toFixed(1)} ms, max ${refusedMax.toFixed(1)} ms` : ''),
       );
     }
@@ -152,9 +154,7 @@ async function main() {
       [`worst p99 except sign-in: ${worstP99.toFixed(1)} ms`, 'goal ≤ 500 ms', worstP99 <= 500],
       [`slowest refused sign-in: ${refusedMax.toFixed(1)} ms`, 'goal ≤ 100 ms', refusedMax <= 100],
     ];
-    for (const [figure, goal, met] of goals) console.log(`${figure}   (${goal}: ${met ? 'met' : 'missed'})`);
-    // Latency goals are figures to read on a shared machine; only wrong answers fail the run.
-    process.exitCode = unexpected === 0 ? 0 : 1;
+    for (const [figure, goal, met] of goals) console.log(`${figure}   (${goal}: ${met ? 'met' : 'NOT met'})`);
   } finally {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });

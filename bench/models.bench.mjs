@@ -1,3 +1,4 @@
+// Bench: uploads becoming 3D models: upload → ready for a 12 MP photo with the service's event-loop delay, widget.js size, tap → first frame of the model
 // Uploads becoming 3D models, and the shop widget. Prints:
 //  - upload → "ready" for a 12 MP JPEG, median and p95 of 5, with the service's own
 //    event-loop delay while the work runs and other requests are served (goals: ≤ 3 s, p99 ≤ 50 ms);
@@ -12,11 +13,14 @@ import sharp from 'sharp';
 import { chromium } from 'playwright';
 import { buildServer, serverBundleIsFresh, SERVER_BUNDLE } from '../server/build.mjs';
 import { buildWidget, widgetIsFresh, WIDGET_OUT_DIR } from '../widget/build.mjs';
-import { chromiumPath, median, percentile } from './lib/browser.mjs';
+import { chromiumPath } from './lib/browser.mjs';
+import { figure, maxOf, median, percentile } from './lib/stats.mjs';
+import { sized } from './lib/mode.mjs';
+import { retryNavigationRace } from './lib/navigation-race.mjs';
 import { startShopPage } from './lib/shop-page.mjs';
 import { threadPoolSize } from '../scripts/thread-pool.mjs';
 
-const RUNS = 5;
+const RUNS = sized(5, 1);
 const BACKGROUND_CONNECTIONS = 8;
 
 if (!serverBundleIsFresh()) await buildServer();
@@ -155,12 +159,13 @@ try {
     delays.push(await loopDelay(service.child));
   }
   const l = await others.stop();
-  const met = (ok) => (ok ? 'met' : 'missed');
+  const met = (ok) => (ok ? 'met' : 'NOT met');
+  const worstP99 = maxOf(delays.map((d) => d.p99));
   console.log(
     `upload → ready (12 MP JPEG, ${RUNS} runs): median ${median(times).toFixed(0)} ms, p95 ${percentile(times, 95).toFixed(0)} ms, all ${times.map((t) => t.toFixed(0)).join(' / ')} ms (goal ≤ 3000 ms: ${met(median(times) <= 3000)})`,
   );
   console.log(
-    `service event-loop delay while modelling: p99 median ${median(delays.map((d) => d.p99)).toFixed(1)} ms, worst p99 ${Math.max(...delays.map((d) => d.p99)).toFixed(1)} ms, worst max ${Math.max(...delays.map((d) => d.max)).toFixed(1)} ms (goal p99 ≤ 50 ms: ${met(Math.max(...delays.map((d) => d.p99)) <= 50)})`,
+    `service event-loop delay while modelling: p99 median ${median(delays.map((d) => d.p99)).toFixed(1)} ms, worst p99 ${worstP99.toFixed(1)} ms, worst max ${maxOf(delays.map((d) => d.max)).toFixed(1)} ms (goal p99 ≤ 50 ms: ${met(worstP99 <= 50)})`,
   );
   console.log(
     `other requests meanwhile (GET auth/me, ${BACKGROUND_CONNECTIONS} connections): ${(l.latencies.length / l.seconds).toFixed(0)} req/s, p50 ${median(l.latencies).toFixed(1)} ms, p99 ${percentile(l.latencies, 99).toFixed(1)} ms, errors ${l.errors}`,
@@ -168,7 +173,7 @@ try {
 
   const script = readFileSync(join(WIDGET_OUT_DIR, 'widget.js'));
   const served = await fetch(new URL('/widget.js', service.url), { headers: { 'Accept-Encoding': 'gzip' } });
-  const wire = Number(served.headers.get('content-length'));
+  const wire = figure('widget.js on the wire', Number(served.headers.get('content-length')));
   console.log(
     `widget.js before the first tap: ${(script.length / 1024).toFixed(1)} KB, gzip ${(gzipSync(script, { level: 9 }).length / 1024).toFixed(1)} KB, on the wire ${(wire / 1024).toFixed(1)} KB (${served.headers.get('content-encoding')}) (goal ≤ 15 KB: ${met(wire <= 15 * 1024)})`,
   );
@@ -201,13 +206,20 @@ try {
   const cold = [];
   const warm = [];
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const tab = await context.newPage();
-    await tab.goto(shopUrl);
-    cold.push(await measure(tab));
-    await tab.keyboard.press('Escape');
-    warm.push(await measure(tab));
-    await context.close();
+    const [first, again] = await retryNavigationRace(`tap run ${run + 1}`, async () => {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      try {
+        const tab = await context.newPage();
+        await tab.goto(shopUrl);
+        const first = await measure(tab);
+        await tab.keyboard.press('Escape');
+        return [first, await measure(tab)];
+      } finally {
+        await context.close();
+      }
+    });
+    cold.push(first);
+    warm.push(again);
   }
   console.log(
     `tap → first frame of the model (software GL): first tap median ${median(cold).toFixed(0)} ms, p95 ${percentile(cold, 95).toFixed(0)} ms; again on the same page median ${median(warm).toFixed(0)} ms`,

@@ -1,33 +1,46 @@
+// Bench: pose inference per picture in the pose worker (tfjs WebAssembly with SIMD and threads), and the sizes the studio loads for it
 // Pose inference per picture on this machine's CPU (MoveNet Lightning, tfjs WebAssembly back end with
 // SIMD, in the pose worker, on the threads it takes in a cross-origin isolated page, as the studio runs
 // it), and the sizes of what the studio loads for it.
 import { readdirSync, statSync, readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { launchChromium, median, percentile, startDevServer } from './lib/browser.mjs';
+import { launchChromium, startDevServer } from './lib/browser.mjs';
+import { median, percentile } from './lib/stats.mjs';
+import { sizedEnv } from './lib/mode.mjs';
+import { retryNavigationRace } from './lib/navigation-race.mjs';
 
-const RUNS = Number(process.env.POSE_RUNS ?? 30);
+const RUNS = sizedEnv('POSE_RUNS', 30, 3);
 const pictures = ['astronaut.jpg', 'coffee.jpg', 'mannequin'];
 const ms = (v) => v.toFixed(1).padStart(6);
 
 const server = await startDevServer();
-const browser = await launchChromium();
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.goto(`${server.url}/bench/pages/pose.html`);
-  await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 60_000 });
-  console.log(`page cross-origin isolated: ${await page.evaluate(() => crossOriginIsolated)}`);
+  const { isolated, results } = await retryNavigationRace('pose', measure);
+  console.log(`page cross-origin isolated: ${isolated}`);
   console.log(`${RUNS} pictures each after the first, which loads the model (ms)`);
   console.log('picture          first  inference med  p95   round trip med  p95  threads');
-  for (const name of pictures) {
-    const r = await page.evaluate(([n, runs]) => window.poseBench.run(n, runs), [name, RUNS]);
+  for (const [name, r] of results) {
     console.log(
       `${name.padEnd(15)} ${ms(r.first)}  ${ms(median(r.inference))} ${ms(percentile(r.inference, 95))}   ${ms(median(r.roundTrip))} ${ms(percentile(r.roundTrip, 95))}  ${r.threads}`,
     );
   }
-  await page.close();
 } finally {
-  await browser.close();
   await server.close();
+}
+
+async function measure() {
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await page.goto(`${server.url}/bench/pages/pose.html`);
+    await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 60_000 });
+    const isolated = await page.evaluate(() => crossOriginIsolated);
+    const results = [];
+    for (const name of pictures) results.push([name, await page.evaluate(([n, runs]) => window.poseBench.run(n, runs), [name, RUNS])]);
+    return { isolated, results };
+  } finally {
+    await browser.close();
+  }
 }
 
 // What the studio fetches for pose, from the last build (npm run build), never before the login screen.

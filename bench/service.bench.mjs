@@ -1,3 +1,4 @@
+// Bench: catalogue, profile and sign-in throughput and latency of one service on SQLite (1,000 products, 50 connections)
 // The service under load on loopback: the catalogue of a merchant with 1,000 products,
 // and sign-in (scrypt at its real cost, so deliberately slow). Prints every figure.
 import Database from 'better-sqlite3';
@@ -7,9 +8,10 @@ import { join, resolve } from 'node:path';
 import { buildServer, serverBundleIsFresh, SERVER_BUNDLE } from '../server/build.mjs';
 import { load, printLoad, startServiceProcess } from './lib/service-load.mjs';
 import { threadPoolSize } from '../scripts/thread-pool.mjs';
+import { sizedEnv } from './lib/mode.mjs';
 
 const CONNECTIONS = 50;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = sizedEnv('BENCH_SECONDS', 10, 1);
 const PRODUCTS = 1000;
 
 if (!serverBundleIsFresh()) await buildServer();
@@ -94,8 +96,7 @@ try {
   // The hashing queue is bounded: sign-ins beyond it are refused at once with 503, by design.
   console.log(`  sign-ins accepted: ${(login.accepted / login.seconds).toFixed(1)}/s; refused as busy or limited: ${login.refused}`);
   const failures = [products, page, me].reduce((n, r) => n + r.errors + r.non2xx, 0) + login.errors + login.non2xx - login.refused;
-  console.log(failures === 0 ? 'goal met: 0 errors, 0 5xx (deliberate 503 and 429 aside)' : `goal missed: ${failures} failed requests`);
-  process.exitCode = failures === 0 ? 0 : 1;
+  console.log(`failed requests (deliberate 503 and 429 aside): ${failures} (goal 0: ${failures === 0 ? 'met' : 'NOT met'})`);
 } finally {
   await service.stop();
   rmSync(dataDir, { recursive: true, force: true });

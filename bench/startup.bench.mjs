@@ -1,3 +1,4 @@
+// Bench: start-up of the production build at 4x CPU slowdown: bytes before the login screen, splash first paint, login delay, longest main-thread task, a sign-in to 500 products
 // Start-up figures of the production build in headless Chromium:
 // - gzip size of the JS and CSS loaded before the login screen shows (goal <= 120 KB)
 // - navigation to the splash's first paint with 4x CPU slowdown (goal <= 300 ms)
@@ -13,36 +14,18 @@
 import { spawnSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import { readdirSync, readFileSync } from 'node:fs';
-import { launchChromium, startPreview, median, percentile } from './lib/browser.mjs';
+import { launchChromium, startPreview } from './lib/browser.mjs';
+import { maxOf, median, percentile } from './lib/stats.mjs';
+import { sizedEnv } from './lib/mode.mjs';
+import { retryNavigationRace } from './lib/navigation-race.mjs';
 
-const RUNS = Number(process.env.STARTUP_RUNS ?? 7);
+const RUNS = sizedEnv('STARTUP_RUNS', 7, 2);
 // A task is traced as the first, or as the second alone when it only runs
 // promise reactions (scheduler.yield continuations among them).
 const TASK_EVENTS = new Set(['ThreadControllerImpl::RunTask', 'BlinkScheduler_PerformMicrotaskCheckpoint']);
 
 const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(1);
-
-/** In the page before its scripts: every task over 50 ms (the Long Tasks API), into window.__kvTasks. */
-function recordLongTasks() {
-  window.__kvTasks = [];
-  new PerformanceObserver((list) =>
-    window.__kvTasks.push(...list.getEntries().map((e) => ({ start: e.startTime, duration: e.duration }))),
-  ).observe({ type: 'longtask', buffered: true });
-}
-
-/** Polls over the protocol until the page holds `count` marks of that name (see loginShown below for why). */
-async function untilMarks(cdp, name, count, what) {
-  for (let waited = 0; ; waited += 50) {
-    const { result } = await cdp.send('Runtime.evaluate', {
-      expression: `performance.getEntriesByName(${JSON.stringify(name)}).length >= ${count}`,
-      returnByValue: true,
-    });
-    if (result.value === true) return;
-    if (waited > 30_000) throw new Error(`${what} never happened`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 const server = await startPreview();
 const browser = await launchChromium();
@@ -53,7 +36,6 @@ const longestTasks = [];
 const tracedLongest = [];
 const slowFrames = new Map();
 let bytes;
-
 // The largest package's limit.
 const CATALOGUE = 500;
 const catalogueFigures = [];
@@ -95,7 +77,28 @@ const catalogueReply = (count) => ({
 const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 try {
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const r = await retryNavigationRace(`start-up run ${run + 1}`, () => startUp(run === 0));
+    tracedLongest.push(r.tracedTask);
+    longestTasks.push(r.longestTask);
+    for (const [source, duration] of r.slowest) slowFrames.set(source, [...(slowFrames.get(source) ?? []), duration]);
+    splashPaints.push(r.marks.splash);
+    contentfulPaints.push(r.marks.fcp);
+    loginDelays.push(r.marks.login - r.marks.waitEnd);
+    bytes ??= r.bytes;
+  }
+  for (let run = 0; run < RUNS; run++) {
+    catalogueFigures.push(await retryNavigationRace(`catalogue run ${run + 1}`, () => signInToCatalogue(CATALOGUE)));
+    oneProductFigures.push(await retryNavigationRace(`one-product run ${run + 1}`, () => signInToCatalogue(1)));
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+/** One cold start in a fresh context; `countBytes`: also what was loaded before the login screen. */
+async function startUp(countBytes) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -111,9 +114,12 @@ try {
         }
       }
     });
-    await page.addInitScript(recordLongTasks);
     await page.addInitScript(() => {
+      window.__kvTasks = [];
       window.__kvFrames = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__kvTasks.push({ start: e.startTime, duration: e.duration });
+      }).observe({ type: 'longtask', buffered: true });
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) {
           window.__kvFrames.push({
@@ -132,7 +138,9 @@ try {
       }).observe(document, { childList: true, subtree: true });
     });
     const events = [];
-    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+    cdp.on('Tracing.dataCollected', ({ value }) => {
+      for (const e of value) events.push(e);
+    });
     const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
     // Only top-level tasks and the page's marks: cheap enough not to move the figures.
     await cdp.send('Tracing.start', {
@@ -156,7 +164,7 @@ try {
     const loginShownAt = Date.now();
     await cdp.send('Tracing.end');
     await traced;
-    tracedLongest.push(longestTracedTask(events, traceMark(events, 'kv:splash-painted'), traceMark(events, 'kv:login-shown')));
+    const tracedTask = longestTracedTask(events);
     const marks = await page.evaluate(() => {
       const at = (name) => performance.getEntriesByName(name)[0]?.startTime;
       return {
@@ -173,16 +181,16 @@ try {
       }),
       marks.login,
     );
-    longestTasks.push(Math.max(0, ...work.tasks.map((t) => t.duration)));
+    const longestTask = maxOf(
+      work.tasks.map((t) => t.duration),
+      0,
+    );
     const slowest = new Map();
     for (const script of work.frames.flatMap((f) => f.scripts)) {
       if (script.duration >= 50) slowest.set(script.source, Math.max(script.duration, slowest.get(script.source) ?? 0));
     }
-    for (const [source, duration] of slowest) slowFrames.set(source, [...(slowFrames.get(source) ?? []), duration]);
-    splashPaints.push(marks.splash);
-    contentfulPaints.push(marks.fcp);
-    loginDelays.push(marks.login - marks.waitEnd);
-    if (run === 0) {
+    let bytes;
+    if (countBytes) {
       const before = assets.filter((a) => a.at <= loginShownAt);
       bytes = {
         files: before.length,
@@ -191,15 +199,46 @@ try {
         gzip: before.reduce((n, a) => n + gzipSync(a.body, { level: 9 }).length, 0),
       };
     }
+    return { tracedTask, longestTask, slowest, marks, bytes };
+  } finally {
     await context.close();
   }
-  for (let run = 0; run < RUNS; run++) {
-    catalogueFigures.push(await signInToCatalogue(CATALOGUE));
-    oneProductFigures.push(await signInToCatalogue(1));
+}
+
+/**
+ * The longest top-level task of the page's main thread from the splash's first
+ * paint (the page's own parsing and first layout come before) to the login screen.
+ */
+function longestTracedTask(events) {
+  const shown = events.find((e) => e.name === 'kv:login-shown');
+  const painted = events.find((e) => e.name === 'kv:splash-painted');
+  const tasks = events.filter((e) => e.pid === shown.pid && e.tid === shown.tid && e.ph === 'X' && TASK_EVENTS.has(e.name));
+  const outer = tasks.filter((t) => !tasks.some((o) => o !== t && o.ts <= t.ts && o.ts + o.dur >= t.ts + t.dur && o.dur > t.dur));
+  return maxOf(
+    outer.filter((t) => t.ts >= painted.ts && t.ts <= shown.ts).map((t) => t.dur / 1000),
+    0,
+  );
+}
+
+/** In the page before its scripts: every task over 50 ms (the Long Tasks API), into window.__kvTasks. */
+function recordLongTasks() {
+  window.__kvTasks = [];
+  new PerformanceObserver((list) =>
+    window.__kvTasks.push(...list.getEntries().map((e) => ({ start: e.startTime, duration: e.duration }))),
+  ).observe({ type: 'longtask', buffered: true });
+}
+
+/** Polls over the protocol until the page holds `count` marks of that name (see loginShown below for why). */
+async function untilMarks(cdp, name, count, what) {
+  for (let waited = 0; ; waited += 50) {
+    const { result } = await cdp.send('Runtime.evaluate', {
+      expression: `performance.getEntriesByName(${JSON.stringify(name)}).length >= ${count}`,
+      returnByValue: true,
+    });
+    if (result.value === true) return;
+    if (waited > 30_000) throw new Error(`${what} never happened`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
-} finally {
-  await browser.close();
-  await server.close();
 }
 
 /**
@@ -209,6 +248,14 @@ try {
  */
 async function signInToCatalogue(count) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  try {
+    return await catalogueRun(context, count);
+  } finally {
+    await context.close();
+  }
+}
+
+async function catalogueRun(context, count) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -261,14 +308,13 @@ async function signInToCatalogue(count) {
     };
   });
   if (figures.cards !== count) throw new Error(`${figures.cards} cards drawn of ${count}`);
-  figures.longest = longestTracedTask(events, traceMark(events, 'kv:login-tap'), traceMark(events, 'kv:cards-drawn'));
-  figures.rest = longestTracedTask(events, traceMark(events, 'kv:cards-shown'), traceMark(events, 'kv:cards-drawn'));
+  figures.longest = tracedTaskBetween(events, traceMark(events, 'kv:login-tap'), traceMark(events, 'kv:cards-drawn'));
+  figures.rest = tracedTaskBetween(events, traceMark(events, 'kv:cards-shown'), traceMark(events, 'kv:cards-drawn'));
   const [shown, entered, drawn] = ['kv:cards-shown', 'kv:dashboard-entered', 'kv:cards-drawn'].map((name) => traceMark(events, name));
   const after = entered.ts > shown.ts ? entered : shown;
   // The task that ends the move (its last frame) is the move's own.
-  figures.afterMove = after.ts < drawn.ts ? longestTracedTask(events, after, drawn, { startingAfter: true }) : 0;
-  figures.recheck = longestTracedTask(events, traceMark(events, 'kv:cards-drawn'), traceMark(events, 'kv:cards-drawn', 1));
-  await context.close();
+  figures.afterMove = after.ts < drawn.ts ? tracedTaskBetween(events, after, drawn, { startingAfter: true }) : 0;
+  figures.recheck = tracedTaskBetween(events, traceMark(events, 'kv:cards-drawn'), traceMark(events, 'kv:cards-drawn', 1));
   return figures;
 }
 
@@ -278,29 +324,35 @@ function traceMark(events, name, nth = 0) {
 }
 
 /**
- * The longest top-level task of the page's main thread between two of its marks (for the start,
- * from the splash's first paint: the page's own parsing and first layout come before).
+ * The longest top-level task of the page's main thread between two of its marks; `startingAfter`
+ * leaves out the task the first mark is in.
  */
-function longestTracedTask(events, from, to, { startingAfter = false } = {}) {
+function tracedTaskBetween(events, from, to, { startingAfter = false } = {}) {
   const tasks = events.filter((e) => e.pid === to.pid && e.tid === to.tid && e.ph === 'X' && TASK_EVENTS.has(e.name));
   const outer = tasks.filter((t) => !tasks.some((o) => o !== t && o.ts <= t.ts && o.ts + o.dur >= t.ts + t.dur && o.dur > t.dur));
   const inWindow = (t) => (startingAfter ? t.ts > from.ts : t.ts + t.dur >= from.ts) && t.ts <= to.ts;
-  return Math.max(0, ...outer.filter(inWindow).map((t) => t.dur / 1000));
+  return maxOf(
+    outer.filter(inWindow).map((t) => t.dur / 1000),
+    0,
+  );
 }
 
 const kb = (n) => (n / 1024).toFixed(1);
-console.log(`JS+CSS before the login screen: ${bytes.files} files, ${kb(bytes.raw)} KB raw, ${kb(bytes.gzip)} KB gzip (goal <= 120 KB)`);
+const verdict = (met) => (met ? 'met' : 'NOT met');
 console.log(
-  `navigation -> splash first paint, 4x CPU slowdown: median ${median(splashPaints).toFixed(0)} ms over ${RUNS} runs [${splashPaints.map((v) => v.toFixed(0)).join(', ')}] (goal <= 300 ms)`,
+  `JS+CSS before the login screen: ${bytes.files} files, ${kb(bytes.raw)} KB raw, ${kb(bytes.gzip)} KB gzip (goal <= 120 KB: ${verdict(bytes.gzip <= 120 * 1024)})`,
+);
+console.log(
+  `navigation -> splash first paint, 4x CPU slowdown: median ${median(splashPaints).toFixed(0)} ms over ${RUNS} runs [${splashPaints.map((v) => v.toFixed(0)).join(', ')}] (goal <= 300 ms: ${verdict(median(splashPaints) <= 300)})`,
 );
 console.log(`navigation -> first contentful paint (the fade's first visible frame), 4x: median ${median(contentfulPaints).toFixed(0)} ms`);
 console.log(
-  `end of the 2 s wait -> interactive login, 4x CPU slowdown: median ${median(loginDelays).toFixed(1)} ms [${loginDelays.map((v) => v.toFixed(1)).join(', ')}] (goal <= 100 ms)`,
+  `end of the 2 s wait -> interactive login, 4x CPU slowdown: median ${median(loginDelays).toFixed(1)} ms [${loginDelays.map((v) => v.toFixed(1)).join(', ')}] (goal <= 100 ms: ${verdict(median(loginDelays) <= 100)})`,
 );
 const spread = (values) =>
-  `median ${median(values).toFixed(0)} ms, p95 ${percentile(values, 95).toFixed(0)}, max ${Math.max(...values).toFixed(0)} [${values.map((v) => v.toFixed(0)).join(', ')}]`;
+  `median ${median(values).toFixed(0)} ms, p95 ${percentile(values, 95).toFixed(0)}, max ${maxOf(values).toFixed(0)} [${values.map((v) => v.toFixed(0)).join(', ')}]`;
 console.log(
-  `longest main-thread task from the splash's first paint to the login screen (trace), 4x CPU slowdown: ${spread(tracedLongest)} (goal <= 50 ms)`,
+  `longest main-thread task from the splash's first paint to the login screen (trace), 4x CPU slowdown: ${spread(tracedLongest)} (goal <= 50 ms: ${verdict(median(tracedLongest) <= 50)})`,
 );
 console.log(`  Long Tasks API, from navigation, 0 = none over 50 ms: ${spread(longestTasks)}`);
 for (const [source, durations] of [...slowFrames].sort((a, b) => median(b[1]) - median(a[1]))) {
@@ -309,7 +361,7 @@ for (const [source, durations] of [...slowFrames].sort((a, b) => median(b[1]) - 
   );
 }
 const field = (key, figures = catalogueFigures) => figures.map((f) => f[key]);
-const goal = (values) => (percentile(values, 95) <= 50 ? 'goal <= 50 ms: met' : 'goal <= 50 ms: NOT MET');
+const goal = (values) => `goal p95 <= 50 ms: ${verdict(percentile(values, 95) <= 50)}`;
 console.log(
   `${CATALOGUE}-product catalogue, 4x CPU slowdown: "Giriş Yap" -> first cards painted ${spread(field('firstCards'))}; -> all ${CATALOGUE} drawn ${spread(field('allCards'))}`,
 );

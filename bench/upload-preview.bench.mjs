@@ -1,17 +1,22 @@
+// Bench: picking a 12-megapixel photo on the upload screen: time to the preview, longest main-thread task, time to the re-encoded upload picture
 // Picking a 12-megapixel, ~10 MB photo on the upload screen: how long until the
 // preview shows, how long the main thread is ever blocked meanwhile, and when
 // the re-encoded JPEG that the upload sends is ready (made in a worker).
-// Needs a production build (`npx vite build`).
+// Builds the app first (BENCH_DIST: a build elsewhere, used as it is).
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { preview as vitePreview } from 'vite';
-import { launchChromium, median, startPreview } from './lib/browser.mjs';
+import { launchChromium, startPreview } from './lib/browser.mjs';
+import { median } from './lib/stats.mjs';
+import { sized, sizedEnv } from './lib/mode.mjs';
+import { retryNavigationRace } from './lib/navigation-race.mjs';
 
-const WIDTH = Number(process.env.BENCH_WIDTH ?? 4000);
-const HEIGHT = Number(process.env.BENCH_HEIGHT ?? 3000);
-const RUNS = 3;
+const WIDTH = sizedEnv('BENCH_WIDTH', 4000, 1600);
+const HEIGHT = sizedEnv('BENCH_HEIGHT', 3000, 1200);
+const RUNS = sized(3, 1);
 
 async function previewOf(outDir) {
   const server = await vitePreview({ build: { outDir }, preview: { host: '127.0.0.1', port: 0 }, logLevel: 'error' });
@@ -28,6 +33,11 @@ async function bigPhoto() {
     .toBuffer();
 }
 
+if (!process.env.BENCH_DIST) {
+  const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
+  if (build.status !== 0) process.exit(1);
+}
+
 const photo = await bigPhoto();
 // Handed over by path: a buffer would be decoded from base64 in the page by the test driver itself.
 const dir = mkdtempSync(join(tmpdir(), 'kavlo-bench-'));
@@ -38,8 +48,17 @@ const preview = process.env.BENCH_DIST ? await previewOf(process.env.BENCH_DIST)
 const browser = await launchChromium();
 const results = [];
 try {
-  for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+  for (let run = 0; run < RUNS; run++) results.push(await retryNavigationRace(`upload preview run ${run + 1}`, pick));
+} finally {
+  await browser.close();
+  await preview.close();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+/** One pick of the photo in a fresh context, up to the re-encoded upload picture. */
+async function pick() {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
+  try {
     const page = await context.newPage();
     await page.goto(preview.url + '/');
     await page.getByTestId('demo-login').click({ timeout: 15_000 });
@@ -82,21 +101,23 @@ try {
       const w = window;
       w.benchStop = true;
       const img = document.querySelector('[data-testid="picture-preview"]');
+      // Loops, not a spread: a long pick gives more frame gaps than a call takes arguments.
+      let longest = 0;
+      for (const d of w.benchLong) longest = Math.max(longest, d);
+      let maxGap = 0;
+      for (const g of w.benchGaps) maxGap = Math.max(maxGap, g);
       return {
-        longest: Math.max(0, ...w.benchLong),
+        longest,
         longCount: w.benchLong.length,
-        maxGap: Math.max(0, ...w.benchGaps),
+        maxGap,
         natural: `${img.naturalWidth}x${img.naturalHeight}`,
         bytes: document.querySelector('upload-product-screen').imageBytes.length,
       };
     });
-    results.push({ shownMs, preparedMs, ...prepared, ...figures });
+    return { shownMs, preparedMs, ...prepared, ...figures };
+  } finally {
     await context.close();
   }
-} finally {
-  await browser.close();
-  await preview.close();
-  rmSync(dir, { recursive: true, force: true });
 }
 
 console.log(`photo: ${WIDTH}x${HEIGHT} (${((WIDTH * HEIGHT) / 1e6).toFixed(1)} MP), ${(photo.length / 1e6).toFixed(1)} MB JPEG`);

@@ -1,3 +1,4 @@
+// Bench: the widget's event endpoint under 50 shop pages at once: batches per second, p99 latency, none lost
 // The widget's event endpoint under load on loopback: 50 shop pages at once sending batches
 // for a merchant with 20 products, as widget.js sends them (text/plain, an allowed Origin).
 // Prints throughput and latency with the goal (p99 ≤ 50 ms), and checks every accepted
@@ -8,9 +9,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer, serverBundleIsFresh, SERVER_BUNDLE } from '../server/build.mjs';
 import { load, printLoad, startServiceProcess } from './lib/service-load.mjs';
+import { sizedEnv } from './lib/mode.mjs';
 
 const CONNECTIONS = 50;
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+const SECONDS = sizedEnv('BENCH_SECONDS', 10, 1);
 const PRODUCTS = 20;
 const ORIGIN = 'https://magaza.example';
 const KINDS = ['open', 'turn', 'ar', 'tryon', 'photo'];
@@ -68,7 +70,7 @@ try {
     }),
   });
   printLoad(`event batches, ${CONNECTIONS} pages at once`, r);
-  console.log(`event batches p99: ${r.p99.toFixed(1)} ms (goal ≤ 50 ms: ${r.p99 <= 50 ? 'met' : 'MISSED'})`);
+  console.log(`event batches p99: ${r.p99.toFixed(1)} ms (goal ≤ 50 ms: ${r.p99 <= 50 ? 'met' : 'NOT met'})`);
 
   const stats = await (await fetch(api('widget/stats'), { headers })).json();
   const opens = stats.products.reduce((n, p) => n + p.opens, 0);

@@ -1,3 +1,4 @@
+// Bench: "Üzerimde Dene" in the shop widget: bytes before and after each tap, tap → first fitted frame for a photo, and the live camera's fit rate
 // "Üzerimde Dene" in the shop widget, on a shop page of another origin, in Chromium. Prints:
 //  - what the widget brings before the first tap, after the 3D tap and after the try-on tap
 //    (gzip of the files, and bytes transferred: bodies as sent plus headers); goal for the first ≤ 15 KB;
@@ -16,13 +17,18 @@ import sharp from 'sharp';
 import { buildServer, serverBundleIsFresh, SERVER_BUNDLE } from '../server/build.mjs';
 import { buildWidget, widgetIsFresh, WIDGET_OUT_DIR } from '../widget/build.mjs';
 import { createServer as createViteServer } from 'vite';
-import { launchChromium, median, percentile } from './lib/browser.mjs';
+import { launchChromium } from './lib/browser.mjs';
+import { median, percentile } from './lib/stats.mjs';
+import { sized } from './lib/mode.mjs';
+import { retryNavigationRace } from './lib/navigation-race.mjs';
 import { startServiceProcess } from './lib/service-load.mjs';
 import { startShopPage } from './lib/shop-page.mjs';
 import { registerMerchant, untilReady, uploadProduct } from '../test/support/merchant-api.mjs';
 
-const RUNS = 5;
-const met = (ok) => (ok ? 'met' : 'missed');
+const RUNS = sized(5, 1);
+const LIVE_RUNS = sized(3, 1);
+const LIVE_MS = sized(5000, 1500);
+const met = (ok) => (ok ? 'met' : 'NOT met');
 const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
 
 if (!serverBundleIsFresh()) await buildServer();
@@ -90,38 +96,48 @@ try {
   const warm = [];
   let phases;
   for (let run = 0; run < RUNS; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const tab = await context.newPage();
-    const phase = { before: [], tap: [], tryOn: [], again: [] };
-    let current = phase.before;
-    const pending = [];
-    tab.on('requestfinished', (request) => {
-      if (new URL(request.url()).origin !== serviceOrigin) return;
-      const into = current;
-      pending.push(
-        request.sizes().then((s) => into.push({ path: new URL(request.url()).pathname, wire: s.responseBodySize + s.responseHeadersSize })),
-      );
-    });
-    await tab.goto(shopUrl);
-    await tab.waitForFunction(() => Boolean(window.Kavlo));
-    current = phase.tap;
-    await tab.click('[data-kavlo-trigger]');
-    await tab.waitForFunction(() => document.querySelector('[data-kavlo-overlay]')?.dataset.state === 'ready', null, { timeout: 60_000 });
-    current = phase.tryOn;
-    const first = await tryOn(tab);
-    if (first.body !== 'found') throw new Error(`the photo's body was not found (${first.body})`);
+    const { first, again, phase } = await retryNavigationRace(`try-on run ${run + 1}`, () => photoTryOn());
     cold.push(first.ms);
-    await tab.evaluate(() => {
-      const root = document.querySelector('[data-kavlo-overlay]').shadowRoot;
-      [...root.querySelectorAll('button')].find((b) => b.textContent === '3D Görünüm').click();
-    });
-    current = phase.again;
-    const again = await tryOn(tab);
-    if (again.body !== 'found') throw new Error(`the photo's body was not found again (${again.body})`);
     warm.push(again.ms);
-    await Promise.all(pending);
     if (run === 0) phases = phase;
-    await context.close();
+  }
+
+  async function photoTryOn() {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const tab = await context.newPage();
+      const phase = { before: [], tap: [], tryOn: [], again: [] };
+      let current = phase.before;
+      const pending = [];
+      tab.on('requestfinished', (request) => {
+        if (new URL(request.url()).origin !== serviceOrigin) return;
+        const into = current;
+        pending.push(
+          request
+            .sizes()
+            .then((s) => into.push({ path: new URL(request.url()).pathname, wire: s.responseBodySize + s.responseHeadersSize })),
+        );
+      });
+      await tab.goto(shopUrl);
+      await tab.waitForFunction(() => Boolean(window.Kavlo));
+      current = phase.tap;
+      await tab.click('[data-kavlo-trigger]');
+      await tab.waitForFunction(() => document.querySelector('[data-kavlo-overlay]')?.dataset.state === 'ready', null, { timeout: 60_000 });
+      current = phase.tryOn;
+      const first = await tryOn(tab);
+      if (first.body !== 'found') throw new Error(`the photo's body was not found (${first.body})`);
+      await tab.evaluate(() => {
+        const root = document.querySelector('[data-kavlo-overlay]').shadowRoot;
+        [...root.querySelectorAll('button')].find((b) => b.textContent === '3D Görünüm').click();
+      });
+      current = phase.again;
+      const again = await tryOn(tab);
+      if (again.body !== 'found') throw new Error(`the photo's body was not found again (${again.body})`);
+      await Promise.all(pending);
+      return { first, again, phase };
+    } finally {
+      await context.close();
+    }
   }
 
   const gzipOf = (paths) =>
@@ -160,58 +176,67 @@ try {
   const starts = [];
   const intervals = [];
   let updates = 0;
-  for (let run = 0; run < 3; run++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const tab = await context.newPage();
-    await tab.goto(shopUrl);
-    await tab.waitForFunction(() => Boolean(window.Kavlo));
-    await tab.click('[data-kavlo-trigger]');
-    await tab.waitForFunction(() => document.querySelector('[data-kavlo-overlay]')?.dataset.state === 'ready', null, { timeout: 60_000 });
-    const live = await tab.evaluate(
-      () =>
-        new Promise((done, fail) => {
-          const root = document.querySelector('[data-kavlo-overlay]').shadowRoot;
-          const button = (text) => [...root.querySelectorAll('button')].find((b) => b.textContent === text);
-          const start = performance.now();
-          let firstMs = 0;
-          const times = [];
-          let last = '';
-          const watch = new MutationObserver(() => {
-            const view = root.querySelector('[data-kavlo-tryon]');
-            if (!view) return;
-            const live = button('Canlı Kamera');
-            if (live && !live.dataset.given) {
-              live.dataset.given = '1';
-              live.click();
-            }
-            if (view.dataset.body !== 'found' || view.dataset.fit === last) return;
-            last = view.dataset.fit;
-            const now = performance.now();
-            if (!firstMs) {
-              firstMs = now - start;
-              setTimeout(() => {
-                watch.disconnect();
-                done({ firstMs, times });
-              }, 5000);
-            } else times.push(now);
-          });
-          watch.observe(root, { subtree: true, attributes: true, childList: true });
-          const tryOn = button('Üzerimde Dene');
-          if (!tryOn) return fail(new Error('no "Üzerimde Dene" button'));
-          tryOn.click();
-        }),
-    );
-    if (live.times.length < 2) throw new Error('the live fit did not follow the video');
+  for (let run = 0; run < LIVE_RUNS; run++) {
+    const live = await retryNavigationRace(`live try-on run ${run + 1}`, () => liveTryOn());
     starts.push(live.firstMs);
     updates += live.times.length;
     for (let i = 1; i < live.times.length; i++) intervals.push(live.times[i] - live.times[i - 1]);
-    await context.close();
+  }
+
+  async function liveTryOn() {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const tab = await context.newPage();
+      await tab.goto(shopUrl);
+      await tab.waitForFunction(() => Boolean(window.Kavlo));
+      await tab.click('[data-kavlo-trigger]');
+      await tab.waitForFunction(() => document.querySelector('[data-kavlo-overlay]')?.dataset.state === 'ready', null, { timeout: 60_000 });
+      const live = await tab.evaluate(
+        (liveMs) =>
+          new Promise((done, fail) => {
+            const root = document.querySelector('[data-kavlo-overlay]').shadowRoot;
+            const button = (text) => [...root.querySelectorAll('button')].find((b) => b.textContent === text);
+            const start = performance.now();
+            let firstMs = 0;
+            const times = [];
+            let last = '';
+            const watch = new MutationObserver(() => {
+              const view = root.querySelector('[data-kavlo-tryon]');
+              if (!view) return;
+              const live = button('Canlı Kamera');
+              if (live && !live.dataset.given) {
+                live.dataset.given = '1';
+                live.click();
+              }
+              if (view.dataset.body !== 'found' || view.dataset.fit === last) return;
+              last = view.dataset.fit;
+              const now = performance.now();
+              if (!firstMs) {
+                firstMs = now - start;
+                setTimeout(() => {
+                  watch.disconnect();
+                  done({ firstMs, times });
+                }, liveMs);
+              } else times.push(now);
+            });
+            watch.observe(root, { subtree: true, attributes: true, childList: true });
+            const tryOn = button('Üzerimde Dene');
+            if (!tryOn) return fail(new Error('no "Üzerimde Dene" button'));
+            tryOn.click();
+          }),
+        LIVE_MS,
+      );
+      if (live.times.length < 2) throw new Error('the live fit did not follow the video');
+      return live;
+    } finally {
+      await context.close();
+    }
   }
   console.log(
-    `"Üzerimde Dene" → "Canlı Kamera" → first fitted live frame (3 runs, fresh pages): median ${median(starts).toFixed(0)} ms, p95 ${percentile(starts, 95).toFixed(0)} ms`,
+    `"Üzerimde Dene" → "Canlı Kamera" → first fitted live frame (${LIVE_RUNS} runs, fresh pages): median ${median(starts).toFixed(0)} ms, p95 ${percentile(starts, 95).toFixed(0)} ms`,
   );
   console.log(
-    `live fit updates (one thread, 5 s × 3): ${(updates / 15).toFixed(1)} per second, interval median ${median(intervals).toFixed(0)} ms, p95 ${percentile(intervals, 95).toFixed(0)} ms`,
+    `live fit updates (one thread, ${LIVE_MS / 1000} s × ${LIVE_RUNS}): ${(updates / ((LIVE_RUNS * LIVE_MS) / 1000)).toFixed(1)} per second, interval median ${median(intervals).toFixed(0)} ms, p95 ${percentile(intervals, 95).toFixed(0)} ms`,
   );
 } finally {
   await browser?.close();

@@ -170,3 +170,32 @@ test.describe('account journeys', () => {
     expect(stored).toBeNull();
   });
 });
+
+test.describe('start on a flaky line', () => {
+  test('the dashboard\'s code failing twice: the splash says so, and "Tekrar Dene" fetches it again and opens it', async ({ page }) => {
+    let failing = true;
+    const asked: string[] = [];
+    await page.route(/\/assets\/dashboard-screen-[^/]*\.js$/, async (route) => {
+      asked.push(route.request().url());
+      if (failing) await route.abort('internetdisconnected');
+      else await route.continue();
+    });
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.is_demo_mode', 'true'));
+    await page.goto('/');
+    const splash = page.locator('splash-screen');
+    await expect(splash.getByTestId('splash-failure')).toContainText(
+      'Uygulama yüklenemedi. İnternet bağlantınızı kontrol edip tekrar deneyin.',
+      { timeout: 10_000 },
+    );
+    // Once, then once more (the browser does not keep a failed fetch), besides any preload of it.
+    expect(asked.length).toBeGreaterThanOrEqual(2);
+    const failed = asked.length;
+    await expect(splash.locator('.splash-spinner')).toHaveCount(0);
+    await shot(page, '01b-splash-load-failed');
+    failing = false;
+    await splash.getByTestId('splash-retry').click();
+    await expect(page.getByTestId('profile-card')).toBeVisible({ timeout: 10_000 });
+    await expect(page.locator('splash-screen')).toHaveCount(0);
+    expect(asked.length).toBeGreaterThan(failed);
+  });
+});

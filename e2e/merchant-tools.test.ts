@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { startScriptedServer, type ScriptedServer } from '../test/support/scripted-server';
 import { enterVisitorDemo, fillField, routeApiTo, shot } from './support';
@@ -59,6 +59,33 @@ async function openAsMerchant(page: Page, service: ScriptedServer): Promise<void
   await page.goto('/');
   await expect(page.getByTestId('profile-name')).toHaveText('Ece Kara', { timeout: 10_000 });
   await expect(page.locator('.product-card')).toHaveCount(1);
+}
+
+/** Of the open dialogs `tag` names, the one Ionic shows over the others (the highest z-index); none when none is open. */
+async function onTop(page: Page, tag: string) {
+  const found = await page.evaluate((name) => {
+    const layer = (el: Element) => Number(getComputedStyle(el.closest('ion-modal')!).zIndex);
+    const all = [...document.querySelectorAll(name)];
+    const top = all.reduce<Element | undefined>((a, b) => (!a || layer(b) > layer(a) ? b : a), undefined);
+    for (const el of all) el.toggleAttribute('data-on-top', el === top);
+    return top !== undefined;
+  }, tag);
+  return found ? page.locator(`${tag}[data-on-top]`) : undefined;
+}
+
+/**
+ * Two taps at `at`, the second started `gapMs` after the first without waiting for the page to take
+ * the first in, as a finger does; Chromium's touch queue still hands them over in order.
+ */
+async function doubleTap(cdp: CDPSession, at: { x: number; y: number }, gapMs: number): Promise<void> {
+  const tap = () =>
+    Promise.all([
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] }),
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+    ]);
+  const first = tap();
+  if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
+  await Promise.all([first, tap()]);
 }
 
 async function productPhoto(): Promise<Buffer> {
@@ -215,6 +242,63 @@ test.describe('merchant tools', () => {
     await expect.poll(() => count(service, ME)).toBe(loads + 1);
   });
 
+  test.describe('packages: a double tap on "Hemen Abone Ol" opens one checkout and pays once', () => {
+    const cases = [1, 4].flatMap((rate) => [0, 10, 30].map((gap) => ({ rate, gap })));
+    for (const { rate, gap } of cases) {
+      test(`taps ${gap} ms apart, CPU ${rate}x slower`, async ({ page }) => {
+        scriptMerchant(service);
+        service.on('POST', SUBSCRIBE, { body: { success: true, message: 'Aboneliğiniz başladı.' } });
+        await openAsMerchant(page, service);
+        await page.getByTestId('open-packages').click();
+        const subscribe = page.locator('packages-screen [data-testid="subscribe"]').first();
+        await subscribe.click({ trial: true }); // visible and still, the screen's transition over
+        const box = (await subscribe.boundingBox())!;
+        const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+        // Every checkout that ever comes up, counted in the page.
+        await page.evaluate(() => {
+          const seen = new Set<Element>();
+          (window as unknown as { checkoutsSeen: () => number }).checkoutsSeen = () => seen.size;
+          new MutationObserver(() => document.querySelectorAll('checkout-dialog').forEach((c) => seen.add(c))).observe(document.body, {
+            childList: true,
+            subtree: true,
+          });
+        });
+        const checkoutsSeen = () => page.evaluate(() => (window as unknown as { checkoutsSeen: () => number }).checkoutsSeen());
+
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        await doubleTap(cdp, at, gap);
+
+        // Pays in every checkout that came up, as a merchant would, each success dialog closed by an outside tap.
+        const checkouts = page.locator('checkout-dialog');
+        const success = page.locator('subscription-success-dialog');
+        await expect(checkouts.first()).toBeVisible({ timeout: 10_000 });
+        while ((await checkouts.count()) > 0) {
+          // A checkout still coming up may cover the one on top a moment ago: look again until a tap lands.
+          await expect(async () => {
+            const top = await onTop(page, 'checkout-dialog');
+            if (top) await top.getByTestId('checkout-pay').click({ timeout: 2000 });
+          }).toPass({ timeout: 20_000 });
+          await expect(success.first()).toBeVisible({ timeout: 15_000 });
+          for (let open = await success.count(); open > 0; open--) {
+            await onTop(page, 'subscription-success-dialog');
+            await page.locator('ion-modal:has(subscription-success-dialog[data-on-top]) ion-backdrop').tap({ position: { x: 12, y: 12 } });
+            await expect(success).toHaveCount(open - 1);
+          }
+        }
+        expect(await checkoutsSeen()).toBe(1);
+        expect(count(service, SUBSCRIBE)).toBe(1);
+
+        // Once it has closed, the next tap opens a checkout again.
+        await page.touchscreen.tap(at.x, at.y);
+        await expect(checkouts).toBeVisible({ timeout: 10_000 });
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+        await cdp.detach();
+        expect(await checkoutsSeen()).toBe(2);
+      });
+    }
+  });
+
   test('upload: a file from the file chooser, the analysis, and the dashboard lists the product first', async ({ page }) => {
     await enterVisitorDemo(page);
     await page.getByTestId('fab-upload').click();
@@ -291,11 +375,9 @@ test.describe('merchant tools', () => {
     const sent = service.requests.find((r) => r.path === UPLOAD)!;
     expect(sent.parts!.map((p) => p.name)).toEqual(['name', 'description', 'enable_ai_vto', 'image']);
     const image = sent.parts!.find((p) => p.name === 'image')!;
-    // Re-encoded in the page (JPEG, quality 0.85) at the photo's own size, under the service's limit.
+    // A JPEG under the service's limit goes up as picked, byte for byte.
     expect([image.contentType, image.fileName]).toEqual(['image/jpeg', 'ceket.jpg']);
-    const [picked, uploaded] = await Promise.all([sharp(photo).metadata(), sharp(Buffer.from(image.data)).metadata()]);
-    expect([uploaded.format, uploaded.width, uploaded.height]).toEqual(['jpeg', picked.width, picked.height]);
-    expect(image.data.length).toBeLessThanOrEqual(10 * 1024 * 1024);
+    expect(Buffer.from(image.data).equals(photo)).toBe(true);
     loads = count(service, ME);
     await page.getByTestId('ai-done').click();
     await expect(page.locator('upload-product-screen')).toHaveCount(0);
@@ -329,5 +411,56 @@ test.describe('merchant tools', () => {
     await expect(screen).toHaveCount(0);
     await page.waitForTimeout(300);
     expect(count(service, ME)).toBe(loads + 1);
+  });
+});
+
+test.describe('upload pictures', () => {
+  let service: ScriptedServer;
+  test.beforeEach(async () => {
+    service = await startScriptedServer();
+  });
+  test.afterEach(async () => {
+    await service.close();
+  });
+
+  test('a picture still being read says so, the tap waits for it, and a transparent PNG goes up as picked', async ({ page }) => {
+    scriptMerchant(service);
+    service.on('POST', UPLOAD, {
+      status: 201,
+      body: { success: true, product: { id: 78, name: 'Güneş Gözlüğü', ar_config: {} }, ai_analysis: { category: 'Aksesuar' } },
+    });
+    // The picked file's reading is held until the test lets it go, as a large photo on a slow phone takes its time.
+    await page.addInitScript(() => {
+      const read = Blob.prototype.arrayBuffer;
+      const w = window as unknown as { releaseReading?: () => void };
+      const held = new Promise<void>((resolve) => (w.releaseReading = resolve));
+      Blob.prototype.arrayBuffer = function (this: Blob) {
+        return this instanceof File ? held.then(() => read.call(this)) : read.call(this);
+      };
+    });
+    await openAsMerchant(page, service);
+    await page.getByTestId('fab-upload').click();
+    const screen = page.locator('upload-product-screen');
+    await fillField(page, 'product-name', 'Güneş Gözlüğü');
+    // 64 x 48, transparent but for an opaque middle: a product cut out.
+    const png = await sharp({ create: { width: 64, height: 48, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+      .composite([{ input: { create: { width: 32, height: 24, channels: 4, background: '#0ea5e9' } }, left: 16, top: 12 }])
+      .png()
+      .toBuffer();
+    await screen.getByTestId('picture-area').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('source-gallery').click();
+    await (await chooser).setFiles({ name: 'gozluk.png', mimeType: 'image/png', buffer: png });
+    await expect(screen.getByTestId('picture-reading')).toHaveText('Görsel okunuyor...');
+    await screen.getByTestId('upload-submit').click();
+    await expect(screen.getByTestId('upload-submit')).toHaveText('Görsel okunuyor...');
+    await expect(screen.locator('.kv-error-box')).toHaveCount(0);
+    await shot(page, 'tools-08c-upload-picture-being-read');
+    expect(service.requests.filter((r) => r.path === UPLOAD)).toHaveLength(0);
+    await page.evaluate(() => (window as unknown as { releaseReading: () => void }).releaseReading());
+    await expect(page.locator('ai-analysis-dialog .ai-row').first()).toHaveText('Kategori: Aksesuar');
+    const image = service.requests.find((r) => r.path === UPLOAD)!.parts!.find((p) => p.name === 'image')!;
+    expect([image.contentType, image.fileName]).toEqual(['image/png', 'gozluk.png']);
+    expect(Buffer.from(image.data).equals(png)).toBe(true);
   });
 });

@@ -113,8 +113,8 @@ test.describe('the app against the real service', () => {
     const analysis = page.locator('ai-analysis-dialog');
     await expect(analysis.locator('.ai-row')).toHaveText([
       'Kategori: Erkek Giyim / Ceket',
-      'Yerleşim: body/jacket',
-      'VTO Tipi: body/jacket',
+      'Yerleşim: Vücut / Ceket (Body/Jacket)',
+      'VTO Tipi: Ceket (Body/Jacket)',
     ]);
     await expect(analysis.getByTestId('ai-fit-note')).toContainText('baskın renkler görselden çıkarıldı');
     await shot(page, 'real-02-analysis');

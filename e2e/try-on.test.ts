@@ -2,7 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { chromium } from 'playwright';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../test/support/chromium';
-import { enterVisitorDemo, shot } from './support';
+import { startScriptedServer, type ScriptedServer } from '../test/support/scripted-server';
+import { enterVisitorDemo, routeApiTo, shot, signInBeforeLoad } from './support';
 
 const studio = (page: Page) => page.locator('virtual-tryon-screen');
 
@@ -259,7 +260,64 @@ test("the dashboard opens the studio and the AR viewer with each card's own prod
   await expect(studio(page).getByTestId('active-name')).toHaveText('Beşiktaş Bırakmam Seni Forması');
 });
 
-test('live camera with camera access refused: the access-error texts and a working retry', async () => {
+test.describe("a merchant's own catalogue in the studio", () => {
+  let service: ScriptedServer;
+  test.beforeEach(async () => {
+    service = await startScriptedServer();
+  });
+  test.afterEach(async () => {
+    await service.close();
+  });
+
+  async function openAsMerchant(page: Page, products: unknown[]): Promise<void> {
+    service.on('GET', '/api/v1/mobile/auth/me', {
+      body: {
+        success: true,
+        user: { id: 30, name: 'Ademola Okafor', email: 'ademola@butik.example', company_name: 'Okafor Moda' },
+        subscription: { package_name: 'Ücretsiz Başlangıç', status: 'active' },
+        usage: { product_limit: 10, total_products: products.length },
+      },
+    });
+    service.on('GET', '/api/v1/mobile/products', { body: { success: true, products } });
+    await routeApiTo(page, service.url);
+    await signInBeforeLoad(page, 'real-token-ademola');
+    await page.goto('/');
+    await expect(page.locator('.products-count')).toHaveText(`${products.length} Ürün`, { timeout: 10_000 });
+  }
+
+  test('a new merchant with no products: the banner and the tile open the studio on the built-in ones', async ({ page }) => {
+    await openAsMerchant(page, []);
+    for (const control of ['banner-try-on', 'tile-try-on']) {
+      await page.getByTestId(control).click();
+      await expect(studio(page).getByTestId('active-name')).toHaveText('Beşiktaş Bırakmam Seni Forması');
+      await expect(studio(page).getByTestId('vto-state')).toHaveText('VTO Hazır');
+      await studio(page).getByTestId('entry-dress').click();
+      await expect(studio(page).getByTestId('active-name')).toHaveText('Zarafet Çiçek Desenli İpek Elbise (Kadın)');
+      if (control === 'banner-try-on') await shot(page, 'tryon-new-merchant');
+      await studio(page).getByTestId('back').click();
+      await expect(studio(page)).toHaveCount(0);
+    }
+  });
+
+  test("the pill says when the product's own model is still being made or has failed", async ({ page }) => {
+    await openAsMerchant(page, [
+      { id: 5, name: 'Keten Gömlek', status: 'processing', original_image_path: 'products/gomlek.jpg' },
+      { id: 6, name: 'Yün Kaban', status: 'failed', status_reason: 'Ürün fotoğrafta seçilemedi.' },
+    ]);
+    for (const [id, label] of [
+      [5, '3D Hazırlanıyor'],
+      [6, '3D Başarısız'],
+    ] as const) {
+      await page.locator(`.product-card[data-product-id="${id}"]`).getByTestId('try-on').click();
+      await expect(studio(page).getByTestId('vto-state')).toHaveText(label);
+      await shot(page, `tryon-state-${id === 5 ? 'in-progress' : 'failed'}`);
+      await studio(page).getByTestId('back').click();
+      await expect(studio(page)).toHaveCount(0);
+    }
+  });
+});
+
+test('live camera with camera access refused: the access-error texts, a retry reachable under the dress, the dress still dragged', async () => {
   // Without the fake permission UI, a context granted nothing refuses the camera.
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -277,6 +335,8 @@ test('live camera with camera access refused: the access-error texts and a worki
     const page = await context.newPage();
     await recordCameraStreams(page);
     await openStudioFromBanner(page);
+    // The dress's box covers the retry button; only its drawing takes touches.
+    await studio(page).getByTestId('entry-dress').click();
     await studio(page).getByTestId('source-live-rear').click();
     const live = page.locator('live-camera-vto-screen');
     const status = live.getByTestId('camera-status');
@@ -287,11 +347,24 @@ test('live camera with camera access refused: the access-error texts and a worki
     await expect(live.getByTestId('garment-overlay')).toBeVisible();
     await shot(page, 'live-camera-fallback');
 
-    // The retry asks for the camera again and ends in the same refusal.
+    const overlay = await live.getByTestId('garment-overlay').boundingBox();
+    const retry = await live.getByTestId('camera-retry').boundingBox();
+    expect(retry!.y).toBeGreaterThan(overlay!.y);
+    expect(retry!.y + retry!.height / 2).toBeLessThan(overlay!.y + overlay!.height);
+
+    // The retry, tapped where the dress is not drawn, asks for the camera again and ends in the same refusal.
     expect((await cameraFigures(page)).starts).toBe(1);
-    await live.getByTestId('camera-retry').click();
+    await live.getByTestId('camera-retry').tap({ position: { x: retry!.width / 2, y: retry!.height - 6 } });
     await expect.poll(async () => (await cameraFigures(page)).starts).toBe(2);
     await expect(status).toContainText('Kamera erişim hatası: NotAllowedError');
+
+    // A finger on the bodice still moves the dress.
+    const bodice = { x: overlay!.x + overlay!.width / 2, y: overlay!.y + overlay!.height * 0.3 };
+    await touchDrag(page, bodice, { x: bodice.x + 30, y: bodice.y - 20 }, 5);
+    const offset = await live.evaluate((el: HTMLElement & { garmentOffset: { x: number; y: number } }) => el.garmentOffset);
+    expect(offset.x).toBeCloseTo(30, 0);
+    expect(offset.y).toBeCloseTo(-20, 0);
+    await shot(page, 'live-camera-fallback-dress-moved');
     // Capture without a camera closes with nothing: the studio keeps its empty canvas.
     await live.getByTestId('capture').click();
     await expect(live).toHaveCount(0);

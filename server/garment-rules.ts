@@ -10,8 +10,10 @@ import {
   DRAWN_KINDS,
   PRODUCT_KINDS,
   type DrawnGarment,
+  type Placement,
   type ProductKind,
   type SizeClass,
+  type VtoType,
 } from '../src/shared/garment-keywords';
 
 export type Garment = DrawnGarment;
@@ -19,8 +21,8 @@ export type Garment = DrawnGarment;
 export interface GarmentGuess {
   garment: Garment | null;
   category: string;
-  placement: string;
-  vtoType: string;
+  placement: Placement;
+  vtoType: VtoType;
   gender: 'male' | 'female' | null;
   size: SizeClass;
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
+import sharp from 'sharp';
 import { ProductModel } from '../src/models/product-model';
 import { UserProfileDetails } from '../src/models/user-model';
 import { isJsonObject, type JsonObject } from '../src/models/json-readers';
@@ -64,7 +65,15 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
       expect(product.arConfig.vto_type).toBe('body/dress');
       expect(reply.json!.ai_model).toBe(ANALYSIS_MODEL);
       const analysis = reply.json!.ai_analysis as JsonObject;
-      expect(analysis).toMatchObject({ category: 'Kadın Giyim / Elbise', ar_placement: 'body/dress', image_width: 120, image_height: 80 });
+      // The analysis speaks to the merchant; the product keeps the stored values it is placed by.
+      expect(analysis).toMatchObject({
+        category: 'Kadın Giyim / Elbise',
+        placement: 'body/dress',
+        ar_placement: 'Vücut / Elbise (Body/Dress)',
+        vto_type: 'Elbise (Body/Dress)',
+        image_width: 120,
+        image_height: 80,
+      });
       expect(analysis.detected_colors).toEqual(['#DC2626', '#FFFFFF']);
       expect(product.arConfig.detected_colors).toEqual(['#DC2626', '#FFFFFF']);
 
@@ -75,6 +84,25 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
       expect(res.headers.get('content-type')).toBe('image/png');
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
       expect(new Uint8Array(await res.arrayBuffer())).toEqual(picture.bytes);
+    });
+
+    it('keeps a transparent PNG as PNG, its transparency intact', async () => {
+      // What the app sends for a product cut out: transparent but for its middle.
+      const bytes = await sharp({ create: { width: 40, height: 30, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+        .composite([{ input: { create: { width: 20, height: 14, channels: 4, background: '#0EA5E9' } }, left: 10, top: 8 }])
+        .png()
+        .toBuffer();
+      const m = await registerMerchant(base);
+      const png = { bytes: new Uint8Array(bytes), type: 'image/png', fileName: 'gozluk.png' };
+      const reply = await upload(base, m.token, uploadForm('Güneş Gözlüğü', '', png));
+      expect(reply.status).toBe(201);
+      const product = ProductModel.fromJson(reply.json!.product as JsonObject);
+      expect(product.originalImagePath).toMatch(/\.png$/);
+      const stored = Buffer.from(await (await fetch(new URL(product.originalImagePath, base))).arrayBuffer());
+      const { data, info } = await sharp(stored).raw().toBuffer({ resolveWithObject: true });
+      expect([info.channels, info.width, info.height]).toEqual([4, 40, 30]);
+      const alphaAt = (x: number, y: number) => data[(y * info.width + x) * 4 + 3];
+      expect([alphaAt(2, 2), alphaAt(20, 15)]).toEqual([0, 255]);
     });
 
     it('runs no analysis when the form does not ask for one, yet still checks the picture', async () => {
@@ -89,21 +117,33 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
     });
 
     it.each([
-      ['Beşiktaş Bırakmam Seni Forması', 'Giyim / Forma', 'body', 'body/torso'],
-      ['BEŞİKTAŞ Deplasman', 'Giyim / Forma', 'body', 'body/torso'],
-      ['Slim Fit Yün Blazer', 'Erkek Giyim / Ceket', 'body/jacket', 'body/jacket'],
-      ['Deri CEKET', 'Erkek Giyim / Ceket', 'body/jacket', 'body/jacket'],
-      ['Forma ve Elbise Takımı', 'Giyim / Forma', 'body', 'body/torso'],
-      ['Nike Air Retro Spor Ayakkabı', 'Ayakkabı', 'feet', 'feet/shoes'],
-      ['Summer dress', 'Kadın Giyim / Elbise', 'body/dress', 'body/dress'],
-      ['Siyah Oversize Tişört', 'Giyim / Üst Giyim', 'body', 'body/torso'],
-      ['Gümüş Kolye', 'Genel', 'body', 'body'],
-    ])('classifies %j by the garment keywords', async (name, category, placement, vtoType) => {
+      ['Beşiktaş Bırakmam Seni Forması', 'Giyim / Forma', 'body', 'body/torso', 'Vücut (Body)', 'Üst Beden (Body/Upper)'],
+      ['BEŞİKTAŞ Deplasman', 'Giyim / Forma', 'body', 'body/torso', 'Vücut (Body)', 'Üst Beden (Body/Upper)'],
+      ['Slim Fit Yün Blazer', 'Erkek Giyim / Ceket', 'body/jacket', 'body/jacket', 'Vücut / Ceket (Body/Jacket)', 'Ceket (Body/Jacket)'],
+      ['Deri CEKET', 'Erkek Giyim / Ceket', 'body/jacket', 'body/jacket', 'Vücut / Ceket (Body/Jacket)', 'Ceket (Body/Jacket)'],
+      ['Forma ve Elbise Takımı', 'Giyim / Forma', 'body', 'body/torso', 'Vücut (Body)', 'Üst Beden (Body/Upper)'],
+      ['Nike Air Retro Spor Ayakkabı', 'Ayakkabı', 'feet', 'feet/shoes', 'Ayak (Feet)', 'Ayakkabı (Feet/Shoes)'],
+      ['Summer dress', 'Kadın Giyim / Elbise', 'body/dress', 'body/dress', 'Vücut / Elbise (Body/Dress)', 'Elbise (Body/Dress)'],
+      ['Siyah Oversize Tişört', 'Giyim / Üst Giyim', 'body', 'body/torso', 'Vücut (Body)', 'Üst Beden (Body/Upper)'],
+      ['Keten Pantolon', 'Giyim / Pantolon', 'body/lower', 'body/lower', 'Alt Beden (Body/Lower)', 'Alt Beden (Body/Lower)'],
+      ['Güneş Gözlüğü', 'Aksesuar / Gözlük', 'face', 'face/glasses', 'Yüz (Face)', 'Gözlük (Face/Glasses)'],
+      ['Çelik Kol Saati', 'Aksesuar / Saat', 'wrist', 'wrist/watch', 'Bilek (Wrist)', 'Saat (Wrist/Watch)'],
+      ['Deri Çanta', 'Aksesuar / Çanta', 'hand', 'hand/bag', 'El (Hand)', 'Çanta (Hand/Bag)'],
+      ['Hasır Şapka', 'Aksesuar / Şapka', 'head', 'head/hat', 'Baş (Head)', 'Şapka (Head/Hat)'],
+      ['Gümüş Kolye', 'Genel', 'body', 'body', 'Vücut (Body)', 'Vücut (Body)'],
+    ])('classifies %j by the garment keywords', async (name, category, placement, vtoType, shownPlacement, shownVtoType) => {
       const m = await registerMerchant(base);
       const reply = await upload(base, m.token, uploadForm(name, '', picture));
       expect(reply.status).toBe(201);
       const product = ProductModel.fromJson(reply.json!.product as JsonObject);
       expect([product.category, product.placement, product.arConfig.vto_type]).toEqual([category, placement, vtoType]);
+      const analysis = reply.json!.ai_analysis as JsonObject;
+      expect([analysis.category, analysis.placement, analysis.ar_placement, analysis.vto_type]).toEqual([
+        category,
+        placement,
+        shownPlacement,
+        shownVtoType,
+      ]);
     });
 
     it.each(['jpeg', 'webp'] as const)('accepts %s pictures, checked by their content', async (kind) => {

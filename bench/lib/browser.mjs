@@ -36,6 +36,8 @@ export async function launchChromium(extraArgs = []) {
  * `load` runs one of the project's TypeScript modules in this process.
  */
 export async function startDevServer() {
+  // Bench pages load modules, not the API; a bench that needs the service starts its own.
+  process.env.KAVLO_DEV_SERVICE = 'off';
   const server = await createServer({ server: { host: '127.0.0.1', port: 0 }, logLevel: 'error' });
   await server.listen();
   const address = server.httpServer.address();
@@ -47,15 +49,4 @@ export async function startPreview() {
   const server = await preview({ preview: { host: '127.0.0.1', port: 0 }, logLevel: 'error' });
   const address = server.httpServer.address();
   return { url: `http://127.0.0.1:${address.port}`, close: () => new Promise((r) => server.httpServer.close(r)) };
-}
-
-export function median(values) {
-  const s = [...values].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
-export function percentile(values, p) {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
 }

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { median, percentile } from './browser.mjs';
+import { figure, maxOf, median, percentile } from './stats.mjs';
 
 const LOOPBACK = /^http:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?\//;
 
@@ -51,9 +51,7 @@ export async function load(url, { connections, seconds, request, maxRequests = 1
     requests: sent,
     seconds: elapsed,
     rps: latencies.length / elapsed,
-    p50: latencies.length ? median(latencies) : NaN,
-    p99: latencies.length ? percentile(latencies, 99) : NaN,
-    max: latencies.length ? Math.max(...latencies) : NaN,
+    ...latencyFigures(latencies),
     errors,
     fiveXX: count((s) => s >= 500),
     non2xx: count((s) => s < 200 || s >= 300),
@@ -64,7 +62,13 @@ export async function load(url, { connections, seconds, request, maxRequests = 1
   };
 }
 
+/** Median, p99 and max of a run's latencies; throws when no request was answered. */
+export function latencyFigures(latencies) {
+  return { p50: median(latencies), p99: percentile(latencies, 99), max: maxOf(latencies) };
+}
+
 export function printLoad(label, r) {
+  figure(`${label}: requests per second`, r.rps);
   console.log(
     `${label}: ${r.rps.toFixed(1)} req/s, p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, max ${r.max.toFixed(1)} ms, ` +
       `${r.requests} requests in ${r.seconds.toFixed(1)} s, ${r.mbPerSecond.toFixed(1)} MB/s, ` +

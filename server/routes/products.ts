@@ -8,6 +8,7 @@ import type { StagedFile } from '../file-storage';
 import type { PicturePool } from '../picture-pool';
 import { EXTENSIONS, publishPicture, sniffImageKind, UndecodableImageError, type ColourAnalysis } from '../image-analysis';
 import { guessGarment } from '../garment-rules';
+import { PLACEMENT_LABELS, VTO_TYPE_LABELS } from '../../src/shared/garment-keywords';
 import { newFileStem } from '../tokens';
 import { diskFullRefusal, isDiskFull, JSON_TYPE, Refusal } from '../refusal';
 import { MESSAGES } from '../messages';
@@ -147,8 +148,15 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
       await Promise.all([staged.publish(), files.discardBody(form.file.path)]);
       incoming = undefined;
       deps.onProductAdded?.(product.id);
+      // The dialog shows these words as they come; the product's ar_config keeps the stored values the app places by.
       const aiAnalysis = analyse
-        ? { ...arConfig, ar_placement: guess.placement, image_width: analysis.width, image_height: analysis.height }
+        ? {
+            ...arConfig,
+            ar_placement: PLACEMENT_LABELS[guess.placement],
+            vto_type: VTO_TYPE_LABELS[guess.vtoType],
+            image_width: analysis.width,
+            image_height: analysis.height,
+          }
         : null;
       return c.json(
         {

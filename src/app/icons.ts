@@ -17,6 +17,7 @@ import mail from '@material-symbols/svg-400/rounded/mail.svg?raw';
 import person from '@material-symbols/svg-400/rounded/person.svg?raw';
 import photoCamera from '@material-symbols/svg-400/rounded/photo_camera.svg?raw';
 import playArrow from '@material-symbols/svg-400/rounded/play_arrow.svg?raw';
+import refresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import viewInAr from '@material-symbols/svg-400/rounded/view_in_ar.svg?raw';
 import visibility from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 import visibilityOff from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
@@ -46,6 +47,7 @@ const coreIcons = {
   person,
   photoCamera,
   playArrow,
+  refresh,
   viewInAr,
   visibility,
   visibilityOff,

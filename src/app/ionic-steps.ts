@@ -81,6 +81,12 @@ async function warmUp(tags: string[]): Promise<void> {
 
 /** Readies the login screen's components while the splash waits (after they are defined). */
 export async function warmUpLoginComponents(): Promise<void> {
-  await loginReady;
+  try {
+    await loginReady;
+  } catch {
+    // Their code did not arrive (a flaky first visit): fetched once more.
+    loginReady = defineInSteps(import('./ionic-login-components'));
+    await loginReady;
+  }
   await warmUp(LOGIN_TAGS);
 }

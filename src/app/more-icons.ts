@@ -22,7 +22,6 @@ import videocam from '@material-symbols/svg-400/rounded/videocam.svg?raw';
 import accessibility from '@material-symbols/svg-400/rounded/accessibility.svg?raw';
 import verified from '@material-symbols/svg-400/rounded/verified.svg?raw';
 import pinch from '@material-symbols/svg-400/rounded/pinch.svg?raw';
-import refresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
 import flipCameraAndroid from '@material-symbols/svg-400/rounded/flip_camera_android.svg?raw';
 import gridOn from '@material-symbols/svg-400/rounded/grid_on.svg?raw';
 import gridOff from '@material-symbols/svg-400/rounded/grid_off.svg?raw';
@@ -54,7 +53,6 @@ export const moreIcons = {
   accessibility,
   verified,
   pinch,
-  refresh,
   flipCameraAndroid,
   gridOn,
   gridOff,

@@ -54,3 +54,17 @@ export const appRoutes: Readonly<Routes> = Object.freeze({
     return new LiveArViewerScreen(product);
   },
 });
+
+/**
+ * Opens a destination, trying once more when its code does not arrive: on a
+ * first visit, before the service worker holds the chunks, one fetch may fail
+ * on a flaky line. A failed fetch is not kept by the browser, so the second
+ * try fetches again.
+ */
+export async function openWithRetry<T>(open: () => Promise<T>): Promise<T> {
+  try {
+    return await open();
+  } catch {
+    return open();
+  }
+}

@@ -2,6 +2,7 @@ import { html, render } from 'lit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildGarmentWidget, GarmentType } from './garment-visual-generator';
 import type { GarmentView } from './garment-view';
+import { until } from '../../test/support/fakes';
 
 let host: HTMLElement;
 
@@ -80,6 +81,26 @@ describe('garment-view', () => {
       }
       expect(gold).toBeGreaterThanOrEqual(15);
       expect(gold).toBeLessThanOrEqual(19);
+    } finally {
+      restore();
+    }
+  });
+
+  it.each([1, 2.5])('tells where it is drawn, in its own logical pixels, at pixel ratio %s', async (ratio) => {
+    const restore = withPixelRatio(ratio);
+    try {
+      const view = await show({ ...start, type: GarmentType.kadinElbise, w: 280, h: 360 });
+      expect([view.paintedAt(140, 120), view.paintedAt(3, 3), view.paintedAt(-10, 120), view.paintedAt(290, 120)]).toEqual([
+        true,
+        false,
+        false,
+        false,
+      ]);
+      // Just under the hem: beside the drawing, and within a touch's reach of it.
+      let hem = 120;
+      while (hem < 360 && view.paintedAt(140, hem + 1)) hem++;
+      expect(hem).toBeLessThan(355);
+      expect([view.paintedAt(140, hem + 3), view.paintedAt(140, hem + 3, 4)]).toEqual([false, true]);
     } finally {
       restore();
     }
@@ -184,7 +205,8 @@ async function showWithCutout(fit: Fit, url: string | undefined): Promise<Garmen
 }
 
 async function untilShown(view: GarmentView, shown: boolean): Promise<void> {
-  for (let i = 0; i < 100 && view.showsCutout !== shown; i++) await new Promise((r) => setTimeout(r, 20));
+  // No clock of its own: a picture that never comes is ended by the test's timeout.
+  await until(() => view.showsCutout === shown, shown ? 'the cut-out' : 'the vector garment');
   await view.updateComplete;
   expect(view.showsCutout).toBe(shown);
 }

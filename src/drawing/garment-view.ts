@@ -26,6 +26,9 @@ function loadCutout(url: string): Promise<HTMLImageElement | undefined> {
   return loading;
 }
 
+/** The faintest pixel that counts as drawn: anti-aliased fringes below it do not. */
+const PAINTED_ALPHA = 32;
+
 /**
  * A garment drawing of exactly `width` × `height` logical pixels, shown at
  * `opacity`. The canvas is backed at the device's pixel ratio so it stays
@@ -79,6 +82,37 @@ export class GarmentView extends LitElement {
   /** Whether the product's cut-out is what the canvas shows. */
   get showsCutout(): boolean {
     return this.cutout !== undefined;
+  }
+
+  /**
+   * Whether the drawing covers the point (x, y) of its box, in logical pixels, or a point within
+   * `reach` of it: what a touch there should take hold of.
+   */
+  paintedAt(x: number, y: number, reach = 0): boolean {
+    const w = this.width;
+    const h = this.height;
+    const canvas = this.renderRoot.querySelector('canvas');
+    if (!canvas || w <= 0 || h <= 0 || canvas.width === 0 || canvas.height === 0) return false;
+    if (x < -reach || y < -reach || x > w + reach || y > h + reach) return false;
+    const sx = canvas.width / w;
+    const sy = canvas.height / h;
+    const x0 = Math.max(0, Math.floor((x - reach) * sx));
+    const y0 = Math.max(0, Math.floor((y - reach) * sy));
+    const x1 = Math.min(canvas.width, Math.ceil((x + reach) * sx) + 1);
+    const y1 = Math.min(canvas.height, Math.ceil((y + reach) * sy) + 1);
+    if (x1 <= x0 || y1 <= y0) return false;
+    try {
+      const pixels = canvas.getContext('2d')?.getImageData(x0, y0, x1 - x0, y1 - y0).data;
+      if (!pixels) return false;
+      for (let i = 3; i < pixels.length; i += 4) if (pixels[i]! >= PAINTED_ALPHA) return true;
+      return false;
+    } catch {
+      // A cut-out from another origin cannot be read back: the part of the box it is drawn in stands for it.
+      const cutout = this.cutout;
+      if (!cutout) return false;
+      const r = cutoutRect(this.type, cutout.naturalWidth, cutout.naturalHeight, w, h);
+      return x >= r.x - reach && x <= r.x + r.width + reach && y >= r.y - reach && y <= r.y + r.height + reach;
+    }
   }
 
   /** How many times the canvas has been drawn. */

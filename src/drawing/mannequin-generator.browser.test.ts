@@ -108,16 +108,29 @@ describe('generateMannequinBytes', () => {
     expect(Math.abs(large.label - small.label)).toBeLessThanOrEqual(1);
   });
 
-  it('fails with an error, never an empty result, when the canvas or the encoder fails', async () => {
+  it('fails with an error, never an empty result, when the canvas or the encoder fails, saying why in Turkish', async () => {
     const working = new OffscreenCanvas(600, 800);
-    const surfaces: [string, MannequinSurface][] = [
-      ['no 2D context', { getContext: () => null, convertToBlob: (o) => working.convertToBlob(o) }],
-      ['encoder rejects', { getContext: (k) => working.getContext(k), convertToBlob: () => Promise.reject(new Error('encoder failed')) }],
-      ['empty data', { getContext: (k) => working.getContext(k), convertToBlob: async () => new Blob([]) }],
-      ['not PNG', { getContext: (k) => working.getContext(k), convertToBlob: () => working.convertToBlob({ type: 'image/jpeg' }) }],
+    const surfaces: [string, MannequinSurface, string][] = [
+      ['no 2D context', { getContext: () => null, convertToBlob: (o) => working.convertToBlob(o) }, 'çizim yüzeyi açılamadı'],
+      // The platform's own failure is passed on as it is.
+      [
+        'encoder rejects',
+        { getContext: (k) => working.getContext(k), convertToBlob: () => Promise.reject(new Error('encoder failed')) },
+        'encoder failed',
+      ],
+      [
+        'empty data',
+        { getContext: (k) => working.getContext(k), convertToBlob: async () => new Blob([]) },
+        'görsel PNG olarak kaydedilemedi',
+      ],
+      [
+        'not PNG',
+        { getContext: (k) => working.getContext(k), convertToBlob: () => working.convertToBlob({ type: 'image/jpeg' }) },
+        'görsel PNG olarak kaydedilemedi',
+      ],
     ];
-    for (const [what, surface] of surfaces) {
-      await expect(renderMannequinPng(MannequinGender.female, surface), what).rejects.toBeInstanceOf(Error);
+    for (const [what, surface, reason] of surfaces) {
+      await expect(renderMannequinPng(MannequinGender.female, surface), what).rejects.toThrow(new RegExp(`^${reason}$`));
     }
     await expect(renderMannequinPng(MannequinGender.female, working)).resolves.toHaveProperty('length');
   });

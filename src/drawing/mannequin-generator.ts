@@ -158,13 +158,13 @@ const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
  */
 export async function renderMannequinPng(gender: MannequinGender, surface: MannequinSurface): Promise<Uint8Array> {
   const ctx = surface.getContext('2d');
-  if (!ctx) throw new Error('The mannequin could not be drawn: no 2D canvas is available.');
+  if (!ctx) throw new Error('çizim yüzeyi açılamadı');
   new StudioMannequinPainter(gender).paint(ctx, mannequinWidth, mannequinHeight);
   const blob = await surface.convertToBlob({ type: 'image/png' });
   const bytes = new Uint8Array(await blob.arrayBuffer());
   // convertToBlob falls back to another format when it cannot write PNG.
   if (bytes.length <= pngSignature.length || pngSignature.some((b, i) => bytes[i] !== b)) {
-    throw new Error('The mannequin could not be encoded as PNG.');
+    throw new Error('görsel PNG olarak kaydedilemedi');
   }
   return bytes;
 }

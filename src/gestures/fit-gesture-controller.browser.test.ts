@@ -66,6 +66,28 @@ describe('FitGestureController', () => {
     expect([host.garmentOffset, host.garmentScale, host.garmentRotation]).toEqual([{ x: 0, y: 0 }, 1, 0]);
   });
 
+  it('restarts a held gesture from a fit set meanwhile, so the next finger move keeps that fit', async () => {
+    await mount();
+    const f = pinch(garment(), 150);
+    expect(host.garmentScale).toBeCloseTo(1.5, 12);
+    // A try-on result lands while both fingers are still down.
+    host.fit.set({ offset: { x: 5, y: 5 }, scale: 1.08, rotation: 0.1 });
+    f.move(2, 250, 100);
+    expect(host.fit.value).toEqual({ offset: { x: 5, y: 5 }, scale: 1.08, rotation: 0.1 });
+    // Spread 150 → 300 from there, and a quarter turn: measured from the new fit.
+    f.move(2, 400, 100);
+    f.move(2, 100, 400);
+    expect(host.garmentScale).toBeCloseTo(2.16, 12);
+    expect(host.garmentRotation).toBeCloseTo(0.1 + Math.PI / 2, 12);
+    expect(host.garmentOffset).toEqual({ x: -70, y: 155 });
+    f.up(2, 100, 400);
+    f.up(1, 100, 100);
+    // Outside a gesture a set fit simply stands, and the next gesture starts from it.
+    host.fit.set(CENTRED_FIT);
+    pinch(garment(), 150);
+    expect(host.garmentScale).toBeCloseTo(1.5, 12);
+  });
+
   it('follows the element across renders and lets go of it when it goes or the host closes', async () => {
     await mount();
     const first = garment();

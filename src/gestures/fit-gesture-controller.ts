@@ -14,6 +14,8 @@ export interface GestureBinding<S> {
   followWindowSize?: boolean;
   /** Told each time the fingers (or the wheel) change the state, before it is written. */
   moved?: () => void;
+  /** Whether a finger landing on the element takes part; all do when absent (see ScaleGestureHandlers). */
+  accepts?: (event: PointerEvent | WheelEvent, joining: boolean) => boolean;
 }
 
 type Host = ReactiveControllerHost & HTMLElement;
@@ -41,9 +43,15 @@ export class FitGestureController<S> implements ReactiveController {
     return this.binding.read();
   }
 
-  /** Puts the state somewhere new (a recentre, a size chip, a fresh result) outside any gesture. */
+  /**
+   * Puts the state somewhere new (a recentre, a size chip, a fresh result). A gesture held
+   * meanwhile carries on from there: measured from its start it would undo the new state.
+   */
   set(value: S): void {
     this.binding.write(value);
+    if (!this.recognizer?.isActive) return;
+    this.atStart = this.binding.read();
+    this.recognizer.restart();
   }
 
   hostConnected(): void {
@@ -70,6 +78,7 @@ export class FitGestureController<S> implements ReactiveController {
     if (!target || !this.host.isConnected) return;
     this.element = target;
     this.recognizer = new ScaleGestureRecognizer(target, {
+      accepts: this.binding.accepts,
       onStart: () => (this.atStart = this.binding.read()),
       onUpdate: (update) => {
         this.binding.moved?.();
@@ -88,8 +97,15 @@ export interface GarmentFitHost extends Host {
   garmentRotation: number;
 }
 
-/** The garment fit: drag moves it, pinch scales it within the garment limits, twist turns it. */
-export function garmentFitGesture(host: GarmentFitHost, selector: string, moved?: () => void): FitGestureController<Fit> {
+/**
+ * The garment fit: drag moves it, pinch scales it within the garment limits, twist turns it.
+ * `moved` and `accepts` are those of GestureBinding.
+ */
+export function garmentFitGesture(
+  host: GarmentFitHost,
+  selector: string,
+  { moved, accepts }: Pick<GestureBinding<Fit>, 'moved' | 'accepts'> = {},
+): FitGestureController<Fit> {
   return new FitGestureController<Fit>(host, {
     target: () => host.querySelector<HTMLElement>(selector),
     read: () => ({ offset: host.garmentOffset, scale: host.garmentScale, rotation: host.garmentRotation }),
@@ -101,6 +117,7 @@ export function garmentFitGesture(host: GarmentFitHost, selector: string, moved?
     step: (current, atStart, update) => applyFitGesture(current, atStart, update, GARMENT_SCALE_LIMITS),
     followWindowSize: true,
     moved,
+    accepts,
   });
 }
 

@@ -56,3 +56,15 @@ export function applyViewerGesture(current: ViewerPose, scaleAtStart: number, up
 export function boxTransform(left: number, top: number, scale: number, rotation: number): string {
   return `translate(${left}px, ${top}px) rotate(${rotation}rad) scale(${scale})`;
 }
+
+/**
+ * Where a point of the box's parent lies in the box's own, untransformed coordinates: the inverse
+ * of `boxTransform` for a box of `width` × `height`.
+ */
+export function pointInBox(point: Point, left: number, top: number, width: number, height: number, scale: number, rotation: number): Point {
+  const dx = point.x - left - width / 2;
+  const dy = point.y - top - height / 2;
+  const cos = Math.cos(rotation);
+  const sin = Math.sin(rotation);
+  return { x: (dx * cos + dy * sin) / scale + width / 2, y: (-dx * sin + dy * cos) / scale + height / 2 };
+}

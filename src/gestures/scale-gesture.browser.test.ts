@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScaleGestureRecognizer, type ScaleGestureUpdate } from './scale-gesture';
 import { Fingers } from '../../test/support/pointers';
-import { applyFitGesture, applyViewerGesture, CENTRED_FIT, GARMENT_SCALE_LIMITS, type Fit } from './fit-gesture';
+import { applyFitGesture, applyViewerGesture, boxTransform, CENTRED_FIT, GARMENT_SCALE_LIMITS, pointInBox, type Fit } from './fit-gesture';
 
 describe('ScaleGestureRecognizer', () => {
   let el: HTMLElement;
@@ -109,6 +109,21 @@ describe('ScaleGestureRecognizer', () => {
     expect(events[events.length - 1]).toBe('end');
   });
 
+  it('measures from the fingers as they are when restarted mid-gesture, and ignores a restart with no gesture', () => {
+    recognizer.restart();
+    fingers.down(1, 100, 100);
+    fingers.down(2, 200, 100);
+    fingers.move(2, 300, 100); // ×2
+    recognizer.restart();
+    fingers.move(2, 300, 100);
+    expect(last()).toMatchObject({ scale: 1, rotation: 0, focalPointDelta: { x: 0, y: 0 } });
+    fingers.move(2, 100, 400); // spread 100 → 150 from the restart, and a quarter turn
+    expect(last().scale).toBeCloseTo(1.5, 9);
+    expect(last().rotation).toBeCloseTo(Math.PI / 2, 9);
+    expect(last().focalPointDelta).toEqual({ x: -100, y: 150 });
+    expect(events.filter((e) => e === 'start').length).toBe(1);
+  });
+
   it('ends on pointercancel and starts afresh with the next touch', () => {
     fingers.down(1, 100, 100);
     fingers.down(2, 200, 100);
@@ -172,6 +187,20 @@ describe('the fit rule fed by the recogniser', () => {
     ['just inside the top', 2.4, 2.4],
   ])('clamps the scale when %s', (_what, factor, expected) => {
     expect(run(CENTRED_FIT, [update(factor)]).scale).toBeCloseTo(expected, 12);
+  });
+
+  it('finds a point of a placed, scaled and turned box back in the box, as the browser lays it out', () => {
+    const box = Object.assign(document.createElement('div'), {
+      style: `position:fixed;left:0;top:0;width:280px;height:360px;transform-origin:center;transform:${boxTransform(55, 185, 1.4, 0.6)}`,
+    });
+    const mark = Object.assign(document.createElement('div'), { style: 'position:absolute;left:30px;top:250px;width:0;height:0' });
+    box.append(mark);
+    document.body.append(box);
+    const at = mark.getBoundingClientRect();
+    box.remove();
+    const back = pointInBox({ x: at.left, y: at.top }, 55, 185, 280, 360, 1.4, 0.6);
+    expect(back.x).toBeCloseTo(30, 3);
+    expect(back.y).toBeCloseTo(250, 3);
   });
 
   it('turns the AR card 0.01 rad per pixel and keeps its zoom within 0.5 to 3', () => {

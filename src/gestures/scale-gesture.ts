@@ -24,6 +24,12 @@ export interface ScaleGestureUpdate {
 }
 
 export interface ScaleGestureHandlers {
+  /**
+   * Whether a finger coming down (or a wheel turn) here belongs to the gesture; every one does
+   * when absent. One that does not is left alone, to reach whatever lies under the point.
+   * `joining` tells a finger added to a gesture already under way.
+   */
+  accepts?: (event: PointerEvent | WheelEvent, joining: boolean) => boolean;
   onStart?: () => void;
   onUpdate: (update: ScaleGestureUpdate) => void;
   onEnd?: () => void;
@@ -107,6 +113,7 @@ export class ScaleGestureRecognizer {
 
   private down(e: PointerEvent): void {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
+    if (this.handlers.accepts && !this.handlers.accepts(e, this.active)) return;
     e.preventDefault();
     try {
       this.element.setPointerCapture(e.pointerId);
@@ -116,11 +123,7 @@ export class ScaleGestureRecognizer {
     this.pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
     if (!this.active) {
       this.active = true;
-      this.carriedScale = 1;
-      this.carriedRotation = 0;
-      this.scale = 1;
-      this.rotation = 0;
-      this.rebase();
+      this.restart();
       this.handlers.onStart?.();
     } else {
       this.carry();
@@ -157,6 +160,7 @@ export class ScaleGestureRecognizer {
 
   private wheel(e: WheelEvent): void {
     if (this.active || e.deltaY === 0) return;
+    if (this.handlers.accepts && !this.handlers.accepts(e, false)) return;
     e.preventDefault();
     // Line and page deltas are rare; treat them as a notch of 100 px.
     const pixels = e.deltaMode === WheelEvent.DOM_DELTA_PIXEL ? e.deltaY : Math.sign(e.deltaY) * 100;
@@ -169,6 +173,19 @@ export class ScaleGestureRecognizer {
       pointerCount: 0,
     });
     this.handlers.onEnd?.();
+  }
+
+  /**
+   * Measures the fingers now down as if the gesture began here: the next update's factor and
+   * rotation count from this moment, for a host that has just put its state somewhere new.
+   */
+  restart(): void {
+    if (!this.active) return;
+    this.carriedScale = 1;
+    this.carriedRotation = 0;
+    this.scale = 1;
+    this.rotation = 0;
+    this.rebase();
   }
 
   /** Folds the current finger set's factor and rotation into what is carried forward. */

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { MediaDevicesCamera, lensIsKnown } from './camera';
+import { describe, expect, it, vi } from 'vitest';
+import { FIRST_FRAME_TIME_LIMIT_MS, MediaDevicesCamera, MediaStreamCameraController, lensIsKnown } from './camera';
 
 // Chromium runs these with its fake camera: two devices, access granted.
 describe('MediaDevicesCamera', () => {
@@ -31,7 +31,7 @@ describe('MediaDevicesCamera', () => {
     await controller.release();
     expect(track.readyState).toBe('ended');
     expect(controller.isInitialized).toBe(false);
-    await expect(controller.takePicture()).rejects.toThrow('The camera is not running.');
+    await expect(controller.takePicture()).rejects.toThrow(/^kamera çalışmıyor$/);
     await controller.release();
   });
 
@@ -47,7 +47,7 @@ describe('MediaDevicesCamera', () => {
     expect(await none.availableCameras()).toEqual([]);
     await expect(
       none.startCamera({ id: 'x', label: '', lensDirection: 'back' }, { resolution: 'high', audio: false, stillFormat: 'jpeg' }),
-    ).rejects.toThrow('Camera access is not available in this browser.');
+    ).rejects.toThrow(/^bu tarayıcıda kamera erişimi yok$/);
   });
 
   it('before access is granted, asks for the wanted facing mode and takes the lens from the running track', async () => {
@@ -69,6 +69,40 @@ describe('MediaDevicesCamera', () => {
     expect(controller.description.label).not.toBe('');
     expect(controller.description.lensDirection).toBe('external');
     await controller.release();
+  });
+
+  describe('gives its own reasons in Turkish and the platform ones as the platform words them', () => {
+    const silentTrack = () => document.createElement('canvas').captureStream(0).getVideoTracks()[0]!;
+    const camera = (getUserMedia: () => Promise<MediaStream>) =>
+      ({ enumerateDevices: async () => [], getUserMedia }) as unknown as MediaDevices;
+    const options = { resolution: 'high', audio: false, stillFormat: 'jpeg' } as const;
+
+    it.each([
+      ['no video track', camera(async () => new MediaStream()), 'kamera görüntü akışı vermedi'],
+      ['no first frame in time', camera(async () => new MediaStream([silentTrack()])), 'kamera zamanında görüntü vermedi'],
+      ['access refused', camera(() => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))), 'Permission denied'],
+    ])('when a start meets %s', async (_what, devices, reason) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const start = new MediaDevicesCamera(devices).startCamera({ id: 'x', label: 'X', lensDirection: 'back' }, options);
+        const failed = expect(start).rejects.toThrow(new RegExp(`^${reason}$`));
+        await vi.advanceTimersByTimeAsync(FIRST_FRAME_TIME_LIMIT_MS);
+        await failed;
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('when a still is asked for before the first frame', async () => {
+      const track = silentTrack();
+      const controller = new MediaStreamCameraController(
+        { id: 'x', label: 'X', lensDirection: 'back' },
+        new MediaStream([track]),
+        document.createElement('video'),
+      );
+      await expect(controller.takePicture()).rejects.toThrow(/^kameradan henüz görüntü gelmedi$/);
+      track.stop();
+    });
   });
 
   it('a camera that never delivers a frame is stopped at once when its start is called off', async () => {

@@ -137,19 +137,19 @@ export class MediaStreamCameraController implements CameraController {
   }
 
   async takePicture(): Promise<Uint8Array> {
-    if (!this.isInitialized) throw new Error('The camera is not running.');
+    if (!this.isInitialized) throw new Error('kamera çalışmıyor');
     const video = this.preview;
     const width = video.videoWidth;
     const height = video.videoHeight;
-    if (width === 0 || height === 0) throw new Error('The camera has delivered no picture yet.');
+    if (width === 0 || height === 0) throw new Error('kameradan henüz görüntü gelmedi');
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
     const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('No 2D canvas is available for the still.');
+    if (!ctx) throw new Error('fotoğraf için çizim yüzeyi açılamadı');
     ctx.drawImage(video, 0, 0, width, height);
     const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92));
-    if (!blob || blob.type !== 'image/jpeg') throw new Error('The still could not be encoded as JPEG.');
+    if (!blob || blob.type !== 'image/jpeg') throw new Error('fotoğraf JPEG olarak kaydedilemedi');
     return new Uint8Array(await blob.arrayBuffer());
   }
 
@@ -173,7 +173,7 @@ export class MediaDevicesCamera implements CameraAccess {
   }
 
   async startCamera(camera: CameraDescription, options: CameraStartOptions, signal?: AbortSignal): Promise<CameraController> {
-    if (!this.devices?.getUserMedia) throw new Error('Camera access is not available in this browser.');
+    if (!this.devices?.getUserMedia) throw new Error('bu tarayıcıda kamera erişimi yok');
     signal?.throwIfAborted();
     const stream = await this.devices.getUserMedia({
       video: videoConstraints(camera, options.wantedLens),
@@ -183,7 +183,7 @@ export class MediaDevicesCamera implements CameraAccess {
     try {
       signal?.throwIfAborted();
       const track = stream.getVideoTracks()[0];
-      if (!track) throw new Error('The camera delivered no video track.');
+      if (!track) throw new Error('kamera görüntü akışı vermedi');
       const settings = track.getSettings();
       const label = track.label || camera.label;
       const description: CameraDescription = {
@@ -222,9 +222,9 @@ async function waitForFirstFrame(video: HTMLVideoElement, signal: AbortSignal | 
         else resolve();
       };
       const done = () => settle();
-      const fail = () => settle(new Error('The camera picture could not be shown.'));
+      const fail = () => settle(new Error('kamera görüntüsü gösterilemedi'));
       const aborted = () => settle(signal!.reason);
-      const timer = setTimeout(() => settle(new Error('The camera delivered no picture in time.')), FIRST_FRAME_TIME_LIMIT_MS);
+      const timer = setTimeout(() => settle(new Error('kamera zamanında görüntü vermedi')), FIRST_FRAME_TIME_LIMIT_MS);
       video.addEventListener('loadeddata', done);
       video.addEventListener('error', fail);
       signal?.addEventListener('abort', aborted);

@@ -30,7 +30,7 @@ describe('registerDeviceServices', () => {
     expect(deviceService('preferences')).toBe(store);
   });
 
-  it('a service that was never registered fails where it is used, naming it', () => {
-    expect(() => deviceService('preferences')).toThrow('Device service "preferences" is not registered.');
+  it('a service that was never registered fails where it is used, naming it in Turkish', () => {
+    expect(() => deviceService('preferences')).toThrow(/^tercih deposu kullanılamıyor$/);
   });
 });

@@ -16,13 +16,21 @@ export interface DeviceServices {
 
 const services: DeviceServices = {};
 
+/** How a missing service is named to the merchant, after a screen's own prefix. */
+const SERVICE_NAMES: Record<keyof DeviceServices, string> = {
+  preferences: 'tercih deposu',
+  camera: 'kamera',
+  imagePicker: 'görsel seçici',
+  clipboard: 'pano',
+};
+
 export function installDeviceService<K extends keyof DeviceServices>(key: K, service: DeviceServices[K]): void {
   services[key] = service;
 }
 
 export function deviceService<K extends keyof DeviceServices>(key: K): NonNullable<DeviceServices[K]> {
   const service = services[key];
-  if (service === undefined || service === null) throw new Error(`Device service "${key}" is not registered.`);
+  if (service === undefined || service === null) throw new Error(`${SERVICE_NAMES[key]} kullanılamıyor`);
   return service as NonNullable<DeviceServices[K]>;
 }
 

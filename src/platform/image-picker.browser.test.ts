@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { FileInputImagePicker, isCancellation, type PickOptions } from './image-picker';
+import type { Photo } from '@capacitor/camera';
+import { CapacitorImagePicker, FileInputImagePicker, isCancellation, type PickOptions } from './image-picker';
 
 /** Answers the next file input the picker adds to the page, as the browser's dialog would. */
 function answerNextInput(answer: (input: HTMLInputElement) => void): Promise<HTMLInputElement> {
@@ -63,5 +64,27 @@ describe('FileInputImagePicker', () => {
     [new Error('Unable to access camera'), false],
   ])('counts %j as a cancellation: %s', (error, expected) => {
     expect(isCancellation(error)).toBe(expected);
+  });
+});
+
+describe('CapacitorImagePicker', () => {
+  const options: PickOptions = { source: 'gallery', quality: 90, preferredCamera: 'rear' };
+  const photo = (webPath: string | undefined): Photo => ({ webPath, format: 'png', saved: false });
+  const picker = (answer: () => Promise<Photo>) => new CapacitorImagePicker(answer);
+
+  it('reads the picked file from where the plugin put it, and gives nothing when cancelled', async () => {
+    const url = URL.createObjectURL(new Blob([new Uint8Array([0x89, 0x50])], { type: 'image/png' }));
+    const picked = await picker(async () => photo(url)).pickImage(options);
+    expect([picked?.type, picked?.fileName, picked?.file.size]).toEqual(['image/png', 'product.png', 2]);
+    URL.revokeObjectURL(url);
+    expect(await picker(() => Promise.reject(new Error('User cancelled photos app'))).pickImage(options)).toBeUndefined();
+  });
+
+  it.each([
+    ['no file', async () => photo(undefined), /^seçiciden dosya gelmedi$/],
+    // The plugin's own words are the platform's: passed on as they are.
+    ['a plugin failure', () => Promise.reject(new Error('Unable to access camera')), /^Unable to access camera$/],
+  ])('fails on %s, in Turkish where the reason is its own', async (_what, answer, reason) => {
+    await expect(picker(answer).pickImage(options)).rejects.toThrow(reason);
   });
 });

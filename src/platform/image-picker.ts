@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { Camera, CameraDirection, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, CameraDirection, CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
 import { deviceService } from './device-services';
 
 export type ImageSource = 'gallery' | 'camera';
@@ -65,10 +65,12 @@ export class FileInputImagePicker implements ImagePicker {
 
 /** Capacitor's Camera in a native shell: the system gallery or camera app. */
 export class CapacitorImagePicker implements ImagePicker {
+  constructor(private readonly getPhoto: (options: ImageOptions) => Promise<Photo> = (options) => Camera.getPhoto(options)) {}
+
   async pickImage(options: PickOptions): Promise<PickedImage | undefined> {
     let photo;
     try {
-      photo = await Camera.getPhoto({
+      photo = await this.getPhoto({
         source: options.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
         quality: options.quality,
         direction: options.preferredCamera === 'front' ? CameraDirection.Front : CameraDirection.Rear,
@@ -81,9 +83,9 @@ export class CapacitorImagePicker implements ImagePicker {
       throw error;
     }
     const path = photo.webPath;
-    if (!path) throw new Error('The picker gave no file.');
+    if (!path) throw new Error('seçiciden dosya gelmedi');
     const response = await fetch(path);
-    if (!response.ok) throw new Error(`The picked file could not be read (${response.status}).`);
+    if (!response.ok) throw new Error(`seçilen dosya okunamadı (${response.status})`);
     const file = await response.blob();
     const format = (photo.format || 'jpeg').toLowerCase();
     const type = file.type || `image/${format}`;

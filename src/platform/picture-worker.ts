@@ -1,4 +1,4 @@
-import { encodeJpegWithin } from './picture-encode';
+import { encodePictureWithin } from './picture-encode';
 
 export interface PictureJob {
   id: number;
@@ -18,7 +18,7 @@ const scope = self as unknown as {
 
 scope.onmessage = (event) => {
   const { id, file, quality, maxBytes } = event.data;
-  encodeJpegWithin(file, quality, maxBytes).then(
+  encodePictureWithin(file, quality, maxBytes).then(
     (picture) => scope.postMessage({ id, ok: true, ...picture }),
     (error: unknown) => scope.postMessage({ id, ok: false, message: error instanceof Error ? error.message : String(error) }),
   );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodePicture, NotAPictureError, reencodePicture } from './picture';
-import { encodeJpegWithin } from './picture-encode';
+import { decodePicture, NotAPictureError, reencodePicture, uploadablePicture } from './picture';
+import { encodePictureWithin } from './picture-encode';
 
 /** A canvas picture, left half red and right half blue, as PNG or JPEG. */
 async function halves(width: number, height: number, type: 'image/png' | 'image/jpeg'): Promise<Blob> {
@@ -83,7 +83,7 @@ describe('picked pictures', () => {
 
   it('scales down only a picture still over the limit, and only just enough to fit', async () => {
     const picture = await noise(400, 300);
-    const full = await encodeJpegWithin(picture, 0.85, Number.MAX_SAFE_INTEGER);
+    const full = await encodePictureWithin(picture, 0.85, Number.MAX_SAFE_INTEGER);
     expect([full.width, full.height]).toEqual([400, 300]);
     const limit = Math.round(full.file.size / 2);
     const fitted = await reencodePicture(picture, 0.85, limit);
@@ -96,5 +96,77 @@ describe('picked pictures', () => {
 
   it('says so when the file is no picture', async () => {
     await expect(reencodePicture(new Blob(['text'], { type: 'text/plain' }), 0.85, 1000)).rejects.toThrow();
+  });
+});
+
+/** Its left quarter transparent, the rest opaque noise (which compresses badly): `type` as asked. */
+async function cutOutPicture(width: number, height: number, type: 'image/png' | 'image/webp' = 'image/png'): Promise<Blob> {
+  const canvas = new OffscreenCanvas(width, height);
+  const ctx = canvas.getContext('2d')!;
+  const image = ctx.createImageData(width, height);
+  for (let y = 0; y < height; y++) {
+    for (let x = width / 4; x < width; x++) {
+      const i = (y * width + x) * 4;
+      image.data.set([(Math.random() * 256) | 0, (Math.random() * 256) | 0, (Math.random() * 256) | 0, 255], i);
+    }
+  }
+  ctx.putImageData(image, 0, 0);
+  return canvas.convertToBlob({ type });
+}
+
+async function rgba(file: Blob, fx: number, fy: number): Promise<number[]> {
+  const bitmap = await createImageBitmap(file);
+  const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+  ctx.drawImage(bitmap, 0, 0);
+  return [...ctx.getImageData(Math.floor(bitmap.width * fx), Math.floor(bitmap.height * fy), 1, 1).data];
+}
+
+const head = async (file: Blob, n = 4) => [...new Uint8Array(await file.slice(0, n).arrayBuffer())];
+const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47];
+const JPEG_HEAD = [0xff, 0xd8, 0xff];
+
+describe('pictures with transparency', () => {
+  it.each([
+    ['a transparent PNG', () => cutOutPicture(24, 16), 'png'],
+    ['an opaque PNG', () => halves(24, 16, 'image/png'), 'png'],
+    ['a JPEG', () => halves(24, 16, 'image/jpeg'), 'jpeg'],
+  ] as const)('sends %s within the limit as it is, not re-encoded', async (_, make, kind) => {
+    const file = await make();
+    const sent = await uploadablePicture(file, 0.85, 10 * 1024 * 1024);
+    expect(sent.file).toBe(file);
+    expect(sent.kind).toBe(kind);
+  });
+
+  it('re-encodes a transparent picture the service does not take as PNG, transparency kept', async () => {
+    const webp = await cutOutPicture(40, 20, 'image/webp');
+    const sent = await uploadablePicture(webp, 0.85, 10 * 1024 * 1024);
+    expect([sent.kind, sent.file.type]).toEqual(['png', 'image/png']);
+    expect(await head(sent.file)).toEqual(PNG_HEAD);
+    expect((await rgba(sent.file, 0.1, 0.5))[3]).toBe(0);
+    expect((await rgba(sent.file, 0.6, 0.5))[3]).toBe(255);
+  });
+
+  it('shrinks a transparent PNG over the limit as PNG while it keeps half its sides', async () => {
+    const png = await cutOutPicture(300, 200);
+    const limit = Math.round(png.size * 0.6);
+    const sent = await uploadablePicture(png, 0.85, limit);
+    expect([sent.kind, await head(sent.file)]).toEqual(['png', PNG_HEAD]);
+    expect(sent.file.size).toBeLessThanOrEqual(limit);
+    const { width, height } = await createImageBitmap(sent.file);
+    expect(width).toBeLessThan(300);
+    expect(width).toBeGreaterThanOrEqual(150);
+    expect(width / height).toBeCloseTo(1.5, 1);
+    expect((await rgba(sent.file, 0.1, 0.5))[3]).toBe(0);
+  });
+
+  it('lays a transparent PNG that would have to shrink further on white, as JPEG', async () => {
+    const png = await cutOutPicture(300, 200);
+    const limit = Math.round(png.size / 20);
+    const sent = await reencodePicture(png, 0.85, limit);
+    expect([sent.file.type, await head(sent.file, 3)]).toEqual(['image/jpeg', JPEG_HEAD]);
+    expect(sent.file.size).toBeLessThanOrEqual(limit);
+    // White, not black, where it was transparent.
+    const [r, g, b] = await rgba(sent.file, 0.1, 0.5);
+    expect(Math.min(r!, g!, b!)).toBeGreaterThan(235);
   });
 });

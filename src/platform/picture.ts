@@ -1,8 +1,8 @@
 import { Capacitor } from '@capacitor/core';
-import { encodeJpegWithin, type EncodedPicture } from './picture-encode';
+import { encodePictureWithin, pictureKind, type EncodedPicture, type PictureKind } from './picture-encode';
 import type { PictureAnswer, PictureJob } from './picture-worker';
 
-export type { EncodedPicture } from './picture-encode';
+export type { EncodedPicture, PictureKind } from './picture-encode';
 
 /** The short reason shown after a screen's own prefix when a picked file is no picture. */
 export const NOT_A_PICTURE = 'dosya görsel olarak açılamadı';
@@ -75,22 +75,35 @@ function pictureWorker(): Worker | undefined {
     worker = undefined;
     const jobs = [...waiting.values()];
     waiting.clear();
-    for (const { job, resolve, reject } of jobs) encodeJpegWithin(job.file, job.quality, job.maxBytes).then(resolve, reject);
+    for (const { job, resolve, reject } of jobs) encodePictureWithin(job.file, job.quality, job.maxBytes).then(resolve, reject);
   };
   return worker;
 }
 
 /**
- * A picked photo as JPEG at `quality` (0 to 1), upright and at its own size,
- * scaled down only when it would still be over `maxBytes`. Runs in a worker,
- * so a 12-megapixel photo never blocks the page.
+ * A picked picture re-encoded, upright and at its own size, scaled down only
+ * when it would still be over `maxBytes`: PNG when it has transparency, else
+ * JPEG at `quality` (0 to 1). Runs in a worker, so a 12-megapixel photo never
+ * blocks the page.
  */
 export function reencodePicture(file: Blob, quality: number, maxBytes: number): Promise<EncodedPicture> {
   const target = pictureWorker();
-  if (!target) return encodeJpegWithin(file, quality, maxBytes);
+  if (!target) return encodePictureWithin(file, quality, maxBytes);
   return new Promise((resolve, reject) => {
     const job: PictureJob = { id: ++nextJob, file, quality, maxBytes };
     waiting.set(job.id, { resolve, reject, job });
     target.postMessage(job);
   });
+}
+
+/**
+ * What goes up for a picked file: a JPEG or PNG within `maxBytes` as it is
+ * (the service turns it upright and drops its metadata itself), anything
+ * else re-encoded by `reencodePicture`.
+ */
+export async function uploadablePicture(file: Blob, quality: number, maxBytes: number): Promise<{ file: Blob; kind: PictureKind }> {
+  const kind = pictureKind(new Uint8Array(await file.slice(0, 8).arrayBuffer()));
+  if (kind && file.size <= maxBytes) return { file, kind };
+  const encoded = await reencodePicture(file, quality, maxBytes);
+  return { file: encoded.file, kind: encoded.file.type === 'image/png' ? 'png' : 'jpeg' };
 }

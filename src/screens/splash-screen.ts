@@ -1,8 +1,9 @@
 import { ScreenElement } from '../app/screen-element';
 import { html } from 'lit';
-import { customElement } from 'lit/decorators.js';
+import { customElement, state } from 'lit/decorators.js';
 import { ApiService } from '../services/api-service';
 import { navigator } from '../app/navigator';
+import { openWithRetry } from '../app/routes';
 import { icon } from '../app/icons';
 import { warmUpLoginComponents } from '../app/ionic-steps';
 import { yieldToMain } from '../app/main-thread';
@@ -10,6 +11,7 @@ import { yieldToMain } from '../app/main-thread';
 /** How long the splash shows after the session is restored. */
 export const SPLASH_WAIT_MS = 2000;
 export const SPLASH_FADE_MS = 1200;
+export const SPLASH_LOAD_FAILED = 'Uygulama yüklenemedi. İnternet bağlantınızı kontrol edip tekrar deneyin.';
 
 export interface SplashDeps {
   wait(ms: number): Promise<void>;
@@ -22,6 +24,10 @@ const realDeps: SplashDeps = { wait: (ms) => new Promise((r) => setTimeout(r, ms
 export class SplashScreen extends ScreenElement {
   /** Replaced in tests to avoid the real wait. */
   deps: SplashDeps = realDeps;
+  /** The next screen's code did not arrive, even on a second try. */
+  @state() loadFailed = false;
+  private toDashboard = false;
+  private unstage: (() => void) | undefined;
   private animation: Animation | undefined;
 
   protected override screenCreated(): void {
@@ -68,31 +74,64 @@ export class SplashScreen extends ScreenElement {
       restored = false;
     }
     // Load the next screen while the splash waits, so it shows as soon as the wait ends.
-    const toDashboard = restored && api.isAuthenticated;
-    let unstage: (() => void) | undefined;
-    const next = toDashboard
-      ? this.routes.dashboard()
-      : this.routes.login().then(async (login) => {
-          // The login form has nothing to load, so it is also drawn and laid out in
-          // the stack, out of sight, while the splash waits: showing it is then only
-          // a reveal. The dashboard starts loading when shown, so it is not.
-          await warmUpLoginComponents();
-          if (this.isConnected) await login.drawInSteps(() => (unstage = navigator().stage(login)));
-          return login;
-        });
+    this.toDashboard = restored && api.isAuthenticated;
+    const next = this.loadNext();
+    next.catch(() => undefined);
     await this.deps.wait(SPLASH_WAIT_MS);
     performance.mark('kv:splash-wait-end');
     if (!this.isConnected) {
-      void next.then(() => unstage?.());
+      void next.then(
+        () => this.unstage?.(),
+        () => undefined,
+      );
       return;
     }
-    const screen = await next;
+    await this.showNext(next);
+  }
+
+  /** After a load that failed twice: the merchant's tap tries once more (and once again after that). */
+  async retryLoad(): Promise<void> {
+    if (!this.loadFailed) return;
+    this.loadFailed = false;
+    await this.showNext(this.loadNext());
+  }
+
+  private loadNext(): Promise<HTMLElement> {
+    if (this.toDashboard) return openWithRetry(() => this.routes.dashboard());
+    return openWithRetry(() => this.routes.login()).then(async (login) => {
+      // The login form has nothing to load, so it is also drawn and laid out in
+      // the stack, out of sight, while the splash waits: showing it is then only
+      // a reveal. The dashboard starts loading when shown, so it is not.
+      await warmUpLoginComponents();
+      if (this.isConnected) await login.drawInSteps(() => (this.unstage = navigator().stage(login)));
+      return login;
+    });
+  }
+
+  private async showNext(next: Promise<HTMLElement>): Promise<void> {
+    let screen: HTMLElement;
+    try {
+      screen = await next;
+    } catch {
+      // Without the next screen's code the splash would spin for ever: say so and offer another try.
+      if (this.isConnected) this.loadFailed = true;
+      return;
+    }
     if (!this.isConnected) {
-      unstage?.();
+      this.unstage?.();
       return;
     }
     // The splash gives way at once: a slide would only delay the first usable frame.
     await navigator().replace(this, screen, { animated: false });
+  }
+
+  private buildLoadFailure() {
+    return html`<div class="splash-failure" role="alert" data-testid="splash-failure">
+      <p class="splash-failure-text">${SPLASH_LOAD_FAILED}</p>
+      <button type="button" class="splash-retry" data-testid="splash-retry" @click=${() => this.retryLoad()}>
+        ${icon('refresh', 20)} Tekrar Dene
+      </button>
+    </div>`;
   }
 
   override render() {
@@ -101,7 +140,11 @@ export class SplashScreen extends ScreenElement {
         <div class="splash-tile">${icon('viewInAr', 54)}</div>
         <h1 class="splash-title">Kavlo SaaS</h1>
         <p class="splash-subtitle">Virtual Try-On &amp; 3D AR Platform</p>
-        <ion-spinner name="circular" class="splash-spinner" aria-label="Yükleniyor"></ion-spinner>
+        ${
+          this.loadFailed
+            ? this.buildLoadFailure()
+            : html`<ion-spinner name="circular" class="splash-spinner" aria-label="Yükleniyor"></ion-spinner>`
+        }
       </div>
     </div>`;
   }

@@ -26,6 +26,22 @@ export const DRAWING_RULES: readonly DrawingRule[] = [
   ['placement', 'jacket', 'jacket'],
 ];
 
+/** Where on the body a product goes, as stored in its `ar_config` and read by the app and the widget. */
+export type Placement = 'body' | 'body/dress' | 'body/jacket' | 'body/lower' | 'feet' | 'face' | 'wrist' | 'hand' | 'head';
+
+/** Which kind of try-on a product gets, as stored in its `ar_config`. */
+export type VtoType =
+  | 'body'
+  | 'body/torso'
+  | 'body/dress'
+  | 'body/jacket'
+  | 'body/lower'
+  | 'feet/shoes'
+  | 'face/glasses'
+  | 'wrist/watch'
+  | 'hand/bag'
+  | 'head/hat';
+
 /** How large a product is in the room; the service's model sizes are keyed by it. */
 export type SizeClass = 'upper-body' | 'dress' | 'trousers' | 'short-lower' | 'shoes' | 'glasses' | 'watch' | 'bag' | 'hat' | 'general';
 
@@ -36,8 +52,8 @@ export interface ProductKind {
    */
   stems: readonly string[];
   category: string;
-  placement: string;
-  vtoType: string;
+  placement: Placement;
+  vtoType: VtoType;
   gender: 'male' | 'female' | null;
   size: SizeClass;
 }
@@ -183,6 +199,32 @@ export const PRODUCT_KINDS: readonly ProductKind[] = [
     size: 'upper-body',
   },
 ];
+
+/** The analysis shows the merchant these, never the stored values above. */
+export const PLACEMENT_LABELS: Readonly<Record<Placement, string>> = {
+  body: 'Vücut (Body)',
+  'body/dress': 'Vücut / Elbise (Body/Dress)',
+  'body/jacket': 'Vücut / Ceket (Body/Jacket)',
+  'body/lower': 'Alt Beden (Body/Lower)',
+  feet: 'Ayak (Feet)',
+  face: 'Yüz (Face)',
+  wrist: 'Bilek (Wrist)',
+  hand: 'El (Hand)',
+  head: 'Baş (Head)',
+};
+
+export const VTO_TYPE_LABELS: Readonly<Record<VtoType, string>> = {
+  body: 'Vücut (Body)',
+  'body/torso': 'Üst Beden (Body/Upper)',
+  'body/dress': 'Elbise (Body/Dress)',
+  'body/jacket': 'Ceket (Body/Jacket)',
+  'body/lower': 'Alt Beden (Body/Lower)',
+  'feet/shoes': 'Ayakkabı (Feet/Shoes)',
+  'face/glasses': 'Gözlük (Face/Glasses)',
+  'wrist/watch': 'Saat (Wrist/Watch)',
+  'hand/bag': 'Çanta (Hand/Bag)',
+  'head/hat': 'Şapka (Head/Hat)',
+};
 
 /**
  * The placements a shopper can try on from the shop page: what sits on the shoulders, whose fit the

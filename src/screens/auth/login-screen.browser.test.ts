@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred } from '../../../test/support/fakes';
-import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
+import { deferred, text } from '../../../test/support/fakes';
+import { mountNavHarness, page, until, type Harness } from '../../../test/support/app-harness';
+import { appRoutes } from '../../app/routes';
 import { installDeviceService } from '../../platform/device-services';
 import { MemoryPreferences } from '../../platform/preferences';
 import { ApiService, type AccountResult } from '../../services/api-service';
@@ -104,7 +105,7 @@ describe('LoginScreen', () => {
     expect(submit.querySelector('ion-spinner')).not.toBeNull();
     pending.resolve({ success: true, user });
     await run;
-    await until(() => h.navigator.top?.localName === 'dashboard-screen', 4000, 'dashboard');
+    await until(() => h.navigator.top?.localName === 'dashboard-screen', 'dashboard');
     expect(screen.isConnected).toBe(false);
     expect(h.navigator.screens).toHaveLength(2);
   });
@@ -143,7 +144,7 @@ describe('LoginScreen', () => {
     void screen.submitLogin();
     await screen.updateComplete;
     screen.querySelector<HTMLButtonElement>('[data-testid="open-register"]')!.click();
-    await until(() => h.navigator.top?.localName === 'register-screen', 4000, 'register');
+    await until(() => h.navigator.top?.localName === 'register-screen', 'register');
   });
 
   it.each([
@@ -155,13 +156,13 @@ describe('LoginScreen', () => {
     const run = start(screen);
     await screen.updateComplete;
     screen.querySelector<HTMLButtonElement>('[data-testid="open-register"]')!.click();
-    await until(() => h.navigator.top?.localName === 'register-screen', 4000, 'register');
+    await until(() => h.navigator.top?.localName === 'register-screen', 'register');
     const register = h.navigator.top!;
     pending.resolve({ success: true, user });
     await run;
-    await until(() => h.navigator.top?.localName === 'dashboard-screen', 4000, 'dashboard');
+    await until(() => h.navigator.top?.localName === 'dashboard-screen', 'dashboard');
     expect(h.navigator.screens.map((s) => s.localName)).toEqual(['div', 'dashboard-screen']);
-    await until(() => !screen.isConnected && !register.isConnected, 4000, 'login and registration to leave the page');
+    await until(() => !screen.isConnected && !register.isConnected, 'login and registration to leave the page');
   });
 
   it('the demo button keeps an error already shown and opens the dashboard', async () => {
@@ -174,6 +175,67 @@ describe('LoginScreen', () => {
     pending.resolve({ success: true, user });
     await run;
     expect(demo).toHaveBeenCalledOnce();
-    await until(() => h.navigator.top?.localName === 'dashboard-screen', 4000, 'dashboard');
+    await until(() => h.navigator.top?.localName === 'dashboard-screen', 'dashboard');
+  });
+});
+
+describe('LoginScreen between a sign-in and the dashboard', () => {
+  let h: Harness;
+  let screen: LoginScreen;
+
+  beforeEach(async () => {
+    installDeviceService('preferences', new MemoryPreferences());
+    h = await mountNavHarness();
+    await h.navigator.setRoot(document.createElement('div'));
+    screen = new LoginScreen();
+    void h.navigator.push(screen);
+    await screen.updateComplete;
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    h.dispose();
+  });
+
+  const button = (id: string) => screen.querySelector(`[data-testid="${id}"]`) as HTMLIonButtonElement;
+
+  it.each([
+    ['a login', (s: LoginScreen) => s.submitLogin(), 'login'],
+    ['the visitor demo', (s: LoginScreen) => s.loginAsDemo(), 'loginAsDemo'],
+  ] as const)('after %s both buttons stay disabled until the dashboard shows, its code loading meanwhile', async (_, start, call) => {
+    const request = deferred<AccountResult>();
+    const login = vi.spyOn(ApiService.instance, 'login').mockReturnValue(request.promise);
+    const demo = vi.spyOn(ApiService.instance, 'loginAsDemo').mockReturnValue(request.promise);
+    const code = deferred<HTMLElement>();
+    const openDashboard = vi.fn(() => code.promise);
+    screen.routes = { ...appRoutes, dashboard: openDashboard };
+    const run = start(screen);
+    await screen.updateComplete;
+    // Asked for while the request runs, not after it.
+    expect(openDashboard).toHaveBeenCalledOnce();
+    request.resolve({ success: true, user });
+    await request.promise;
+    await screen.updateComplete;
+    expect([button('demo-login').disabled, button('login-submit').disabled]).toEqual([true, true]);
+    button('demo-login').click();
+    button('login-submit').click();
+    await screen.updateComplete;
+    expect([login.mock.calls.length, demo.mock.calls.length]).toEqual(call === 'login' ? [1, 0] : [0, 1]);
+    const dashboard = page('dashboard');
+    code.resolve(dashboard);
+    await run;
+    await until(() => h.navigator.top === dashboard, 'dashboard');
+    expect(openDashboard).toHaveBeenCalledOnce();
+  });
+
+  it('says so in the error box and frees the buttons when the dashboard fails to load twice', async () => {
+    vi.spyOn(ApiService.instance, 'login').mockResolvedValue({ success: true, user });
+    const openDashboard = vi.fn(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    screen.routes = { ...appRoutes, dashboard: openDashboard };
+    await screen.submitLogin();
+    await screen.updateComplete;
+    expect(openDashboard).toHaveBeenCalledTimes(2);
+    expect(text(screen.querySelector('.kv-error-box'))).toBe('Panel yüklenemedi. İnternet bağlantınızı kontrol edip tekrar deneyin.');
+    expect([button('demo-login').disabled, button('login-submit').disabled]).toEqual([false, false]);
+    expect(h.navigator.top).toBe(screen);
   });
 });

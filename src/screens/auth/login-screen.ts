@@ -4,12 +4,21 @@ import { customElement, state } from 'lit/decorators.js';
 import { ApiService } from '../../services/api-service';
 import { AppConfig } from '../../config/app-config';
 import { navigator } from '../../app/navigator';
+import { openWithRetry, type Routes } from '../../app/routes';
 import { icon } from '../../app/icons';
 import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
 import { buildTextField } from '../../app/text-field';
 import { validateEmail, validatePassword } from './account-rules';
 
 export const LOGIN_REFUSED = 'Giriş yapılamadı.';
+export const DASHBOARD_LOAD_FAILED = 'Panel yüklenemedi. İnternet bağlantınızı kontrol edip tekrar deneyin.';
+
+/** The dashboard's code, fetched while the sign-in request runs (tried twice); a failure waits for the caller. */
+export function loadDashboard(routes: Readonly<Routes>): Promise<HTMLElement> {
+  const loading = openWithRetry(() => routes.dashboard());
+  loading.catch(() => undefined);
+  return loading;
+}
 
 /** The parts `drawInSteps` draws one after the other. */
 const PARTS = 5;
@@ -68,14 +77,13 @@ export class LoginScreen extends ScreenElement {
     if (this.emailError || this.passwordError) return;
     this.isLoading = true;
     this.errorMessage = undefined;
+    const dashboard = loadDashboard(this.routes);
     const result = await ApiService.instance.login(this.email.trim(), this.password);
     if (!this.isConnected) return;
-    this.isLoading = false;
     if (result.success) {
-      const dashboard = await this.routes.dashboard();
-      if (!this.isConnected) return;
-      await navigator().replace(this, dashboard);
+      await this.showDashboard(dashboard);
     } else {
+      this.isLoading = false;
       this.errorMessage = result.message || LOGIN_REFUSED;
     }
   }
@@ -83,10 +91,27 @@ export class LoginScreen extends ScreenElement {
   async loginAsDemo(): Promise<void> {
     if (this.isLoading) return;
     this.isLoading = true;
+    const dashboard = loadDashboard(this.routes);
     await ApiService.instance.loginAsDemo();
     if (!this.isConnected) return;
-    this.isLoading = false;
-    const dashboard = await this.routes.dashboard();
+    await this.showDashboard(dashboard);
+  }
+
+  /**
+   * Both buttons stay disabled until the dashboard is shown: enabled while its
+   * code is still on the way, a tap on the demo would replace the session just
+   * opened.
+   */
+  private async showDashboard(loading: Promise<HTMLElement>): Promise<void> {
+    let dashboard: HTMLElement;
+    try {
+      dashboard = await loading;
+    } catch {
+      if (!this.isConnected) return;
+      this.isLoading = false;
+      this.errorMessage = DASHBOARD_LOAD_FAILED;
+      return;
+    }
     if (!this.isConnected) return;
     await navigator().replace(this, dashboard);
   }

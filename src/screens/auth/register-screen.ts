@@ -6,6 +6,7 @@ import { navigator } from '../../app/navigator';
 import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
 import { buildTextField } from '../../app/text-field';
 import { validateEmail, validatePassword } from './account-rules';
+import { DASHBOARD_LOAD_FAILED, loadDashboard } from './login-screen';
 
 export const NAME_MISSING = 'Lütfen adınızı girin.';
 export const REGISTER_REFUSED = 'Kayıt yapılamadı.';
@@ -33,16 +34,26 @@ export class RegisterScreen extends ScreenElement {
     if (this.nameError || this.emailError || this.passwordError) return;
     this.isLoading = true;
     this.errorMessage = undefined;
+    const loading = loadDashboard(this.routes);
     const result = await ApiService.instance.register(this.name.trim(), this.email.trim(), this.password, this.company.trim());
     if (!this.isConnected) return;
-    this.isLoading = false;
-    if (result.success) {
-      const dashboard = await this.routes.dashboard();
-      if (!this.isConnected) return;
-      await navigator().pushAndRemoveAll(dashboard);
-    } else {
+    if (!result.success) {
+      this.isLoading = false;
       this.errorMessage = result.message || REGISTER_REFUSED;
+      return;
     }
+    // The button stays disabled until the dashboard is shown: a second press would register again.
+    let dashboard: HTMLElement;
+    try {
+      dashboard = await loading;
+    } catch {
+      if (!this.isConnected) return;
+      this.isLoading = false;
+      this.errorMessage = DASHBOARD_LOAD_FAILED;
+      return;
+    }
+    if (!this.isConnected) return;
+    await navigator().pushAndRemoveAll(dashboard);
   }
 
   override render() {

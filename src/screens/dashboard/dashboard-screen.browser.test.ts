@@ -131,11 +131,25 @@ describe('DashboardScreen', () => {
     expect(screen.products).toEqual([]);
     await h.navigator.pop();
     await studio;
-    getProducts.mockResolvedValue([]);
-    await screen.openTryOnStudio();
-    expect(opened).toHaveLength(1);
-    expect(h.navigator.screens).toEqual([screen]);
   });
+
+  it.each(['banner-try-on', 'tile-try-on'])(
+    'with an empty catalogue "%s" opens the studio on the built-in jersey, keeping the catalogue empty',
+    async (control) => {
+      vi.spyOn(api, 'getProfile').mockResolvedValue(profile(0, 10));
+      const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([]);
+      const opened: ProductModel[] = [];
+      const screen = await mount({ tryOn: async (p) => (opened.push(p), page('studio')) });
+      await until(() => !screen.isLoading);
+      await screen.updateComplete;
+      screen.querySelector<HTMLButtonElement>(`[data-testid="${control}"]`)!.click();
+      await until(() => h.navigator.top?.dataset.name === 'studio', 'studio');
+      expect(opened.map((p) => [p.id, p.name])).toEqual([[1, 'Beşiktaş Bırakmam Seni Forması']]);
+      expect(opened[0]).toBe(api.demoProducts[0]);
+      expect(getProducts).toHaveBeenCalledTimes(2);
+      expect(screen.products).toEqual([]);
+    },
+  );
 
   it("each card's buttons open that card's product", async () => {
     vi.spyOn(api, 'getProfile').mockResolvedValue(profile(2, 10));
@@ -207,17 +221,17 @@ describe('DashboardScreen', () => {
       const picture = card(screen, 1).querySelector<HTMLImageElement>('[data-testid="product-thumb-picture"]')!;
       expect(picture.getAttribute('src')).toBe(`${location.origin}/test/fixtures/red-dress-cutout.png`);
       expect([picture.width, picture.height, picture.loading]).toEqual([70, 70, 'lazy']);
-      await until(() => picture.classList.contains('loaded'), 4000, 'cut-out on the card');
+      await until(() => picture.classList.contains('loaded'), 'cut-out on the card');
       // A picture that cannot be loaded leaves the grey icon alone.
-      await until(() => card(screen, 2).querySelector('[data-testid="product-thumb-picture"]') === null, 4000, 'failed picture gone');
+      await until(() => card(screen, 2).querySelector('[data-testid="product-thumb-picture"]') === null, 'failed picture gone');
       expect(card(screen, 2).querySelector('.product-thumb [data-icon="image"]')).not.toBeNull();
       expect(card(screen, 3).querySelector('[data-testid="product-thumb-picture"]')).toBeNull();
 
       const toasts = () => [...document.querySelectorAll('ion-toast')].map((t) => String(t.message));
       card(screen, 4).querySelector<HTMLButtonElement>('[data-testid="product-state"]')!.click();
-      await until(() => toasts().includes('Ürün arka plandan ayrılamadı.'), 4000, 'reason shown');
+      await until(() => toasts().includes('Ürün arka plandan ayrılamadı.'), 'reason shown');
       card(screen, 5).querySelector<HTMLButtonElement>('[data-testid="product-state"]')!.click();
-      await until(() => toasts().includes('3D model oluşturulamadı.'), 4000, 'default reason shown');
+      await until(() => toasts().includes('3D model oluşturulamadı.'), 'default reason shown');
       for (const t of document.querySelectorAll('ion-toast')) await t.dismiss().catch(() => undefined);
     });
 
@@ -245,25 +259,25 @@ describe('DashboardScreen', () => {
       const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([made(1, 'ready'), made(2, 'processing')]);
       const screen = await mountPolling(30);
       await until(() => !screen.isLoading);
-      await until(() => getProducts.mock.calls.length >= 3, 4000, 'polls');
+      await until(() => getProducts.mock.calls.length >= 3, 'polls');
       expect(screen.isPolling).toBe(true);
 
       // Covered by another screen: no look until it closes.
       const packages = screen.openPackages();
       await until(() => h.navigator.top?.dataset.name === 'packages');
-      await until(() => !screen.isPolling, 4000, 'paused while covered');
+      await until(() => !screen.isPolling, 'paused while covered');
       let calls = getProducts.mock.calls.length;
       await new Promise((r) => setTimeout(r, 150));
       expect(getProducts.mock.calls.length).toBe(calls);
       await h.navigator.pop();
       await packages;
-      await until(() => getProducts.mock.calls.length >= calls + 3, 4000, 'polls again');
+      await until(() => getProducts.mock.calls.length >= calls + 3, 'polls again');
 
       // The app in the background.
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
       try {
-        await until(() => !screen.isPolling, 4000, 'paused while hidden');
+        await until(() => !screen.isPolling, 'paused while hidden');
         calls = getProducts.mock.calls.length;
         await new Promise((r) => setTimeout(r, 150));
         expect(getProducts.mock.calls.length).toBe(calls);
@@ -271,11 +285,11 @@ describe('DashboardScreen', () => {
         Reflect.deleteProperty(document, 'visibilityState');
         document.dispatchEvent(new Event('visibilitychange'));
       }
-      await until(() => getProducts.mock.calls.length > calls, 4000, 'polls after coming back');
+      await until(() => getProducts.mock.calls.length > calls, 'polls after coming back');
 
       // Done: the state on the card changes and the looking stops.
       getProducts.mockResolvedValue([made(1, 'ready'), made(2, 'ready', { glbModelUrl: 'https://k.example/m.glb' })]);
-      await until(() => !screen.isPolling && screen.products[1]?.status === 'ready', 4000, 'stopped');
+      await until(() => !screen.isPolling && screen.products[1]?.status === 'ready', 'stopped');
       await screen.updateComplete;
       expect(stateOf(screen, 2)).toBe('AI VTO Hazır');
       calls = getProducts.mock.calls.length;
@@ -287,7 +301,7 @@ describe('DashboardScreen', () => {
       vi.spyOn(api, 'getProfile').mockResolvedValue(profile(1, 10));
       const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([made(1, 'pending')]);
       const screen = await mountPolling(30);
-      await until(() => getProducts.mock.calls.length >= 2, 4000, 'polls');
+      await until(() => getProducts.mock.calls.length >= 2, 'polls');
       await h.navigator.setRoot(page('elsewhere'));
       await until(() => !screen.isConnected);
       const calls = getProducts.mock.calls.length;

@@ -142,13 +142,16 @@ export class DashboardScreen extends ScreenElement {
     await navigator().pushAndRemoveAll(login);
   }
 
-  /** Opens the try-on studio with the first product, fetching the catalogue when none is held. */
+  /**
+   * Opens the try-on studio with the first product, fetching the catalogue when none is held; a new
+   * merchant with an empty catalogue tries on the built-in products, as the studio's selector does.
+   */
   async openTryOnStudio(): Promise<void> {
     let product = this.products[0];
     if (!product) {
       const fetched = await ApiService.instance.getProducts();
       if (!this.isConnected) return;
-      product = fetched[0];
+      product = fetched[0] ?? ApiService.instance.demoProducts[0];
     }
     if (!product) return;
     await this.openTryOn(product);

@@ -4,6 +4,7 @@ import { guard } from 'lit/directives/guard.js';
 import type { ProductModel } from '../../models/product-model';
 import { icon } from '../../app/icons';
 import { afterNextFrame } from '../../app/main-thread';
+import { productStateText } from '../../app/product-state';
 
 export interface ProductCardActions {
   tryOn: (product: ProductModel) => void;
@@ -23,16 +24,7 @@ export const FAILURE_WITHOUT_REASON = '3D model oluşturulamadı.';
 
 /** The card's state badge text, in place of "AI VTO Hazır" while the service is still at work or has failed. */
 export function stateBadgeText(product: ProductModel): string {
-  switch (product.status) {
-    case 'pending':
-      return 'Sırada';
-    case 'processing':
-      return '3D Hazırlanıyor';
-    case 'failed':
-      return '3D Başarısız';
-    default:
-      return 'AI VTO Hazır';
-  }
+  return productStateText(product) ?? 'AI VTO Hazır';
 }
 
 /**

@@ -6,6 +6,7 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { ApiService } from '../../services/api-service';
 import { PackageModel } from '../../models/package-model';
 import { PackagesScreen } from './packages-screen';
+import type { CheckoutDialog } from './checkout-dialog';
 
 function pkg(id: number, name: string, monthlyPrice: number, yearlyPrice: number, isDefault = false): PackageModel {
   return new PackageModel({
@@ -52,7 +53,7 @@ describe('PackagesScreen', () => {
     vi.spyOn(ApiService.instance, 'getPackages').mockResolvedValue(packages);
     const screen = new PackagesScreen();
     void h.navigator.push(screen);
-    await until(() => screen.querySelector('[data-testid="package-card"]') !== null, 4000, 'cards');
+    await until(() => screen.querySelector('[data-testid="package-card"]') !== null, 'cards');
     return screen;
   }
 
@@ -114,13 +115,13 @@ describe('PackagesScreen', () => {
     (screen.querySelector('[data-testid="cycle-yearly"]') as HTMLElement).click();
     await screen.updateComplete;
     (screen.querySelector('[data-testid="subscribe"]') as HTMLElement).click();
-    await until(() => document.querySelector('checkout-dialog') !== null, 4000, 'checkout');
+    await until(() => document.querySelector('checkout-dialog') !== null, 'checkout');
     const checkout = document.querySelector('checkout-dialog')!;
     expect(modal()!.backdropDismiss).toBe(false);
     expect([checkout.package.id, checkout.billingCycle]).toEqual([4, 'yearly']);
     expect(text(checkout.querySelector('[data-testid="checkout-amount"]'))).toBe('₺960');
     (checkout.querySelector('[data-testid="checkout-close"]') as HTMLElement).click();
-    await until(() => modal() === null, 4000, 'checkout closed');
+    await until(() => modal() === null, 'checkout closed');
     await new Promise((r) => setTimeout(r, 100));
     expect(document.querySelector('subscription-success-dialog')).toBeNull();
     expect(subscribe).not.toHaveBeenCalled();
@@ -131,13 +132,13 @@ describe('PackagesScreen', () => {
   async function payAndSucceed(screen: PackagesScreen) {
     vi.spyOn(ApiService.instance, 'subscribe').mockResolvedValue({ success: true });
     (screen.querySelector('[data-testid="subscribe"]') as HTMLElement).click();
-    await until(() => document.querySelector('checkout-dialog') !== null, 4000, 'checkout');
+    await until(() => document.querySelector('checkout-dialog') !== null, 'checkout');
     const checkout = document.querySelector('checkout-dialog')!;
     checkout.deps = { wait: async () => undefined };
     (checkout.querySelector('[data-testid="checkout-pay"]') as HTMLElement).click();
-    await until(() => document.querySelector('subscription-success-dialog') !== null, 4000, 'success dialog');
+    await until(() => document.querySelector('subscription-success-dialog') !== null, 'success dialog');
     const success = document.querySelector('subscription-success-dialog')!;
-    await until(() => document.querySelector('checkout-dialog') === null, 4000, 'checkout gone');
+    await until(() => document.querySelector('checkout-dialog') === null, 'checkout gone');
     return success;
   }
 
@@ -151,7 +152,7 @@ describe('PackagesScreen', () => {
     );
     expect(modal()!.backdropDismiss).toBe(true);
     (success.querySelector('[data-testid="success-done"]') as HTMLElement).click();
-    await until(() => !screen.isConnected, 4000, 'screen closed');
+    await until(() => !screen.isConnected, 'screen closed');
     expect(modal()).toBeNull();
     expect(h.navigator.screens.length).toBe(closed - 1);
   });
@@ -161,17 +162,60 @@ describe('PackagesScreen', () => {
     await payAndSucceed(screen);
     await until(() => modal()?.shadowRoot?.querySelector('ion-backdrop') != null);
     (modal()!.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
-    await until(() => modal() === null, 4000, 'dismissed');
+    await until(() => modal() === null, 'dismissed');
     await new Promise((r) => setTimeout(r, 100));
     expect(h.navigator.top).toBe(screen);
+  });
+
+  describe('a double tap on "Hemen Abone Ol"', () => {
+    const instantBank = (checkout: CheckoutDialog) => (checkout.deps = { wait: async () => undefined });
+    const checkouts = () => [...document.querySelectorAll('checkout-dialog')];
+
+    it.each([0, 10, 30])('%i ms apart opens one checkout and pays once; the screen waits for it to close', async (gap) => {
+      const subscribe = vi.spyOn(ApiService.instance, 'subscribe').mockResolvedValue({ success: true });
+      const screen = await open([pkg(9, 'Dokuz', 100, 960)]);
+      const seen = new Set<Element>();
+      const observer = new MutationObserver(() => checkouts().forEach((c) => seen.add(c)));
+      observer.observe(document.body, { childList: true, subtree: true });
+      const button = screen.querySelector<HTMLElement>('[data-testid="subscribe"]')!;
+      button.click();
+      if (gap > 0) await new Promise((r) => setTimeout(r, gap));
+      button.click();
+      (screen.querySelector('[data-testid="cycle-yearly"]') as HTMLElement).click();
+
+      await until(() => checkouts().length > 0, 'checkout');
+      const first = checkouts()[0] as CheckoutDialog;
+      instantBank(first);
+      (first.querySelector('[data-testid="checkout-pay"]') as HTMLElement).click();
+      await until(() => document.querySelector('subscription-success-dialog') !== null, 'success dialog');
+      // Whatever other checkout came up is paid too, as a merchant would.
+      for (const other of checkouts() as CheckoutDialog[]) {
+        instantBank(other);
+        (other.querySelector('[data-testid="checkout-pay"]') as HTMLElement).click();
+      }
+      await until(() => checkouts().length === 0, 'checkouts closed');
+      expect(seen.size).toBe(1);
+      expect(subscribe.mock.calls).toEqual([[9, 'monthly']]);
+      expect(screen.billingCycle).toBe('monthly');
+
+      for (const m of document.querySelectorAll('ion-modal')) await m.dismiss();
+      button.click();
+      await until(() => checkouts().length === 1, 'checkout after the success dialog');
+      (checkouts()[0]!.querySelector('[data-testid="checkout-close"]') as HTMLElement).click();
+      await until(() => modal() === null, 'checkout closed');
+      button.click();
+      await until(() => checkouts().length === 1, 'checkout after a closed one');
+      observer.disconnect();
+      expect(seen.size).toBe(3);
+    });
   });
 
   it('closes an open checkout when the screen itself is closed underneath it', async () => {
     const screen = await open([pkg(8, 'Sekiz', 100, 960)]);
     (screen.querySelector('[data-testid="subscribe"]') as HTMLElement).click();
-    await until(() => document.querySelector('checkout-dialog') !== null, 4000, 'checkout');
+    await until(() => document.querySelector('checkout-dialog') !== null, 'checkout');
     await h.navigator.pop();
-    await until(() => modal() === null, 4000, 'checkout closed with its screen');
+    await until(() => modal() === null, 'checkout closed with its screen');
     expect(document.querySelector('subscription-success-dialog')).toBeNull();
   });
 });

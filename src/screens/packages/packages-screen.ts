@@ -20,6 +20,8 @@ export class PackagesScreen extends ScreenElement {
   @state() isLoading = true;
   @state() billingCycle: BillingCycle = 'monthly';
   private readonly dialogs = new ScreenDialogs(this);
+  /** From the tap on "Hemen Abone Ol" until its checkout has closed. */
+  private checkoutOpen = false;
 
   protected override screenCreated(): void {
     void this.fetchPackages();
@@ -38,17 +40,32 @@ export class PackagesScreen extends ScreenElement {
     this.isLoading = false;
   }
 
+  chooseCycle(cycle: BillingCycle): void {
+    // The checkout being opened keeps the cycle it was given; the cards must not show another.
+    if (this.checkoutOpen) return;
+    this.billingCycle = cycle;
+  }
+
   async handleSubscribe(pkg: PackageModel): Promise<void> {
-    const checkout = new CheckoutDialog();
-    checkout.package = pkg;
-    checkout.billingCycle = this.billingCycle;
-    const { closed } = await this.dialogs.present<boolean>(checkout, {
-      backdropDismiss: false,
-      cssClass: 'kv-dialog',
-      label: 'Güvenli Ödeme (3D Secure)',
-    });
-    const { data } = await closed;
-    if (data !== true || !this.isConnected) return;
+    // Set at the tap itself: until the dialog is up its backdrop does not catch a second tap,
+    // which would open a second checkout and pay twice.
+    if (this.checkoutOpen) return;
+    this.checkoutOpen = true;
+    let paid = false;
+    try {
+      const checkout = new CheckoutDialog();
+      checkout.package = pkg;
+      checkout.billingCycle = this.billingCycle;
+      const { closed } = await this.dialogs.present<boolean>(checkout, {
+        backdropDismiss: false,
+        cssClass: 'kv-dialog',
+        label: 'Güvenli Ödeme (3D Secure)',
+      });
+      paid = (await closed).data === true;
+    } finally {
+      this.checkoutOpen = false;
+    }
+    if (!paid || !this.isConnected) return;
     void this.showSuccessDialog(pkg);
   }
 
@@ -71,7 +88,7 @@ export class PackagesScreen extends ScreenElement {
       class=${classMap({ 'cycle-button': true, selected })}
       data-testid="cycle-${cycle}"
       aria-pressed=${selected ? 'true' : 'false'}
-      @click=${() => (this.billingCycle = cycle)}
+      @click=${() => this.chooseCycle(cycle)}
     >${label}</button>`;
   }
 

@@ -43,9 +43,9 @@ describe('UploadProductScreen', () => {
 
   async function pickThroughSheet(screen: UploadProductScreen, source: 'gallery' | 'camera') {
     (screen.querySelector('[data-testid="picture-area"]') as HTMLElement).click();
-    await until(() => document.querySelector('image-source-sheet [data-testid="source-gallery"]') !== null, 4000, 'sheet');
+    await until(() => document.querySelector('image-source-sheet [data-testid="source-gallery"]') !== null, 'sheet');
     (document.querySelector(`image-source-sheet [data-testid="source-${source}"]`) as HTMLElement).click();
-    await until(() => document.querySelector('ion-modal') === null, 4000, 'sheet closed');
+    await until(() => document.querySelector('ion-modal') === null, 'sheet closed');
   }
 
   it('opens the source sheet and picks from the chosen source at quality 85 with the rear camera', async () => {
@@ -56,7 +56,7 @@ describe('UploadProductScreen', () => {
       async () => undefined,
     );
     await pickThroughSheet(screen, 'gallery');
-    await until(() => screen.imageBytes !== undefined, 2000, 'bytes');
+    await until(() => screen.imageBytes !== undefined, 'bytes');
     expect(picker.calls[0]).toEqual({ source: 'gallery', quality: 85, preferredCamera: 'rear' });
     expect(screen.imageBytes).toEqual(new Uint8Array(await red.file.arrayBuffer()));
     const img = screen.querySelector('[data-testid="picture-preview"]') as HTMLImageElement;
@@ -70,7 +70,7 @@ describe('UploadProductScreen', () => {
   it('shows the sheet rows', async () => {
     const { screen } = await open();
     (screen.querySelector('[data-testid="picture-area"]') as HTMLElement).click();
-    await until(() => document.querySelector('image-source-sheet .source-row') !== null, 4000, 'sheet');
+    await until(() => document.querySelector('image-source-sheet .source-row') !== null, 'sheet');
     const sheet = document.querySelector('image-source-sheet')!;
     expect(text(sheet.querySelector('.source-heading'))).toBe('Görsel Kaynağını Seçin');
     expect([...sheet.querySelectorAll('.source-title')].map(text)).toEqual([
@@ -103,15 +103,12 @@ describe('UploadProductScreen', () => {
     submit(screen);
     await screen.updateComplete;
     expect(errorText(screen)).toBe('');
-    await until(() => document.querySelector('ai-analysis-dialog') !== null, 4000, 'analysis dialog');
+    await until(() => document.querySelector('ai-analysis-dialog') !== null, 'analysis dialog');
     const [name, description, image] = upload.mock.calls[0]!;
     expect([name, description]).toEqual(['Deri Ceket', 'Kalın kumaş']);
-    // In the browser the picked file is re-encoded as JPEG at its own size before it goes up.
-    expect([image!.type, image!.fileName]).toEqual(['image/jpeg', 'product.jpg']);
-    expect([...image!.bytes.slice(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
-    const sent = await createImageBitmap(new Blob([image!.bytes as BlobPart]));
-    expect([sent.width, sent.height]).toEqual([4, 3]);
-    // The preview and imageBytes stay the file as picked.
+    // A PNG within the service's limit goes up as it was picked, not re-encoded.
+    expect([image!.type, image!.fileName]).toEqual(['image/png', 'product.png']);
+    expect(image!.bytes).toEqual(new Uint8Array(await blue.file.arrayBuffer()));
     expect(screen.imageBytes).toEqual(new Uint8Array(await blue.file.arrayBuffer()));
   });
 
@@ -200,7 +197,7 @@ describe('UploadProductScreen', () => {
     await screen.pickImage('gallery');
     screen.name = 'Saat';
     submit(screen);
-    await until(() => screen.errorMessage !== undefined, 2000, 'refusal');
+    await until(() => screen.errorMessage !== undefined, 'refusal');
     await screen.updateComplete;
     expect(errorText(screen)).toBe(shown);
     expect(screen.name).toBe('Saat');
@@ -244,7 +241,7 @@ describe('UploadProductScreen', () => {
     await screen.pickImage('gallery');
     screen.name = 'Ürün';
     submit(screen);
-    await until(() => document.querySelector('ai-analysis-dialog .ai-row') !== null, 4000, 'dialog');
+    await until(() => document.querySelector('ai-analysis-dialog .ai-row') !== null, 'dialog');
     const dialog = document.querySelector('ai-analysis-dialog')!;
     expect(text(dialog.querySelector('.kv-dialog-title'))).toBe('NVIDIA AI Analizi Tamamlandı');
     expect(text(dialog.querySelector('.ai-intro'))).toBe('Ürününüz sisteme eklendi ve yapay zeka ile modellendi:');
@@ -266,13 +263,13 @@ describe('UploadProductScreen', () => {
     submit(screen);
     await presented;
     (document.querySelector('ion-modal')!.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
-    await until(() => document.querySelector('ion-modal') === null, 4000, 'dismissed');
+    await until(() => document.querySelector('ion-modal') === null, 'dismissed');
     await new Promise((r) => setTimeout(r, 100));
     expect(settled).toBe('pending');
     expect(h.navigator.top).toBe(screen);
     expect([screen.name, screen.imageBytes !== undefined]).toEqual(['Ceket', true]);
     submit(screen);
-    await until(() => document.querySelector('ai-analysis-dialog [data-testid="ai-done"]') !== null, 4000, 'dialog again');
+    await until(() => document.querySelector('ai-analysis-dialog [data-testid="ai-done"]') !== null, 'dialog again');
     (document.querySelector('ai-analysis-dialog [data-testid="ai-done"]') as HTMLElement).click();
     expect(await result).toBe(true);
     expect(screen.isConnected).toBe(false);
@@ -303,5 +300,74 @@ describe('UploadProductScreen', () => {
     expect(screen.errorMessage).toBeUndefined();
     expect(screen.imageBytes).toBe(bytes);
     expect(document.querySelector('ai-analysis-dialog')).toBeNull();
+  });
+});
+
+describe('UploadProductScreen while a picked picture is being read', () => {
+  let h: Harness;
+  let picker: ScriptedPicker;
+  let upload: MockInstance<ApiService['uploadProduct']>;
+
+  beforeEach(async () => {
+    installDeviceService('preferences', new MemoryPreferences());
+    picker = new ScriptedPicker();
+    installDeviceService('imagePicker', picker);
+    upload = vi.spyOn(ApiService.instance, 'uploadProduct').mockResolvedValue({ success: true, product });
+    h = await mountNavHarness();
+    await h.navigator.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    for (const m of document.querySelectorAll('ion-modal')) await m.dismiss().catch(() => undefined);
+    h.dispose();
+  });
+
+  /** A picked file whose reading ends when the test says. */
+  function slowFile(picked: PickedImage) {
+    const read = deferred<void>();
+    const original = picked.file.arrayBuffer.bind(picked.file);
+    Object.defineProperty(picked.file, 'arrayBuffer', { value: () => read.promise.then(original) });
+    return { picked, finishReading: () => read.resolve() };
+  }
+
+  const reading = (s: UploadProductScreen) => s.querySelector('[data-testid="picture-reading"]');
+  const button = (s: UploadProductScreen) => s.querySelector('[data-testid="upload-submit"]') as HTMLIonButtonElement;
+
+  it.each([
+    ['a picture', () => pngFile('#0a0'), 1, ''],
+    [
+      'a file that is no picture',
+      async () => ({ file: new Blob(['%PDF-1.7'], { type: 'application/pdf' }), type: 'application/pdf', fileName: 'a.pdf' }),
+      0,
+      'Fotoğraf seçilemedi: dosya görsel olarak açılamadı',
+    ],
+  ] as const)('shows that %s is being read; an upload tapped meanwhile waits for it', async (_, make, uploads, message) => {
+    const screen = new UploadProductScreen();
+    void h.navigator.push(screen);
+    await until(() => screen.querySelector('[data-testid="picture-area"]') !== null);
+    screen.name = 'Deri Ceket';
+    const { picked, finishReading } = slowFile(await make());
+    picker.answers.push(async () => picked);
+    const picking = screen.pickImage('gallery');
+    await until(() => reading(screen) !== null, 'the reading state');
+    expect(text(reading(screen))).toBe('Görsel okunuyor...');
+    (button(screen) as HTMLElement).click();
+    await screen.updateComplete;
+    // No "pick a picture" flash: the tap waits, and says what for.
+    expect(screen.querySelector('.kv-error-box')).toBeNull();
+    expect([button(screen).disabled, text(button(screen))]).toEqual([true, 'Görsel okunuyor...']);
+    expect(upload).not.toHaveBeenCalled();
+    finishReading();
+    await picking;
+    await until(() => !button(screen).disabled, 'the tap to be done waiting');
+    expect(reading(screen)).toBeNull();
+    await until(() => upload.mock.calls.length === uploads, 'the upload');
+    if (uploads) {
+      expect(upload.mock.calls[0]![2]!.bytes).toEqual(new Uint8Array(await picked.file.slice().arrayBuffer()));
+      await until(() => document.querySelector('ai-analysis-dialog') !== null, 'the analysis dialog');
+    }
+    await screen.updateComplete;
+    expect(text(screen.querySelector('[data-testid="upload-error"]'))).toBe(message);
+    expect(upload).toHaveBeenCalledTimes(uploads);
   });
 });

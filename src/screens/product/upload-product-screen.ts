@@ -9,7 +9,7 @@ import '../../app/more-icons';
 import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
 import { buildTextField } from '../../app/text-field';
 import { imagePicker, type ImageSource, type PickedImage } from '../../platform/image-picker';
-import { browserKeepsPickedFiles, decodePicture, reencodePicture } from '../../platform/picture';
+import { browserKeepsPickedFiles, decodePicture, uploadablePicture, type PictureKind } from '../../platform/picture';
 import { closeDialogOf, ScreenDialogs } from '../../app/overlays';
 import { asAnalysis, type AiAnalysis } from './ai-rows';
 import { AiAnalysisDialog, GO_TO_PRODUCTS } from './ai-analysis-dialog';
@@ -47,9 +47,9 @@ interface UploadPicture {
   fileName: string;
 }
 
-function jpegName(fileName: string): string {
+function nameFor(fileName: string, kind: PictureKind): string {
   const dot = fileName.lastIndexOf('.');
-  return (dot > 0 ? fileName.slice(0, dot) : fileName || 'product') + '.jpg';
+  return (dot > 0 ? fileName.slice(0, dot) : fileName || 'product') + (kind === 'png' ? '.png' : '.jpg');
 }
 
 function failureText(error: unknown): string {
@@ -72,11 +72,17 @@ export class UploadProductScreen extends ScreenElement {
    * the main thread instead of at the next paint.
    */
   @state() private preview: HTMLImageElement | undefined;
+  /** The picked file being read and decoded, until its preview shows. */
+  @state() private reading: Promise<boolean> | undefined;
+  /** An upload tap waiting for `reading`. */
+  @state() private waitsForPicture = false;
+  private picks = 0;
   private picture: PickedImage | undefined;
   /**
    * What goes up with the product. A browser hands a photo over as it is
-   * (often over the service's limit), so there it is re-encoded in a worker
-   * once the preview shows; in a native shell the picker already did that.
+   * (often over the service's limit, or in a format the service does not
+   * take), so there such a file is re-encoded in a worker once the preview
+   * shows; in a native shell the picker already did that.
    */
   private uploadPicture: Promise<UploadPicture> | undefined;
   private readonly dialogs = new ScreenDialogs(this);
@@ -107,16 +113,33 @@ export class UploadProductScreen extends ScreenElement {
   }
 
   async pickImage(source: ImageSource): Promise<void> {
+    let picked: PickedImage | undefined;
     try {
-      const picked = await imagePicker().pickImage({ source, quality: PICK_QUALITY, preferredCamera: 'rear' });
-      if (!this.isConnected || !picked) return;
-      const bytes = new Uint8Array(await picked.file.arrayBuffer());
+      picked = await imagePicker().pickImage({ source, quality: PICK_QUALITY, preferredCamera: 'rear' });
+    } catch (error) {
       if (!this.isConnected) return;
+      this.errorMessage = PICK_FAILED_PREFIX + failureText(error);
+      return;
+    }
+    if (!this.isConnected || !picked) return;
+    // A large photo takes a while to read and decode; an upload tapped meanwhile waits for it.
+    const pick = ++this.picks;
+    const reading = this.readPicked(picked, () => this.isConnected && this.picks === pick);
+    this.reading = reading;
+    await reading;
+    if (this.reading === reading) this.reading = undefined;
+  }
+
+  /** Resolves with whether the picture was taken; `current` says whether no newer pick overtook it. */
+  private async readPicked(picked: PickedImage, current: () => boolean): Promise<boolean> {
+    try {
+      const bytes = new Uint8Array(await picked.file.arrayBuffer());
+      if (!current()) return false;
       // A file that is no picture fails here and the previous picture stays.
       const preview = asPreview(await decodePicture(picked.file));
-      if (!this.isConnected) {
+      if (!current()) {
         URL.revokeObjectURL(preview.src);
-        return;
+        return false;
       }
       this.releasePreview();
       this.picture = picked;
@@ -124,9 +147,10 @@ export class UploadProductScreen extends ScreenElement {
       this.imageBytes = bytes;
       this.uploadPicture = this.prepareUpload(picked, bytes);
       this.errorMessage = undefined;
+      return true;
     } catch (error) {
-      if (!this.isConnected) return;
-      this.errorMessage = PICK_FAILED_PREFIX + failureText(error);
+      if (current()) this.errorMessage = PICK_FAILED_PREFIX + failureText(error);
+      return false;
     }
   }
 
@@ -136,8 +160,12 @@ export class UploadProductScreen extends ScreenElement {
     // Once the preview has been painted: the worker must not hold it up.
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
     try {
-      const encoded = await reencodePicture(picked.file, PICK_QUALITY / 100, SERVICE_IMAGE_LIMIT_BYTES);
-      return { bytes: new Uint8Array(await encoded.file.arrayBuffer()), type: 'image/jpeg', fileName: jpegName(picked.fileName) };
+      const { file, kind } = await uploadablePicture(picked.file, PICK_QUALITY / 100, SERVICE_IMAGE_LIMIT_BYTES);
+      return {
+        bytes: file === picked.file ? bytes : new Uint8Array(await file.arrayBuffer()),
+        type: `image/${kind}`,
+        fileName: nameFor(picked.fileName, kind),
+      };
     } catch {
       // It showed as a picture, so it goes up as picked; the service judges it.
       return asPicked;
@@ -150,7 +178,15 @@ export class UploadProductScreen extends ScreenElement {
   }
 
   async upload(): Promise<void> {
-    if (this.isUploading) return;
+    if (this.isUploading || this.waitsForPicture) return;
+    if (this.reading) {
+      this.waitsForPicture = true;
+      let taken = false;
+      while (this.reading) taken = await this.reading;
+      this.waitsForPicture = false;
+      // A picture that could not be read has put up its own message.
+      if (!this.isConnected || !taken) return;
+    }
     const preparing = this.uploadPicture;
     if (!this.imageBytes || !preparing) {
       this.errorMessage = IMAGE_MISSING;
@@ -198,13 +234,28 @@ export class UploadProductScreen extends ScreenElement {
       ${
         this.preview
           ? this.preview
-          : html`<span class="picture-empty">
+          : this.reading
+            ? nothing
+            : html`<span class="picture-empty">
             <span class="picture-badge">${icon('addAPhoto', 34)}</span>
             <span class="picture-title">Ürün Fotoğrafı Çekin veya Seçin</span>
             <span class="picture-hint">Kıyafet, ayakkabı, saat, gözlük veya aksesuar</span>
           </span>`
       }
+      ${
+        this.reading
+          ? html`<span class="picture-reading" data-testid="picture-reading" role="status">
+              <ion-spinner name="circular" aria-hidden="true"></ion-spinner><span>Görsel okunuyor...</span>
+            </span>`
+          : nothing
+      }
     </button>`;
+  }
+
+  private buildSubmitLabel() {
+    if (this.isUploading) return html`${buildButtonSpinner()}<span class="upload-busy">NVIDIA AI Taraması Yapılıyor...</span>`;
+    if (this.waitsForPicture) return html`${buildButtonSpinner()}<span class="upload-busy">Görsel okunuyor...</span>`;
+    return 'Ürünü Yükle ve AI İle Tara';
   }
 
   override render() {
@@ -234,12 +285,13 @@ export class UploadProductScreen extends ScreenElement {
             <span class="upload-info-icon">${icon('bolt', 22)}</span>
             <span>Yüklenen görsel NVIDIA Nemotron 3.5 Super VL modeli ile otomatik segmentasyondan geçirilir ve sanal denemeye hazırlanır.</span>
           </div>
-          <ion-button class="kv-block upload-submit" data-testid="upload-submit" ?disabled=${this.isUploading} @click=${() => this.upload()}>
-            ${
-              this.isUploading
-                ? html`${buildButtonSpinner()}<span class="upload-busy">NVIDIA AI Taraması Yapılıyor...</span>`
-                : 'Ürünü Yükle ve AI İle Tara'
-            }
+          <ion-button
+            class="kv-block upload-submit"
+            data-testid="upload-submit"
+            ?disabled=${this.isUploading || this.waitsForPicture}
+            @click=${() => this.upload()}
+          >
+            ${this.buildSubmitLabel()}
           </ion-button>
         </div>
       </ion-content>`;

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { text } from '../../../test/support/fakes';
 import { sendPointer, type PointerKind } from '../../../test/support/pointers';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
 import { BACK, BACK_WIDE, FRONT, ScriptedCamera } from '../../../test/support/scripted-camera';
 import { installDeviceService } from '../../platform/device-services';
+import { MediaDevicesCamera } from '../../platform/camera';
 import { ProductModel } from '../../models/product-model';
 import { ApiService } from '../../services/api-service';
 import { LiveCameraVtoScreen } from './live-camera-vto-screen';
@@ -166,11 +168,23 @@ describe('LiveCameraVtoScreen', () => {
       expect(camera.live).toHaveLength(1);
     });
 
-    it('reports a failed listing as an access error too', async () => {
-      camera.listFailure = new Error('enumerateDevices is blocked');
+    it.each([
+      ['a failed listing', () => (camera.listFailure = new Error('enumerateDevices is blocked')), 'enumerateDevices is blocked'],
+      [
+        'a browser with no camera access',
+        () => {
+          const listing = { enumerateDevices: async () => [{ kind: 'videoinput', deviceId: 'b', label: 'Back camera', groupId: '' }] };
+          installDeviceService('camera', new MediaDevicesCamera(listing as unknown as MediaDevices));
+        },
+        'bu tarayıcıda kamera erişimi yok',
+      ],
+      ['no camera service at all', () => installDeviceService('camera', undefined), 'kamera kullanılamıyor'],
+    ])('reports %s as an access error, in Turkish where the reason is the app’s own', async (_what, arrange, reason) => {
+      arrange();
       const { screen } = await open('back');
       await until(() => screen.statusMessage !== 'Kamera cihazları taranıyor...');
-      expect(screen.statusMessage).toBe(accessError('enumerateDevices is blocked'));
+      await screen.updateComplete;
+      expect(q(screen, 'camera-status')!.textContent!.trim()).toBe(accessError(reason));
       expect(text(q(screen, 'fallback-title'))).toBe('Canlı Arka Kamera Modu');
     });
   });
@@ -186,7 +200,7 @@ describe('LiveCameraVtoScreen', () => {
       expect(await closed).toBeUndefined();
       camera.pending[0]!.resolve();
       await until(() => camera.controllers.length === 1);
-      await until(() => camera.live.length === 0, 1000, 'the late camera released');
+      await until(() => camera.live.length === 0, 'the late camera released');
       expect(screen.controller).toBeUndefined();
       expect(screen.isCameraReady).toBe(false);
     });
@@ -303,6 +317,87 @@ describe('LiveCameraVtoScreen', () => {
       expect(overlay.style.transform).toBe(`translate(${innerWidth / 2 - w / 2}px, ${0.22 * innerHeight}px) rotate(0rad) scale(1)`);
     });
 
+    it('lets a tap beside the dress reach the retry button under its box, while a touch on the drawing takes the dress', async () => {
+      const { screen } = await open('back', dress);
+      await until(() => screen.statusMessage === NO_CAMERA);
+      await screen.updateComplete;
+      const retry = q(screen, 'camera-retry')!;
+      const overlay = q(screen, 'garment-overlay')!;
+      const garment = overlay.querySelector('garment-view')!;
+      const box = overlay.getBoundingClientRect();
+      const button = retry.getBoundingClientRect();
+      // The button lies in the dress's box: its top under the skirt, lower down below the hem where nothing is drawn.
+      const inside = (x: number, y: number) => x > box.left && x < box.right && y > box.top && y < box.bottom;
+      const belowHem = { x: button.width / 2, y: Math.min(button.height, box.bottom - button.top) - 4 };
+      const underSkirt = { x: button.width / 2, y: 3 };
+      for (const [at, drawn] of [
+        [belowHem, false],
+        [underSkirt, true],
+      ] as const) {
+        const x = button.left + at.x;
+        const y = button.top + at.y;
+        expect([inside(x, y), garment.paintedAt(x - box.left, y - box.top)]).toEqual([true, drawn]);
+      }
+
+      const listings = camera.listings;
+      // Real input at those points, whatever is on top there.
+      await userEvent.click(retry, { position: belowHem, force: true });
+      expect(camera.listings).toBe(listings + 1);
+      await until(() => screen.statusMessage === NO_CAMERA);
+      await userEvent.click(retry, { position: underSkirt, force: true });
+      expect(camera.listings).toBe(listings + 1);
+
+      // A drag from the bodice moves the dress by exactly the pointer's path.
+      const bodice = { x: box.width / 2, y: box.height * 0.3 };
+      expect(garment.paintedAt(bodice.x, bodice.y)).toBe(true);
+      await userEvent.dragAndDrop(overlay, overlay, {
+        sourcePosition: bodice,
+        targetPosition: { x: bodice.x + 30, y: bodice.y - 20 },
+        force: true,
+      });
+      expect(screen.garmentOffset.x).toBeCloseTo(30, 1);
+      expect(screen.garmentOffset.y).toBeCloseTo(-20, 1);
+      expect([screen.garmentScale, screen.garmentRotation]).toEqual([1, 0]);
+      expect(camera.listings).toBe(listings + 1);
+    });
+
+    it('lets a second finger join beside the drawing, but starts nothing beside it or on the bars', async () => {
+      const { screen } = await open('back', dress);
+      const stage = screen.querySelector<HTMLElement>('.live-stage')!;
+      const overlay = q(screen, 'garment-overlay')!;
+      const garment = overlay.querySelector('garment-view')!;
+      const box = overlay.getBoundingClientRect();
+      const corner = { x: box.left + 4, y: box.top + 4 };
+      const bodice = { x: box.left + box.width / 2, y: box.top + box.height * 0.3 };
+      expect([garment.paintedAt(4, 4), garment.paintedAt(bodice.x - box.left, bodice.y - box.top)]).toEqual([false, true]);
+      const drag = (on: HTMLElement, from: { x: number; y: number }) => {
+        sendPointer(on, 'pointerdown', 9, from.x, from.y);
+        sendPointer(on, 'pointermove', 9, from.x + 20, from.y + 10);
+        sendPointer(on, 'pointerup', 9, from.x + 20, from.y + 10);
+      };
+      drag(stage, corner);
+      expect(screen.garmentOffset).toEqual({ x: 0, y: 0 });
+
+      // A pinch from the bodice out to the box's corner.
+      sendPointer(stage, 'pointerdown', 1, bodice.x, bodice.y);
+      sendPointer(stage, 'pointerdown', 2, corner.x, corner.y);
+      sendPointer(stage, 'pointermove', 2, 2 * corner.x - bodice.x, 2 * corner.y - bodice.y);
+      sendPointer(stage, 'pointerup', 2, 2 * corner.x - bodice.x, 2 * corner.y - bodice.y);
+      sendPointer(stage, 'pointerup', 1, bodice.x, bodice.y);
+      expect(screen.garmentScale).toBeCloseTo(2, 9);
+
+      // The bodice under "Ortala": a finger there is the button's, though the dress is drawn beneath it.
+      tap(screen, 'live-recentre');
+      const tool = q(screen, 'live-recentre')!.getBoundingClientRect();
+      const under = { x: tool.left + tool.width / 2, y: tool.top + tool.height / 2 };
+      screen.garmentOffset = { x: under.x - bodice.x, y: under.y - bodice.y };
+      await screen.updateComplete;
+      drag(q(screen, 'live-recentre')!, under);
+      expect(screen.garmentOffset).toEqual({ x: under.x - bodice.x, y: under.y - bodice.y });
+      drag(stage, under);
+      expect(screen.garmentOffset).toEqual({ x: under.x - bodice.x + 20, y: under.y - bodice.y + 10 });
+    });
+
     it('fits the garment with the gesture (clamped, not compounding) and "Ortala" brings it back', async () => {
       const { screen } = await open('back');
       const overlay = q(screen, 'garment-overlay')!;
@@ -340,13 +435,17 @@ describe('LiveCameraVtoScreen', () => {
       const { screen } = await open('back', own);
       const overlay = q(screen, 'garment-overlay')!;
       const garment = overlay.querySelector('garment-view')!;
-      await until(() => garment.showsCutout, 5000, 'cut-out drawn');
+      await until(() => garment.showsCutout, 'cut-out drawn');
       await garment.updateComplete;
       expect([overlay.style.width, overlay.style.height]).toEqual(['280px', '360px']);
       const paints = garment.paintCount;
-      sendPointer(overlay, 'pointerdown', 1, 100, 300);
-      sendPointer(overlay, 'pointermove', 1, 120, 330);
-      sendPointer(overlay, 'pointerup', 1, 120, 330);
+      // From the middle of the cut-out's figure.
+      const box = overlay.getBoundingClientRect();
+      const [x, y] = [box.left + box.width / 2, box.top + box.height * 0.4];
+      expect(garment.paintedAt(x - box.left, y - box.top)).toBe(true);
+      sendPointer(overlay, 'pointerdown', 1, x, y);
+      sendPointer(overlay, 'pointermove', 1, x + 20, y + 30);
+      sendPointer(overlay, 'pointerup', 1, x + 20, y + 30);
       tap(screen, 'live-opacity');
       await screen.updateComplete;
       expect(screen.garmentOffset).toEqual({ x: 20, y: 30 });

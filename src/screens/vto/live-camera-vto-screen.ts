@@ -16,7 +16,8 @@ import {
   type LensDirection,
 } from '../../platform/camera';
 import { buildGarmentWidget, GarmentType, resolveGarmentType } from '../../drawing/garment-visual-generator';
-import { boxTransform, CENTRED_FIT, type Fit } from '../../gestures/fit-gesture';
+import type { GarmentView } from '../../drawing/garment-view';
+import { boxTransform, CENTRED_FIT, pointInBox, type Fit } from '../../gestures/fit-gesture';
 import { garmentFitGesture } from '../../gestures/fit-gesture-controller';
 import { bodyFit, mirroredKeypoints } from '../../pose/body-fit';
 import type { PoseTracker, PoseUpdate, TrackerStats } from '../../pose/pose-tracker';
@@ -27,6 +28,8 @@ import './vto-screens.css';
 
 export const SINGLE_CAMERA_MS = 2000;
 export const STANDARD_SNACK_MS = 4000;
+/** How far beside the drawn garment, in the garment's own pixels, a touch still takes hold of it. */
+const TOUCH_REACH = 4;
 /** Failed detections in a row after which the live preview stops looking for the body. */
 const TRACKING_FAILURES_TO_GIVE_UP = 5;
 
@@ -62,7 +65,11 @@ export class LiveCameraVtoScreen extends ScreenElement {
   private startUps = 0;
   /** Stops the start-up under way: a camera still waiting for its first frame must not stay on. */
   private starting: AbortController | undefined;
-  private readonly fitGesture = garmentFitGesture(this, '.live-garment', () => this.placedByHand());
+  // On the whole stage, so that a touch beside the drawing reaches what lies under the garment's box.
+  private readonly fitGesture = garmentFitGesture(this, '.live-stage', {
+    moved: () => this.placedByHand(),
+    accepts: (event, joining) => this.touchesGarment(event, joining),
+  });
   private readonly snackBar = new ScreenToast();
 
   @state() trackingState: TrackingState = 'off';
@@ -230,6 +237,30 @@ export class LiveCameraVtoScreen extends ScreenElement {
       this.heldByHand = false;
       this.syncTracking();
     }
+  }
+
+  /**
+   * A touch takes hold of the garment where it is drawn, never beside it nor on the bars above it;
+   * a second finger of a pinch anywhere on the garment's box.
+   */
+  private touchesGarment(event: PointerEvent | WheelEvent, joining: boolean): boolean {
+    if (event.target instanceof Element && event.target.closest('.live-top, .live-bottom')) return false;
+    const stage = this.querySelector<HTMLElement>('.live-stage');
+    const view = this.querySelector<GarmentView>('.live-garment garment-view');
+    if (!stage || !view) return false;
+    const at = stage.getBoundingClientRect();
+    const box = this.restingBox(resolveGarmentType(this.product.name, placementOf(this.product)) === GarmentType.kadinElbise);
+    const point = pointInBox(
+      { x: event.clientX - at.left, y: event.clientY - at.top },
+      box.left + this.garmentOffset.x,
+      box.top + this.garmentOffset.y,
+      box.width,
+      box.height,
+      this.garmentScale,
+      this.garmentRotation,
+    );
+    if (joining) return point.x >= 0 && point.y >= 0 && point.x <= box.width && point.y <= box.height;
+    return view.paintedAt(point.x, point.y, TOUCH_REACH);
   }
 
   // ---- body tracking

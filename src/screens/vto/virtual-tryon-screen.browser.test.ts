@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { deferred, pictureFile, ScriptedPicker, text } from '../../../test/support/fakes';
 import { sendPointer } from '../../../test/support/pointers';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
@@ -24,6 +24,14 @@ const result = (score: number, scale: unknown = 1.02, rotation: unknown = 0) =>
     placementMap: { x: 0.5, y: 0.38, scale: scale as number, rotation: rotation as number },
     tips: [`tip ${score}`],
   });
+
+// A first result with the product's own garment waits for the pose model,
+// whose first load in the worker (weights compiled, backend started) is most
+// of that wait; it is paid once here, under a hook limit made for it.
+beforeAll(async () => {
+  const { detectPose } = await import('../../pose/pose');
+  await detectPose(await (await fetch('/test/fixtures/astronaut.jpg')).blob());
+}, 120_000);
 
 describe('VirtualTryOnScreen', () => {
   let h: Harness;
@@ -60,7 +68,7 @@ describe('VirtualTryOnScreen', () => {
 
   async function withMannequin(screen: VirtualTryOnScreen) {
     tap(screen, 'source-female');
-    await until(() => screen.vtoResult !== undefined, 8000, 'first result');
+    await until(() => screen.vtoResult !== undefined, 'first result');
     await screen.updateComplete;
   }
 
@@ -132,6 +140,33 @@ describe('VirtualTryOnScreen', () => {
       expect(button(screen).style.background).toBe('rgb(99, 102, 241)');
     });
 
+    it('offers the built-in products when the catalogue is empty', async () => {
+      const builtIn = ApiService.instance.demoProducts;
+      const { screen } = await open(builtIn[0], Promise.resolve([]));
+      await until(() => screen.availableProducts.length > 0, 'built-in products');
+      tap(screen, 'entry-dress');
+      await screen.updateComplete;
+      expect(screen.activeProduct.name).toBe('Zarafet Çiçek Desenli İpek Elbise (Kadın)');
+      expect(pressed(screen, 'entry-dress')).toBe(true);
+    });
+
+    it.each([
+      ['ready', 'VTO Hazır', 'rgb(52, 211, 153)'],
+      ['pending', 'Sırada', 'rgb(255, 193, 7)'],
+      ['processing', '3D Hazırlanıyor', 'rgb(255, 193, 7)'],
+      ['failed', '3D Başarısız', 'rgb(255, 138, 128)'],
+    ] as const)('the pill of a %s product reads "%s"; a built-in product keeps "VTO Hazır"', async (status, label, colour) => {
+      const own = new ProductModel({ id: 40, name: 'Keten Gömlek', description: '', originalImagePath: '', status });
+      const { screen } = await open(own, Promise.resolve([own, ...catalogue]));
+      const pill = () => q(screen, 'vto-state')!;
+      expect([text(pill()), getComputedStyle(pill()).color]).toEqual([label, colour]);
+      await until(() => screen.availableProducts.length > 1);
+      tap(screen, 'entry-blazer');
+      await screen.updateComplete;
+      expect(screen.activeProduct).toBe(catalogue[2]);
+      expect([text(pill()), getComputedStyle(pill()).color]).toEqual(['VTO Hazır', 'rgb(52, 211, 153)']);
+    });
+
     it('drops a catalogue that arrives after the screen closed', async () => {
       const late = deferred<ProductModel[]>();
       const { screen } = await open(catalogue[0], late.promise);
@@ -154,7 +189,7 @@ describe('VirtualTryOnScreen', () => {
       await screen.updateComplete;
       expect(button(screen).disabled).toBe(true);
       expect(text(button(screen))).toBe('NVIDIA Nemotron 3.5 Beden Analizi Yapılıyor...');
-      await until(() => screen.vtoResult !== undefined, 8000);
+      await until(() => screen.vtoResult !== undefined);
       await screen.updateComplete;
       expect(screen.sourceKind).toBe('female_mannequin');
       expect(text(q(screen, 'source-badge'))).toBe('Hazır Kadın Manken');
@@ -378,7 +413,7 @@ describe('VirtualTryOnScreen', () => {
       const { screen } = await open();
       run.mockRejectedValueOnce(new Error('x'));
       tap(screen, 'placeholder-male');
-      await until(() => screen.errorMessage !== undefined, 8000);
+      await until(() => screen.errorMessage !== undefined);
       expect(screen.errorMessage).toBe('Hazır manken yüklenirken hata oluştu: x');
       expect(screen.isProcessing).toBe(false);
       expect(screen.sourceKind).toBe('male_mannequin');
@@ -389,11 +424,11 @@ describe('VirtualTryOnScreen', () => {
       screen.sourceImageBytes = new Uint8Array([1]);
       const pending = deferred<TryOnResult>();
       run.mockReturnValueOnce(pending.promise);
-      void screen.startVirtualTryOn();
+      const ran = screen.startVirtualTryOn();
       await h.navigator.popScreen(screen);
       pending.resolve({ success: true, result: result(99) });
-      await new Promise((r) => setTimeout(r, 20));
-      expect(screen.vtoResult).toBeUndefined();
+      await ran;
+      expect([screen.vtoResult, screen.errorMessage]).toEqual([undefined, undefined]);
     });
   });
 
@@ -458,7 +493,7 @@ describe('VirtualTryOnScreen', () => {
       const overlay = q(screen, 'garment-overlay')!;
       const garment = overlay.querySelector('garment-view') as GarmentView;
       expect(garment.cutoutUrl).toBe(`${location.origin}/test/fixtures/red-dress-cutout.png`);
-      await until(() => garment.showsCutout, 5000, 'cut-out drawn');
+      await until(() => garment.showsCutout, 'cut-out drawn');
       await garment.updateComplete;
       expect([overlay.style.width, overlay.style.height]).toEqual(['260px', '330px']);
       const paints = garment.paintCount;
@@ -476,7 +511,7 @@ describe('VirtualTryOnScreen', () => {
       tap(screen, 'before-after');
       await screen.updateComplete;
       const back = q(screen, 'garment-overlay')!.querySelector('garment-view') as GarmentView;
-      await until(() => back.showsCutout, 1000, 'cut-out again');
+      await until(() => back.showsCutout, 'cut-out again');
       // The demo selector still leads to the built-in drawings.
       tap(screen, 'entry-jersey');
       await screen.updateComplete;
@@ -568,7 +603,7 @@ describe('VirtualTryOnScreen', () => {
       const { screen } = await open(own, Promise.resolve([own, ...catalogue]));
       picker.answers.push(() => photo('astronaut.jpg'));
       tap(screen, 'source-gallery');
-      await until(() => screen.vtoResult !== undefined, 15_000, 'result');
+      await until(() => screen.vtoResult !== undefined, 'result');
       await screen.updateComplete;
       expect(q(screen, 'body-missing')).toBeNull();
       // The run's placement is the body's: the shoulders' centre as fractions of the picture, about (0.42, 0.52).
@@ -603,7 +638,7 @@ describe('VirtualTryOnScreen', () => {
       screen.garmentOffset = { x: 90, y: -40 };
       screen.garmentScale = 2;
       tap(screen, 'try-on-button');
-      await until(() => screen.garmentScale === fitted.scale, 15_000, 'fitted again');
+      await until(() => screen.garmentScale === fitted.scale, 'fitted again');
       expect(screen.garmentOffset).toEqual(fitted.offset);
     });
 
@@ -611,14 +646,14 @@ describe('VirtualTryOnScreen', () => {
       const { screen } = await open(own, Promise.resolve([own, ...catalogue]));
       picker.answers.push(() => photo('coffee.jpg'));
       tap(screen, 'source-gallery');
-      await until(() => screen.vtoResult !== undefined, 15_000, 'result');
+      await until(() => screen.vtoResult !== undefined, 'result');
       await screen.updateComplete;
       expect(text(q(screen, 'body-missing'))).toBe('Vücut algılanamadı; kıyafeti elle yerleştirin.');
       expect(screen.garmentOffset).toEqual({ x: 0, y: 0 });
       expect(screen.garmentScale).toBe(screen.vtoResult!.placementMap.scale);
       // The built-in drawings are placed as they always were, and the line goes.
       tap(screen, 'entry-jersey');
-      await until(() => screen.vtoResult !== undefined && screen.activeProduct !== own, 15_000, 'jersey result');
+      await until(() => screen.vtoResult !== undefined && screen.activeProduct !== own, 'jersey result');
       await screen.updateComplete;
       expect(q(screen, 'body-missing')).toBeNull();
     });

@@ -14,6 +14,7 @@ import { icon, type IconName } from '../../app/icons';
 import '../../app/more-icons';
 import { hex, palette, rgba } from '../../app/palette';
 import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
+import { productStateLook, productStateText } from '../../app/product-state';
 import { imagePicker, type ImagePicker } from '../../platform/image-picker';
 import { buildGarmentWidget, resolveGarmentType } from '../../drawing/garment-visual-generator';
 import { generateMannequinBytes, MannequinGender } from '../../drawing/mannequin-generator';
@@ -132,7 +133,8 @@ export class VirtualTryOnScreen extends ScreenElement {
   async loadAvailableProducts(): Promise<void> {
     const products = await ApiService.instance.getProducts();
     if (!this.isConnected) return;
-    this.availableProducts = products;
+    // A new merchant's catalogue is empty: the selector tries on the built-in products instead.
+    this.availableProducts = products.length > 0 ? products : ApiService.instance.demoProducts;
   }
 
   switchProduct(product: ProductModel): void {
@@ -160,7 +162,7 @@ export class VirtualTryOnScreen extends ScreenElement {
   }
 
   selectSize(factor: number): void {
-    this.garmentScale = factor;
+    this.fitGesture.set({ ...this.fitGesture.value, scale: factor });
   }
 
   private usePicture(bytes: Uint8Array, kind: SourceKind): void {
@@ -326,12 +328,22 @@ export class VirtualTryOnScreen extends ScreenElement {
     return html`<section class="tryon-card selector-card">
       <div class="selector-head">
         <span class="selector-title">${icon('style', 20)}<span>6. Sanal Demo (VTO) Ürün Seçimi</span></span>
-        <span class="green-pill">VTO Hazır</span>
+        ${this.buildVtoStatePill()}
       </div>
       <div class="selector-row">${SELECTOR_ENTRIES.map((entry) => this.buildSelectorEntry(entry))}</div>
       <div class="selector-name" data-testid="active-name">${this.activeProduct.name}</div>
       <div class="selector-description">${this.activeProduct.description}</div>
     </section>`;
+  }
+
+  /** Ready, unless the active product's own 3D work is still under way or has failed. */
+  private buildVtoStatePill() {
+    const look = productStateLook(this.activeProduct);
+    return html`<span
+      class=${classMap({ 'green-pill': true, 'pill-progress': look === 'progress', 'pill-failed': look === 'failed' })}
+      data-testid="vto-state"
+      >${productStateText(this.activeProduct) ?? 'VTO Hazır'}</span
+    >`;
   }
 
   private buildSelectorEntry(entry: SelectorEntry) {
