@@ -9,6 +9,7 @@ import { UserModel, UserProfileDetails } from '../../models/user-model';
 import { appRoutes, type Routes } from '../../app/routes';
 import { DashboardScreen } from './dashboard-screen';
 import { CARDS_PER_PART } from './product-cards';
+import { afterNextFrame } from '../../app/main-thread';
 
 const profile = (totalProducts: number, productLimit: number) =>
   new UserProfileDetails({
@@ -357,9 +358,10 @@ describe('DashboardScreen', () => {
       await screen.updateComplete;
       expect(screen.querySelector('.products-count')?.textContent).toBe('500 Ürün');
       expect(drawnIds(screen)).toEqual(range(1, CARDS_PER_PART));
-      // Held: nothing more is drawn until the main thread has been handed back.
+      // Held, nothing more is drawn; unheld, the next part would be there after the next frame.
       await until(() => held.length === 1);
-      await new Promise((r) => setTimeout(r, 50));
+      await afterNextFrame();
+      await afterNextFrame();
       expect(drawnIds(screen)).toEqual(range(1, CARDS_PER_PART));
       await drawAll(screen, release, range(1, 500));
       const parts = [...screen.querySelectorAll('.products-part')].map((part) => part.querySelectorAll('.product-card').length);
