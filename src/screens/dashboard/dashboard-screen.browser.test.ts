@@ -8,6 +8,8 @@ import { ProductModel } from '../../models/product-model';
 import { UserModel, UserProfileDetails } from '../../models/user-model';
 import { appRoutes, type Routes } from '../../app/routes';
 import { DashboardScreen } from './dashboard-screen';
+import { CARDS_PER_PART } from './product-cards';
+import { afterNextFrame } from '../../app/main-thread';
 
 const profile = (totalProducts: number, productLimit: number) =>
   new UserProfileDetails({
@@ -307,6 +309,92 @@ describe('DashboardScreen', () => {
       await new Promise((r) => setTimeout(r, 150));
       expect(getProducts.mock.calls.length).toBe(calls);
       expect(screen.isPolling).toBe(false);
+    });
+  });
+
+  describe('a catalogue of 500 products', () => {
+    const catalogue = (ids: number[], status: ProductModel['status'] = 'ready') =>
+      ids.map(
+        (id) =>
+          new ProductModel({ id, name: `Ürün ${id}`, description: '', originalImagePath: '', status: id === ids[0] ? status : 'ready' }),
+      );
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    const drawnIds = (s: HTMLElement) => [...s.querySelectorAll<HTMLElement>('.product-card')].map((c) => Number(c.dataset.productId));
+
+    /** The screen with the main thread held between two parts of the cards until `release()`. */
+    async function mountHeld(pollIntervalMs = 60_000) {
+      const held: (() => void)[] = [];
+      const screen = new DashboardScreen();
+      screen.routes = { ...appRoutes };
+      screen.pollIntervalMs = pollIntervalMs;
+      screen.betweenCardParts = () => new Promise<void>((resolve) => held.push(resolve));
+      await h.navigator.setRoot(screen);
+      const release = async () => {
+        await until(() => held.length > 0, 4000, 'a part waiting for the main thread');
+        // A draw a newer list has taken over may wait as well: it must end without drawing.
+        for (const resolve of held.splice(0)) resolve();
+      };
+      return { screen, held, release };
+    }
+
+    /** Lets every part through and checks each comes alone, at most CARDS_PER_PART cards, after the one before. */
+    async function drawAll(screen: DashboardScreen, release: () => Promise<void>, expected: number[]) {
+      let drawn = drawnIds(screen);
+      while (drawn.length < expected.length || drawn.join() !== expected.slice(0, drawn.length).join()) {
+        await release();
+        await until(() => drawnIds(screen).join() !== drawn.join(), 4000, 'the next part');
+        const now = drawnIds(screen);
+        expect(now.length - drawn.length).toBeLessThanOrEqual(CARDS_PER_PART);
+        drawn = now;
+      }
+      expect(drawn).toEqual(expected);
+    }
+
+    it('draws the cards a part at a time, handing the main thread back between parts, all in order', async () => {
+      vi.spyOn(api, 'getProfile').mockResolvedValue(profile(500, 500));
+      vi.spyOn(api, 'getProducts').mockResolvedValue(catalogue(range(1, 500)));
+      const { screen, held, release } = await mountHeld();
+      await until(() => !screen.isLoading);
+      await screen.updateComplete;
+      expect(screen.querySelector('.products-count')?.textContent).toBe('500 Ürün');
+      expect(drawnIds(screen)).toEqual(range(1, CARDS_PER_PART));
+      // Held, nothing more is drawn; unheld, the next part would be there after the next frame.
+      await until(() => held.length === 1);
+      await afterNextFrame();
+      await afterNextFrame();
+      expect(drawnIds(screen)).toEqual(range(1, CARDS_PER_PART));
+      await drawAll(screen, release, range(1, 500));
+      const parts = [...screen.querySelectorAll('.products-part')].map((part) => part.querySelectorAll('.product-card').length);
+      expect(parts.every((n) => n <= CARDS_PER_PART)).toBe(true);
+      expect([...screen.querySelectorAll('.product-name')].at(-1)?.textContent).toBe('Ürün 500');
+    });
+
+    it('a new list mid-draw (the look again, a pull to refresh) ends with that list alone, in its order', async () => {
+      vi.spyOn(api, 'getProfile').mockResolvedValue(profile(500, 500));
+      const first = catalogue(range(1, 500), 'processing');
+      // The look again finds one product more at the front and one fewer at the end, in the works no longer.
+      const second = catalogue([1000, ...range(1, 499)]);
+      const third = catalogue(range(2001, 2500));
+      const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValueOnce(first).mockResolvedValue(second);
+      const { screen, release } = await mountHeld(30);
+      await until(() => !screen.isLoading);
+      for (let i = 0; i < 5; i++) await release();
+      await until(() => screen.products === second, 4000, 'the look again');
+      await screen.updateComplete;
+      // Its first part replaces the old one at once; the old draw goes no further.
+      expect(drawnIds(screen).slice(0, CARDS_PER_PART)).toEqual([1000, ...range(1, CARDS_PER_PART - 1)]);
+      for (let i = 0; i < 10; i++) await release();
+      expect(new Set(drawnIds(screen)).size).toBe(drawnIds(screen).length);
+
+      // Pulled to refresh mid-draw: the spinner, then the new list from its top.
+      getProducts.mockResolvedValue(third);
+      const refresher = screen.querySelector('ion-refresher')!;
+      refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+      await until(() => !screen.isLoading && screen.products === third, 4000, 'refreshed');
+      await screen.updateComplete;
+      expect(drawnIds(screen)).toEqual(range(2001, 2000 + CARDS_PER_PART));
+      await drawAll(screen, release, range(2001, 2500));
+      expect(getProducts).toHaveBeenCalledTimes(3);
     });
   });
 });
