@@ -1,7 +1,6 @@
 import { ScreenElement } from '../app/screen-element';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { ApiService } from '../services/api-service';
 import { navigator } from '../app/navigator';
 import { openWithRetry } from '../app/routes';
 import { icon } from '../app/icons';
@@ -65,7 +64,7 @@ export class SplashScreen extends ScreenElement {
   async checkAuth(): Promise<void> {
     // Not in the task that draws the splash: together they make a long one.
     await yieldToMain();
-    const api = ApiService.instance;
+    const api = this.api;
     let restored = true;
     try {
       await api.initToken();
