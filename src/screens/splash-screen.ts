@@ -6,6 +6,7 @@ import { openWithRetry } from '../app/routes';
 import { icon } from '../app/icons';
 import { warmUpLoginComponents } from '../app/ionic-steps';
 import { yieldToMain } from '../app/main-thread';
+import './splash-screen.css';
 
 /** How long the splash shows after the session is restored. */
 export const SPLASH_WAIT_MS = 2000;

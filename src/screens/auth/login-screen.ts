@@ -8,6 +8,7 @@ import { icon } from '../../app/icons';
 import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
 import { buildTextField } from '../../app/text-field';
 import { validateEmail, validatePassword } from './account-rules';
+import './auth.css';
 
 export const LOGIN_REFUSED = 'Giriş yapılamadı.';
 export const DASHBOARD_LOAD_FAILED = 'Panel yüklenemedi. İnternet bağlantınızı kontrol edip tekrar deneyin.';

@@ -6,6 +6,7 @@ import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
 import { buildTextField } from '../../app/text-field';
 import { validateEmail, validatePassword } from './account-rules';
 import { DASHBOARD_LOAD_FAILED, loadDashboard } from './login-screen';
+import './auth.css';
 
 export const NAME_MISSING = 'Lütfen adınızı girin.';
 export const REGISTER_REFUSED = 'Kayıt yapılamadı.';

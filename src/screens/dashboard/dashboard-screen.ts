@@ -15,6 +15,7 @@ import { quotaFigures } from './quota';
 import { buildProductsSection, FAILURE_WITHOUT_REASON, type ProductCardActions } from './product-cards';
 import { AppConfig } from '../../config/app-config';
 import { ScreenToast } from '../../app/toast';
+import './dashboard.css';
 
 defineRefresher();
 defineRefresherContent();
