@@ -1,50 +1,16 @@
-import { startIonic } from '../../src/app/ionic';
-import { applyTheme } from '../../src/app/theme';
-import { Navigator, setNavigator, type NavHost } from '../../src/app/navigator';
-import { ContextProvider } from '@lit/context';
-import { serviceContext } from '../../src/app/service-context';
-import type { ServiceClient } from '../../src/services/service-client';
 import { fakeClient, type FakeClient } from './fake-client';
+import { mountNavShell, type NavShell } from './nav-shell';
 
-export interface Harness {
-  nav: NavHost;
+export interface Harness extends NavShell {
   /** The service client the screens get: a fake that answers only what the test tells it. */
   api: FakeClient;
-  navigator: Navigator;
-  exits: number;
-  dispose(): void;
 }
 
-/**
- * A real ion-app / ion-nav in the test page, with the app's navigator over it
- * (on `win`'s history), providing its screens and dialogs with `client`: by
- * default the harness's own fake.
- */
-export async function mountNavHarness(win: Window = window, client?: ServiceClient): Promise<Harness> {
-  startIonic();
-  if (!document.getElementById('kv-theme')) applyTheme();
-  const app = document.createElement('ion-app');
-  const nav = document.createElement('ion-nav') as unknown as NavHost;
-  nav.setAttribute('animated', 'false');
-  app.append(nav);
+/** The nav shell of a test (on `win`'s history), its screens and dialogs given the harness's own fake client. */
+export async function mountNavHarness(win: Window = window): Promise<Harness> {
   const api = fakeClient();
-  new ContextProvider(app, { context: serviceContext, initialValue: client ?? api });
-  document.body.append(app);
-  await customElements.whenDefined('ion-nav');
-  const harness: Harness = {
-    nav,
-    api,
-    exits: 0,
-    navigator: undefined as unknown as Navigator,
-    dispose() {
-      harness.navigator.dispose();
-      setNavigator(undefined);
-      app.remove();
-    },
-  };
-  harness.navigator = new Navigator(nav, () => harness.exits++, win);
-  setNavigator(harness.navigator);
-  return harness;
+  const shell = await mountNavShell(api, win);
+  return Object.assign(shell, { api });
 }
 
 export function page(name: string): HTMLElement {
