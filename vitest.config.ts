@@ -27,6 +27,7 @@ export default defineConfig({
         optimizeDeps: {
           include: [
             'lit',
+            '@lit/context',
             'lit/decorators.js',
             'lit/directives/*.js',
             '@ionic/core/components',

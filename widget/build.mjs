@@ -12,8 +12,8 @@ import { join, resolve } from 'node:path';
 
 export const WIDGET_OUT_DIR = 'dist-widget';
 
-// The try-on shares the app's pose, gesture and drawing code.
-const SOURCES = ['widget', 'src/pose', 'src/gestures', 'src/drawing', 'src/shared'];
+// The try-on shares the app's try-on session, pose, gesture and drawing code.
+const SOURCES = ['widget', 'src/tryon', 'src/pose', 'src/gestures', 'src/drawing', 'src/shared'];
 
 export function widgetIsFresh(outDir = WIDGET_OUT_DIR) {
   const script = join(outDir, 'widget.js');

@@ -8,8 +8,9 @@
  * never meet.
  */
 
-declare const __KAVLO_VIEWER__: string;
-declare const __KAVLO_TRYON__: string;
+import { flushEvents, startEvents } from './widget-events';
+import { Overlay } from './overlay';
+import { eventsUrl, useService } from './widget-service';
 
 interface KavloApi {
   readonly version: string;
@@ -23,381 +24,69 @@ declare global {
   }
 }
 
-type TryOnProduct = WidgetProduct & { cutout_url: string };
-
-interface WidgetProduct {
-  id: number;
-  name: string;
-  model_url: string;
-  poster_url: string;
-  cutout_url: string | null;
-  placement: string;
-  try_on: boolean;
-}
-
-type EventKind = 'open' | 'turn' | 'ar' | 'tryon' | 'photo';
-const FLUSH_MS = 5000;
-
-interface ViewerModule {
-  prepare(serviceOrigin: string): void;
-}
-
-interface TryOnModule {
-  startTryOn(options: {
-    serviceOrigin: string;
-    product: { name: string; cutout_url: string; placement: string };
-    onPhoto(): void;
-    onLeave(): void;
-  }): { element: HTMLElement; dispose(): void };
-}
-
-const TEXT = {
-  loading: 'Yükleniyor…',
-  heading: '3D / AR Görünüm',
-  close: 'Kapat',
-  viewer: '3D ürün görünümü',
-  ar: 'Odanızda Görün',
-  tryOn: 'Üzerimde Dene',
-  tryOnFailed: 'Deneme şu anda başlatılamadı.',
-  hint: 'Döndürmek için sürükleyin, yakınlaştırmak için iki parmakla veya tekerlekle kaydırın.',
-  unavailable: 'Bu ürünün 3D görünümü şu anda gösterilemiyor.',
-  modelFailed: '3D model yüklenemedi. Lütfen daha sonra tekrar deneyin.',
-} as const;
-
-const STYLE = `
-:host { all: initial; }
-.backdrop { position: fixed; inset: 0; z-index: 2147483646; background: rgba(15, 23, 42, 0.72); display: flex; align-items: center; justify-content: center; }
-.dialog { box-sizing: border-box; width: min(720px, 100vw); height: min(640px, 100dvh); background: #0f172a; color: #f8fafc; border-radius: 16px; display: flex; flex-direction: column; overflow: hidden; font: 15px/1.4 system-ui, -apple-system, "Segoe UI", Roboto, sans-serif; box-shadow: 0 24px 64px rgba(0, 0, 0, 0.5); }
-@media (max-width: 600px) { .dialog { border-radius: 0; height: 100dvh; } }
-header { display: flex; align-items: center; gap: 12px; padding: 12px 12px 12px 20px; border-bottom: 1px solid #1e293b; }
-h2 { flex: 1; margin: 0; font-size: 17px; font-weight: 600; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-button { font: inherit; cursor: pointer; }
-.close { width: 44px; height: 44px; border: 0; border-radius: 22px; background: #1e293b; color: #f8fafc; font-size: 24px; line-height: 1; }
-.close:focus-visible, .ar:focus-visible { outline: 3px solid #818cf8; outline-offset: 2px; }
-.stage { position: relative; flex: 1; min-height: 0; background: #f1f5f9; }
-model-viewer { width: 100%; height: 100%; background: #f1f5f9; --poster-color: #f1f5f9; }
-.message { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; padding: 24px; text-align: center; color: #334155; margin: 0; }
-.ar, .try { position: absolute; right: 16px; bottom: 16px; border: 0; border-radius: 24px; padding: 12px 20px; background: #6366f1; color: #fff; font-weight: 600; }
-.try { right: auto; left: 16px; background: #db2777; }
-.try:focus-visible { outline: 3px solid #818cf8; outline-offset: 2px; }
-model-viewer[hidden] { display: none; }
-.hint[hidden] { display: none; }
-.hint { margin: 0; padding: 10px 20px 14px; color: #94a3b8; font-size: 13px; }
-`;
-
 const HISTORY_MARK = 'kavloOverlay';
 
-(() => {
-  if (window.Kavlo) return;
-  const script =
-    (document.currentScript as HTMLScriptElement | null) ??
-    document.querySelector<HTMLScriptElement>('script[src*="/widget.js"][data-api-key]');
-  if (!script) return;
-  const serviceOrigin = new URL(script.src, location.href).origin;
-  const apiKey = script.dataset.apiKey ?? '';
-  let viewer: Promise<ViewerModule> | null = null;
-  let tryOnModule: Promise<TryOnModule> | null = null;
-  let current: Overlay | null = null;
+/** The one overlay a page has open at a time. */
+let current: Overlay | null = null;
 
-  // What shoppers did, per product: kinds only, nothing about who. Sent once, when the page goes or a little after.
-  const pending = new Map<string, Set<EventKind>>();
-  let flushTimer = 0;
-
-  function report(ref: string, kind: EventKind): void {
-    const kinds = pending.get(ref) ?? new Set<EventKind>();
-    kinds.add(kind);
-    pending.set(ref, kinds);
-    clearTimeout(flushTimer);
-    flushTimer = window.setTimeout(flush, FLUSH_MS);
+function onKey(e: KeyboardEvent): void {
+  if (e.key === 'Escape' && current) {
+    e.preventDefault();
+    close();
   }
+}
 
-  function flush(): void {
-    clearTimeout(flushTimer);
-    if (pending.size === 0) return;
-    const batch: Record<string, EventKind[]> = {};
-    for (const [ref, kinds] of pending) batch[ref] = [...kinds];
-    pending.clear();
-    const body = JSON.stringify({ p: batch });
-    const url = `${serviceOrigin}/api/v1/widget/events?key=${encodeURIComponent(apiKey)}&status_in_body=1`;
-    // A string goes as text/plain: no preflight, and the browser delivers it after the page is gone.
-    let queued = false;
-    try {
-      queued = navigator.sendBeacon(url, body);
-    } catch {
-      queued = false;
-    }
-    if (!queued) void fetch(url, { method: 'POST', body, keepalive: true, credentials: 'omit', mode: 'no-cors' }).catch(() => undefined);
-  }
+function onFocusIn(e: FocusEvent): void {
+  current?.pullFocus(e.target);
+}
 
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') flush();
-  });
-  window.addEventListener('pagehide', flush);
+function onPopState(): void {
+  // The shopper went back: the overlay's history entry is gone already.
+  if (current) dispose();
+}
 
-  function loadViewer(): Promise<ViewerModule> {
-    viewer ??= (import(/* @vite-ignore */ `${serviceOrigin}/widget/${__KAVLO_VIEWER__}`) as Promise<ViewerModule>).then((m) => {
-      m.prepare(serviceOrigin);
-      return m;
-    });
-    // A failed load may be retried on the next tap.
-    viewer.catch(() => (viewer = null));
-    return viewer;
-  }
+function dispose(): void {
+  if (current) flushEvents();
+  current?.dispose();
+  current = null;
+  document.removeEventListener('keydown', onKey, true);
+  document.removeEventListener('focusin', onFocusIn, true);
+  window.removeEventListener('popstate', onPopState);
+}
 
-  function loadTryOn(): Promise<TryOnModule> {
-    tryOnModule ??= import(/* @vite-ignore */ `${serviceOrigin}/widget/${__KAVLO_TRYON__}`) as Promise<TryOnModule>;
-    tryOnModule.catch(() => (tryOnModule = null));
-    return tryOnModule;
-  }
+function open(ref: string): void {
+  if (current || !ref) return;
+  current = new Overlay(ref, close);
+  document.addEventListener('keydown', onKey, true);
+  document.addEventListener('focusin', onFocusIn, true);
+  // An entry of its own, so the back button closes the overlay instead of leaving the shop page.
+  history.pushState({ ...(history.state as object | null), [HISTORY_MARK]: true }, '');
+  window.addEventListener('popstate', onPopState);
+  void current.load();
+}
 
-  async function fetchProduct(ref: string): Promise<WidgetProduct | null> {
-    try {
-      // A refusal comes back as a 200 with its status inside, so the shop's console stays clean.
-      const url = `${serviceOrigin}/api/v1/widget/products/${encodeURIComponent(ref)}?key=${encodeURIComponent(apiKey)}&status_in_body=1`;
-      const res = await fetch(url, { credentials: 'omit', headers: { Accept: 'application/json' } });
-      if (!res.ok) return null;
-      const body = (await res.json()) as { success?: boolean; product?: WidgetProduct };
-      return body.success && body.product && typeof body.product.model_url === 'string' ? body.product : null;
-    } catch {
-      return null;
-    }
-  }
+function close(): void {
+  if (!current) return;
+  const ours = (history.state as Record<string, unknown> | null)?.[HISTORY_MARK] === true;
+  dispose();
+  if (ours) history.back();
+}
 
-  class Overlay {
-    readonly host = document.createElement('div');
-    private readonly root = this.host.attachShadow({ mode: 'open' });
-    private readonly title: HTMLHeadingElement;
-    private readonly stage: HTMLDivElement;
-    private readonly hint: HTMLParagraphElement;
-    private readonly closeButton: HTMLButtonElement;
-    private readonly returnFocus: Element | null;
-    private closed = false;
-    private tryOn: { element: HTMLElement; dispose(): void } | null = null;
-    private readonly reported = new Set<EventKind>();
-
-    constructor(private readonly ref: string) {
-      this.returnFocus = document.activeElement;
-      this.host.setAttribute('data-kavlo-overlay', '');
-      this.host.dataset.state = 'loading';
-      const style = document.createElement('style');
-      style.textContent = STYLE;
-      const backdrop = el('div', 'backdrop');
-      const dialog = el('div', 'dialog');
-      dialog.setAttribute('role', 'dialog');
-      dialog.setAttribute('aria-modal', 'true');
-      dialog.setAttribute('aria-labelledby', 'kavlo-title');
-      const header = el('header');
-      this.title = el('h2');
-      this.title.id = 'kavlo-title';
-      this.title.textContent = TEXT.loading;
-      this.closeButton = el('button', 'close');
-      this.closeButton.type = 'button';
-      this.closeButton.setAttribute('aria-label', TEXT.close);
-      this.closeButton.title = TEXT.close;
-      this.closeButton.textContent = '×';
-      this.closeButton.addEventListener('click', () => close());
-      header.append(this.title, this.closeButton);
-      this.stage = el('div', 'stage');
-      this.stage.append(this.message(TEXT.loading));
-      this.hint = el('p', 'hint');
-      this.hint.textContent = TEXT.hint;
-      dialog.append(header, this.stage, this.hint);
-      backdrop.append(dialog);
-      backdrop.addEventListener('click', (e) => {
-        if (e.target === backdrop) close();
-      });
-      this.root.append(style, backdrop);
-      this.root.addEventListener('keydown', (e) => this.keepFocus(e as KeyboardEvent));
-      document.body.append(this.host);
-      this.closeButton.focus();
-    }
-
-    /** Each kind once per opening: turning the model ten times is one turn. */
-    note(kind: EventKind): void {
-      if (this.reported.has(kind)) return;
-      this.reported.add(kind);
-      report(this.ref, kind);
-    }
-
-    private message(text: string): HTMLParagraphElement {
-      const p = el('p', 'message');
-      p.setAttribute('role', 'status');
-      p.textContent = text;
-      return p;
-    }
-
-    private show(text: string, state: string): void {
-      if (this.closed) return;
-      this.leaveTryOn();
-      this.host.dataset.state = state;
-      if (this.title.textContent === TEXT.loading) this.title.textContent = TEXT.heading;
-      this.hint.hidden = true;
-      this.stage.replaceChildren(this.message(text));
-    }
-
-    async load(): Promise<void> {
-      const [product, module] = await Promise.all([fetchProduct(this.ref), loadViewer().catch(() => null)]);
-      if (this.closed) return;
-      if (!product) return this.show(TEXT.unavailable, 'unavailable');
-      this.note('open');
-      this.title.textContent = product.name;
-      if (!module) return this.show(TEXT.modelFailed, 'failed');
-      const mv = document.createElement('model-viewer');
-      const attrs: Record<string, string> = {
-        src: product.model_url,
-        poster: product.poster_url,
-        alt: `${product.name}: ${TEXT.viewer}`,
-        'camera-controls': '',
-        'touch-action': 'none',
-        ar: '',
-        'ar-modes': 'webxr scene-viewer quick-look',
-        'shadow-intensity': '1',
-        'interaction-prompt': 'none',
-        crossorigin: 'anonymous',
-      };
-      for (const [k, v] of Object.entries(attrs)) mv.setAttribute(k, v);
-      const ar = el('button', 'ar');
-      ar.type = 'button';
-      ar.slot = 'ar-button';
-      ar.textContent = TEXT.ar;
-      mv.append(ar);
-      ar.addEventListener('click', () => this.note('ar'));
-      mv.addEventListener('camera-change', (e) => {
-        if ((e as CustomEvent<{ source?: string }>).detail?.source === 'user-interaction') this.note('turn');
-      });
-      mv.addEventListener('load', () => {
-        if (!this.closed) this.host.dataset.state = 'ready';
-      });
-      mv.addEventListener('error', () => this.show(TEXT.modelFailed, 'failed'));
-      this.stage.replaceChildren(mv);
-      if (product.try_on && product.cutout_url) {
-        const cutout = product.cutout_url;
-        const tryButton = el('button', 'try');
-        tryButton.type = 'button';
-        tryButton.textContent = TEXT.tryOn;
-        tryButton.addEventListener('click', () => void this.startTryOn(mv, tryButton, { ...product, cutout_url: cutout }));
-        this.stage.append(tryButton);
-      }
-    }
-
-    /** The shopper's photo or camera with the product on; the 3D view stays underneath to go back to. */
-    private async startTryOn(mv: HTMLElement, button: HTMLButtonElement, product: TryOnProduct): Promise<void> {
-      if (this.tryOn) return;
-      this.note('tryon');
-      button.disabled = true;
-      const module = await loadTryOn().catch(() => null);
-      button.disabled = false;
-      if (this.closed || this.tryOn) return;
-      if (!module) return this.show(TEXT.tryOnFailed, 'failed');
-      const leave = () => {
-        this.leaveTryOn();
-        mv.hidden = false;
-        button.hidden = false;
-        this.hint.hidden = false;
-        button.focus();
-      };
-      this.tryOn = module.startTryOn({ serviceOrigin, product, onPhoto: () => this.note('photo'), onLeave: leave });
-      mv.hidden = true;
-      button.hidden = true;
-      this.hint.hidden = true;
-      this.host.dataset.state = 'tryon';
-      this.stage.append(this.tryOn.element);
-      this.tryOn.element.querySelector<HTMLElement>('input')?.focus();
-    }
-
-    private leaveTryOn(): void {
-      this.tryOn?.dispose();
-      this.tryOn = null;
-      if (!this.closed) this.host.dataset.state = 'ready';
-    }
-
-    private focusables(): HTMLElement[] {
-      const all = new Set([this.closeButton, ...this.root.querySelectorAll<HTMLElement>('model-viewer, button, input')]);
-      return [...all].filter((e) => e.isConnected && e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden');
-    }
-
-    /** Tab and Shift+Tab go round the overlay's own controls while it is open. */
-    private keepFocus(e: KeyboardEvent): void {
-      if (e.key !== 'Tab') return;
-      const list = this.focusables();
-      if (list.length === 0) return;
-      const active = this.root.activeElement;
-      const index = list.findIndex((x) => x === active || (active !== null && x.contains(active)));
-      const next = e.shiftKey ? (index <= 0 ? list.length - 1 : index - 1) : index === list.length - 1 ? 0 : index + 1;
-      e.preventDefault();
-      list[next]!.focus();
-    }
-
-    /** Focus that wanders onto the page (a click beside the dialog, a script) comes back. */
-    pullFocus(target: EventTarget | null): void {
-      if (target instanceof Node && !this.host.contains(target) && target !== this.host) this.closeButton.focus();
-    }
-
-    dispose(): void {
-      this.closed = true;
-      this.leaveTryOn();
-      this.host.remove();
-      if (this.returnFocus instanceof HTMLElement) this.returnFocus.focus();
-    }
-  }
-
-  function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string): HTMLElementTagNameMap[K] {
-    const e = document.createElement(tag);
-    if (className) e.className = className;
-    return e;
-  }
-
-  function onKey(e: KeyboardEvent): void {
-    if (e.key === 'Escape' && current) {
-      e.preventDefault();
-      close();
-    }
-  }
-
-  function onFocusIn(e: FocusEvent): void {
-    current?.pullFocus(e.target);
-  }
-
-  function onPopState(): void {
-    // The shopper went back: the overlay's history entry is gone already.
-    if (current) dispose();
-  }
-
-  function dispose(): void {
-    if (current) flush();
-    current?.dispose();
-    current = null;
-    document.removeEventListener('keydown', onKey, true);
-    document.removeEventListener('focusin', onFocusIn, true);
-    window.removeEventListener('popstate', onPopState);
-  }
-
-  function open(ref: string): void {
-    if (current || !ref) return;
-    current = new Overlay(ref);
-    document.addEventListener('keydown', onKey, true);
-    document.addEventListener('focusin', onFocusIn, true);
-    // An entry of its own, so the back button closes the overlay instead of leaving the shop page.
-    history.pushState({ ...(history.state as object | null), [HISTORY_MARK]: true }, '');
-    window.addEventListener('popstate', onPopState);
-    void current.load();
-  }
-
-  function close(): void {
-    if (!current) return;
-    const ours = (history.state as Record<string, unknown> | null)?.[HISTORY_MARK] === true;
-    dispose();
-    if (ours) history.back();
-  }
-
+function start(script: HTMLScriptElement): void {
+  useService(new URL(script.src, location.href).origin, script.dataset.apiKey ?? '');
+  startEvents(eventsUrl());
   document.addEventListener('click', (e) => {
     const trigger = (e.target as Element | null)?.closest?.('[data-kavlo-trigger]');
     if (!trigger) return;
     e.preventDefault();
     open(trigger.getAttribute('data-product-id') ?? '');
   });
-
   window.Kavlo = Object.freeze({ version: '1', open, close });
-})();
+}
 
-export {};
+if (!window.Kavlo) {
+  const script =
+    (document.currentScript as HTMLScriptElement | null) ??
+    document.querySelector<HTMLScriptElement>('script[src*="/widget.js"][data-api-key]');
+  if (script) start(script);
+}

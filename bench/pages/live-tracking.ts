@@ -9,14 +9,15 @@ import { MediaDevicesCamera } from '../../src/platform/camera';
 import { MemoryPreferences } from '../../src/platform/preferences';
 import { ApiService } from '../../src/services/api-service';
 import { ProductModel } from '../../src/models/product-model';
-import { mountNavHarness, until } from '../../test/support/app-harness';
+import { mountNavShell } from '../../test/support/nav-shell';
+import { until } from '../../test/support/fakes';
 import { LiveCameraVtoScreen } from '../../src/screens/vto/live-camera-vto-screen';
 
 installDeviceService('preferences', new MemoryPreferences());
 installDeviceService('camera', new MediaDevicesCamera());
 ApiService.instance.isDemo = true;
 
-const { navigator: stack } = await mountNavHarness();
+const { navigator: stack } = await mountNavShell(ApiService.instance);
 await stack.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
 
 // The dev server serves the fixtures, and the page's origin is the service's for the app.

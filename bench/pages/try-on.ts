@@ -10,7 +10,8 @@ import { ApiService } from '../../src/services/api-service';
 import type { GarmentView } from '../../src/drawing/garment-view';
 import { VirtualTryOnScreen } from '../../src/screens/vto/virtual-tryon-screen';
 import { LiveCameraVtoScreen } from '../../src/screens/vto/live-camera-vto-screen';
-import { mountNavHarness, until } from '../../test/support/app-harness';
+import { mountNavShell } from '../../test/support/nav-shell';
+import { until } from '../../test/support/fakes';
 
 // Every stream the page opens, so the bench can count what is still live.
 const streams: MediaStream[] = [];
@@ -40,7 +41,7 @@ const noHistory = {
   },
   history: { pushState: () => undefined, back: () => undefined, go: () => undefined },
 } as unknown as Window;
-const { navigator: stack } = await mountNavHarness(noHistory);
+const { navigator: stack } = await mountNavShell(ApiService.instance, noHistory);
 await stack.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
 
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r));

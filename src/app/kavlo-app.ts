@@ -4,11 +4,20 @@ import { Navigator, setNavigator, type NavHost } from './navigator';
 import { SplashScreen } from '../screens/splash-screen';
 import { exitApp } from '../platform/system-bars';
 import { yieldToMain } from './main-thread';
+import { ContextProvider } from '@lit/context';
+import { serviceContext } from './service-context';
+import { ApiService } from '../services/api-service';
 
 /** The root: the app shell with its one navigation stack, opening on the splash screen. */
 @customElement('kavlo-app')
 export class KavloApp extends LitElement {
   private navigator: Navigator | undefined;
+
+  constructor() {
+    super();
+    // Screens and dialogs reach the service through this, never through the singleton itself.
+    new ContextProvider(this, { context: serviceContext, initialValue: ApiService.instance });
+  }
 
   protected override createRenderRoot(): HTMLElement {
     return this;

@@ -3,7 +3,6 @@ import { mountNavHarness, until, type Harness } from '../../test/support/app-har
 import { installDeviceService } from '../platform/device-services';
 import { MemoryPreferences } from '../platform/preferences';
 import { MemoryClipboard } from '../platform/clipboard';
-import { ApiService } from '../services/api-service';
 import { fallbackProfile } from '../services/demo-data';
 import { DashboardScreen } from '../screens/dashboard/dashboard-screen';
 
@@ -14,9 +13,9 @@ describe('dashboard controls of the merchant tools', () => {
   beforeEach(async () => {
     installDeviceService('preferences', new MemoryPreferences());
     installDeviceService('clipboard', new MemoryClipboard());
-    vi.spyOn(ApiService.instance, 'getProfile').mockResolvedValue(fallbackProfile());
-    vi.spyOn(ApiService.instance, 'getPackages').mockResolvedValue([]);
     h = await mountNavHarness();
+    h.api.getProfile.mockResolvedValue(fallbackProfile());
+    h.api.getPackages.mockResolvedValue([]);
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -30,7 +29,7 @@ describe('dashboard controls of the merchant tools', () => {
     ['empty-upload', 'upload-product-screen', 0],
     ['open-widget', 'widget-integration-screen', 0],
   ])('%s opens %s; its back arrow reloads the dashboard %i time(s)', async (control, screenTag, reloads) => {
-    const products = vi.spyOn(ApiService.instance, 'getProducts').mockResolvedValue([]);
+    const products = h.api.getProducts.mockResolvedValue([]);
     const dashboard = new DashboardScreen();
     await h.navigator.setRoot(dashboard);
     await until(() => dashboard.querySelector(`[data-testid="${control}"]`) !== null, control);

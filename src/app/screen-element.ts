@@ -3,6 +3,8 @@ import { classMap } from 'lit/directives/class-map.js';
 import { navigator } from './navigator';
 import { icon } from './icons';
 import { appRoutes, type Routes } from './routes';
+import { serviceClientOf } from './service-context';
+import type { ServiceClient } from '../services/service-client';
 
 /**
  * A screen of the navigation stack. It renders into light DOM, because
@@ -14,6 +16,12 @@ export abstract class ScreenElement extends LitElement {
   /** Where this screen's controls lead; a test hands a screen a table of its own. */
   routes: Readonly<Routes> = appRoutes;
   private created = false;
+  private readonly serviceClient = serviceClientOf(this);
+
+  /** The service client: the app's one, or the fake a test provides. */
+  protected get api(): ServiceClient {
+    return this.serviceClient();
+  }
 
   protected override createRenderRoot(): HTMLElement {
     return this;

@@ -8,6 +8,19 @@ import { ApiService } from '../services/api-service';
 import { SplashScreen, SPLASH_WAIT_MS } from './splash-screen';
 import { LoginScreen } from './auth/login-screen';
 
+/**
+ * The fake's session is restored by the real client from the test's store, so
+ * what the splash decides on is what a start with that store would give.
+ */
+function restoreFromStore(h: Harness): void {
+  h.api.initToken.mockImplementation(async () => {
+    const real = ApiService.instance;
+    await real.initToken();
+    h.api.isDemo = real.isDemo;
+    h.api.isAuthenticated = real.isAuthenticated;
+  });
+}
+
 describe('SplashScreen', () => {
   let h: Harness;
   let store: MemoryPreferences;
@@ -19,6 +32,7 @@ describe('SplashScreen', () => {
     api.token = undefined;
     api.isDemo = false;
     h = await mountNavHarness();
+    restoreFromStore(h);
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -35,7 +49,7 @@ describe('SplashScreen', () => {
   ])('with $name it replaces itself with $next after the wait', async ({ stored, next }) => {
     for (const [k, v] of Object.entries(stored)) store.values.set(k, v as string | boolean);
     // The dashboard it may open starts loading at once; keep that from reaching any service.
-    vi.spyOn(ApiService.instance, 'getProfile').mockReturnValue(new Promise(() => undefined));
+    h.api.getProfile.mockReturnValue(new Promise(() => undefined));
     const waits: number[] = [];
     const gate = deferred<void>();
     const splash = new SplashScreen();
@@ -108,8 +122,9 @@ describe('SplashScreen when the next screen does not load', () => {
     installDeviceService('preferences', store);
     ApiService.instance.token = undefined;
     ApiService.instance.isDemo = false;
-    vi.spyOn(ApiService.instance, 'getProfile').mockReturnValue(new Promise(() => undefined));
     h = await mountNavHarness();
+    restoreFromStore(h);
+    h.api.getProfile.mockReturnValue(new Promise(() => undefined));
   });
   afterEach(() => {
     vi.useRealTimers();

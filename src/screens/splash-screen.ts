@@ -1,12 +1,12 @@
 import { ScreenElement } from '../app/screen-element';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { ApiService } from '../services/api-service';
 import { navigator } from '../app/navigator';
 import { openWithRetry } from '../app/routes';
 import { icon } from '../app/icons';
 import { warmUpLoginComponents } from '../app/ionic-steps';
 import { yieldToMain } from '../app/main-thread';
+import './splash-screen.css';
 
 /** How long the splash shows after the session is restored. */
 export const SPLASH_WAIT_MS = 2000;
@@ -65,7 +65,7 @@ export class SplashScreen extends ScreenElement {
   async checkAuth(): Promise<void> {
     // Not in the task that draws the splash: together they make a long one.
     await yieldToMain();
-    const api = ApiService.instance;
+    const api = this.api;
     let restored = true;
     try {
       await api.initToken();

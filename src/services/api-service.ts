@@ -1,107 +1,57 @@
 import { AppConfig } from '../config/app-config';
-import { isJsonObject, plainCopy, rawValue, type JsonObject } from '../models/json-readers';
-import { PackageModel } from '../models/package-model';
-import { ProductModel } from '../models/product-model';
-import { UserModel, UserProfileDetails } from '../models/user-model';
-import { demoWidgetStats, readWidgetStats, type WidgetStats } from '../models/widget-stats';
-import type { VtoResultModel } from '../models/vto-result-model';
+import { isJsonObject, rawValue, type JsonObject } from '../models/json-readers';
+import type { PackageModel } from '../models/package-model';
+import type { ProductModel } from '../models/product-model';
+import { UserModel, type UserProfileDetails } from '../models/user-model';
+import type { WidgetStats } from '../models/widget-stats';
 import { preferences } from '../platform/device-services';
-import {
-  builtInPackages,
-  builtInProducts,
-  DEMO_UPLOAD_MODEL,
-  demoAccountUser,
-  demoSessionProfile,
-  demoUploadedProduct,
-  fallbackProfile,
-  registrationUser,
-  unreachableLoginUser,
-  visitorUser,
-  webPageLoginUser,
-} from './demo-data';
-import { exchangeJson, type HttpRequest, type ServiceReply } from './http-request';
+import { builtInProducts, demoAccountUser, registrationUser, unreachableLoginUser, visitorUser, webPageLoginUser } from './demo-data';
+import { DemoClient } from './demo-client';
+import { HttpClient } from './http-client';
+import type {
+  AccountResult,
+  ServiceClient,
+  SessionCalls,
+  SubscribeResult,
+  TimeLimits,
+  TryOnResult,
+  UploadImage,
+  UploadResult,
+} from './service-client';
+import { acceptedBody, replyBody, textOrUndefined } from './service-replies';
 import { computeTryOn, pickTryOnProduct } from './try-on';
 
-export type AccountResult = { success: true; user: UserModel } | { success: false; message: string };
-export type SubscribeResult = { success: boolean; message?: string };
-export interface UploadImage {
-  bytes: Uint8Array;
-  type: string;
-  fileName: string;
-}
-export type UploadResult =
-  { success: true; product: ProductModel; ai_analysis?: unknown; ai_model?: unknown } | { success: false; message: string };
-export type TryOnResult = { success: true; result: VtoResultModel };
-
-export const UNREACHABLE_MESSAGE = 'Sunucuya ulaşılamadı. Lütfen bağlantınızı kontrol edip tekrar deneyin.';
+export {
+  UNREACHABLE_MESSAGE,
+  type AccountResult,
+  type ServiceClient,
+  type SubscribeResult,
+  type TimeLimits,
+  type TryOnResult,
+  type UploadImage,
+  type UploadResult,
+} from './service-client';
 
 const TOKEN_KEY = 'auth_token';
 const DEMO_KEY = 'is_demo_mode';
 const LOGIN_REFUSED = 'Giriş yapılamadı.';
 const REGISTER_REFUSED = 'Kayıt başarısız.';
-const SUBSCRIBED = 'Abonelik paketiniz başarıyla aktif edildi!';
-const UPLOAD_REFUSED = 'Ürün yüklenemedi.';
-
-export interface TimeLimits {
-  /** Login and registration. */
-  account: number;
-  /** Catalogue, profile, packages and subscription. */
-  catalogue: number;
-  /** The multipart upload: generous, but a dead connection must not hang the screen. */
-  upload: number;
-}
 
 const registry: { single?: ApiService } = {};
-
-function textOrUndefined(json: JsonObject, key: string): string | undefined {
-  const value = rawValue(json, key);
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** The reply's JSON object, whatever its status; undefined for no reply, a web page or JSON that is not an object. */
-function replyBody(reply: ServiceReply): JsonObject | undefined {
-  return reply.kind === 'json' && isJsonObject(reply.value) ? reply.value : undefined;
-}
-
-/** The body of a reply the service accepted: the expected status and `"success": true`. */
-function acceptedBody(reply: ServiceReply, status: number): JsonObject | undefined {
-  const body = replyBody(reply);
-  return body && reply.kind === 'json' && reply.status === status && body.success === true ? body : undefined;
-}
-
-/** One record read with its `fromJson`; undefined when it is not an object or the reader refuses it. */
-function readRecord<T>(value: unknown, reader: (json: JsonObject) => T): T | undefined {
-  if (!isJsonObject(value)) return undefined;
-  try {
-    return reader(value);
-  } catch {
-    return undefined;
-  }
-}
-
-/** Every record of a list, or undefined when it is not a list or any one of them cannot be read. */
-function readList<T>(value: unknown, reader: (json: JsonObject) => T): T[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const records: T[] = [];
-  for (const item of value) {
-    const record = readRecord(item, reader);
-    if (record === undefined) return undefined;
-    records.push(record);
-  }
-  return records;
-}
 
 /**
  * The app's one client of the service. Every call answers; none throws
  * (only the session operations pass on a failure of the preference store,
- * and the try-on its one reader failure).
+ * and the try-on its one reader failure). The calls that depend on the kind
+ * of session go to an `HttpClient` or a `DemoClient`, picked whenever the
+ * session changes.
  */
-export class ApiService {
-  token: string | undefined;
-  isDemo = false;
+export class ApiService implements ServiceClient {
   /** The built-in catalogue; demo uploads are added at its front. */
   readonly demoProducts: ProductModel[] = builtInProducts();
   timeLimits: TimeLimits = { account: 5000, catalogue: 4000, upload: 60_000 };
+  private session: { token: string | undefined; isDemo: boolean } = { token: undefined, isDemo: false };
+  private calls: SessionCalls = this.callsFor(this.session);
 
   constructor() {
     // One client per process: `new ApiService()` hands back the same object.
@@ -115,6 +65,33 @@ export class ApiService {
 
   // ---- session
 
+  get token(): string | undefined {
+    return this.session.token;
+  }
+
+  set token(token: string | undefined) {
+    this.openSession({ ...this.session, token });
+  }
+
+  get isDemo(): boolean {
+    return this.session.isDemo;
+  }
+
+  set isDemo(isDemo: boolean) {
+    this.openSession({ ...this.session, isDemo });
+  }
+
+  private openSession(session: { token: string | undefined; isDemo: boolean }): void {
+    this.session = session;
+    this.calls = this.callsFor(session);
+  }
+
+  private callsFor(session: { token: string | undefined; isDemo: boolean }): SessionCalls {
+    const limits = () => this.timeLimits;
+    if (session.isDemo) return new DemoClient(new HttpClient(undefined, limits, this.demoProducts), this.demoProducts);
+    return new HttpClient(session.token, limits, this.demoProducts);
+  }
+
   async initToken(): Promise<void> {
     const store = preferences();
     this.token = await store.getString(TOKEN_KEY);
@@ -124,16 +101,14 @@ export class ApiService {
   async setToken(token: string, options: { isDemo?: boolean } = {}): Promise<void> {
     const isDemo = options.isDemo ?? false;
     // In memory first, so a request built right after the call carries the new session.
-    this.token = token;
-    this.isDemo = isDemo;
+    this.openSession({ token, isDemo });
     const store = preferences();
     await store.setString(TOKEN_KEY, token);
     await store.setBool(DEMO_KEY, isDemo);
   }
 
   async clearToken(): Promise<void> {
-    this.token = undefined;
-    this.isDemo = false;
+    this.openSession({ token: undefined, isDemo: false });
     const store = preferences();
     await store.remove(TOKEN_KEY);
     await store.remove(DEMO_KEY);
@@ -144,7 +119,7 @@ export class ApiService {
    * side, so offline or with a slow service the merchant is out all the same.
    */
   async logout(): Promise<void> {
-    if (this.token && !this.isDemo) void this.exchange('POST', AppConfig.logoutUrl, this.timeLimits.account);
+    this.calls.revoke();
     await this.clearToken();
   }
 
@@ -153,13 +128,7 @@ export class ApiService {
   }
 
   headers(options: { isJson?: boolean } = {}): Record<string, string> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
-    if (options.isJson ?? true) headers['Content-Type'] = 'application/json';
-    if (this.token !== undefined && !this.isDemo) {
-      headers['Authorization'] = 'Bearer ' + this.token;
-      headers['X-API-KEY'] = this.token;
-    }
-    return headers;
+    return this.calls.headers(options);
   }
 
   // ---- account
@@ -173,7 +142,7 @@ export class ApiService {
       await this.openDemoSession(settings.demoTokens.demoAccount);
       return { success: true, user: demoAccountUser(email) };
     }
-    const reply = await this.exchange('POST', AppConfig.loginUrl, this.timeLimits.account, { email, password });
+    const reply = await this.calls.exchange('POST', AppConfig.loginUrl, this.timeLimits.account, { email, password });
     const unreachable = async (): Promise<AccountResult> => {
       await this.openDemoSession(settings.demoTokens.unreachableLogin);
       return { success: true, user: unreachableLoginUser(email) };
@@ -196,7 +165,7 @@ export class ApiService {
   }
 
   async register(name: string, email: string, password: string, companyName: string): Promise<AccountResult> {
-    const reply = await this.exchange('POST', AppConfig.registerUrl, this.timeLimits.account, {
+    const reply = await this.calls.exchange('POST', AppConfig.registerUrl, this.timeLimits.account, {
       name,
       email,
       password,
@@ -243,81 +212,31 @@ export class ApiService {
     }
   }
 
-  // ---- catalogue, profile, packages, subscription
+  // ---- what the session's client answers
 
-  async getProducts(): Promise<ProductModel[]> {
-    if (this.isDemo) return this.demoProducts;
-    const reply = await this.exchange('GET', AppConfig.productsUrl, this.timeLimits.catalogue);
-    const body = acceptedBody(reply, 200);
-    if (!body) return this.demoProducts;
-    const products = rawValue(body, 'products');
-    // A page of results carries its list under "data". An accepted empty list
-    // is a new merchant's real catalogue, not a reason to show someone else's goods.
-    const list = readList(isJsonObject(products) ? rawValue(products, 'data') : products, (json) => ProductModel.fromJson(json));
-    return list ?? this.demoProducts;
+  getProducts(): Promise<ProductModel[]> {
+    return this.calls.getProducts();
   }
 
-  async getProfile(): Promise<UserProfileDetails> {
-    if (this.isDemo) return demoSessionProfile();
-    const reply = await this.exchange('GET', AppConfig.meUrl, this.timeLimits.catalogue);
-    return readRecord(acceptedBody(reply, 200), (json) => UserProfileDetails.fromJson(json)) ?? fallbackProfile();
+  getProfile(): Promise<UserProfileDetails> {
+    return this.calls.getProfile();
   }
 
   /** The widget's last 30 days; sample figures in a demo session, undefined when the service gives none. */
-  async getWidgetStats(): Promise<WidgetStats | undefined> {
-    if (this.isDemo) return demoWidgetStats(new Date());
-    const reply = await this.exchange('GET', AppConfig.widgetStatsUrl, this.timeLimits.catalogue);
-    const body = acceptedBody(reply, 200);
-    return body ? readWidgetStats(body) : undefined;
+  getWidgetStats(): Promise<WidgetStats | undefined> {
+    return this.calls.getWidgetStats();
   }
 
-  async getPackages(): Promise<PackageModel[]> {
-    const reply = await this.exchange('GET', AppConfig.packagesUrl, this.timeLimits.catalogue);
-    const body = acceptedBody(reply, 200);
-    return (body && readList(rawValue(body, 'packages'), (json) => PackageModel.fromJson(json))) ?? builtInPackages();
+  getPackages(): Promise<PackageModel[]> {
+    return this.calls.getPackages();
   }
 
-  async subscribe(packageId: number, billingCycle: string): Promise<SubscribeResult> {
-    const reply = await this.exchange('POST', AppConfig.subscribeUrl, this.timeLimits.catalogue, {
-      package_id: packageId,
-      billing_cycle: billingCycle,
-    });
-    const body = replyBody(reply);
-    const message = body ? textOrUndefined(body, 'message') : undefined;
-    if (acceptedBody(reply, 200)) return message === undefined ? { success: true } : { success: true, message };
-    // A demo session has nothing at stake, so it always reports the purchase.
-    if (this.isDemo) return { success: true, message: SUBSCRIBED };
-    if (reply.kind !== 'json') return { success: false, message: UNREACHABLE_MESSAGE };
-    return message === undefined ? { success: false } : { success: false, message };
+  subscribe(packageId: number, billingCycle: string): Promise<SubscribeResult> {
+    return this.calls.subscribe(packageId, billingCycle);
   }
 
-  // ---- upload and try-on
-
-  async uploadProduct(name: string, description: string, image?: UploadImage): Promise<UploadResult> {
-    if (this.isDemo) {
-      const product = demoUploadedProduct(this.demoProducts.length + 1, name, description);
-      this.demoProducts.unshift(product);
-      return { success: true, product, ai_analysis: product.arConfig, ai_model: DEMO_UPLOAD_MODEL };
-    }
-    const form = new FormData();
-    form.append('name', name);
-    form.append('description', description);
-    form.append('enable_ai_vto', '1');
-    if (image) form.append('image', new Blob([new Uint8Array(image.bytes)], { type: image.type }), image.fileName);
-    const reply = await this.exchange('POST', AppConfig.uploadProductUrl, this.timeLimits.upload, form);
-    if (reply.kind !== 'json') return { success: false, message: UNREACHABLE_MESSAGE };
-    const body = acceptedBody(reply, 201);
-    if (!body) {
-      const refused = replyBody(reply);
-      return { success: false, message: (refused && textOrUndefined(refused, 'message')) ?? UPLOAD_REFUSED };
-    }
-    const product = readRecord(rawValue(body, 'product'), (json) => ProductModel.fromJson(json));
-    if (!product) return { success: false, message: UPLOAD_REFUSED };
-    const result: Extract<UploadResult, { success: true }> = { success: true, product };
-    // Passed on as received (null included), absent only when the reply has no such key.
-    if (rawValue(body, 'ai_analysis') !== undefined) result.ai_analysis = plainCopy(rawValue(body, 'ai_analysis'));
-    if (rawValue(body, 'ai_model') !== undefined) result.ai_model = plainCopy(rawValue(body, 'ai_model'));
-    return result;
+  uploadProduct(name: string, description: string, image?: UploadImage): Promise<UploadResult> {
+    return this.calls.uploadProduct(name, description, image);
   }
 
   /**
@@ -328,20 +247,5 @@ export class ApiService {
   async performVirtualTryOn(product: ProductModel | number): Promise<TryOnResult> {
     const subject = typeof product === 'number' ? pickTryOnProduct(this.demoProducts, product, () => builtInProducts()[0]!) : product;
     return { success: true, result: computeTryOn(subject) };
-  }
-
-  // ---- the one way out
-
-  private exchange(method: HttpRequest['method'], url: string, timeLimitMs: number, body?: JsonObject | FormData): Promise<ServiceReply> {
-    // Over plain HTTP to a remote host the token would travel in the clear: treat it as no service.
-    if (!AppConfig.isBaseUrlAllowed) return exchangeJson(undefined);
-    const isForm = body instanceof FormData;
-    return exchangeJson({
-      method,
-      url,
-      headers: this.headers({ isJson: !isForm }),
-      body: body === undefined || isForm ? body : JSON.stringify(body),
-      timeLimitMs,
-    });
   }
 }

@@ -1,37 +1,16 @@
-import { startIonic } from '../../src/app/ionic';
-import { applyTheme } from '../../src/app/theme';
-import { Navigator, setNavigator, type NavHost } from '../../src/app/navigator';
+import { fakeClient, type FakeClient } from './fake-client';
+import { mountNavShell, type NavShell } from './nav-shell';
 
-export interface Harness {
-  nav: NavHost;
-  navigator: Navigator;
-  exits: number;
-  dispose(): void;
+export interface Harness extends NavShell {
+  /** The service client the screens get: a fake that answers only what the test tells it. */
+  api: FakeClient;
 }
 
-/** A real ion-app / ion-nav in the test page, with the app's navigator over it (on `win`'s history). */
+/** The nav shell of a test (on `win`'s history), its screens and dialogs given the harness's own fake client. */
 export async function mountNavHarness(win: Window = window): Promise<Harness> {
-  startIonic();
-  if (!document.getElementById('kv-theme')) applyTheme();
-  const app = document.createElement('ion-app');
-  const nav = document.createElement('ion-nav') as unknown as NavHost;
-  nav.setAttribute('animated', 'false');
-  app.append(nav);
-  document.body.append(app);
-  await customElements.whenDefined('ion-nav');
-  const harness: Harness = {
-    nav,
-    exits: 0,
-    navigator: undefined as unknown as Navigator,
-    dispose() {
-      harness.navigator.dispose();
-      setNavigator(undefined);
-      app.remove();
-    },
-  };
-  harness.navigator = new Navigator(nav, () => harness.exits++, win);
-  setNavigator(harness.navigator);
-  return harness;
+  const api = fakeClient();
+  const shell = await mountNavShell(api, win);
+  return Object.assign(shell, { api });
 }
 
 export function page(name: string): HTMLElement {

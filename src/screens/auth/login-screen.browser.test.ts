@@ -4,7 +4,7 @@ import { mountNavHarness, page, until, type Harness } from '../../../test/suppor
 import { appRoutes } from '../../app/routes';
 import { installDeviceService } from '../../platform/device-services';
 import { MemoryPreferences } from '../../platform/preferences';
-import { ApiService, type AccountResult } from '../../services/api-service';
+import type { AccountResult } from '../../services/api-service';
 import { UserModel } from '../../models/user-model';
 import { AppConfig } from '../../config/app-config';
 import { LoginScreen } from './login-screen';
@@ -56,8 +56,8 @@ describe('LoginScreen', () => {
 
   beforeEach(async () => {
     installDeviceService('preferences', new MemoryPreferences());
-    vi.spyOn(ApiService.instance, 'getProfile').mockReturnValue(new Promise(() => undefined));
     h = await mountNavHarness();
+    h.api.getProfile.mockReturnValue(new Promise(() => undefined));
     await h.navigator.setRoot(document.createElement('div'));
     screen = new LoginScreen();
     void h.navigator.push(screen);
@@ -79,7 +79,7 @@ describe('LoginScreen', () => {
   });
 
   it('validates on submit only and sends nothing when a rule fails', async () => {
-    const login = vi.spyOn(ApiService.instance, 'login');
+    const login = h.api.login;
     await typeInto(screen, 'login-email', 'no-at-sign');
     await typeInto(screen, 'login-password', '12345');
     await screen.updateComplete;
@@ -93,7 +93,7 @@ describe('LoginScreen', () => {
 
   it('trims the e-mail, keeps the password as typed, and disables both buttons while it runs', async () => {
     const pending = deferred<AccountResult>();
-    const login = vi.spyOn(ApiService.instance, 'login').mockReturnValue(pending.promise);
+    const login = h.api.login.mockReturnValue(pending.promise);
     await typeInto(screen, 'login-email', '  ece@x.example ');
     await typeInto(screen, 'login-password', ' pass word ');
     const run = screen.submitLogin();
@@ -111,14 +111,14 @@ describe('LoginScreen', () => {
   });
 
   it('shows a refusal in the error box, and the next press hides it while the request runs', async () => {
-    vi.spyOn(ApiService.instance, 'login').mockResolvedValueOnce({ success: false, message: 'Şifre hatalı.' });
+    h.api.login.mockResolvedValueOnce({ success: false, message: 'Şifre hatalı.' });
     await typeInto(screen, 'login-email', 'ece@x.example');
     await screen.submitLogin();
     await screen.updateComplete;
     expect(screen.querySelector('.kv-error-box')?.textContent).toContain('Şifre hatalı.');
     expect(screen.email).toBe('ece@x.example');
     const pending = deferred<AccountResult>();
-    vi.spyOn(ApiService.instance, 'login').mockReturnValue(pending.promise);
+    h.api.login.mockReturnValue(pending.promise);
     const run = screen.submitLogin();
     await screen.updateComplete;
     expect(screen.querySelector('.kv-error-box')).toBeNull();
@@ -130,7 +130,7 @@ describe('LoginScreen', () => {
 
   it('leaves state and navigation alone when it was closed while the login ran', async () => {
     const pending = deferred<AccountResult>();
-    vi.spyOn(ApiService.instance, 'login').mockReturnValue(pending.promise);
+    h.api.login.mockReturnValue(pending.promise);
     const run = screen.submitLogin();
     await h.navigator.pop();
     pending.resolve({ success: true, user });
@@ -140,7 +140,7 @@ describe('LoginScreen', () => {
   });
 
   it('"Üye Ol" still opens registration while a login runs', async () => {
-    vi.spyOn(ApiService.instance, 'login').mockReturnValue(new Promise(() => undefined));
+    h.api.login.mockReturnValue(new Promise(() => undefined));
     void screen.submitLogin();
     await screen.updateComplete;
     screen.querySelector<HTMLButtonElement>('[data-testid="open-register"]')!.click();
@@ -152,7 +152,7 @@ describe('LoginScreen', () => {
     ['the visitor demo', (s: LoginScreen) => s.loginAsDemo(), 'loginAsDemo'],
   ] as const)('%s that completes while registration is open replaces the login screen and closes registration', async (_, start, call) => {
     const pending = deferred<AccountResult>();
-    vi.spyOn(ApiService.instance, call).mockReturnValue(pending.promise);
+    h.api[call].mockReturnValue(pending.promise);
     const run = start(screen);
     await screen.updateComplete;
     screen.querySelector<HTMLButtonElement>('[data-testid="open-register"]')!.click();
@@ -168,7 +168,7 @@ describe('LoginScreen', () => {
   it('the demo button keeps an error already shown and opens the dashboard', async () => {
     screen.errorMessage = 'önceki hata';
     const pending = deferred<AccountResult>();
-    const demo = vi.spyOn(ApiService.instance, 'loginAsDemo').mockReturnValue(pending.promise);
+    const demo = h.api.loginAsDemo.mockReturnValue(pending.promise);
     const run = screen.loginAsDemo();
     await screen.updateComplete;
     expect(screen.querySelector('.kv-error-box')?.textContent).toContain('önceki hata');
@@ -203,8 +203,8 @@ describe('LoginScreen between a sign-in and the dashboard', () => {
     ['the visitor demo', (s: LoginScreen) => s.loginAsDemo(), 'loginAsDemo'],
   ] as const)('after %s both buttons stay disabled until the dashboard shows, its code loading meanwhile', async (_, start, call) => {
     const request = deferred<AccountResult>();
-    const login = vi.spyOn(ApiService.instance, 'login').mockReturnValue(request.promise);
-    const demo = vi.spyOn(ApiService.instance, 'loginAsDemo').mockReturnValue(request.promise);
+    const login = h.api.login.mockReturnValue(request.promise);
+    const demo = h.api.loginAsDemo.mockReturnValue(request.promise);
     const code = deferred<HTMLElement>();
     const openDashboard = vi.fn(() => code.promise);
     screen.routes = { ...appRoutes, dashboard: openDashboard };
@@ -228,7 +228,7 @@ describe('LoginScreen between a sign-in and the dashboard', () => {
   });
 
   it('says so in the error box and frees the buttons when the dashboard fails to load twice', async () => {
-    vi.spyOn(ApiService.instance, 'login').mockResolvedValue({ success: true, user });
+    h.api.login.mockResolvedValue({ success: true, user });
     const openDashboard = vi.fn(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
     screen.routes = { ...appRoutes, dashboard: openDashboard };
     await screen.submitLogin();

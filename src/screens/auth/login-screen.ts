@@ -1,7 +1,6 @@
 import { ScreenElement } from '../../app/screen-element';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { ApiService } from '../../services/api-service';
 import { AppConfig } from '../../config/app-config';
 import { navigator } from '../../app/navigator';
 import { openWithRetry, type Routes } from '../../app/routes';
@@ -9,6 +8,7 @@ import { icon } from '../../app/icons';
 import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
 import { buildTextField } from '../../app/text-field';
 import { validateEmail, validatePassword } from './account-rules';
+import './auth.css';
 
 export const LOGIN_REFUSED = 'Giriş yapılamadı.';
 export const DASHBOARD_LOAD_FAILED = 'Panel yüklenemedi. İnternet bağlantınızı kontrol edip tekrar deneyin.';
@@ -78,7 +78,7 @@ export class LoginScreen extends ScreenElement {
     this.isLoading = true;
     this.errorMessage = undefined;
     const dashboard = loadDashboard(this.routes);
-    const result = await ApiService.instance.login(this.email.trim(), this.password);
+    const result = await this.api.login(this.email.trim(), this.password);
     if (!this.isConnected) return;
     if (result.success) {
       await this.showDashboard(dashboard);
@@ -92,7 +92,7 @@ export class LoginScreen extends ScreenElement {
     if (this.isLoading) return;
     this.isLoading = true;
     const dashboard = loadDashboard(this.routes);
-    await ApiService.instance.loginAsDemo();
+    await this.api.loginAsDemo();
     if (!this.isConnected) return;
     await this.showDashboard(dashboard);
   }

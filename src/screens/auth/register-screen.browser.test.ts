@@ -4,7 +4,7 @@ import { mountNavHarness, page, until, type Harness } from '../../../test/suppor
 import { appRoutes } from '../../app/routes';
 import { installDeviceService } from '../../platform/device-services';
 import { MemoryPreferences } from '../../platform/preferences';
-import { ApiService, type AccountResult } from '../../services/api-service';
+import type { AccountResult } from '../../services/api-service';
 import { UserModel } from '../../models/user-model';
 import { RegisterScreen } from './register-screen';
 
@@ -21,8 +21,8 @@ describe('RegisterScreen', () => {
 
   beforeEach(async () => {
     installDeviceService('preferences', new MemoryPreferences());
-    vi.spyOn(ApiService.instance, 'getProfile').mockReturnValue(new Promise(() => undefined));
     h = await mountNavHarness();
+    h.api.getProfile.mockReturnValue(new Promise(() => undefined));
     login.className = 'ion-page';
     await h.navigator.setRoot(login);
     screen = new RegisterScreen();
@@ -35,7 +35,7 @@ describe('RegisterScreen', () => {
   });
 
   it('shows all three messages at once for empty fields and sends nothing', async () => {
-    const register = vi.spyOn(ApiService.instance, 'register');
+    const register = h.api.register;
     await screen.submitRegister();
     await screen.updateComplete;
     const errors = [...screen.querySelectorAll('.kv-field-error')].map((e) => e.textContent);
@@ -44,7 +44,7 @@ describe('RegisterScreen', () => {
   });
 
   it('accepts a name of spaces, trims all but the password, and replaces the whole stack on success', async () => {
-    const register = vi.spyOn(ApiService.instance, 'register').mockResolvedValue({ success: true, user });
+    const register = h.api.register.mockResolvedValue({ success: true, user });
     type(screen, 'register-name', '   ');
     type(screen, 'register-company', '  ');
     type(screen, 'register-email', ' e@x.example ');
@@ -64,7 +64,7 @@ describe('RegisterScreen', () => {
       [{ success: false, message: 'Bu e-posta zaten kayıtlı.' }, 'Bu e-posta zaten kayıtlı.'],
       [{ success: false, message: '' }, 'Kayıt yapılamadı.'],
     ] as [AccountResult, string][]) {
-      vi.spyOn(ApiService.instance, 'register').mockResolvedValueOnce(reply);
+      h.api.register.mockResolvedValueOnce(reply);
       await screen.submitRegister();
       await screen.updateComplete;
       expect(screen.querySelector('.kv-error-box')?.textContent?.trim()).toBe(shown);
@@ -75,7 +75,7 @@ describe('RegisterScreen', () => {
 
   it('drops the result when it was closed while registering', async () => {
     let finish!: (r: AccountResult) => void;
-    vi.spyOn(ApiService.instance, 'register').mockReturnValue(new Promise((r) => (finish = r)));
+    h.api.register.mockReturnValue(new Promise((r) => (finish = r)));
     type(screen, 'register-name', 'Elif');
     type(screen, 'register-email', 'e@x.example');
     type(screen, 'register-password', 'secret1');
@@ -113,7 +113,7 @@ describe('RegisterScreen between a registration and the dashboard', () => {
 
   it('keeps the button disabled until the dashboard shows, its code loading while the request runs', async () => {
     const request = deferred<AccountResult>();
-    const register = vi.spyOn(ApiService.instance, 'register').mockReturnValue(request.promise);
+    const register = h.api.register.mockReturnValue(request.promise);
     const code = deferred<HTMLElement>();
     const openDashboard = vi.fn(() => code.promise);
     screen.routes = { ...appRoutes, dashboard: openDashboard };
@@ -134,7 +134,7 @@ describe('RegisterScreen between a registration and the dashboard', () => {
   });
 
   it('says so in the error box and frees the button when the dashboard fails to load twice', async () => {
-    vi.spyOn(ApiService.instance, 'register').mockResolvedValue({ success: true, user });
+    h.api.register.mockResolvedValue({ success: true, user });
     const openDashboard = vi.fn(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
     screen.routes = { ...appRoutes, dashboard: openDashboard };
     await screen.submitRegister();

@@ -1,12 +1,12 @@
 import { ScreenElement } from '../../app/screen-element';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { ApiService } from '../../services/api-service';
 import { navigator } from '../../app/navigator';
 import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
 import { buildTextField } from '../../app/text-field';
 import { validateEmail, validatePassword } from './account-rules';
 import { DASHBOARD_LOAD_FAILED, loadDashboard } from './login-screen';
+import './auth.css';
 
 export const NAME_MISSING = 'Lütfen adınızı girin.';
 export const REGISTER_REFUSED = 'Kayıt yapılamadı.';
@@ -35,7 +35,7 @@ export class RegisterScreen extends ScreenElement {
     this.isLoading = true;
     this.errorMessage = undefined;
     const loading = loadDashboard(this.routes);
-    const result = await ApiService.instance.register(this.name.trim(), this.email.trim(), this.password, this.company.trim());
+    const result = await this.api.register(this.name.trim(), this.email.trim(), this.password, this.company.trim());
     if (!this.isConnected) return;
     if (!result.success) {
       this.isLoading = false;

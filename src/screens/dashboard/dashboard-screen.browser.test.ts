@@ -3,7 +3,6 @@ import { deferred } from '../../../test/support/fakes';
 import { mountNavHarness, page, until, type Harness } from '../../../test/support/app-harness';
 import { installDeviceService } from '../../platform/device-services';
 import { MemoryPreferences } from '../../platform/preferences';
-import { ApiService } from '../../services/api-service';
 import { ProductModel } from '../../models/product-model';
 import { UserModel, UserProfileDetails } from '../../models/user-model';
 import { appRoutes, type Routes } from '../../app/routes';
@@ -24,7 +23,6 @@ const product = (id: number, name: string, arConfig: Record<string, unknown> = {
 
 describe('DashboardScreen', () => {
   let h: Harness;
-  const api = ApiService.instance;
 
   beforeEach(async () => {
     installDeviceService('preferences', new MemoryPreferences());
@@ -45,8 +43,8 @@ describe('DashboardScreen', () => {
 
   it('loads the profile first and the catalogue only after it, then shows both', async () => {
     const profileGate = deferred<UserProfileDetails>();
-    vi.spyOn(api, 'getProfile').mockReturnValue(profileGate.promise);
-    const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([product(1, 'Forma', { category: 'Giyim' }), product(2, 'Şapka')]);
+    h.api.getProfile.mockReturnValue(profileGate.promise);
+    const getProducts = h.api.getProducts.mockResolvedValue([product(1, 'Forma', { category: 'Giyim' }), product(2, 'Şapka')]);
     const screen = await mount();
     await screen.updateComplete;
     expect(screen.querySelector('[data-testid="dashboard-spinner"]')).not.toBeNull();
@@ -65,8 +63,8 @@ describe('DashboardScreen', () => {
   });
 
   it('shows the empty-catalogue card, and a category that is not text as "Genel" instead of failing', async () => {
-    vi.spyOn(api, 'getProfile').mockResolvedValue(profile(0, 0));
-    const products = vi.spyOn(api, 'getProducts').mockResolvedValue([]);
+    h.api.getProfile.mockResolvedValue(profile(0, 0));
+    const products = h.api.getProducts.mockResolvedValue([]);
     const screen = await mount();
     await until(() => !screen.isLoading);
     await screen.updateComplete;
@@ -81,8 +79,8 @@ describe('DashboardScreen', () => {
 
   it('drops the results when it was closed during a load', async () => {
     const profileGate = deferred<UserProfileDetails>();
-    vi.spyOn(api, 'getProfile').mockReturnValue(profileGate.promise);
-    vi.spyOn(api, 'getProducts').mockResolvedValue([product(1, 'A')]);
+    h.api.getProfile.mockReturnValue(profileGate.promise);
+    h.api.getProducts.mockResolvedValue([product(1, 'A')]);
     const screen = await mount();
     await h.navigator.setRoot(page('elsewhere'));
     profileGate.resolve(profile(1, 10));
@@ -92,8 +90,8 @@ describe('DashboardScreen', () => {
   });
 
   it('reloads after the packages screen closes, and after an upload only when it returns true', async () => {
-    vi.spyOn(api, 'getProfile').mockResolvedValue(profile(1, 10));
-    const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([product(1, 'A')]);
+    h.api.getProfile.mockResolvedValue(profile(1, 10));
+    const getProducts = h.api.getProducts.mockResolvedValue([product(1, 'A')]);
     const screen = await mount({ packages: async () => page('packages'), upload: async () => page('upload') });
     await until(() => !screen.isLoading);
     const loads = () => getProducts.mock.calls.length;
@@ -120,8 +118,8 @@ describe('DashboardScreen', () => {
   });
 
   it('opens the studio with the first product, or fetches the catalogue once more without keeping it', async () => {
-    vi.spyOn(api, 'getProfile').mockResolvedValue(profile(0, 10));
-    const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([]);
+    h.api.getProfile.mockResolvedValue(profile(0, 10));
+    const getProducts = h.api.getProducts.mockResolvedValue([]);
     const opened: ProductModel[] = [];
     const screen = await mount({ tryOn: async (p) => (opened.push(p), page('studio')) });
     await until(() => !screen.isLoading);
@@ -137,8 +135,8 @@ describe('DashboardScreen', () => {
   it.each(['banner-try-on', 'tile-try-on'])(
     'with an empty catalogue "%s" opens the studio on the built-in jersey, keeping the catalogue empty',
     async (control) => {
-      vi.spyOn(api, 'getProfile').mockResolvedValue(profile(0, 10));
-      const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([]);
+      h.api.getProfile.mockResolvedValue(profile(0, 10));
+      const getProducts = h.api.getProducts.mockResolvedValue([]);
       const opened: ProductModel[] = [];
       const screen = await mount({ tryOn: async (p) => (opened.push(p), page('studio')) });
       await until(() => !screen.isLoading);
@@ -146,15 +144,15 @@ describe('DashboardScreen', () => {
       screen.querySelector<HTMLButtonElement>(`[data-testid="${control}"]`)!.click();
       await until(() => h.navigator.top?.dataset.name === 'studio', 'studio');
       expect(opened.map((p) => [p.id, p.name])).toEqual([[1, 'Beşiktaş Bırakmam Seni Forması']]);
-      expect(opened[0]).toBe(api.demoProducts[0]);
+      expect(opened[0]).toBe(h.api.demoProducts[0]);
       expect(getProducts).toHaveBeenCalledTimes(2);
       expect(screen.products).toEqual([]);
     },
   );
 
   it("each card's buttons open that card's product", async () => {
-    vi.spyOn(api, 'getProfile').mockResolvedValue(profile(2, 10));
-    vi.spyOn(api, 'getProducts').mockResolvedValue([product(1, 'Birinci'), product(2, 'İkinci')]);
+    h.api.getProfile.mockResolvedValue(profile(2, 10));
+    h.api.getProducts.mockResolvedValue([product(1, 'Birinci'), product(2, 'İkinci')]);
     const tried: number[] = [];
     const viewed: number[] = [];
     const screen = await mount({
@@ -172,16 +170,20 @@ describe('DashboardScreen', () => {
     expect([tried, viewed]).toEqual([[2], [2]]);
   });
 
-  it('logout clears the session and leaves the login screen alone on the stack', async () => {
-    vi.spyOn(api, 'getProfile').mockResolvedValue(profile(1, 10));
-    vi.spyOn(api, 'getProducts').mockResolvedValue([]);
-    const clear = vi.spyOn(api, 'clearToken');
-    const revoke = vi.spyOn(api, 'logout');
+  it('logout ends the session, and only then leaves the login screen alone on the stack', async () => {
+    h.api.getProfile.mockResolvedValue(profile(1, 10));
+    h.api.getProducts.mockResolvedValue([]);
+    const signedOut = deferred<void>();
+    const logout = h.api.logout.mockReturnValue(signedOut.promise);
     const screen = await mount();
     await until(() => !screen.isLoading);
-    await screen.logout();
-    expect(revoke).toHaveBeenCalledOnce();
-    expect(clear).toHaveBeenCalledOnce();
+    const run = screen.logout();
+    expect(logout).toHaveBeenCalledOnce();
+    // The login screen only once the session is gone.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.navigator.top).toBe(screen);
+    signedOut.resolve();
+    await run;
     await until(() => h.navigator.top?.localName === 'login-screen');
     expect(h.navigator.screens).toHaveLength(1);
   });
@@ -201,8 +203,8 @@ describe('DashboardScreen', () => {
     }
 
     it('shows each product’s state and picture, and the failure reason on tap', async () => {
-      vi.spyOn(api, 'getProfile').mockResolvedValue(profile(4, 10));
-      vi.spyOn(api, 'getProducts').mockResolvedValue([
+      h.api.getProfile.mockResolvedValue(profile(4, 10));
+      h.api.getProducts.mockResolvedValue([
         made(1, 'ready', { cutoutImagePath: 'test/fixtures/red-dress-cutout.png', originalImagePath: 'products/none.jpg' }),
         made(2, 'processing', { originalImagePath: 'test/fixtures/no-such-photo.jpg' }),
         made(3, 'pending'),
@@ -237,12 +239,13 @@ describe('DashboardScreen', () => {
     });
 
     it('keeps the grey icon on every card of a demo session', async () => {
-      api.isDemo = true;
+      h.api.isDemo = true;
       try {
-        vi.spyOn(api, 'getProfile').mockResolvedValue(profile(1, 10));
-        const getProducts = vi
-          .spyOn(api, 'getProducts')
-          .mockResolvedValue([made(1, 'ready', { cutoutImagePath: 'test/fixtures/red-dress-cutout.png' }), made(2, 'processing')]);
+        h.api.getProfile.mockResolvedValue(profile(1, 10));
+        const getProducts = h.api.getProducts.mockResolvedValue([
+          made(1, 'ready', { cutoutImagePath: 'test/fixtures/red-dress-cutout.png' }),
+          made(2, 'processing'),
+        ]);
         const screen = await mountPolling(30);
         await until(() => !screen.isLoading);
         await screen.updateComplete;
@@ -251,13 +254,13 @@ describe('DashboardScreen', () => {
         await new Promise((r) => setTimeout(r, 120));
         expect([getProducts.mock.calls.length, screen.isPolling]).toEqual([1, false]);
       } finally {
-        api.isDemo = false;
+        h.api.isDemo = false;
       }
     });
 
     it('looks again while a product is in the works, never while covered or hidden, and stops once none is', async () => {
-      vi.spyOn(api, 'getProfile').mockResolvedValue(profile(2, 10));
-      const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([made(1, 'ready'), made(2, 'processing')]);
+      h.api.getProfile.mockResolvedValue(profile(2, 10));
+      const getProducts = h.api.getProducts.mockResolvedValue([made(1, 'ready'), made(2, 'processing')]);
       const screen = await mountPolling(30);
       await until(() => !screen.isLoading);
       await until(() => getProducts.mock.calls.length >= 3, 'polls');
@@ -299,8 +302,8 @@ describe('DashboardScreen', () => {
     });
 
     it('stops looking when the screen goes', async () => {
-      vi.spyOn(api, 'getProfile').mockResolvedValue(profile(1, 10));
-      const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([made(1, 'pending')]);
+      h.api.getProfile.mockResolvedValue(profile(1, 10));
+      const getProducts = h.api.getProducts.mockResolvedValue([made(1, 'pending')]);
       const screen = await mountPolling(30);
       await until(() => getProducts.mock.calls.length >= 2, 'polls');
       await h.navigator.setRoot(page('elsewhere'));
@@ -330,7 +333,7 @@ describe('DashboardScreen', () => {
       screen.betweenCardParts = () => new Promise<void>((resolve) => held.push(resolve));
       await h.navigator.setRoot(screen);
       const release = async () => {
-        await until(() => held.length > 0, 4000, 'a part waiting for the main thread');
+        await until(() => held.length > 0, 'a part waiting for the main thread');
         // A draw a newer list has taken over may wait as well: it must end without drawing.
         for (const resolve of held.splice(0)) resolve();
       };
@@ -342,7 +345,7 @@ describe('DashboardScreen', () => {
       let drawn = drawnIds(screen);
       while (drawn.length < expected.length || drawn.join() !== expected.slice(0, drawn.length).join()) {
         await release();
-        await until(() => drawnIds(screen).join() !== drawn.join(), 4000, 'the next part');
+        await until(() => drawnIds(screen).join() !== drawn.join(), 'the next part');
         const now = drawnIds(screen);
         expect(now.length - drawn.length).toBeLessThanOrEqual(CARDS_PER_PART);
         drawn = now;
@@ -351,8 +354,8 @@ describe('DashboardScreen', () => {
     }
 
     it('draws the cards a part at a time, handing the main thread back between parts, all in order', async () => {
-      vi.spyOn(api, 'getProfile').mockResolvedValue(profile(500, 500));
-      vi.spyOn(api, 'getProducts').mockResolvedValue(catalogue(range(1, 500)));
+      h.api.getProfile.mockResolvedValue(profile(500, 500));
+      h.api.getProducts.mockResolvedValue(catalogue(range(1, 500)));
       const { screen, held, release } = await mountHeld();
       await until(() => !screen.isLoading);
       await screen.updateComplete;
@@ -370,16 +373,16 @@ describe('DashboardScreen', () => {
     });
 
     it('a new list mid-draw (the look again, a pull to refresh) ends with that list alone, in its order', async () => {
-      vi.spyOn(api, 'getProfile').mockResolvedValue(profile(500, 500));
+      h.api.getProfile.mockResolvedValue(profile(500, 500));
       const first = catalogue(range(1, 500), 'processing');
       // The look again finds one product more at the front and one fewer at the end, in the works no longer.
       const second = catalogue([1000, ...range(1, 499)]);
       const third = catalogue(range(2001, 2500));
-      const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValueOnce(first).mockResolvedValue(second);
+      const getProducts = h.api.getProducts.mockResolvedValueOnce(first).mockResolvedValue(second);
       const { screen, release } = await mountHeld(30);
       await until(() => !screen.isLoading);
       for (let i = 0; i < 5; i++) await release();
-      await until(() => screen.products === second, 4000, 'the look again');
+      await until(() => screen.products === second, 'the look again');
       await screen.updateComplete;
       // Its first part replaces the old one at once; the old draw goes no further.
       expect(drawnIds(screen).slice(0, CARDS_PER_PART)).toEqual([1000, ...range(1, CARDS_PER_PART - 1)]);
@@ -390,7 +393,7 @@ describe('DashboardScreen', () => {
       getProducts.mockResolvedValue(third);
       const refresher = screen.querySelector('ion-refresher')!;
       refresher.dispatchEvent(new CustomEvent('ionRefresh'));
-      await until(() => !screen.isLoading && screen.products === third, 4000, 'refreshed');
+      await until(() => !screen.isLoading && screen.products === third, 'refreshed');
       await screen.updateComplete;
       expect(drawnIds(screen)).toEqual(range(2001, 2000 + CARDS_PER_PART));
       await drawAll(screen, release, range(2001, 2500));

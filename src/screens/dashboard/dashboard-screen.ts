@@ -6,7 +6,6 @@ import { defineCustomElement as defineRefresher } from '@ionic/core/components/i
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineFab } from '@ionic/core/components/ion-fab.js';
 import { defineCustomElement as defineProgressBar } from '@ionic/core/components/ion-progress-bar.js';
-import { ApiService } from '../../services/api-service';
 import type { ProductModel } from '../../models/product-model';
 import type { UserProfileDetails } from '../../models/user-model';
 import { navigator } from '../../app/navigator';
@@ -17,6 +16,7 @@ import { buildProductsSection, FAILURE_WITHOUT_REASON, type ProductCardActions }
 import { afterNextFrame } from '../../app/main-thread';
 import { AppConfig } from '../../config/app-config';
 import { ScreenToast } from '../../app/toast';
+import './dashboard.css';
 
 defineRefresher();
 defineRefresherContent();
@@ -82,7 +82,7 @@ export class DashboardScreen extends ScreenElement {
 
   async loadDashboardData(): Promise<void> {
     this.isLoading = true;
-    const api = ApiService.instance;
+    const api = this.api;
     // One after the other: the profile first, then the catalogue.
     const profile = await api.getProfile();
     const products = await api.getProducts();
@@ -106,7 +106,7 @@ export class DashboardScreen extends ScreenElement {
     clearTimeout(this.pollTimer);
     this.pollTimer = undefined;
     if (this.polling || !this.isConnected || !this.inFront || document.visibilityState === 'hidden') return;
-    if (ApiService.instance.isDemo || !this.products.some((p) => p.isInProgress)) return;
+    if (this.api.isDemo || !this.products.some((p) => p.isInProgress)) return;
     this.pollTimer = setTimeout(() => void this.pollProducts(), this.pollIntervalMs);
   }
 
@@ -115,7 +115,7 @@ export class DashboardScreen extends ScreenElement {
     this.polling = true;
     let products: ProductModel[];
     try {
-      products = await ApiService.instance.getProducts();
+      products = await this.api.getProducts();
     } finally {
       this.polling = false;
     }
@@ -126,7 +126,7 @@ export class DashboardScreen extends ScreenElement {
 
   /** The product's own picture for its card: its cut-out, else its photo; none in a demo session or for a built-in product. */
   private cardPicture(product: ProductModel): string | undefined {
-    if (ApiService.instance.isDemo) return undefined;
+    if (this.api.isDemo) return undefined;
     return AppConfig.storedFileUrl(product.picturePath);
   }
 
@@ -135,7 +135,7 @@ export class DashboardScreen extends ScreenElement {
   }
 
   async logout(): Promise<void> {
-    await ApiService.instance.logout();
+    await this.api.logout();
     if (!this.isConnected) return;
     const login = await this.routes.login();
     if (!this.isConnected) return;
@@ -149,9 +149,9 @@ export class DashboardScreen extends ScreenElement {
   async openTryOnStudio(): Promise<void> {
     let product = this.products[0];
     if (!product) {
-      const fetched = await ApiService.instance.getProducts();
+      const fetched = await this.api.getProducts();
       if (!this.isConnected) return;
-      product = fetched[0] ?? ApiService.instance.demoProducts[0];
+      product = fetched[0] ?? this.api.demoProducts[0];
     }
     if (!product) return;
     await this.openTryOn(product);

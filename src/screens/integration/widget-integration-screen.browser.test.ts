@@ -40,7 +40,7 @@ describe('WidgetIntegrationScreen', () => {
   });
 
   async function open(profile: Promise<UserProfileDetails>): Promise<WidgetIntegrationScreen> {
-    vi.spyOn(ApiService.instance, 'getProfile').mockReturnValue(profile);
+    h.api.getProfile.mockReturnValue(profile);
     const screen = new WidgetIntegrationScreen();
     void h.navigator.push(screen);
     await until(() => screen.querySelector('[data-testid="api-key"]') !== null);
@@ -137,7 +137,7 @@ describe('WidgetIntegrationScreen: the last 30 days', () => {
     installDeviceService('clipboard', new MemoryClipboard());
     h = await mountNavHarness();
     await h.navigator.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
-    vi.spyOn(ApiService.instance, 'getProfile').mockResolvedValue(profileWithKey('kv_key_1'));
+    h.api.getProfile.mockResolvedValue(profileWithKey('kv_key_1'));
   });
   afterEach(async () => {
     vi.restoreAllMocks();
@@ -171,7 +171,7 @@ describe('WidgetIntegrationScreen: the last 30 days', () => {
   const barHeights = (s: HTMLElement) => [...s.querySelectorAll('.stats-bar')].map((r) => Number(r.getAttribute('height')));
 
   it("lists the service's figures per product and draws one bar per day, the busiest day full height", async () => {
-    vi.spyOn(ApiService.instance, 'getWidgetStats').mockResolvedValue(fromService);
+    h.api.getWidgetStats.mockResolvedValue(fromService);
     const screen = await openWith();
     expect(text(screen.querySelector('#stats-heading'))).toBe('Son 30 Gün');
     expect(totals(screen)).toEqual(['12', '2', '3']);
@@ -194,7 +194,7 @@ describe('WidgetIntegrationScreen: the last 30 days', () => {
     ['no reply', undefined, 'Rakamlar şu anda alınamadı.'],
     ['nothing yet', { days: days.map((d) => ({ day: d.day, opens: 0, arStarts: 0, tryOns: 0 })), products: [] }, 'Henüz etkileşim yok.'],
   ])('says so for %s', async (_label, stats, message) => {
-    vi.spyOn(ApiService.instance, 'getWidgetStats').mockResolvedValue(stats);
+    h.api.getWidgetStats.mockResolvedValue(stats);
     const screen = new WidgetIntegrationScreen();
     void h.navigator.push(screen);
     await until(() => text(screen.querySelector('[data-testid="widget-stats"]')).includes(message), message);
@@ -204,6 +204,8 @@ describe('WidgetIntegrationScreen: the last 30 days', () => {
   it('shows sample figures in a demo session, without asking the service', async () => {
     const fetched = vi.spyOn(window, 'fetch');
     await ApiService.instance.setToken('demo', { isDemo: true });
+    // The real client's demo session, reached through the screen's seam.
+    h.api.getWidgetStats.mockImplementation(() => ApiService.instance.getWidgetStats());
     const screen = await openWith();
     expect(rows(screen).map((r) => r[0])).toEqual(['Lacivert Keten Gömlek', 'Siyah Deri Ceket', 'Kırmızı Yazlık Elbise']);
     expect(totals(screen).every((n) => Number(n) > 0)).toBe(true);

@@ -1,7 +1,6 @@
 import { ScreenElement } from '../../app/screen-element';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { ApiService } from '../../services/api-service';
 import { AppConfig } from '../../config/app-config';
 import { icon } from '../../app/icons';
 import '../../app/more-icons';
@@ -28,7 +27,7 @@ export class WidgetIntegrationScreen extends ScreenElement {
   }
 
   async loadStats(): Promise<void> {
-    const stats = await ApiService.instance.getWidgetStats().catch(() => undefined);
+    const stats = await this.api.getWidgetStats().catch(() => undefined);
     if (this.isConnected) this.stats = stats ?? null;
   }
 
@@ -42,7 +41,7 @@ export class WidgetIntegrationScreen extends ScreenElement {
   }
 
   async loadKey(): Promise<void> {
-    const profile = await ApiService.instance.getProfile();
+    const profile = await this.api.getProfile();
     if (!this.isConnected) return;
     const key = profile?.user?.apiKey;
     if (key) this.apiKey = key;

@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, text } from '../../../test/support/fakes';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
 import { installDeviceService } from '../../platform/device-services';
 import { MemoryPreferences } from '../../platform/preferences';
-import { ApiService, type SubscribeResult } from '../../services/api-service';
+import type { SubscribeResult } from '../../services/api-service';
+import type { FakeClient } from '../../../test/support/fake-client';
 import { PackageModel } from '../../models/package-model';
 import { CheckoutDialog } from './checkout-dialog';
 import { presentDialog, type Dismissal } from '../../app/overlays';
@@ -29,12 +30,12 @@ interface Open {
 
 describe('CheckoutDialog', () => {
   let h: Harness;
-  let subscribe: MockInstance<ApiService['subscribe']>;
+  let subscribe: FakeClient['subscribe'];
 
   beforeEach(async () => {
     installDeviceService('preferences', new MemoryPreferences());
     h = await mountNavHarness();
-    subscribe = vi.spyOn(ApiService.instance, 'subscribe');
+    subscribe = h.api.subscribe;
   });
   afterEach(async () => {
     vi.restoreAllMocks();

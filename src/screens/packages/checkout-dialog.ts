@@ -1,6 +1,7 @@
 import { LitElement, html } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { ApiService, type SubscribeResult } from '../../services/api-service';
+import type { SubscribeResult } from '../../services/api-service';
+import { serviceClientOf } from '../../app/service-context';
 import type { PackageModel } from '../../models/package-model';
 import { icon } from '../../app/icons';
 import '../../app/more-icons';
@@ -29,6 +30,7 @@ export class CheckoutDialog extends LitElement {
   @state() errorMessage: string | undefined;
   /** The bank wait; tests put in their own clock. */
   deps: { wait: (ms: number) => Promise<void> } = { wait: (ms) => new Promise((r) => setTimeout(r, ms)) };
+  private readonly api = serviceClientOf(this);
 
   private readonly onBackButton = (event: Event): void => {
     (event as BackButtonEvent).detail.register(BACK_PRIORITY, () => this.close(undefined));
@@ -65,7 +67,7 @@ export class CheckoutDialog extends LitElement {
     // Closing the dialog meanwhile does not call the purchase off; its answer is only dropped.
     let result: SubscribeResult;
     try {
-      result = await ApiService.instance.subscribe(this.package.id, this.billingCycle);
+      result = await this.api().subscribe(this.package.id, this.billingCycle);
     } catch {
       result = { success: false };
     }

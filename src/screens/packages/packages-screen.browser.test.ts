@@ -3,7 +3,6 @@ import { deferred, text } from '../../../test/support/fakes';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
 import { installDeviceService } from '../../platform/device-services';
 import { MemoryPreferences } from '../../platform/preferences';
-import { ApiService } from '../../services/api-service';
 import { PackageModel } from '../../models/package-model';
 import { PackagesScreen } from './packages-screen';
 import type { CheckoutDialog } from './checkout-dialog';
@@ -39,7 +38,6 @@ describe('PackagesScreen', () => {
 
   beforeEach(async () => {
     installDeviceService('preferences', new MemoryPreferences());
-    ApiService.instance.isDemo = true;
     h = await mountNavHarness();
     await h.navigator.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
   });
@@ -50,7 +48,7 @@ describe('PackagesScreen', () => {
   });
 
   async function open(packages: PackageModel[]): Promise<PackagesScreen> {
-    vi.spyOn(ApiService.instance, 'getPackages').mockResolvedValue(packages);
+    h.api.getPackages.mockResolvedValue(packages);
     const screen = new PackagesScreen();
     void h.navigator.push(screen);
     await until(() => screen.querySelector('[data-testid="package-card"]') !== null, 'cards');
@@ -98,7 +96,7 @@ describe('PackagesScreen', () => {
 
   it('drops a list that arrives after it was closed', async () => {
     const reply = deferred<PackageModel[]>();
-    vi.spyOn(ApiService.instance, 'getPackages').mockReturnValue(reply.promise);
+    h.api.getPackages.mockReturnValue(reply.promise);
     const screen = new PackagesScreen();
     void h.navigator.push(screen);
     await until(() => screen.querySelector('[data-testid="packages-spinner"]') !== null);
@@ -110,7 +108,7 @@ describe('PackagesScreen', () => {
   });
 
   it('opens the checkout with the chosen cycle, and a closed checkout leaves the screen as it was', async () => {
-    const subscribe = vi.spyOn(ApiService.instance, 'subscribe');
+    const subscribe = h.api.subscribe;
     const screen = await open([pkg(4, 'Dört', 100, 960)]);
     (screen.querySelector('[data-testid="cycle-yearly"]') as HTMLElement).click();
     await screen.updateComplete;
@@ -130,7 +128,7 @@ describe('PackagesScreen', () => {
   });
 
   async function payAndSucceed(screen: PackagesScreen) {
-    vi.spyOn(ApiService.instance, 'subscribe').mockResolvedValue({ success: true });
+    h.api.subscribe.mockResolvedValue({ success: true });
     (screen.querySelector('[data-testid="subscribe"]') as HTMLElement).click();
     await until(() => document.querySelector('checkout-dialog') !== null, 'checkout');
     const checkout = document.querySelector('checkout-dialog')!;
@@ -172,7 +170,7 @@ describe('PackagesScreen', () => {
     const checkouts = () => [...document.querySelectorAll('checkout-dialog')];
 
     it.each([0, 10, 30])('%i ms apart opens one checkout and pays once; the screen waits for it to close', async (gap) => {
-      const subscribe = vi.spyOn(ApiService.instance, 'subscribe').mockResolvedValue({ success: true });
+      const subscribe = h.api.subscribe.mockResolvedValue({ success: true });
       const screen = await open([pkg(9, 'Dokuz', 100, 960)]);
       const seen = new Set<Element>();
       const observer = new MutationObserver(() => checkouts().forEach((c) => seen.add(c)));

@@ -2,7 +2,6 @@ import { ScreenElement } from '../../app/screen-element';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
-import { ApiService } from '../../services/api-service';
 import type { PackageModel } from '../../models/package-model';
 import { navigator } from '../../app/navigator';
 import { icon } from '../../app/icons';
@@ -34,7 +33,7 @@ export class PackagesScreen extends ScreenElement {
 
   async fetchPackages(): Promise<void> {
     this.isLoading = true;
-    const packages = await ApiService.instance.getPackages();
+    const packages = await this.api.getPackages();
     if (!this.isConnected) return;
     this.packages = packages;
     this.isLoading = false;

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, pictureFile, ScriptedPicker, text } from '../../../test/support/fakes';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
 import { installDeviceService } from '../../platform/device-services';
 import { MemoryPreferences } from '../../platform/preferences';
 import type { PickedImage } from '../../platform/image-picker';
-import { ApiService, type UploadResult } from '../../services/api-service';
+import type { UploadResult } from '../../services/api-service';
+import type { FakeClient } from '../../../test/support/fake-client';
 import { ProductModel } from '../../models/product-model';
 import { UploadProductScreen } from './upload-product-screen';
 
@@ -15,14 +16,14 @@ const product = new ProductModel({ id: 42, name: 'X', description: '', originalI
 describe('UploadProductScreen', () => {
   let h: Harness;
   let picker: ScriptedPicker;
-  let upload: MockInstance<ApiService['uploadProduct']>;
+  let upload: FakeClient['uploadProduct'];
 
   beforeEach(async () => {
     installDeviceService('preferences', new MemoryPreferences());
     picker = new ScriptedPicker();
     installDeviceService('imagePicker', picker);
-    upload = vi.spyOn(ApiService.instance, 'uploadProduct');
     h = await mountNavHarness();
+    upload = h.api.uploadProduct;
     await h.navigator.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
   });
   afterEach(async () => {
@@ -306,14 +307,14 @@ describe('UploadProductScreen', () => {
 describe('UploadProductScreen while a picked picture is being read', () => {
   let h: Harness;
   let picker: ScriptedPicker;
-  let upload: MockInstance<ApiService['uploadProduct']>;
+  let upload: FakeClient['uploadProduct'];
 
   beforeEach(async () => {
     installDeviceService('preferences', new MemoryPreferences());
     picker = new ScriptedPicker();
     installDeviceService('imagePicker', picker);
-    upload = vi.spyOn(ApiService.instance, 'uploadProduct').mockResolvedValue({ success: true, product });
     h = await mountNavHarness();
+    upload = h.api.uploadProduct.mockResolvedValue({ success: true, product });
     await h.navigator.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
   });
   afterEach(async () => {

@@ -2,7 +2,6 @@ import { ScreenElement } from '../../app/screen-element';
 import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
-import { ApiService } from '../../services/api-service';
 import { navigator } from '../../app/navigator';
 import { icon } from '../../app/icons';
 import '../../app/more-icons';
@@ -200,7 +199,7 @@ export class UploadProductScreen extends ScreenElement {
     this.isUploading = true;
     this.errorMessage = undefined;
     const picture = await preparing;
-    const result = await ApiService.instance.uploadProduct(name, this.description.trim(), picture);
+    const result = await this.api.uploadProduct(name, this.description.trim(), picture);
     this.isUploading = false;
     if (!this.isConnected) return;
     if (result.success) {

@@ -8,7 +8,6 @@ import '../../app/more-icons';
 import { viewerPoseGesture } from '../../gestures/fit-gesture-controller';
 import { ScreenToast } from '../../app/toast';
 import { AppConfig } from '../../config/app-config';
-import { ApiService } from '../../services/api-service';
 import type { ModelViewerElement } from '@google/model-viewer';
 import { modelOrbit, modelUrlOf } from './ar-viewer-state';
 import './vto-screens.css';
@@ -106,7 +105,7 @@ export class LiveArViewerScreen extends ScreenElement {
 
   /** The product's cut-out (else its photo) on the card's tile, the icon standing in; none in a demo session or for a built-in product. */
   private buildCardPicture() {
-    if (ApiService.instance.isDemo) return nothing;
+    if (this.api.isDemo) return nothing;
     const url = AppConfig.storedFileUrl(this.product.picturePath);
     if (url === undefined) return nothing;
     return html`<img

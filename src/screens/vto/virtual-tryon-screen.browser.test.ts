@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, pictureFile, ScriptedPicker, text } from '../../../test/support/fakes';
 import { sendPointer } from '../../../test/support/pointers';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
@@ -7,6 +7,7 @@ import { installDeviceService } from '../../platform/device-services';
 import { MemoryPreferences } from '../../platform/preferences';
 import type { PickedImage } from '../../platform/image-picker';
 import { ApiService, type TryOnResult } from '../../services/api-service';
+import type { FakeClient } from '../../../test/support/fake-client';
 import { ProductModel } from '../../models/product-model';
 import { VtoResultModel } from '../../models/vto-result-model';
 import type { GarmentView } from '../../drawing/garment-view';
@@ -44,6 +45,8 @@ describe('VirtualTryOnScreen', () => {
     installDeviceService('imagePicker', picker);
     catalogue = new ApiService().demoProducts;
     h = await mountNavHarness();
+    // The fit is computed on the device: the real computation, unless a test scripts a run.
+    h.api.performVirtualTryOn.mockImplementation((product) => ApiService.instance.performVirtualTryOn(product));
     await h.navigator.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
   });
   afterEach(async () => {
@@ -52,7 +55,7 @@ describe('VirtualTryOnScreen', () => {
   });
 
   async function open(product = catalogue[0]!, products: Promise<ProductModel[]> = Promise.resolve(catalogue)) {
-    vi.spyOn(ApiService.instance, 'getProducts').mockReturnValue(products);
+    h.api.getProducts.mockReturnValue(products);
     const screen = new VirtualTryOnScreen(product);
     const closed = h.navigator.push(screen);
     await until(() => screen.querySelector('[data-testid="try-on-button"]') !== null);
@@ -81,7 +84,7 @@ describe('VirtualTryOnScreen', () => {
       expect(q(screen, 'entry-jersey')!.style.borderColor).toBe('rgb(220, 38, 38)');
       expect(text(q(screen, 'active-name'))).toBe('Beşiktaş Bırakmam Seni Forması');
       await until(() => screen.availableProducts.length === catalogue.length);
-      expect(ApiService.instance.getProducts).toHaveBeenCalledTimes(1);
+      expect(h.api.getProducts).toHaveBeenCalledTimes(1);
       expect(screen.activeProduct).toBe(catalogue[0]);
     });
 
@@ -141,7 +144,7 @@ describe('VirtualTryOnScreen', () => {
     });
 
     it('offers the built-in products when the catalogue is empty', async () => {
-      const builtIn = ApiService.instance.demoProducts;
+      const builtIn = h.api.demoProducts;
       const { screen } = await open(builtIn[0], Promise.resolve([]));
       await until(() => screen.availableProducts.length > 0, 'built-in products');
       tap(screen, 'entry-dress');
@@ -312,9 +315,9 @@ describe('VirtualTryOnScreen', () => {
   });
 
   describe('try-on runs', () => {
-    let run: MockInstance<ApiService['performVirtualTryOn']>;
+    let run: FakeClient['performVirtualTryOn'];
     beforeEach(() => {
-      run = vi.spyOn(ApiService.instance, 'performVirtualTryOn');
+      run = h.api.performVirtualTryOn;
     });
 
     it('asks for a picture first, without any progress', async () => {

@@ -3,7 +3,6 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { styleMap } from 'lit/directives/style-map.js';
-import { ApiService } from '../../services/api-service';
 import type { ProductModel } from '../../models/product-model';
 import { VtoResultModel } from '../../models/vto-result-model';
 import { bodyFit, type BodyFit } from '../../pose/body-fit';
@@ -131,10 +130,10 @@ export class VirtualTryOnScreen extends ScreenElement {
   // ---- state changes
 
   async loadAvailableProducts(): Promise<void> {
-    const products = await ApiService.instance.getProducts();
+    const products = await this.api.getProducts();
     if (!this.isConnected) return;
     // A new merchant's catalogue is empty: the selector tries on the built-in products instead.
-    this.availableProducts = products.length > 0 ? products : ApiService.instance.demoProducts;
+    this.availableProducts = products.length > 0 ? products : this.api.demoProducts;
   }
 
   switchProduct(product: ProductModel): void {
@@ -255,7 +254,7 @@ export class VirtualTryOnScreen extends ScreenElement {
     let reply: TryOnReply;
     let landmarks: Pose | undefined;
     try {
-      reply = await ApiService.instance.performVirtualTryOn(product);
+      reply = await this.api.performVirtualTryOn(product);
       landmarks = await pose;
     } finally {
       this.isProcessing = false;

@@ -1,0 +1,71 @@
+import type { JsonObject } from '../models/json-readers';
+import type { PackageModel } from '../models/package-model';
+import type { ProductModel } from '../models/product-model';
+import type { UserModel, UserProfileDetails } from '../models/user-model';
+import type { VtoResultModel } from '../models/vto-result-model';
+import type { WidgetStats } from '../models/widget-stats';
+import type { HttpRequest, ServiceReply } from './http-request';
+
+export type AccountResult = { success: true; user: UserModel } | { success: false; message: string };
+export type SubscribeResult = { success: boolean; message?: string };
+export interface UploadImage {
+  bytes: Uint8Array;
+  type: string;
+  fileName: string;
+}
+export type UploadResult =
+  { success: true; product: ProductModel; ai_analysis?: unknown; ai_model?: unknown } | { success: false; message: string };
+export type TryOnResult = { success: true; result: VtoResultModel };
+
+export const UNREACHABLE_MESSAGE = 'Sunucuya ulaşılamadı. Lütfen bağlantınızı kontrol edip tekrar deneyin.';
+
+export interface TimeLimits {
+  /** Login and registration. */
+  account: number;
+  /** Catalogue, profile, packages and subscription. */
+  catalogue: number;
+  /** The multipart upload: generous, but a dead connection must not hang the screen. */
+  upload: number;
+}
+
+/**
+ * What screens ask of the service. `ApiService.instance` is the app's one
+ * implementation; screens reach it through `ScreenElement.api`, so a test can
+ * hand a screen a fake instead.
+ */
+export interface ServiceClient {
+  readonly isDemo: boolean;
+  readonly isAuthenticated: boolean;
+  /** The built-in catalogue; demo uploads are added at its front. */
+  readonly demoProducts: ProductModel[];
+  initToken(): Promise<void>;
+  login(email: string, password: string): Promise<AccountResult>;
+  loginAsDemo(): Promise<AccountResult>;
+  register(name: string, email: string, password: string, companyName: string): Promise<AccountResult>;
+  logout(): Promise<void>;
+  getProducts(): Promise<ProductModel[]>;
+  getProfile(): Promise<UserProfileDetails>;
+  getWidgetStats(): Promise<WidgetStats | undefined>;
+  getPackages(): Promise<PackageModel[]>;
+  subscribe(packageId: number, billingCycle: string): Promise<SubscribeResult>;
+  uploadProduct(name: string, description: string, image?: UploadImage): Promise<UploadResult>;
+  performVirtualTryOn(product: ProductModel | number): Promise<TryOnResult>;
+}
+
+/**
+ * The calls whose answer depends on the kind of session: one implementation
+ * for a session with the service (`HttpClient`), one for a demo session
+ * (`DemoClient`). `ApiService` picks one whenever the session changes.
+ */
+export interface SessionCalls {
+  headers(options?: { isJson?: boolean }): Record<string, string>;
+  exchange(method: HttpRequest['method'], url: string, timeLimitMs: number, body?: JsonObject | FormData): Promise<ServiceReply>;
+  /** Asks the service to forget the session, on the side; never waited for. */
+  revoke(): void;
+  getProducts(): Promise<ProductModel[]>;
+  getProfile(): Promise<UserProfileDetails>;
+  getWidgetStats(): Promise<WidgetStats | undefined>;
+  getPackages(): Promise<PackageModel[]>;
+  subscribe(packageId: number, billingCycle: string): Promise<SubscribeResult>;
+  uploadProduct(name: string, description: string, image?: UploadImage): Promise<UploadResult>;
+}
