@@ -9,16 +9,8 @@
  * so guesses sent at once meet the same limit as guesses sent one by one.
  */
 
-export interface ThrottleLimits {
-  pairFailures: number;
-  clientFailures: number;
-  accountFailures: number;
-  windowMs: number;
-  /** The longest one attempt on a much-guessed e-mail is held back. */
-  maxDelayMs: number;
-  /** Keys kept per counter; beyond it the oldest window is forgotten first. */
-  maxTracked?: number;
-}
+import type { ThrottleLimits } from '../store/limits';
+export type { ThrottleLimits } from '../store/limits';
 
 export type Admission = { admitted: false; retryAfterMs: number } | { admitted: true; delayMs: number; attempt: Attempt };
 

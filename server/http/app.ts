@@ -8,7 +8,8 @@ import type { ServiceConfig } from '../runtime/config';
 import type { Store } from '../store/store';
 import type { Env } from './context';
 import { sessionCheck } from './context';
-import { memoryLimits, type Limits } from '../store/pg-limits';
+import { memoryLimits } from './limits';
+import type { Limits } from '../store/limits';
 import { HashPool, HashPoolBusy } from '../accounts/hash-pool';
 import { Gate } from '../runtime/gate';
 import { PictureFiles } from '../catalogue/picture-files';
@@ -21,17 +22,16 @@ import { MESSAGES } from '../runtime/messages';
 import { authRoutes } from './routes/auth';
 import { productRoutes } from './routes/products';
 import { packageRoutes } from './routes/packages';
-import { fileLikeNotFound, STATS_DAYS, utcDay, widgetRoutes } from '../widget/routes';
+import { widgetRoutes } from '../widget/routes';
+import { STATS_DAYS, utcDay } from '../widget/events';
+import { uploadRoutes } from './uploads';
 import { WidgetEventTally } from '../widget/event-tally';
 import { readJsonObject } from './request-readers';
-import { mountStaticFiles } from './static-files';
+import { fileLikeNotFound, mountStaticFiles } from './static-files';
 
 export { CONTENT_SECURITY_POLICY } from './security-headers';
 export { Refusal } from '../runtime/refusal';
 export { ANALYSIS_MODEL } from './wire';
-
-const FILE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
-const IMAGE_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' };
 
 export interface ServiceDeps {
   store: Store;
@@ -104,7 +104,6 @@ export function createService(deps: ServiceDeps): Service {
     '/',
     widgetRoutes({
       store,
-      storage,
       widgetDir: config.widgetDir,
       limiter: limits.widget,
       eventLimiter: limits.widgetEvents,
@@ -137,20 +136,7 @@ export function createService(deps: ServiceDeps): Service {
     throw new Refusal(404, MESSAGES.notFound);
   });
 
-  // Uploaded pictures: unguessable names made by the service, so <img> can load them without a token.
-  app.get('/products/:file', async (c) => {
-    const file = c.req.param('file');
-    if (!FILE_NAME.test(file)) return c.notFound();
-    const bytes = await storage.read(`products/${file}`).catch(() => null);
-    if (!bytes) return c.notFound();
-    const ext = file.slice(file.lastIndexOf('.') + 1);
-    return c.body(new Uint8Array(bytes), 200, {
-      'Content-Type': IMAGE_TYPES[ext] ?? 'application/octet-stream',
-      'Cache-Control': 'public, max-age=31536000, immutable',
-      // An app served from another origin is cross-origin isolated too: its <img> needs this to load them.
-      'Cross-Origin-Resource-Policy': 'cross-origin',
-    });
-  });
+  app.route('/', uploadRoutes(storage));
 
   app.use('*', fileLikeNotFound(config.staticDir));
   mountStaticFiles(app, config.staticDir);

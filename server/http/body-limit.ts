@@ -1,5 +1,7 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import { bodyLimit as streamedBodyLimit } from 'hono/body-limit';
+import { MESSAGES } from '../runtime/messages';
+import { Refusal, refuse } from '../runtime/refusal';
 
 export interface BodyLimitOptions {
   maxSize: number;
@@ -24,3 +26,7 @@ export function bodyLimit(options: BodyLimitOptions): MiddlewareHandler {
     return Number.parseInt(length || '0', 10) > options.maxSize ? options.onError(c) : next();
   };
 }
+
+/** What a JSON request body may weigh. */
+export const JSON_BODY_LIMIT = 64 * 1024;
+export const jsonLimit = bodyLimit({ maxSize: JSON_BODY_LIMIT, onError: (c) => refuse(c, new Refusal(413, MESSAGES.bodyTooLarge)) });

@@ -122,3 +122,8 @@ export function isPlausibleEmail(email: string): boolean {
   const at = email.indexOf('@');
   return at > 0 && at < email.length - 1 && !/\s/.test(email);
 }
+
+/** The service's own address as a shop or the app reaches it. */
+export function publicBase(c: Context, configured: string | null): string {
+  return configured ?? new URL(c.req.url).origin;
+}

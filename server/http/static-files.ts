@@ -3,11 +3,13 @@
  * text file when the client takes it, long-lived caching for Vite's hashed
  * assets, revalidation for the files that name them.
  */
-import type { Context, Env, Hono } from 'hono';
+import type { Context, Env, Hono, MiddlewareHandler } from 'hono';
 import { getMimeType } from 'hono/utils/mime';
 import { existsSync, type Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
+import { join, normalize, resolve, sep } from 'node:path';
+import { MESSAGES } from '../runtime/messages';
+import { Refusal, refuse } from '../runtime/refusal';
 
 type Encoding = 'br' | 'gzip';
 const SUFFIX: Record<Encoding, string> = { br: '.br', gzip: '.gz' };
@@ -127,4 +129,29 @@ export function mountStaticFiles<E extends Env>(app: Hono<E>, staticDir: string)
     if (!shellStats) return next();
     return sendFile(c, shell, shellStats, '/index.html');
   });
+}
+
+/**
+ * Paths that look like files (a name with an extension, robots.txt) and are
+ * not in the built app get a real 404 instead of the app's page.
+ */
+export function fileLikeNotFound(staticDir: string): MiddlewareHandler {
+  return async (c, next) => {
+    const path = c.req.path;
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD') return next();
+    const last = path.slice(path.lastIndexOf('/') + 1);
+    if (!/\.[A-Za-z0-9]{1,8}$/.test(last)) return next();
+    let relative: string;
+    try {
+      relative = normalize(decodeURIComponent(path)).replace(/^([/\\])+/, '');
+    } catch {
+      return refuse(c, new Refusal(404, MESSAGES.notFound));
+    }
+    if (relative.startsWith('..') || relative.includes(`${sep}..${sep}`)) return refuse(c, new Refusal(404, MESSAGES.notFound));
+    const found = await stat(join(staticDir, relative)).then(
+      (s) => s.isFile(),
+      () => false,
+    );
+    return found ? next() : refuse(c, new Refusal(404, MESSAGES.notFound));
+  };
 }

@@ -1,7 +1,7 @@
 /** The replies' JSON shapes, as the app's readers in src/models read them. */
 import type { PackageRecord, Plan, ProductRecord, UserRecord } from '../store/store';
 import type { Json } from './request-readers';
-import { modelUrl } from '../widget/routes';
+import { modelUrl } from '../catalogue/published';
 
 export const ANALYSIS_MODEL = 'Kavlo yerel analiz: renk histogramı + anahtar kelime kuralları';
 

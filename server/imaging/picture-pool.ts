@@ -7,7 +7,7 @@
  * cut-out behind them took about 0.7 ms of the loop per upload.
  */
 import { ThreadCalls } from '../runtime/thread-calls';
-import type { ImageKind } from './image-analysis';
+import type { ImageKind } from './image-kind';
 
 export interface DecodedPicture {
   width: number;

@@ -1,60 +1,16 @@
 /**
  * The sign-in limits and the widget's rate limit, as every instance behind
- * one balancer must see them: in PostgreSQL, or in this process when the
- * service runs alone on SQLite. Same rules either way (login-throttle.ts).
+ * one balancer must see them: in PostgreSQL (the service alone on SQLite
+ * keeps them in its process, http/limits.ts). Same rules either way
+ * (accounts/login-throttle.ts).
  * Counters live in an UNLOGGED table: a crash of the database forgets them,
  * as a restart of the single process does, and they cost no WAL.
  */
 import { createHash } from 'node:crypto';
 import type pg from 'pg';
-import { LoginThrottle, type Admission, type ThrottleLimits } from '../accounts/login-throttle';
-import { WidgetRateLimit } from '../widget/rate-limit';
+import type { Limits, RequestLimiter, SignInLimiter, ThrottleLimits } from './limits';
 
-export interface SettledAttempt {
-  succeeded(): Promise<void>;
-  cancelled(): Promise<void>;
-}
-
-export type SharedAdmission = { admitted: false; retryAfterMs: number } | { admitted: true; delayMs: number; attempt: SettledAttempt };
-
-export interface SignInLimiter {
-  admit(client: string, key: string): Promise<SharedAdmission>;
-}
-
-export interface RequestLimiter {
-  /** Counts one request; 0 when allowed, else the milliseconds until one is. */
-  take(key: string, now: number): Promise<number>;
-}
-
-export interface Limits {
-  signIn: SignInLimiter;
-  widget: RequestLimiter;
-  /** Event batches per widget key and client address. */
-  widgetEvents: RequestLimiter;
-  close(): void;
-}
-
-export function memoryLimits(throttle: ThrottleLimits, clock: () => number, widgetPerMinute: number, eventsPerMinute = 30): Limits {
-  const login = new LoginThrottle(throttle, clock);
-  const widget = new WidgetRateLimit(widgetPerMinute, 60_000);
-  const events = new WidgetRateLimit(eventsPerMinute, 60_000);
-  return {
-    signIn: {
-      async admit(client, key) {
-        const a: Admission = login.admit(client, key);
-        if (!a.admitted) return a;
-        return {
-          admitted: true,
-          delayMs: a.delayMs,
-          attempt: { succeeded: async () => a.attempt.succeeded(), cancelled: async () => a.attempt.cancelled() },
-        };
-      },
-    },
-    widget: { take: async (key, now) => widget.take(key, now) },
-    widgetEvents: { take: async (key, now) => events.take(key, now) },
-    close() {},
-  };
-}
+export type { Limits, RequestLimiter, SharedAdmission, SignInLimiter } from './limits';
 
 /** Kept as digests: the table holds no e-mails or addresses. */
 const digest = (kind: string, ...parts: string[]) => `${kind}:${createHash('sha256').update(parts.join('\n')).digest('base64url')}`;

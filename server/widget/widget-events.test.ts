@@ -17,7 +17,7 @@ import {
   type Merchant,
   type TestService,
 } from '../test-support';
-import { readEventBatch, utcDay } from './routes';
+import { readEventBatch, utcDay } from './events';
 
 const PER_MINUTE = 10;
 let service: TestService;

@@ -23,6 +23,7 @@ import visibility from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 import visibilityOff from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
 import wandStars from '@material-symbols/svg-400/rounded/wand_stars.svg?raw';
 import type { moreIcons } from './more-icons';
+import { iconSvg, registerIcons } from './icon-registry';
 
 /**
  * The app's one icon set (Material Symbols, rounded); the SVGs ship with the
@@ -56,16 +57,11 @@ const coreIcons = {
 
 export type IconName = keyof typeof coreIcons | keyof typeof moreIcons;
 
-const registry: Partial<Record<IconName, string>> = { ...coreIcons };
-
-/** Adds a set of icons; called by the module that ships them. */
-export function registerIcons(set: Partial<Record<IconName, string>>): void {
-  Object.assign(registry, set);
-}
+registerIcons(coreIcons);
 
 /** An icon of `size` logical pixels in the current text colour. */
 export function icon(name: IconName, size = 24): TemplateResult {
-  const svg = registry[name] ?? '';
+  const svg = iconSvg(name);
   return html`<span class="kv-icon" data-icon=${name} aria-hidden="true" style="width:${size}px;height:${size}px"
     >${unsafeSVG(svg)}</span
   >`;

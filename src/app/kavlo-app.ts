@@ -4,6 +4,8 @@ import { Navigator, setNavigator, type NavHost } from './navigator';
 import { SplashScreen } from '../screens/splash-screen';
 import { exitApp } from '../platform/system-bars';
 import { yieldToMain } from './main-thread';
+// The route table hands itself to every screen as it loads.
+import './routes';
 
 /** The root: the app shell with its one navigation stack, opening on the splash screen. */
 @customElement('kavlo-app')

@@ -3,7 +3,7 @@ import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { ApiService } from '../services/api-service';
 import { navigator } from '../app/navigator';
-import { openWithRetry } from '../app/routes';
+import { openWithRetry } from '../app/route-table';
 import { icon } from '../app/icons';
 import { warmUpLoginComponents } from '../app/ionic-steps';
 import { yieldToMain } from '../app/main-thread';

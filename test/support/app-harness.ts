@@ -1,6 +1,8 @@
 import { startIonic } from '../../src/app/ionic';
 import { applyTheme } from '../../src/app/theme';
 import { Navigator, setNavigator, type NavHost } from '../../src/app/navigator';
+// As in the shell (kavlo-app.ts): the route table hands itself to every screen as it loads.
+import '../../src/app/routes';
 
 export interface Harness {
   nav: NavHost;

@@ -1,13 +1,13 @@
 /** Sign-in, registration, the session's profile, and logout. */
 import { Hono } from 'hono';
-import { bodyLimit } from '../body-limit';
+import { jsonLimit } from '../body-limit';
 import type { Env, RouteContext } from '../context';
-import type { SignInLimiter } from '../../store/pg-limits';
+import type { SignInLimiter } from '../../store/limits';
 import { HashPoolBusy, type HashPool } from '../../accounts/hash-pool';
 import { hashPassword, verifyPassword } from '../../accounts/passwords';
 import { emailKey, type UserRecord } from '../../store/store';
 import { hashToken, newSessionToken, newWidgetKey } from '../../accounts/tokens';
-import { Refusal, refuse } from '../../runtime/refusal';
+import { Refusal } from '../../runtime/refusal';
 import { MESSAGES } from '../../runtime/messages';
 import {
   clientAddress,
@@ -22,9 +22,6 @@ import {
   shownText,
 } from '../request-readers';
 import { subscriptionJson, userJson } from '../wire';
-
-export const JSON_BODY_LIMIT = 64 * 1024;
-export const jsonLimit = bodyLimit({ maxSize: JSON_BODY_LIMIT, onError: (c) => refuse(c, new Refusal(413, MESSAGES.bodyTooLarge)) });
 
 export interface AuthDeps extends RouteContext {
   hashPool: HashPool;

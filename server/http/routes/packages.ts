@@ -6,7 +6,7 @@ import { Refusal } from '../../runtime/refusal';
 import { MESSAGES } from '../../runtime/messages';
 import { readJsonObject } from '../request-readers';
 import { packageJson, subscriptionJson } from '../wire';
-import { jsonLimit } from './auth';
+import { jsonLimit } from '../body-limit';
 
 export function periodEnd(start: Date, cycle: BillingCycle): Date {
   const end = new Date(start.getTime());

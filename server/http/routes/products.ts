@@ -13,10 +13,9 @@ import { newFileStem } from '../../accounts/tokens';
 import { diskFullRefusal, isDiskFull, JSON_TYPE, Refusal } from '../../runtime/refusal';
 import { MESSAGES } from '../../runtime/messages';
 import { receiveMultipart, type ReceivedForm } from '../multipart';
-import { MAX_DESCRIPTION, MAX_NAME, queryInt, shownText, type Json } from '../request-readers';
+import { MAX_DESCRIPTION, MAX_NAME, publicBase, queryInt, shownText, type Json } from '../request-readers';
 import { ANALYSIS_MODEL, productJson, productPage } from '../wire';
-import { publicBase } from '../../widget/routes';
-import { JSON_BODY_LIMIT } from './auth';
+import { JSON_BODY_LIMIT } from '../body-limit';
 
 export interface ProductDeps extends RouteContext {
   files: PictureFiles;
