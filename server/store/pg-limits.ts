@@ -12,6 +12,17 @@ import type { Limits, RequestLimiter, SignInLimiter, ThrottleLimits } from './li
 
 export type { Limits, RequestLimiter, SharedAdmission, SignInLimiter } from './limits';
 
+/** The counters' table, made with the store's (pg-store.ts); times in epoch milliseconds. */
+export const LIMIT_COUNTERS = `
+CREATE UNLOGGED TABLE IF NOT EXISTS limit_counters (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_start BIGINT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS limit_counters_expiry ON limit_counters(expires_at);
+`;
+
 /** Kept as digests: the table holds no e-mails or addresses. */
 const digest = (kind: string, ...parts: string[]) => `${kind}:${createHash('sha256').update(parts.join('\n')).digest('base64url')}`;
 

@@ -1,9 +1,12 @@
-/** The thread behind `SqliteWriter`: the same store on its own connection, one call at a time. */
+/** The thread behind `SqliteWriter`: the store's writes on a connection of its own, one call at a time. */
 import { parentPort, workerData } from 'node:worker_threads';
-import { SqliteStore } from './sqlite-store';
-import { WRITE_CALLS, type WriterReply, type WriterRequest } from './sqlite-writer';
+import { storeCalls, WRITE_CALLS } from './calls';
+import { sqliteDialect } from './dialect';
+import { openSqlite } from './sqlite-store';
+import type { WriterReply, WriterRequest } from './sqlite-writer';
 
-const store = new SqliteStore((workerData as { file: string }).file);
+const db = openSqlite((workerData as { file: string }).file);
+const calls = storeCalls({ db, dialect: sqliteDialect });
 const allowed = new Set<string>(WRITE_CALLS);
 
 // Token hashes arrive as plain bytes; SQLite binds them as blobs only from a Buffer.
@@ -11,10 +14,10 @@ const asBuffer = (v: unknown): unknown =>
   v instanceof Uint8Array && !Buffer.isBuffer(v) ? Buffer.from(v.buffer, v.byteOffset, v.byteLength) : v;
 
 async function run({ call, args }: WriterRequest): Promise<unknown> {
-  if (call === 'close') return store.close();
+  if (call === 'close') return db.destroy();
   if (!allowed.has(call)) throw new Error(`not a write: ${String(call)}`);
-  const method = store[call] as (...a: unknown[]) => Promise<unknown>;
-  return method.apply(store, args.map(asBuffer));
+  const method = calls[call] as (...a: unknown[]) => Promise<unknown>;
+  return method(...args.map(asBuffer));
 }
 
 parentPort!.on('message', (request: WriterRequest) => {

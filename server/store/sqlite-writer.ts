@@ -6,23 +6,9 @@
  * see each commit as soon as it is made and never wait for the writer.
  */
 import { ThreadCalls } from '../runtime/thread-calls';
-import type { Store } from './store';
+import { WRITE_CALLS, type WriteCall, type WriteCalls } from './calls';
 
-/** The store's calls that write; each is one transaction on the thread. */
-export const WRITE_CALLS = [
-  'createUser',
-  'createSession',
-  'revokeSession',
-  'subscribe',
-  'addProductWithinQuota',
-  'claimModelWork',
-  'renewModelClaims',
-  'finishModelWork',
-  'setWidgetOrigins',
-  'addWidgetEvents',
-] as const satisfies ReadonlyArray<keyof Store>;
-
-export type WriteCall = (typeof WRITE_CALLS)[number];
+export { WRITE_CALLS, type WriteCall } from './calls';
 
 export interface WriterRequest {
   id: number;
@@ -52,9 +38,14 @@ export class SqliteWriter {
     this.thread = new ThreadCalls(workerFile, { workerData: { file: databaseFile } }, 'store writer', true);
   }
 
-  call<K extends WriteCall>(call: K, ...args: Parameters<Store[K]>): ReturnType<Store[K]> {
-    if (this.closed) return Promise.reject(new Error('store closed')) as ReturnType<Store[K]>;
-    return this.send(call, args) as ReturnType<Store[K]>;
+  /** Every write of the store, each sent to the thread: made from the one list, so none is left out. */
+  calls(): WriteCalls {
+    return Object.fromEntries(WRITE_CALLS.map((name) => [name, (...args: unknown[]) => this.call(name, args)])) as WriteCalls;
+  }
+
+  private call(call: WriteCall, args: unknown[]): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('store closed'));
+    return this.send(call, args);
   }
 
   /** Lets the writes already sent finish, then closes the thread's connection. */

@@ -1,3 +1,5 @@
+import type { WidgetEventKind } from '../../src/shared/widget-events';
+
 /**
  * What the service keeps, behind one small interface. The SQLite store serves
  * one machine; a server database can take its place by implementing the same
@@ -117,9 +119,8 @@ export interface ProductPage {
   total: number;
 }
 
-/** What the shop widget reports; each is counted once per overlay opening. */
-export const WIDGET_EVENT_KINDS = ['open', 'turn', 'ar', 'tryon', 'photo'] as const;
-export type WidgetEventKind = (typeof WIDGET_EVENT_KINDS)[number];
+/** What the shop widget reports: the kinds are src/shared/widget-events.ts's table. */
+export { WIDGET_EVENT_KINDS, type WidgetEventKind } from '../../src/shared/widget-events';
 export type WidgetEventCounts = Record<WidgetEventKind, number>;
 
 /** One product's counts on one UTC day ('YYYY-MM-DD'). */
@@ -127,25 +128,6 @@ export interface WidgetEventDay {
   productId: number;
   day: string;
   counts: WidgetEventCounts;
-}
-
-/** A counts row as both stores keep it. */
-export interface EventDayRow {
-  product_id: number;
-  day: string;
-  opens: number;
-  turns: number;
-  ar_starts: number;
-  tryons: number;
-  photos: number;
-}
-
-export function toEventDay(r: EventDayRow): WidgetEventDay {
-  return {
-    productId: Number(r.product_id),
-    day: r.day,
-    counts: { open: Number(r.opens), turn: Number(r.turns), ar: Number(r.ar_starts), tryon: Number(r.tryons), photo: Number(r.photos) },
-  };
 }
 
 export interface Store {
