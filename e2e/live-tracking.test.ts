@@ -69,41 +69,88 @@ test.afterAll(async () => {
 });
 
 /**
- * Records every camera stream and every job posted to the pose worker; with `front`, the fake camera
- * reports that it faces the user, as a phone's front camera does, so the preview is mirrored.
+ * Records every camera stream and every job posted to the pose worker, with the frame number each
+ * job's picture carries (read off its strip before it is handed over), and which job the latest answer
+ * belongs to: the garment on screen is the fit of that frame. With `front`, the fake camera reports that
+ * it faces the user, as a phone's front camera does, so the preview is mirrored.
  */
 async function watchCameraAndPose(page: Page, front: boolean): Promise<void> {
-  await page.addInitScript((asFront) => {
-    const w = window as unknown as { cameraStreams: MediaStream[]; poseJobs: number };
-    w.cameraStreams = [];
-    w.poseJobs = 0;
-    const devices = navigator.mediaDevices;
-    const original = devices.getUserMedia.bind(devices);
-    devices.getUserMedia = async (constraints) => {
-      const stream = await original(constraints);
-      w.cameraStreams.push(stream);
-      return stream;
-    };
-    if (asFront) {
-      const settings = MediaStreamTrack.prototype.getSettings;
-      MediaStreamTrack.prototype.getSettings = function (this: MediaStreamTrack) {
-        return { ...settings.call(this), facingMode: 'user' };
+  await page.addInitScript(
+    ({ asFront, code }) => {
+      const w = window as unknown as PoseWatch & { cameraStreams: MediaStream[] };
+      w.cameraStreams = [];
+      w.poseJobs = 0;
+      w.poseAnswers = 0;
+      w.fitFrame = undefined;
+      const devices = navigator.mediaDevices;
+      const original = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = async (constraints) => {
+        const stream = await original(constraints);
+        w.cameraStreams.push(stream);
+        return stream;
       };
-    }
-    const Original = window.Worker;
-    window.Worker = class extends Original {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        super(url, options);
-        if (options?.name !== 'pose') return;
-        const post = this.postMessage.bind(this) as (message: unknown, transfer: Transferable[]) => void;
-        this.postMessage = (message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) => {
-          w.poseJobs++;
-          post(message, (Array.isArray(transfer) ? transfer : transfer?.transfer) ?? []);
+      if (asFront) {
+        const settings = MediaStreamTrack.prototype.getSettings;
+        MediaStreamTrack.prototype.getSettings = function (this: MediaStreamTrack) {
+          return { ...settings.call(this), facingMode: 'user' };
         };
       }
-    };
-  }, front);
+      const frameOf = (picture: ImageBitmap | VideoFrame): number | undefined => {
+        const width = 'displayWidth' in picture ? picture.displayWidth : picture.width;
+        const height = 'displayHeight' in picture ? picture.displayHeight : picture.height;
+        if (!width || !height) return undefined;
+        const canvas = new OffscreenCanvas(width, height);
+        const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+        ctx.drawImage(picture, 0, 0);
+        const y = Math.floor((height * code.height) / 2);
+        let frame = 0;
+        for (let bit = 0; bit < code.bits; bit++) {
+          const [r, g, b] = ctx.getImageData(Math.floor(width * code.block * (bit + 0.5)), y, 1, 1).data;
+          const level = (r! + g! + b!) / 3;
+          if (level > 80 && level < 176) return undefined;
+          frame = frame * 2 + (level >= 176 ? 1 : 0);
+        }
+        return frame;
+      };
+      const Original = window.Worker;
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          if (options?.name !== 'pose') return;
+          const frames = new Map<number, number | undefined>();
+          // Added before the app's own handler, so the record is there when the answer's fit is drawn.
+          this.addEventListener('message', (event: MessageEvent<{ id: number }>) => {
+            w.poseAnswers++;
+            w.fitFrame = frames.get(event.data.id);
+            frames.delete(event.data.id);
+          });
+          const post = this.postMessage.bind(this) as (message: unknown, transfer: Transferable[]) => void;
+          this.postMessage = (message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) => {
+            w.poseJobs++;
+            const job = message as { id: number; bitmap: ImageBitmap | VideoFrame };
+            frames.set(job.id, frameOf(job.bitmap));
+            post(message, (Array.isArray(transfer) ? transfer : transfer?.transfer) ?? []);
+          };
+        }
+      };
+    },
+    { asFront: front, code: { bits: CODE_BITS, block: CODE_BLOCK, height: CODE_HEIGHT } },
+  );
 }
+
+/** What the watch above keeps in the page. */
+interface PoseWatch {
+  poseJobs: number;
+  poseAnswers: number;
+  /** The frame number of the picture the latest answer was computed from. */
+  fitFrame: number | undefined;
+}
+
+const watched = (page: Page) =>
+  page.evaluate(() => {
+    const { poseJobs, poseAnswers, fitFrame } = window as unknown as PoseWatch;
+    return { poseJobs, poseAnswers, fitFrame };
+  });
 
 async function openLiveCamera(page: Page, front: boolean) {
   await watchCameraAndPose(page, front);
@@ -124,7 +171,7 @@ async function openLiveCamera(page: Page, front: boolean) {
 }
 
 interface Sample {
-  at: number;
+  /** The frame the garment's fit was computed from. */
   frame: number | undefined;
   /** Where the garment's shoulder anchor is on the screen. */
   anchor: { x: number; y: number };
@@ -135,29 +182,18 @@ interface Sample {
   mirrored: boolean;
 }
 
-/** The garment's place and the frame on show, read together in the page, every `everyMs` for `forMs`. */
+/**
+ * The garment's place and the frame its fit was computed from, read together in the page, every
+ * `everyMs` for `forMs`. How far the fit trails the picture on show depends on the machine's speed;
+ * whether it sits on the body of its own frame does not.
+ */
 async function sample(page: Page, forMs: number, everyMs = 100): Promise<Sample[]> {
   return page.evaluate(
-    async ({ forMs, everyMs, shoulderY, code }) => {
+    async ({ forMs, everyMs, shoulderY }) => {
       const screen = document.querySelector('live-camera-vto-screen')!;
       const v = screen.querySelector('video')!;
       const overlay = screen.querySelector<HTMLElement>('[data-testid="garment-overlay"]')!;
-      const canvas = document.createElement('canvas');
-      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-      const readFrame = (): number | undefined => {
-        canvas.width = v.videoWidth;
-        canvas.height = v.videoHeight;
-        ctx.drawImage(v, 0, 0);
-        const y = Math.floor((canvas.height * code.height) / 2);
-        let frame = 0;
-        for (let bit = 0; bit < code.bits; bit++) {
-          const [r, g, b] = ctx.getImageData(Math.floor(canvas.width * code.block * (bit + 0.5)), y, 1, 1).data;
-          const level = (r! + g! + b!) / 3;
-          if (level > 80 && level < 176) return undefined;
-          frame = frame * 2 + (level >= 176 ? 1 : 0);
-        }
-        return frame;
-      };
+      const watch = window as unknown as { fitFrame: number | undefined };
       const out = [];
       const end = performance.now() + forMs;
       while (performance.now() < end) {
@@ -170,8 +206,7 @@ async function sample(page: Page, forMs: number, everyMs = 100): Promise<Sample[
         const anchor = { x: left + w / 2 - dy * Math.sin(rotation), y: top + h / 2 + dy * Math.cos(rotation) };
         const rect = screen.querySelector('.camera-preview')!.getBoundingClientRect();
         out.push({
-          at: performance.now(),
-          frame: readFrame(),
+          frame: watch.fitFrame,
           anchor,
           transform,
           preview: { left: rect.left, top: rect.top, width: rect.width, height: rect.height },
@@ -182,7 +217,7 @@ async function sample(page: Page, forMs: number, everyMs = 100): Promise<Sample[
       }
       return out;
     },
-    { forMs, everyMs, shoulderY: SHOULDER_Y, code: { bits: CODE_BITS, block: CODE_BLOCK, height: CODE_HEIGHT } },
+    { forMs, everyMs, shoulderY: SHOULDER_Y },
   );
 }
 
@@ -205,8 +240,8 @@ function checkFollows(samples: Sample[]) {
   const compared = read.map(compare);
   const shoulderWidth = compared[0]!.width;
   const errors = compared.map((c) => c.error / shoulderWidth).sort((a, b) => a - b);
-  // The model reads the suit's shoulders a little off the marks, and the garment trails the
-  // picture by an inference or two while the person moves.
+  // Each fit is set against the body of the frame it was computed from: what is left is the model
+  // reading the suit's shoulders a little off the marks, and the smoothing.
   expect(errors[Math.floor(errors.length / 2)]).toBeLessThan(0.15);
   expect(errors[Math.floor(errors.length * 0.9)]).toBeLessThan(0.25);
   // And it moves with the body across the sway, not only near it.
@@ -224,9 +259,14 @@ async function closeAndCheckNothingLeft(page: Page) {
   const live = page.locator('live-camera-vto-screen');
   await live.getByTestId('camera-close').click();
   await expect(live).toHaveCount(0);
-  // One frame may still be in the worker as the screen closes; after that, nothing more is sent.
-  await page.waitForTimeout(300);
-  const jobsAfterClose = await page.evaluate(() => (window as unknown as { poseJobs: number }).poseJobs);
+  // One frame may still be in the worker as the screen closes; after its answer, nothing more is sent.
+  await expect
+    .poll(async () => {
+      const { poseJobs, poseAnswers } = await watched(page);
+      return poseAnswers >= poseJobs;
+    })
+    .toBe(true);
+  const jobsAfterClose = (await watched(page)).poseJobs;
   await page.waitForTimeout(1000);
   const figures = await page.evaluate(() => {
     const w = window as unknown as { cameraStreams: MediaStream[]; poseJobs: number };
@@ -243,11 +283,11 @@ for (const front of [false, true]) {
     page,
   }) => {
     await openLiveCamera(page, front);
-    const jobsAtStart = await page.evaluate(() => (window as unknown as { poseJobs: number }).poseJobs);
+    const jobsAtStart = (await watched(page)).poseJobs;
     // A full sway there and back.
     const samples = await sample(page, (video.shoulders.length / video.fps) * 1000 + 500);
     checkFollows(samples);
-    const jobs = await page.evaluate(() => (window as unknown as { poseJobs: number }).poseJobs);
+    const jobs = (await watched(page)).poseJobs;
     expect(jobs).toBeGreaterThan(jobsAtStart);
     await shot(page, front ? 'live-tracking-front' : 'live-tracking-rear');
     await closeAndCheckNothingLeft(page);
@@ -264,17 +304,19 @@ test('a hand-placed garment stays where it was put until "Ortala" gives it back 
   await page.mouse.move(from.x - 60, from.y - 120, { steps: 6 });
   await page.mouse.up();
   await expect(overlay).toHaveAttribute('data-tracking', 'held');
-  const jobsHeld = await page.evaluate(() => (window as unknown as { poseJobs: number }).poseJobs);
+  const jobsHeld = (await watched(page)).poseJobs;
 
   // The person keeps moving; the garment does not, and no frames go to the pose worker.
   const held = await sample(page, 1500);
   expect(new Set(held.map((s) => s.transform)).size).toBe(1);
-  expect(await page.evaluate(() => (window as unknown as { poseJobs: number }).poseJobs)).toBeLessThanOrEqual(jobsHeld + 1);
+  expect((await watched(page)).poseJobs).toBeLessThanOrEqual(jobsHeld + 1);
   await shot(page, 'live-tracking-held');
 
   await live.getByTestId('live-recentre').click();
   await expect(overlay).toHaveAttribute('data-tracking', 'following');
-  await page.waitForTimeout(300);
+  // Centred until the next answer puts it on the body again.
+  const answersAtRecentre = (await watched(page)).poseAnswers;
+  await expect.poll(async () => (await watched(page)).poseAnswers).toBeGreaterThan(answersAtRecentre + 1);
   checkFollows(await sample(page, (video.shoulders.length / video.fps) * 1000));
   await closeAndCheckNothingLeft(page);
 });

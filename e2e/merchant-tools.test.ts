@@ -106,6 +106,78 @@ test.describe('merchant tools', () => {
     await service.close();
   });
 
+  test('a catalogue answered by a web page shows the built-in products without a picture; its own products load theirs', async ({
+    page,
+  }) => {
+    scriptMerchant(service);
+    service.on('GET', PRODUCTS, { contentType: 'text/html; charset=utf-8', body: '<!DOCTYPE html><html><body>Bakımdayız</body></html>' });
+    const pictures: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (/^\/(products|cutouts)\//.test(path)) pictures.push(path);
+    });
+    await routeApiTo(page, service.url);
+    await page.route('**/cutouts/keten.png', async (route) =>
+      route.fulfill({
+        contentType: 'image/png',
+        body: await sharp({ create: { width: 8, height: 8, channels: 4, background: '#be123c' } })
+          .png()
+          .toBuffer(),
+      }),
+    );
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.auth_token', 'real-token-ece'));
+    await page.goto('/');
+    await expect(page.locator('.product-card')).toHaveCount(5, { timeout: 10_000 });
+    await expect(page.locator('.product-card .product-thumb [data-icon="image"]')).toHaveCount(5);
+    await expect(page.locator('.product-card img')).toHaveCount(0);
+    await shot(page, 'tools-00-dashboard-built-in-catalogue');
+    await page.locator('.product-card').first().getByTestId('ar-view').click();
+    await expect(page.locator('live-ar-viewer-screen')).toBeVisible();
+    await expect(page.getByTestId('ar-card-picture')).toHaveCount(0);
+    await page.locator('live-ar-viewer-screen').getByTestId('back').click();
+    await expect(page.locator('live-ar-viewer-screen')).toHaveCount(0);
+
+    // The service answers again, with the merchant's own product; the packages screen's close reloads.
+    service.on('GET', PRODUCTS, {
+      body: {
+        success: true,
+        products: [{ id: 3, name: 'Keten Gömlek', original_image_path: 'products/keten.jpg', cutout_image_path: 'cutouts/keten.png' }],
+      },
+    });
+    await page.getByTestId('tile-packages').click();
+    await expect(page.locator('packages-screen')).toBeVisible();
+    await page.locator('packages-screen').getByTestId('back').click();
+    await expect(page.locator('.product-card')).toHaveCount(1);
+    await expect(page.locator('.product-card img.loaded')).toHaveCount(1);
+    expect(pictures).toEqual(['/cutouts/keten.png']);
+  });
+
+  test('a catalogue of 500 products: every card in order down to the last, drawn a part at a time', async ({ page }) => {
+    scriptMerchant(service);
+    const names = Array.from(
+      { length: 500 },
+      (_, i) => `${['Keten Gömlek', 'Yazlık Elbise', 'Yün Blazer', 'Deri Sneaker'][i % 4]} ${i + 1}`,
+    );
+    service.on('GET', PRODUCTS, {
+      body: { success: true, products: { data: names.map((name, i) => ({ id: i + 1, name, ar_config: { category: 'Giyim' } })) } },
+    });
+    await routeApiTo(page, service.url);
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.auth_token', 'real-token-ece'));
+    await page.goto('/');
+    await expect(page.getByTestId('profile-name')).toHaveText('Ece Kara', { timeout: 10_000 });
+    await expect(page.locator('.products-count')).toHaveText('500 Ürün');
+    await expect(page.locator('.product-card')).toHaveCount(500, { timeout: 20_000 });
+    expect(await page.locator('.product-name').allTextContents()).toEqual(names);
+    await shot(page, 'tools-00-dashboard-500-top');
+    const last = page.locator('.product-card').last();
+    await last.scrollIntoViewIfNeeded();
+    await expect(last.locator('.product-name')).toBeInViewport();
+    await shot(page, 'tools-00-dashboard-500-end');
+    await page.locator('.product-card').nth(300).scrollIntoViewIfNeeded();
+    await expect(page.locator('.product-card').nth(300)).toBeInViewport();
+    await shot(page, 'tools-00-dashboard-500-middle');
+  });
+
   test('packages: yearly prices, checkout, success, and the dashboard reloads', async ({ page }) => {
     scriptMerchant(service);
     service.on('POST', SUBSCRIBE, { body: { success: true, message: 'Aboneliğiniz başladı.' } });

@@ -29,6 +29,16 @@ const CHROMIUM_ARGS = [
 test.use({ launchOptions: { executablePath: findChromium(), args: CHROMIUM_ARGS } });
 test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
+/** What the page's device watch keeps. */
+interface DeviceWatch {
+  streams: MediaStream[];
+  workers: number;
+  ended: number;
+  answers: number;
+  /** The frame number of the picture the latest pose answer was computed from. */
+  fitFrame: number | undefined;
+}
+
 const UNAVAILABLE = 'Bu ürünün 3D görünümü şu anda gösterilemiyor.';
 const BACKGROUND = [0xf1, 0xf5, 0xf9];
 
@@ -456,21 +466,56 @@ test.describe('"Üzerimde Dene"', () => {
   }
 
   /** Every camera stream and pose worker the page makes, so the test can ask after them. */
+  /**
+   * Counts camera streams and workers; for the pose worker, also tags each job with the frame number
+   * its picture carries (read off the strip before it is handed over) and keeps, for the latest
+   * answer, the frame it was computed from: the garment drawn then is that frame's fit.
+   */
   const watchDevices = (page: Page) =>
     page.addInitScript(() => {
-      const w = window as unknown as { kavloTest: { streams: MediaStream[]; workers: number; ended: number } };
-      w.kavloTest = { streams: [], workers: 0, ended: 0 };
+      const w = window as unknown as { kavloTest: DeviceWatch };
+      w.kavloTest = { streams: [], workers: 0, ended: 0, answers: 0, fitFrame: undefined };
       const getUserMedia = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
       navigator.mediaDevices.getUserMedia = async (c) => {
         const stream = await getUserMedia(c);
         w.kavloTest.streams.push(stream);
         return stream;
       };
+      const frameOf = (picture: ImageBitmap | VideoFrame): number | undefined => {
+        const width = 'displayWidth' in picture ? picture.displayWidth : picture.width;
+        const height = 'displayHeight' in picture ? picture.displayHeight : picture.height;
+        const ctx = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true })!;
+        ctx.drawImage(picture, 0, 0);
+        const y = Math.floor(height / 20 / 2);
+        let n = 0;
+        for (let b = 0; b < 8; b++) {
+          const [r, g, bl] = ctx.getImageData(Math.floor((width / 16) * (b + 0.5)), y, 1, 1).data;
+          const level = (r! + g! + bl!) / 3;
+          if (level > 80 && level < 176) return undefined;
+          n = n * 2 + (level >= 176 ? 1 : 0);
+        }
+        return n;
+      };
       const Original = window.Worker;
       window.Worker = class extends Original {
         constructor(url: string | URL, options?: WorkerOptions) {
           super(url, options);
           w.kavloTest.workers++;
+          if (options?.name !== 'kavlo-pose') return;
+          const frames = new Map<number, number | undefined>();
+          // Before the widget's own handler, so the record is there when the answer's fit is drawn.
+          this.addEventListener('message', (event: MessageEvent<{ id?: number }>) => {
+            if (typeof event.data?.id !== 'number') return;
+            w.kavloTest.answers++;
+            w.kavloTest.fitFrame = frames.get(event.data.id);
+            frames.delete(event.data.id);
+          });
+          const post = this.postMessage.bind(this) as (message: unknown, transfer: Transferable[]) => void;
+          this.postMessage = (message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) => {
+            const job = message as { id?: number; bitmap?: ImageBitmap | VideoFrame };
+            if (typeof job?.id === 'number' && job.bitmap) frames.set(job.id, frameOf(job.bitmap));
+            post(message, (Array.isArray(transfer) ? transfer : transfer?.transfer) ?? []);
+          };
         }
         override terminate(): void {
           w.kavloTest.ended++;
@@ -478,9 +523,15 @@ test.describe('"Üzerimde Dene"', () => {
         }
       };
     });
+  /** The latest pose answer, and the frame it was computed from. */
+  const latestFit = (page: Page) =>
+    page.evaluate(() => {
+      const { answers, fitFrame } = (window as unknown as { kavloTest: DeviceWatch }).kavloTest;
+      return { answers, fitFrame };
+    });
   const devices = (page: Page) =>
     page.evaluate(() => {
-      const t = (window as unknown as { kavloTest: { streams: MediaStream[]; workers: number; ended: number } }).kavloTest;
+      const t = (window as unknown as { kavloTest: DeviceWatch }).kavloTest;
       return {
         live: t.streams.flatMap((s) => s.getTracks()).filter((k) => k.readyState === 'live').length,
         workers: t.workers,
@@ -637,28 +688,16 @@ test.describe('"Üzerimde Dene"', () => {
       await expect(tryOn).toHaveAttribute('data-body', 'found', { timeout: 30_000 });
       await expect(overlay(page).getByRole('status')).toHaveText(/^Canlı takip: saniyede yaklaşık \d+ güncelleme\.$/, { timeout: 10_000 });
 
-      // Sampled over more than one sway: the frame shown (read from its number strip) against the drawn shoulders.
+      // Sampled over more than one sway: each drawn fit against the marked shoulders of the frame it was
+      // computed from (how far it trails the picture on show depends on the machine's speed).
       const samples: Array<{ error: number; width: number; drawnX: number; markedX: number }> = [];
-      for (let i = 0; i < 16; i++) {
+      for (let tries = 0; samples.length < 16 && tries < 64; tries++) {
         await page.waitForTimeout(400);
-        const frame = await overlay(page)
-          .locator('video')
-          .evaluate(async (v: HTMLVideoElement, bits) => {
-            const c = new OffscreenCanvas(v.videoWidth, v.videoHeight);
-            const ctx = c.getContext('2d')!;
-            ctx.drawImage(v, 0, 0);
-            const px = ctx.getImageData(0, 0, v.videoWidth, v.videoHeight).data;
-            const y = Math.floor(v.videoHeight / 20 / 2);
-            let n = 0;
-            for (let b = 0; b < bits; b++) {
-              const p = (y * v.videoWidth + Math.floor((v.videoWidth / 16) * (b + 0.5))) * 4;
-              const level = (px[p]! + px[p + 1]! + px[p + 2]!) / 3;
-              if (level > 80 && level < 176) return -1;
-              n = n * 2 + (level >= 176 ? 1 : 0);
-            }
-            return n;
-          }, 8);
+        const fit = await latestFit(page);
         const drawn = await drawnShoulders(page);
+        // An answer in between: the drawing may be the next frame's.
+        if ((await latestFit(page)).answers !== fit.answers) continue;
+        const frame = fit.fitFrame ?? -1;
         if (frame < 0 || frame >= video.shoulders.length) continue;
         const shown = await shownAt(page, video.width, video.height);
         const m = video.shoulders[frame]!;
@@ -672,7 +711,7 @@ test.describe('"Üzerimde Dene"', () => {
           markedX: marked.x,
         });
       }
-      expect(samples.length).toBeGreaterThanOrEqual(10);
+      expect(samples.length).toBe(16);
       const errorsSorted = samples.map((s) => s.error).sort((a, b) => a - b);
       // Most samples on the shoulders within a fifth of their width; the worst still near them.
       expect(errorsSorted[Math.floor(samples.length * 0.75)]!).toBeLessThan(0.2);

@@ -152,7 +152,8 @@ describe('durability', () => {
     const second = await startChild(workDir, env);
     try {
       let products = before;
-      for (let i = 0; i < 100 && products.some((p) => p.status !== 'ready'); i++) {
+      // No clock of its own: a busy machine makes the 3D work slower, and the test's timeout ends a wait that never comes.
+      while (products.some((p) => p.status !== 'ready')) {
         await new Promise((r) => setTimeout(r, 150));
         products = await listProducts(second.url, token);
       }

@@ -384,8 +384,9 @@ describe('slow, dropped and malformed requests', () => {
         'hang up',
       ]),
     ]);
+    // The first line however long a busy machine takes; then a moment for a second one.
+    while (logged.length === 0) await new Promise((r) => setTimeout(r, 20));
     for (let i = 0; i < 50 && logged.length < 2; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(logged.length).toBeGreaterThan(0);
     expect(logged.length).toBeLessThanOrEqual(2);
     for (const line of logged) {
       expect(line).not.toContain('\n');

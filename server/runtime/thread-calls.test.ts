@@ -17,8 +17,9 @@ type Reply = { id: number; thread: number };
 let calls: ThreadCalls<Request, Reply>;
 afterEach(() => calls.stop(new Error('test over')));
 
+// No clock of its own: the test's timeout ends a wait that never comes.
 const until = async (test: () => boolean) => {
-  for (let i = 0; i < 200 && !test(); i++) await new Promise((r) => setTimeout(r, 10));
+  while (!test()) await new Promise((r) => setTimeout(r, 10));
 };
 
 describe('numbered calls to a thread', () => {

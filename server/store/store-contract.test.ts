@@ -402,8 +402,20 @@ describe('PostgreSQL locks', () => {
         () => 'stored',
         (err: Error) => err.message,
       );
-      // Long enough for the counts to be waiting on the product.
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // Until the counts are waiting on the product's lock (a fixed pause may end before they get there).
+      const watch = new pg.Client({ connectionString: url });
+      await watch.connect();
+      try {
+        const waiting = async () =>
+          (
+            await watch.query<{ n: number }>(
+              "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
+            )
+          ).rows[0]!.n;
+        while ((await waiting()) === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+      } finally {
+        await watch.end();
+      }
       await claim.query('SET LOCAL lock_timeout = 3000');
       await claim.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [user!.id]);
       await claim.query('COMMIT');

@@ -1,5 +1,5 @@
-import { html, type TemplateResult } from 'lit';
-import { unsafeSVG } from 'lit/directives/unsafe-svg.js';
+import type { TemplateResult } from 'lit';
+import { html as staticHtml, unsafeStatic } from 'lit/static-html.js';
 import addAPhoto from '@material-symbols/svg-400/rounded/add_a_photo.svg?raw';
 import apartment from '@material-symbols/svg-400/rounded/apartment.svg?raw';
 import arrowBack from '@material-symbols/svg-400/rounded/arrow_back.svg?raw';
@@ -59,10 +59,25 @@ export type IconName = keyof typeof coreIcons | keyof typeof moreIcons;
 
 registerIcons(coreIcons);
 
-/** An icon of `size` logical pixels in the current text colour. */
+/** Each icon at each size as a template of its own, markup included, by "name size". */
+const made = new Map<string, { svg: string; template: TemplateResult }>();
+
+/**
+ * An icon of `size` logical pixels in the current text colour. Its markup is part of a template
+ * made once, so every further copy is a clone with nothing to parse or set: a screen with
+ * hundreds of icons (the catalogue's cards) would otherwise parse the same SVG hundreds of times.
+ */
 export function icon(name: IconName, size = 24): TemplateResult {
   const svg = iconSvg(name);
-  return html`<span class="kv-icon" data-icon=${name} aria-hidden="true" style="width:${size}px;height:${size}px"
-    >${unsafeSVG(svg)}</span
-  >`;
+  const key = `${name} ${size}`;
+  let entry = made.get(key);
+  if (entry?.svg !== svg) {
+    // Names, sizes and the SVGs are the app's own, never outside input.
+    const template = staticHtml`<span class="kv-icon" data-icon=${unsafeStatic(name)} aria-hidden="true" style=${unsafeStatic(`"width:${size}px;height:${size}px"`)}
+      >${unsafeStatic(svg)}</span
+    >`;
+    entry = { svg, template };
+    made.set(key, entry);
+  }
+  return entry.template;
 }

@@ -18,7 +18,7 @@ describe('Navigator over ion-nav', () => {
     await h.navigator.pop(true);
     await expect(result).resolves.toBe(true);
     expect(names(h)).toEqual(['root']);
-    await until(() => shown(h).join() === 'root', 4000, 'ion-nav to drop the page');
+    await until(() => shown(h).join() === 'root', 'ion-nav to drop the page');
   });
 
   it('pop without a result resolves the push with undefined', async () => {
@@ -47,7 +47,7 @@ describe('Navigator over ion-nav', () => {
     expect(names(h)).toEqual(['dashboard']);
     await until(() => shown(h).join() === 'dashboard');
     // The browser is back on the entry the login screen had: the two entries above it were walked back.
-    await until(() => JSON.stringify(history.state) === before, 2000, 'history walk-back');
+    await until(() => JSON.stringify(history.state) === before, 'history walk-back');
     await h.navigator.back();
     expect(h.exits).toBe(1);
     expect(names(h)).toEqual(['dashboard']);
@@ -75,7 +75,7 @@ describe('Navigator over ion-nav', () => {
     const root = h.navigator.top!;
     await h.navigator.replace(root, login, { animated: false });
     expect(names(h)).toEqual(['login']);
-    await until(() => shown(h).join() === 'login', 4000, 'the root to go');
+    await until(() => shown(h).join() === 'login', 'the root to go');
     expect(getComputedStyle(login).visibility).toBe('visible');
     observer.disconnect();
     // Moved nowhere: appending it again would have dropped its layout.
@@ -131,7 +131,7 @@ describe('Navigator over ion-nav', () => {
     await h.navigator.pop();
     expect(names(h)).toEqual(['root', 'a']);
     // The browser sits on the entry that "a" added, not on the one of "b".
-    await until(() => (history.state as { kavloDepth?: number } | null)?.kavloDepth === 1, 2000, 'history walk-back');
+    await until(() => (history.state as { kavloDepth?: number } | null)?.kavloDepth === 1, 'history walk-back');
     // One browser back now closes "a" only: the entry of "b" was already walked back.
     history.back();
     await until(() => names(h).join() === 'root');
@@ -181,7 +181,7 @@ describe('rapid moves', () => {
         if (i % 3 === 0) await new Promise((r) => requestAnimationFrame(r));
       }
       void h.navigator.push(page('last'));
-      await until(() => shown(h).join() === 'root,last', 8000, 'the queue to drain');
+      await until(() => shown(h).join() === 'root,last', 'the queue to drain');
       expect((history.state as { kavloDepth?: number } | null)?.kavloDepth).toBe(1);
       history.back();
       await until(() => names(h).join() === 'root');

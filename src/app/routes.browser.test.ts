@@ -33,16 +33,16 @@ describe('dashboard controls of the merchant tools', () => {
     const products = vi.spyOn(ApiService.instance, 'getProducts').mockResolvedValue([]);
     const dashboard = new DashboardScreen();
     await h.navigator.setRoot(dashboard);
-    await until(() => dashboard.querySelector(`[data-testid="${control}"]`) !== null, 4000, control);
+    await until(() => dashboard.querySelector(`[data-testid="${control}"]`) !== null, control);
     const button = dashboard.querySelector(`[data-testid="${control}"]`) as HTMLElement & { disabled?: boolean };
     expect(button.disabled).toBe(false);
     button.click();
-    await until(() => h.navigator.top?.localName === screenTag, 4000, screenTag);
+    await until(() => h.navigator.top?.localName === screenTag, screenTag);
     const loadsBefore = products.mock.calls.length;
     (h.navigator.top!.querySelector('[data-testid="back"]') as HTMLElement).click();
-    await until(() => h.navigator.top === dashboard, 4000, 'back on the dashboard');
+    await until(() => h.navigator.top === dashboard, 'back on the dashboard');
     // The reload follows the pop; a loaded machine may take longer than a fixed pause.
-    if (reloads > 0) await until(() => products.mock.calls.length - loadsBefore >= reloads, 4000, 'the reload');
+    if (reloads > 0) await until(() => products.mock.calls.length - loadsBefore >= reloads, 'the reload');
     await new Promise((r) => setTimeout(r, 100));
     expect(products.mock.calls.length - loadsBefore).toBe(reloads);
   });

@@ -2,6 +2,7 @@ import { html, render } from 'lit';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildGarmentWidget, GarmentType } from './garment-visual-generator';
 import type { GarmentView } from './garment-view';
+import { until } from '../../test/support/fakes';
 
 let host: HTMLElement;
 
@@ -204,7 +205,8 @@ async function showWithCutout(fit: Fit, url: string | undefined): Promise<Garmen
 }
 
 async function untilShown(view: GarmentView, shown: boolean): Promise<void> {
-  for (let i = 0; i < 100 && view.showsCutout !== shown; i++) await new Promise((r) => setTimeout(r, 20));
+  // No clock of its own: a picture that never comes is ended by the test's timeout.
+  await until(() => view.showsCutout === shown, shown ? 'the cut-out' : 'the vector garment');
   await view.updateComplete;
   expect(view.showsCutout).toBe(shown);
 }

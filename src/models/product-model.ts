@@ -10,6 +10,7 @@ export interface ProductInit {
   glbModelUrl?: string;
   status?: ProductStatus;
   statusReason?: string;
+  isBuiltIn?: boolean;
 }
 
 /** Where the service's 3D work on a product stands. */
@@ -39,6 +40,11 @@ export class ProductModel {
   readonly status: ProductStatus;
   /** Why the 3D work failed, in Turkish, as the service words it. */
   readonly statusReason: string | undefined;
+  /**
+   * Made by the app itself (the built-in catalogue, a demo upload), never by the service: its picture
+   * paths name files no service holds.
+   */
+  readonly isBuiltIn: boolean;
 
   constructor(init: ProductInit) {
     this.id = init.id;
@@ -50,6 +56,7 @@ export class ProductModel {
     this.glbModelUrl = init.glbModelUrl;
     this.status = init.status ?? 'ready';
     this.statusReason = init.statusReason;
+    this.isBuiltIn = init.isBuiltIn ?? false;
     Object.freeze(this);
   }
 
@@ -61,6 +68,11 @@ export class ProductModel {
   /** Fails with a `FormatError` when the stored value is not text. */
   get placement(): string {
     return text(this.arConfig, 'placement', 'body');
+  }
+
+  /** The picture the service holds for the product (its cut-out, else its photo); none for a built-in product. */
+  get picturePath(): string | undefined {
+    return this.isBuiltIn ? undefined : (this.cutoutImagePath ?? this.originalImagePath);
   }
 
   /** Whether the service is still working on the product's cut-out and model. */

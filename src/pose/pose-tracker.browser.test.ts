@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PoseTracker, type PoseUpdate } from './pose-tracker';
 import type { Pose } from './pose';
 
@@ -147,7 +147,7 @@ describe('PoseTracker', () => {
     paint();
     await until(() => tracker.stats().dropped >= 1);
     detector.last().answer(poseFor(detector.last().bitmap, true));
-    await until(() => detector.calls.length === 2, 2000);
+    await until(() => detector.calls.length === 2);
     // No frame arrives while this one is out: after its answer nothing is sent until one does.
     detector.last().answer(poseFor(detector.last().bitmap, true));
     await wait(300);
@@ -264,27 +264,32 @@ describe('PoseTracker', () => {
   it('measures its update rate from the intervals between answers, and keeps each answer’s figures', async () => {
     const { video, close } = await liveVideo();
     cleanups.push(close);
-    const tracker = new PoseTracker(video, {
-      detect: async (bitmap) => {
-        await wait(20);
-        const pose = poseFor(bitmap, true);
-        bitmap.close();
-        return pose;
-      },
-      onPose: () => {},
-    });
+    // The tracker's clock only: frames and the test's polling keep real time.
+    vi.useFakeTimers({ toFake: ['performance'] });
+    cleanups.push(() => vi.useRealTimers());
+    const detector = new HandDetector();
+    const updates: PoseUpdate[] = [];
+    const tracker = new PoseTracker(video, { detect: detector.detect, onPose: (u) => updates.push(u) });
     cleanups.push(() => tracker.stop());
     expect(tracker.stats().rate).toBe(0);
     tracker.start();
-    await until(() => tracker.stats().updates >= 6);
+    // The first answer starts the count; each later one comes this long after the one before.
+    const gaps = [40, 25, 60, 35, 50];
+    for (const [i, gap] of [0, ...gaps].entries()) {
+      await until(() => detector.calls.length === i + 1);
+      vi.advanceTimersByTime(gap);
+      detector.last().answer(poseFor(detector.last().bitmap, true));
+      await until(() => updates.length === i + 1);
+    }
     const stats = tracker.stats();
-    const mean = stats.intervals.reduce((a, b) => a + b, 0) / stats.intervals.length;
-    expect(stats.rate).toBeCloseTo(1000 / mean, 6);
-    // No answer comes sooner than the detector gives it.
-    expect(Math.min(...stats.intervals)).toBeGreaterThanOrEqual(19);
-    expect(stats.intervals.length).toBe(stats.updates - 1);
+    expect(stats.intervals).toEqual(gaps);
+    expect(stats.rate).toBeCloseTo((gaps.length * 1000) / gaps.reduce((a, b) => a + b, 0), 6);
+    expect(stats.updates).toBe(gaps.length + 1);
     expect(stats.mainThreadMs.length).toBe(stats.updates);
     expect(stats.mainThreadMs.every((ms) => ms >= 0)).toBe(true);
     expect(stats.inferenceMs).toEqual(Array.from({ length: stats.updates }, () => 1));
+    // Answers older than the rate's window no longer count in it.
+    vi.advanceTimersByTime(5000);
+    expect(tracker.stats().rate).toBe(0);
   });
 });

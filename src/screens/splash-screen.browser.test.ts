@@ -47,16 +47,16 @@ describe('SplashScreen', () => {
     let staged: Element | null = null;
     if (next === 'login-screen') {
       // Drawn whole and laid out in the stack, out of sight, while the splash waits.
-      await until(() => !!document.querySelector('login-screen.kv-staged [data-testid="open-register"]'), 4000, 'the staged login form');
+      await until(() => !!document.querySelector('login-screen.kv-staged [data-testid="open-register"]'), 'the staged login form');
       staged = document.querySelector('login-screen');
       expect(top()).toBe('splash-screen');
     }
     gate.resolve();
-    await until(() => top() === next, 4000, next);
+    await until(() => top() === next, next);
     expect(h.navigator.screens).toHaveLength(1);
     // The very element laid out during the wait is the one shown.
     if (staged) expect(h.navigator.top).toBe(staged);
-    await until(() => !splash.isConnected, 4000, 'the splash to leave the stack');
+    await until(() => !splash.isConnected, 'the splash to leave the stack');
     expect(document.querySelector('.kv-staged')).toBeNull();
   });
 
@@ -65,7 +65,7 @@ describe('SplashScreen', () => {
     const splash = new SplashScreen();
     splash.deps = { wait: async () => undefined };
     await h.navigator.setRoot(splash);
-    await until(() => top() === 'login-screen', 4000, 'login');
+    await until(() => top() === 'login-screen', 'login');
   });
 
   it.each([

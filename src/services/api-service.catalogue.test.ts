@@ -116,6 +116,18 @@ describe('getProducts', () => {
     expect(await api.getProducts()).toBe(api.demoProducts);
   });
 
+  test('the built-in products name no picture the service holds; its own products do', async () => {
+    server.on('GET', PRODUCTS, { contentType: 'text/html', body: '<!DOCTYPE html><p>Bakımdayız</p>' });
+    const fallback = await api.getProducts();
+    expect(fallback.map((p) => [p.isBuiltIn, p.picturePath])).toEqual(fallback.map(() => [true, undefined]));
+    server.on('GET', PRODUCTS, { body: { success: true, products: [P1, { ...P1, id: 13, cutout_image_path: 'cutouts/k.png' }] } });
+    const own = await api.getProducts();
+    expect(own.map((p) => [p.isBuiltIn, p.picturePath])).toEqual([
+      [false, 'products/k.jpg'],
+      [false, 'cutouts/k.png'],
+    ]);
+  });
+
   test('lenient keys do not discard the reply', async () => {
     server.on('GET', PRODUCTS, {
       body: { success: true, products: [{ id: 5.5, ar_config: [1], is_approved: 'yes', glb_model_url: null }] },
@@ -291,6 +303,18 @@ describe('getPackages', () => {
   ])('a reply with %s yields the three built-in packages', async (_label, reply) => {
     server.on('GET', PACKAGES, reply);
     expect(await api.getPackages()).toEqual(builtInPackages());
+  });
+
+  test('the built-in products name no picture the service holds; its own products do', async () => {
+    server.on('GET', PRODUCTS, { contentType: 'text/html', body: '<!DOCTYPE html><p>Bakımdayız</p>' });
+    const fallback = await api.getProducts();
+    expect(fallback.map((p) => [p.isBuiltIn, p.picturePath])).toEqual(fallback.map(() => [true, undefined]));
+    server.on('GET', PRODUCTS, { body: { success: true, products: [P1, { ...P1, id: 13, cutout_image_path: 'cutouts/k.png' }] } });
+    const own = await api.getProducts();
+    expect(own.map((p) => [p.isBuiltIn, p.picturePath])).toEqual([
+      [false, 'products/k.jpg'],
+      [false, 'cutouts/k.png'],
+    ]);
   });
 
   test('lenient keys do not discard the reply', async () => {

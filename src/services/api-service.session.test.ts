@@ -1,9 +1,8 @@
-import { afterAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AppConfig } from '../config/app-config';
 import { installDeviceService } from '../platform/device-services';
 import { MemoryPreferences } from '../platform/preferences';
 import { startScriptedServer } from '../../test/support/scripted-server';
-import { until } from '../../test/support/fakes';
 import { ApiService } from './api-service';
 
 const server = await startScriptedServer();
@@ -88,11 +87,11 @@ describe('setToken and clearToken', () => {
 
   test('no store registered: the operations fail, memory is still set', async () => {
     installDeviceService('preferences', undefined);
-    await expect(api.setToken('abc')).rejects.toThrow(/preferences/);
+    await expect(api.setToken('abc')).rejects.toThrow(/^tercih deposu kullanılamıyor$/);
     expect(api.token).toBe('abc');
-    await expect(api.clearToken()).rejects.toThrow(/preferences/);
+    await expect(api.clearToken()).rejects.toThrow(/^tercih deposu kullanılamıyor$/);
     expect(api.token).toBeUndefined();
-    await expect(api.initToken()).rejects.toThrow(/preferences/);
+    await expect(api.initToken()).rejects.toThrow(/^tercih deposu kullanılamıyor$/);
   });
 
   test('a failing store does not stop a demo entry: the session lives in memory', async () => {
@@ -107,11 +106,18 @@ describe('logout', () => {
   test('clears the session before a hanging service answers, and asks it to revoke the token', async () => {
     server.on('POST', '/api/v1/mobile/auth/logout', { hang: true });
     await api.setToken('tok-1');
-    const started = Date.now();
-    await api.logout();
-    expect(Date.now() - started).toBeLessThan(1000);
+    // The call's time limit on a clock that stands still: only the service could end a logout that
+    // waited for it, and it never answers.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let loggedOut = false;
+    try {
+      void api.logout().then(() => (loggedOut = true));
+      while (server.requests.length === 0) await new Promise((r) => setImmediate(r));
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(loggedOut).toBe(true);
     expect([api.token, api.isDemo, api.isAuthenticated, store.values.size]).toEqual([undefined, false, false, 0]);
-    await until(() => server.requests.length > 0);
     expect(server.requests.map((r) => [r.method, r.path, r.headers.authorization, r.headers['x-api-key']])).toEqual([
       ['POST', '/api/v1/mobile/auth/logout', 'Bearer tok-1', 'tok-1'],
     ]);

@@ -25,7 +25,7 @@ function product(
   originalImagePath: string,
   arConfig: Record<string, unknown>,
 ): ProductModel {
-  return new ProductModel({ id, name, description, originalImagePath, arConfig: deepFreeze(arConfig) });
+  return new ProductModel({ id, name, description, originalImagePath, arConfig: deepFreeze(arConfig), isBuiltIn: true });
 }
 
 /** A fresh copy of the five built-in products, in catalogue order. */

@@ -40,11 +40,19 @@ export async function pictureFile(
   return { file: await canvas.convertToBlob({ type }), type, fileName };
 }
 
-/** Waits until `check` holds, polling every 16 ms; fails after `ms`. */
-export async function until(check: () => boolean, ms = 4000, what = 'condition'): Promise<void> {
-  const end = performance.now() + ms;
+/**
+ * Waits until `check` holds, polling every 16 ms. In a test it has no clock of
+ * its own: a busy machine only makes it slower, and a state that never comes
+ * is ended by the test's timeout.
+ */
+export function until(check: () => boolean, what?: string): Promise<void>;
+/** Bounded by the clock, for the benches' pages, which have no test timeout. */
+export function until(check: () => boolean, ms: number, what?: string): Promise<void>;
+export async function until(check: () => boolean, msOrWhat?: number | string, what = 'condition'): Promise<void> {
+  const end = typeof msOrWhat === 'number' ? performance.now() + msOrWhat : Infinity;
+  const awaited = typeof msOrWhat === 'string' ? msOrWhat : what;
   while (!check()) {
-    if (performance.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    if (performance.now() > end) throw new Error(`Timed out waiting for ${awaited}`);
     await new Promise((r) => setTimeout(r, 16));
   }
 }

@@ -105,7 +105,7 @@ describe('LoginScreen', () => {
     expect(submit.querySelector('ion-spinner')).not.toBeNull();
     pending.resolve({ success: true, user });
     await run;
-    await until(() => h.navigator.top?.localName === 'dashboard-screen', 4000, 'dashboard');
+    await until(() => h.navigator.top?.localName === 'dashboard-screen', 'dashboard');
     expect(screen.isConnected).toBe(false);
     expect(h.navigator.screens).toHaveLength(2);
   });
@@ -144,7 +144,7 @@ describe('LoginScreen', () => {
     void screen.submitLogin();
     await screen.updateComplete;
     screen.querySelector<HTMLButtonElement>('[data-testid="open-register"]')!.click();
-    await until(() => h.navigator.top?.localName === 'register-screen', 4000, 'register');
+    await until(() => h.navigator.top?.localName === 'register-screen', 'register');
   });
 
   it.each([
@@ -156,13 +156,13 @@ describe('LoginScreen', () => {
     const run = start(screen);
     await screen.updateComplete;
     screen.querySelector<HTMLButtonElement>('[data-testid="open-register"]')!.click();
-    await until(() => h.navigator.top?.localName === 'register-screen', 4000, 'register');
+    await until(() => h.navigator.top?.localName === 'register-screen', 'register');
     const register = h.navigator.top!;
     pending.resolve({ success: true, user });
     await run;
-    await until(() => h.navigator.top?.localName === 'dashboard-screen', 4000, 'dashboard');
+    await until(() => h.navigator.top?.localName === 'dashboard-screen', 'dashboard');
     expect(h.navigator.screens.map((s) => s.localName)).toEqual(['div', 'dashboard-screen']);
-    await until(() => !screen.isConnected && !register.isConnected, 4000, 'login and registration to leave the page');
+    await until(() => !screen.isConnected && !register.isConnected, 'login and registration to leave the page');
   });
 
   it('the demo button keeps an error already shown and opens the dashboard', async () => {
@@ -175,7 +175,7 @@ describe('LoginScreen', () => {
     pending.resolve({ success: true, user });
     await run;
     expect(demo).toHaveBeenCalledOnce();
-    await until(() => h.navigator.top?.localName === 'dashboard-screen', 4000, 'dashboard');
+    await until(() => h.navigator.top?.localName === 'dashboard-screen', 'dashboard');
   });
 });
 
@@ -223,7 +223,7 @@ describe('LoginScreen between a sign-in and the dashboard', () => {
     const dashboard = page('dashboard');
     code.resolve(dashboard);
     await run;
-    await until(() => h.navigator.top === dashboard, 4000, 'dashboard');
+    await until(() => h.navigator.top === dashboard, 'dashboard');
     expect(openDashboard).toHaveBeenCalledOnce();
   });
 

@@ -51,7 +51,7 @@ describe('RegisterScreen', () => {
     type(screen, 'register-password', ' secret1 ');
     await screen.submitRegister();
     expect(register).toHaveBeenCalledWith('', 'e@x.example', ' secret1 ', '');
-    await until(() => h.navigator.top?.localName === 'dashboard-screen', 4000, 'dashboard');
+    await until(() => h.navigator.top?.localName === 'dashboard-screen', 'dashboard');
     expect(h.navigator.screens).toHaveLength(1);
     expect(login.isConnected).toBe(false);
   });
@@ -81,7 +81,7 @@ describe('RegisterScreen', () => {
     type(screen, 'register-password', 'secret1');
     const run = screen.submitRegister();
     screen.querySelector<HTMLElement>('[data-testid="back"]')!.click();
-    await until(() => !screen.isConnected, 4000, 'pop');
+    await until(() => !screen.isConnected, 'pop');
     finish({ success: true, user });
     await run;
     await new Promise((r) => setTimeout(r, 100));
@@ -129,7 +129,7 @@ describe('RegisterScreen between a registration and the dashboard', () => {
     const dashboard = page('dashboard');
     code.resolve(dashboard);
     await run;
-    await until(() => h.navigator.top === dashboard, 4000, 'dashboard');
+    await until(() => h.navigator.top === dashboard, 'dashboard');
     expect(h.navigator.screens).toEqual([dashboard]);
   });
 

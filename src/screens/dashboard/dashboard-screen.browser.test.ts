@@ -8,6 +8,8 @@ import { ProductModel } from '../../models/product-model';
 import { UserModel, UserProfileDetails } from '../../models/user-model';
 import { appRoutes, type Routes } from '../../app/routes';
 import { DashboardScreen } from './dashboard-screen';
+import { CARDS_PER_PART } from './product-cards';
+import { afterNextFrame } from '../../app/main-thread';
 
 const profile = (totalProducts: number, productLimit: number) =>
   new UserProfileDetails({
@@ -142,7 +144,7 @@ describe('DashboardScreen', () => {
       await until(() => !screen.isLoading);
       await screen.updateComplete;
       screen.querySelector<HTMLButtonElement>(`[data-testid="${control}"]`)!.click();
-      await until(() => h.navigator.top?.dataset.name === 'studio', 4000, 'studio');
+      await until(() => h.navigator.top?.dataset.name === 'studio', 'studio');
       expect(opened.map((p) => [p.id, p.name])).toEqual([[1, 'Beşiktaş Bırakmam Seni Forması']]);
       expect(opened[0]).toBe(api.demoProducts[0]);
       expect(getProducts).toHaveBeenCalledTimes(2);
@@ -220,17 +222,17 @@ describe('DashboardScreen', () => {
       const picture = card(screen, 1).querySelector<HTMLImageElement>('[data-testid="product-thumb-picture"]')!;
       expect(picture.getAttribute('src')).toBe(`${location.origin}/test/fixtures/red-dress-cutout.png`);
       expect([picture.width, picture.height, picture.loading]).toEqual([70, 70, 'lazy']);
-      await until(() => picture.classList.contains('loaded'), 4000, 'cut-out on the card');
+      await until(() => picture.classList.contains('loaded'), 'cut-out on the card');
       // A picture that cannot be loaded leaves the grey icon alone.
-      await until(() => card(screen, 2).querySelector('[data-testid="product-thumb-picture"]') === null, 4000, 'failed picture gone');
+      await until(() => card(screen, 2).querySelector('[data-testid="product-thumb-picture"]') === null, 'failed picture gone');
       expect(card(screen, 2).querySelector('.product-thumb [data-icon="image"]')).not.toBeNull();
       expect(card(screen, 3).querySelector('[data-testid="product-thumb-picture"]')).toBeNull();
 
       const toasts = () => [...document.querySelectorAll('ion-toast')].map((t) => String(t.message));
       card(screen, 4).querySelector<HTMLButtonElement>('[data-testid="product-state"]')!.click();
-      await until(() => toasts().includes('Ürün arka plandan ayrılamadı.'), 4000, 'reason shown');
+      await until(() => toasts().includes('Ürün arka plandan ayrılamadı.'), 'reason shown');
       card(screen, 5).querySelector<HTMLButtonElement>('[data-testid="product-state"]')!.click();
-      await until(() => toasts().includes('3D model oluşturulamadı.'), 4000, 'default reason shown');
+      await until(() => toasts().includes('3D model oluşturulamadı.'), 'default reason shown');
       for (const t of document.querySelectorAll('ion-toast')) await t.dismiss().catch(() => undefined);
     });
 
@@ -258,25 +260,25 @@ describe('DashboardScreen', () => {
       const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([made(1, 'ready'), made(2, 'processing')]);
       const screen = await mountPolling(30);
       await until(() => !screen.isLoading);
-      await until(() => getProducts.mock.calls.length >= 3, 4000, 'polls');
+      await until(() => getProducts.mock.calls.length >= 3, 'polls');
       expect(screen.isPolling).toBe(true);
 
       // Covered by another screen: no look until it closes.
       const packages = screen.openPackages();
       await until(() => h.navigator.top?.dataset.name === 'packages');
-      await until(() => !screen.isPolling, 4000, 'paused while covered');
+      await until(() => !screen.isPolling, 'paused while covered');
       let calls = getProducts.mock.calls.length;
       await new Promise((r) => setTimeout(r, 150));
       expect(getProducts.mock.calls.length).toBe(calls);
       await h.navigator.pop();
       await packages;
-      await until(() => getProducts.mock.calls.length >= calls + 3, 4000, 'polls again');
+      await until(() => getProducts.mock.calls.length >= calls + 3, 'polls again');
 
       // The app in the background.
       Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
       document.dispatchEvent(new Event('visibilitychange'));
       try {
-        await until(() => !screen.isPolling, 4000, 'paused while hidden');
+        await until(() => !screen.isPolling, 'paused while hidden');
         calls = getProducts.mock.calls.length;
         await new Promise((r) => setTimeout(r, 150));
         expect(getProducts.mock.calls.length).toBe(calls);
@@ -284,11 +286,11 @@ describe('DashboardScreen', () => {
         Reflect.deleteProperty(document, 'visibilityState');
         document.dispatchEvent(new Event('visibilitychange'));
       }
-      await until(() => getProducts.mock.calls.length > calls, 4000, 'polls after coming back');
+      await until(() => getProducts.mock.calls.length > calls, 'polls after coming back');
 
       // Done: the state on the card changes and the looking stops.
       getProducts.mockResolvedValue([made(1, 'ready'), made(2, 'ready', { glbModelUrl: 'https://k.example/m.glb' })]);
-      await until(() => !screen.isPolling && screen.products[1]?.status === 'ready', 4000, 'stopped');
+      await until(() => !screen.isPolling && screen.products[1]?.status === 'ready', 'stopped');
       await screen.updateComplete;
       expect(stateOf(screen, 2)).toBe('AI VTO Hazır');
       calls = getProducts.mock.calls.length;
@@ -300,13 +302,99 @@ describe('DashboardScreen', () => {
       vi.spyOn(api, 'getProfile').mockResolvedValue(profile(1, 10));
       const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValue([made(1, 'pending')]);
       const screen = await mountPolling(30);
-      await until(() => getProducts.mock.calls.length >= 2, 4000, 'polls');
+      await until(() => getProducts.mock.calls.length >= 2, 'polls');
       await h.navigator.setRoot(page('elsewhere'));
       await until(() => !screen.isConnected);
       const calls = getProducts.mock.calls.length;
       await new Promise((r) => setTimeout(r, 150));
       expect(getProducts.mock.calls.length).toBe(calls);
       expect(screen.isPolling).toBe(false);
+    });
+  });
+
+  describe('a catalogue of 500 products', () => {
+    const catalogue = (ids: number[], status: ProductModel['status'] = 'ready') =>
+      ids.map(
+        (id) =>
+          new ProductModel({ id, name: `Ürün ${id}`, description: '', originalImagePath: '', status: id === ids[0] ? status : 'ready' }),
+      );
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+    const drawnIds = (s: HTMLElement) => [...s.querySelectorAll<HTMLElement>('.product-card')].map((c) => Number(c.dataset.productId));
+
+    /** The screen with the main thread held between two parts of the cards until `release()`. */
+    async function mountHeld(pollIntervalMs = 60_000) {
+      const held: (() => void)[] = [];
+      const screen = new DashboardScreen();
+      screen.routes = { ...appRoutes };
+      screen.pollIntervalMs = pollIntervalMs;
+      screen.betweenCardParts = () => new Promise<void>((resolve) => held.push(resolve));
+      await h.navigator.setRoot(screen);
+      const release = async () => {
+        await until(() => held.length > 0, 4000, 'a part waiting for the main thread');
+        // A draw a newer list has taken over may wait as well: it must end without drawing.
+        for (const resolve of held.splice(0)) resolve();
+      };
+      return { screen, held, release };
+    }
+
+    /** Lets every part through and checks each comes alone, at most CARDS_PER_PART cards, after the one before. */
+    async function drawAll(screen: DashboardScreen, release: () => Promise<void>, expected: number[]) {
+      let drawn = drawnIds(screen);
+      while (drawn.length < expected.length || drawn.join() !== expected.slice(0, drawn.length).join()) {
+        await release();
+        await until(() => drawnIds(screen).join() !== drawn.join(), 4000, 'the next part');
+        const now = drawnIds(screen);
+        expect(now.length - drawn.length).toBeLessThanOrEqual(CARDS_PER_PART);
+        drawn = now;
+      }
+      expect(drawn).toEqual(expected);
+    }
+
+    it('draws the cards a part at a time, handing the main thread back between parts, all in order', async () => {
+      vi.spyOn(api, 'getProfile').mockResolvedValue(profile(500, 500));
+      vi.spyOn(api, 'getProducts').mockResolvedValue(catalogue(range(1, 500)));
+      const { screen, held, release } = await mountHeld();
+      await until(() => !screen.isLoading);
+      await screen.updateComplete;
+      expect(screen.querySelector('.products-count')?.textContent).toBe('500 Ürün');
+      expect(drawnIds(screen)).toEqual(range(1, CARDS_PER_PART));
+      // Held, nothing more is drawn; unheld, the next part would be there after the next frame.
+      await until(() => held.length === 1);
+      await afterNextFrame();
+      await afterNextFrame();
+      expect(drawnIds(screen)).toEqual(range(1, CARDS_PER_PART));
+      await drawAll(screen, release, range(1, 500));
+      const parts = [...screen.querySelectorAll('.products-part')].map((part) => part.querySelectorAll('.product-card').length);
+      expect(parts.every((n) => n <= CARDS_PER_PART)).toBe(true);
+      expect([...screen.querySelectorAll('.product-name')].at(-1)?.textContent).toBe('Ürün 500');
+    });
+
+    it('a new list mid-draw (the look again, a pull to refresh) ends with that list alone, in its order', async () => {
+      vi.spyOn(api, 'getProfile').mockResolvedValue(profile(500, 500));
+      const first = catalogue(range(1, 500), 'processing');
+      // The look again finds one product more at the front and one fewer at the end, in the works no longer.
+      const second = catalogue([1000, ...range(1, 499)]);
+      const third = catalogue(range(2001, 2500));
+      const getProducts = vi.spyOn(api, 'getProducts').mockResolvedValueOnce(first).mockResolvedValue(second);
+      const { screen, release } = await mountHeld(30);
+      await until(() => !screen.isLoading);
+      for (let i = 0; i < 5; i++) await release();
+      await until(() => screen.products === second, 4000, 'the look again');
+      await screen.updateComplete;
+      // Its first part replaces the old one at once; the old draw goes no further.
+      expect(drawnIds(screen).slice(0, CARDS_PER_PART)).toEqual([1000, ...range(1, CARDS_PER_PART - 1)]);
+      for (let i = 0; i < 10; i++) await release();
+      expect(new Set(drawnIds(screen)).size).toBe(drawnIds(screen).length);
+
+      // Pulled to refresh mid-draw: the spinner, then the new list from its top.
+      getProducts.mockResolvedValue(third);
+      const refresher = screen.querySelector('ion-refresher')!;
+      refresher.dispatchEvent(new CustomEvent('ionRefresh'));
+      await until(() => !screen.isLoading && screen.products === third, 4000, 'refreshed');
+      await screen.updateComplete;
+      expect(drawnIds(screen)).toEqual(range(2001, 2000 + CARDS_PER_PART));
+      await drawAll(screen, release, range(2001, 2500));
+      expect(getProducts).toHaveBeenCalledTimes(3);
     });
   });
 });

@@ -14,6 +14,7 @@ import { icon, type IconName } from '../../app/icons';
 import { hex, palette, rgba } from '../../app/palette';
 import { quotaFigures } from './quota';
 import { buildProductsSection, FAILURE_WITHOUT_REASON, type ProductCardActions } from './product-cards';
+import { afterNextFrame } from '../../app/main-thread';
 import { AppConfig } from '../../config/app-config';
 import { ScreenToast } from '../../app/toast';
 
@@ -45,6 +46,8 @@ export class DashboardScreen extends ScreenElement {
   /** False while another screen covers this one. */
   private inFront = true;
   private readonly snackBar = new ScreenToast();
+  /** Hands the main thread back between two parts of the catalogue's cards. */
+  betweenCardParts: () => Promise<void> = afterNextFrame;
 
   private readonly onLeave = () => {
     this.inFront = false;
@@ -121,10 +124,10 @@ export class DashboardScreen extends ScreenElement {
     this.schedulePoll();
   }
 
-  /** The product's own picture for its card: its cut-out, else its photo; none in a demo session. */
+  /** The product's own picture for its card: its cut-out, else its photo; none in a demo session or for a built-in product. */
   private cardPicture(product: ProductModel): string | undefined {
     if (ApiService.instance.isDemo) return undefined;
-    return AppConfig.storedFileUrl(product.cutoutImagePath ?? product.originalImagePath);
+    return AppConfig.storedFileUrl(product.picturePath);
   }
 
   explainFailure(product: ProductModel): void {
@@ -323,7 +326,10 @@ export class DashboardScreen extends ScreenElement {
     }
     return html`<div class="dashboard-body">
       ${this.buildProfileSummaryCard()} ${this.buildVtoBannerCard()} ${this.buildActionButtons()}
-      ${buildProductsSection(this.products, this.cardActions, { pictureUrl: (p) => this.cardPicture(p) })}
+      ${buildProductsSection(this.products, this.cardActions, {
+        pictureUrl: (p) => this.cardPicture(p),
+        betweenParts: this.betweenCardParts,
+      })}
     </div>`;
   }
 

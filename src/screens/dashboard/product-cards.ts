@@ -1,6 +1,9 @@
-import { html, nothing, type TemplateResult } from 'lit';
+import { html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
+import { guard } from 'lit/directives/guard.js';
 import type { ProductModel } from '../../models/product-model';
 import { icon } from '../../app/icons';
+import { afterNextFrame } from '../../app/main-thread';
 import { productStateText } from '../../app/product-state';
 
 export interface ProductCardActions {
@@ -121,19 +124,114 @@ function buildEmptyProductsCard(actions: ProductCardActions): TemplateResult {
   </section>`;
 }
 
-/** The products section: header row, then one card per product or the empty-catalogue card. */
+/** How many cards one part holds; a part is drawn and laid out in a task of its own. */
+export const CARDS_PER_PART = 5;
+
+export type CardPart = readonly ProductModel[];
+
+/**
+ * The catalogue's cards, drawn a part at a time, each in its own task and laid out before the
+ * next: 500 cards at once hold a slow phone's main thread for over a second. A new list (the look
+ * again at a product in the works) is drawn over the old one part by part, so no task redraws
+ * every card either; the order is the list's throughout. Its own element, so that drawing a part
+ * renders nothing else of the screen.
+ */
+@customElement('product-card-list')
+export class ProductCardList extends LitElement {
+  @property({ attribute: false }) products: readonly ProductModel[] = [];
+  @property({ attribute: false }) actions!: ProductCardActions;
+  @property({ attribute: false }) options: ProductCardOptions = {};
+  /** Hands the main thread back between two parts. */
+  @property({ attribute: false }) betweenParts: () => Promise<void> = afterNextFrame;
+  /** The parts drawn so far, in list order. */
+  @state() private parts: readonly CardPart[] = [];
+  /** Counts the lists drawn: a draw that finds a newer one stops. */
+  private run = 0;
+  private interrupted = false;
+
+  protected override createRenderRoot(): HTMLElement {
+    return this;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (!this.interrupted) return;
+    this.interrupted = false;
+    this.startDrawing();
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('products')) this.startDrawing();
+  }
+
+  /** The first part at once, in this update; what the old list had beyond the new one's length goes too. */
+  private startDrawing(): void {
+    const run = ++this.run;
+    const parts = partsOf(this.products);
+    this.parts = parts.length === 0 ? [] : [parts[0]!, ...this.parts.slice(1, parts.length)];
+    performance.mark('kv:cards-start');
+    void this.drawRest(parts, run);
+  }
+
+  private async drawRest(parts: readonly CardPart[], run: number): Promise<void> {
+    for (let i = 1; i <= parts.length; i++) {
+      await this.updateComplete;
+      await this.betweenParts();
+      if (run !== this.run) return;
+      if (!this.isConnected) {
+        this.interrupted = true;
+        return;
+      }
+      if (i === 1) performance.mark('kv:cards-shown');
+      if (i === parts.length) break;
+      const next = [...this.parts];
+      next[i] = parts[i]!;
+      this.parts = next;
+    }
+    performance.mark('kv:cards-drawn');
+  }
+
+  override render() {
+    const { actions, options } = this;
+    return this.parts.map((part) =>
+      guard([part], () => html`<div class="products-part">${part.map((p) => buildProductCard(p, actions, options))}</div>`),
+    );
+  }
+}
+
+function partsOf(products: readonly ProductModel[]): CardPart[] {
+  const parts: CardPart[] = [];
+  for (let i = 0; i < products.length; i += CARDS_PER_PART) parts.push(products.slice(i, i + CARDS_PER_PART));
+  return parts;
+}
+
+/** The products section: header row, then the cards (drawn in parts) or the empty-catalogue card. */
 export function buildProductsSection(
   products: readonly ProductModel[],
   actions: ProductCardActions,
-  options: ProductCardOptions = {},
+  options: ProductCardOptions & { betweenParts?: () => Promise<void> } = {},
 ): TemplateResult {
   return html`<section class="products-section">
     <div class="products-header">
       <h2>Ürünleriniz ve 3D Modeller</h2>
       <span class="products-count">${products.length} Ürün</span>
     </div>
-    <div class="products-list">
-      ${products.length === 0 ? buildEmptyProductsCard(actions) : products.map((p) => buildProductCard(p, actions, options))}
-    </div>
+    ${
+      products.length === 0
+        ? html`<div class="products-list">${buildEmptyProductsCard(actions)}</div>`
+        : html`<product-card-list
+          class="products-list"
+          .products=${products}
+          .actions=${actions}
+          .options=${options}
+          .betweenParts=${options.betweenParts ?? afterNextFrame}
+        ></product-card-list>`
+    }
   </section>`;
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'product-card-list': ProductCardList;
+  }
 }

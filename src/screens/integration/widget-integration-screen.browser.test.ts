@@ -56,7 +56,7 @@ describe('WidgetIntegrationScreen', () => {
     expect(shownKey(screen)).toBe('kv_shop_5160735_atelye');
     expect(shownScript(screen)).toBe(script('kv_shop_5160735_atelye'));
     reply.resolve(profileWithKey('kv_live_merchant_77'));
-    await until(() => shownKey(screen) === 'kv_live_merchant_77', 2000, 'new key');
+    await until(() => shownKey(screen) === 'kv_live_merchant_77', 'new key');
     expect(shownScript(screen)).toBe(script('kv_live_merchant_77'));
     expect(screen.querySelector('[data-testid="copy-button-code"]')!.textContent).toBe(BUTTON);
     expect([...screen.querySelectorAll('.platform-pill')].map(text)).toEqual(['OpenCart', 'Shopify', 'WooCommerce', 'Özel Yazılım']);
@@ -86,7 +86,7 @@ describe('WidgetIntegrationScreen', () => {
     const screen = await open(Promise.resolve(profileWithKey('kv_key_1')));
     await until(() => shownKey(screen) === 'kv_key_1');
     (screen.querySelector(`[data-testid="${testId}"]`) as HTMLElement).click();
-    await until(() => document.querySelector('ion-toast') !== null, 2000, 'snack bar');
+    await until(() => document.querySelector('ion-toast') !== null, 'snack bar');
     const toast = document.querySelector('ion-toast')!;
     expect([toast.message, toast.duration, toast.classList.contains('kv-snack-success')]).toEqual([confirmation, 2000, true]);
     expect(getComputedStyle(toast).getPropertyValue('--background').trim().toUpperCase()).toBe('#10B981');
@@ -105,7 +105,7 @@ describe('WidgetIntegrationScreen', () => {
     const reply = deferred<UserProfileDetails>();
     const screen = await open(reply.promise);
     (screen.querySelector('[data-testid="copy-script"]') as HTMLElement).click();
-    await until(() => document.querySelector('ion-toast') !== null, 2000, 'snack bar');
+    await until(() => document.querySelector('ion-toast') !== null, 'snack bar');
     expect(hanging.written).toEqual([script('kv_shop_5160735_atelye')]);
   });
 
@@ -115,7 +115,7 @@ describe('WidgetIntegrationScreen', () => {
     vi.spyOn(navigator.clipboard, 'writeText').mockImplementation(async (t) => void received.push(t));
     const screen = await open(Promise.resolve(profileWithKey('kv_key_1')));
     (screen.querySelector('[data-testid="copy-button"]') as HTMLElement).click();
-    await until(() => received.length > 0, 2000, 'clipboard write');
+    await until(() => received.length > 0, 'clipboard write');
     expect(received).toEqual([BUTTON]);
     expect(received[0]).toBe(screen.querySelector('[data-testid="copy-button-code"]')!.textContent);
   });
@@ -124,7 +124,7 @@ describe('WidgetIntegrationScreen', () => {
     board.failWith = new Error('izin yok');
     const screen = await open(Promise.resolve(profileWithKey('k')));
     (screen.querySelector('[data-testid="copy-button"]') as HTMLElement).click();
-    await until(() => document.querySelector('ion-toast') !== null, 2000, 'snack bar');
+    await until(() => document.querySelector('ion-toast') !== null, 'snack bar');
     expect(document.querySelector('ion-toast')!.message).toBe('Buton kodu kopyalandı!');
   });
 });
@@ -148,7 +148,7 @@ describe('WidgetIntegrationScreen: the last 30 days', () => {
   async function openWith(): Promise<HTMLElement> {
     const screen = new WidgetIntegrationScreen();
     void h.navigator.push(screen);
-    await until(() => screen.querySelector('[data-testid="widget-stats"] .stats-totals') !== null, 3000, 'stats');
+    await until(() => screen.querySelector('[data-testid="widget-stats"] .stats-totals') !== null, 'stats');
     return screen;
   }
 
@@ -197,7 +197,7 @@ describe('WidgetIntegrationScreen: the last 30 days', () => {
     vi.spyOn(ApiService.instance, 'getWidgetStats').mockResolvedValue(stats);
     const screen = new WidgetIntegrationScreen();
     void h.navigator.push(screen);
-    await until(() => text(screen.querySelector('[data-testid="widget-stats"]')).includes(message), 3000, message);
+    await until(() => text(screen.querySelector('[data-testid="widget-stats"]')).includes(message), message);
     expect(rows(screen)).toEqual([]);
   });
 

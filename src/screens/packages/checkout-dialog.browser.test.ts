@@ -105,7 +105,7 @@ describe('CheckoutDialog', () => {
     const o = await open('monthly');
     pay(o.dialog);
     o.releaseWait();
-    await until(() => subscribe.mock.calls.length === 1, 2000, 'subscribe');
+    await until(() => subscribe.mock.calls.length === 1, 'subscribe');
     let closed = false;
     void o.closed.then(() => (closed = true));
     const enabledWhileClosing: boolean[] = [];
@@ -120,19 +120,22 @@ describe('CheckoutDialog', () => {
     expect(subscribe).toHaveBeenCalledOnce();
   });
 
-  it('keeps the pay button disabled for at least 1400 ms of real time', async () => {
-    let calledAt = 0;
-    subscribe.mockImplementation(async () => {
-      calledAt = performance.now();
-      return { success: true };
-    });
+  it('keeps the pay button disabled for the 1400 ms of its own timer, and calls the service only then', async () => {
+    subscribe.mockResolvedValue({ success: true });
     const o = await open('monthly', true);
-    const tappedAt = performance.now();
-    pay(o.dialog);
-    await new Promise((r) => setTimeout(r, 1200));
-    expect(payButton(o.dialog).disabled).toBe(true);
+    // The dialog's own wait, on a clock the test moves; the modal's animations keep real time.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      pay(o.dialog);
+      await vi.advanceTimersByTimeAsync(1399);
+      await o.dialog.updateComplete;
+      expect([payButton(o.dialog).disabled, subscribe.mock.calls.length]).toEqual([true, 0]);
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
     expect((await o.closed).data).toBe(true);
-    expect(calledAt - tappedAt).toBeGreaterThanOrEqual(1390);
+    expect(subscribe.mock.calls).toEqual([[7, 'monthly']]);
   });
 
   it('pays the same way with every card field emptied', async () => {
@@ -154,7 +157,7 @@ describe('CheckoutDialog', () => {
     expect((await o.closed).data).toBe(false);
     expect(o.dialog.isConnected).toBe(false);
     o.releaseWait();
-    await until(() => subscribe.mock.calls.length === 1, 2000, 'subscribe');
+    await until(() => subscribe.mock.calls.length === 1, 'subscribe');
     reply.resolve({ success: false, message: 'geç' });
     await new Promise((r) => setTimeout(r, 30));
     expect(o.dialog.errorMessage).toBeUndefined();
@@ -189,7 +192,7 @@ describe('CheckoutDialog', () => {
     const o = await open('monthly');
     pay(o.dialog);
     o.releaseWait();
-    await until(() => o.dialog.querySelector('.kv-error-box') !== null, 2000, 'red box');
+    await until(() => o.dialog.querySelector('.kv-error-box') !== null, 'red box');
     expect(errorText(o.dialog)).toBe(shown);
     expect(payButton(o.dialog).disabled).toBe(false);
     expect(o.dialog.isConnected).toBe(true);
@@ -197,7 +200,7 @@ describe('CheckoutDialog', () => {
     await o.dialog.updateComplete;
     expect(o.dialog.querySelector('.kv-error-box')).toBeNull();
     o.releaseWait();
-    await until(() => subscribe.mock.calls.length === 2, 2000, 'second call');
+    await until(() => subscribe.mock.calls.length === 2, 'second call');
     second.resolve({ success: true });
     expect((await o.closed).data).toBe(true);
   });

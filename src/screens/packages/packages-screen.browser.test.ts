@@ -53,7 +53,7 @@ describe('PackagesScreen', () => {
     vi.spyOn(ApiService.instance, 'getPackages').mockResolvedValue(packages);
     const screen = new PackagesScreen();
     void h.navigator.push(screen);
-    await until(() => screen.querySelector('[data-testid="package-card"]') !== null, 4000, 'cards');
+    await until(() => screen.querySelector('[data-testid="package-card"]') !== null, 'cards');
     return screen;
   }
 
@@ -115,13 +115,13 @@ describe('PackagesScreen', () => {
     (screen.querySelector('[data-testid="cycle-yearly"]') as HTMLElement).click();
     await screen.updateComplete;
     (screen.querySelector('[data-testid="subscribe"]') as HTMLElement).click();
-    await until(() => document.querySelector('checkout-dialog') !== null, 4000, 'checkout');
+    await until(() => document.querySelector('checkout-dialog') !== null, 'checkout');
     const checkout = document.querySelector('checkout-dialog')!;
     expect(modal()!.backdropDismiss).toBe(false);
     expect([checkout.package.id, checkout.billingCycle]).toEqual([4, 'yearly']);
     expect(text(checkout.querySelector('[data-testid="checkout-amount"]'))).toBe('₺960');
     (checkout.querySelector('[data-testid="checkout-close"]') as HTMLElement).click();
-    await until(() => modal() === null, 4000, 'checkout closed');
+    await until(() => modal() === null, 'checkout closed');
     await new Promise((r) => setTimeout(r, 100));
     expect(document.querySelector('subscription-success-dialog')).toBeNull();
     expect(subscribe).not.toHaveBeenCalled();
@@ -132,13 +132,13 @@ describe('PackagesScreen', () => {
   async function payAndSucceed(screen: PackagesScreen) {
     vi.spyOn(ApiService.instance, 'subscribe').mockResolvedValue({ success: true });
     (screen.querySelector('[data-testid="subscribe"]') as HTMLElement).click();
-    await until(() => document.querySelector('checkout-dialog') !== null, 4000, 'checkout');
+    await until(() => document.querySelector('checkout-dialog') !== null, 'checkout');
     const checkout = document.querySelector('checkout-dialog')!;
     checkout.deps = { wait: async () => undefined };
     (checkout.querySelector('[data-testid="checkout-pay"]') as HTMLElement).click();
-    await until(() => document.querySelector('subscription-success-dialog') !== null, 4000, 'success dialog');
+    await until(() => document.querySelector('subscription-success-dialog') !== null, 'success dialog');
     const success = document.querySelector('subscription-success-dialog')!;
-    await until(() => document.querySelector('checkout-dialog') === null, 4000, 'checkout gone');
+    await until(() => document.querySelector('checkout-dialog') === null, 'checkout gone');
     return success;
   }
 
@@ -152,7 +152,7 @@ describe('PackagesScreen', () => {
     );
     expect(modal()!.backdropDismiss).toBe(true);
     (success.querySelector('[data-testid="success-done"]') as HTMLElement).click();
-    await until(() => !screen.isConnected, 4000, 'screen closed');
+    await until(() => !screen.isConnected, 'screen closed');
     expect(modal()).toBeNull();
     expect(h.navigator.screens.length).toBe(closed - 1);
   });
@@ -162,7 +162,7 @@ describe('PackagesScreen', () => {
     await payAndSucceed(screen);
     await until(() => modal()?.shadowRoot?.querySelector('ion-backdrop') != null);
     (modal()!.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
-    await until(() => modal() === null, 4000, 'dismissed');
+    await until(() => modal() === null, 'dismissed');
     await new Promise((r) => setTimeout(r, 100));
     expect(h.navigator.top).toBe(screen);
   });
@@ -183,28 +183,28 @@ describe('PackagesScreen', () => {
       button.click();
       (screen.querySelector('[data-testid="cycle-yearly"]') as HTMLElement).click();
 
-      await until(() => checkouts().length > 0, 4000, 'checkout');
+      await until(() => checkouts().length > 0, 'checkout');
       const first = checkouts()[0] as CheckoutDialog;
       instantBank(first);
       (first.querySelector('[data-testid="checkout-pay"]') as HTMLElement).click();
-      await until(() => document.querySelector('subscription-success-dialog') !== null, 4000, 'success dialog');
+      await until(() => document.querySelector('subscription-success-dialog') !== null, 'success dialog');
       // Whatever other checkout came up is paid too, as a merchant would.
       for (const other of checkouts() as CheckoutDialog[]) {
         instantBank(other);
         (other.querySelector('[data-testid="checkout-pay"]') as HTMLElement).click();
       }
-      await until(() => checkouts().length === 0, 4000, 'checkouts closed');
+      await until(() => checkouts().length === 0, 'checkouts closed');
       expect(seen.size).toBe(1);
       expect(subscribe.mock.calls).toEqual([[9, 'monthly']]);
       expect(screen.billingCycle).toBe('monthly');
 
       for (const m of document.querySelectorAll('ion-modal')) await m.dismiss();
       button.click();
-      await until(() => checkouts().length === 1, 4000, 'checkout after the success dialog');
+      await until(() => checkouts().length === 1, 'checkout after the success dialog');
       (checkouts()[0]!.querySelector('[data-testid="checkout-close"]') as HTMLElement).click();
-      await until(() => modal() === null, 4000, 'checkout closed');
+      await until(() => modal() === null, 'checkout closed');
       button.click();
-      await until(() => checkouts().length === 1, 4000, 'checkout after a closed one');
+      await until(() => checkouts().length === 1, 'checkout after a closed one');
       observer.disconnect();
       expect(seen.size).toBe(3);
     });
@@ -213,9 +213,9 @@ describe('PackagesScreen', () => {
   it('closes an open checkout when the screen itself is closed underneath it', async () => {
     const screen = await open([pkg(8, 'Sekiz', 100, 960)]);
     (screen.querySelector('[data-testid="subscribe"]') as HTMLElement).click();
-    await until(() => document.querySelector('checkout-dialog') !== null, 4000, 'checkout');
+    await until(() => document.querySelector('checkout-dialog') !== null, 'checkout');
     await h.navigator.pop();
-    await until(() => modal() === null, 4000, 'checkout closed with its screen');
+    await until(() => modal() === null, 'checkout closed with its screen');
     expect(document.querySelector('subscription-success-dialog')).toBeNull();
   });
 });

@@ -43,9 +43,9 @@ describe('UploadProductScreen', () => {
 
   async function pickThroughSheet(screen: UploadProductScreen, source: 'gallery' | 'camera') {
     (screen.querySelector('[data-testid="picture-area"]') as HTMLElement).click();
-    await until(() => document.querySelector('image-source-sheet [data-testid="source-gallery"]') !== null, 4000, 'sheet');
+    await until(() => document.querySelector('image-source-sheet [data-testid="source-gallery"]') !== null, 'sheet');
     (document.querySelector(`image-source-sheet [data-testid="source-${source}"]`) as HTMLElement).click();
-    await until(() => document.querySelector('ion-modal') === null, 4000, 'sheet closed');
+    await until(() => document.querySelector('ion-modal') === null, 'sheet closed');
   }
 
   it('opens the source sheet and picks from the chosen source at quality 85 with the rear camera', async () => {
@@ -56,7 +56,7 @@ describe('UploadProductScreen', () => {
       async () => undefined,
     );
     await pickThroughSheet(screen, 'gallery');
-    await until(() => screen.imageBytes !== undefined, 2000, 'bytes');
+    await until(() => screen.imageBytes !== undefined, 'bytes');
     expect(picker.calls[0]).toEqual({ source: 'gallery', quality: 85, preferredCamera: 'rear' });
     expect(screen.imageBytes).toEqual(new Uint8Array(await red.file.arrayBuffer()));
     const img = screen.querySelector('[data-testid="picture-preview"]') as HTMLImageElement;
@@ -70,7 +70,7 @@ describe('UploadProductScreen', () => {
   it('shows the sheet rows', async () => {
     const { screen } = await open();
     (screen.querySelector('[data-testid="picture-area"]') as HTMLElement).click();
-    await until(() => document.querySelector('image-source-sheet .source-row') !== null, 4000, 'sheet');
+    await until(() => document.querySelector('image-source-sheet .source-row') !== null, 'sheet');
     const sheet = document.querySelector('image-source-sheet')!;
     expect(text(sheet.querySelector('.source-heading'))).toBe('Görsel Kaynağını Seçin');
     expect([...sheet.querySelectorAll('.source-title')].map(text)).toEqual([
@@ -103,7 +103,7 @@ describe('UploadProductScreen', () => {
     submit(screen);
     await screen.updateComplete;
     expect(errorText(screen)).toBe('');
-    await until(() => document.querySelector('ai-analysis-dialog') !== null, 4000, 'analysis dialog');
+    await until(() => document.querySelector('ai-analysis-dialog') !== null, 'analysis dialog');
     const [name, description, image] = upload.mock.calls[0]!;
     expect([name, description]).toEqual(['Deri Ceket', 'Kalın kumaş']);
     // A PNG within the service's limit goes up as it was picked, not re-encoded.
@@ -197,7 +197,7 @@ describe('UploadProductScreen', () => {
     await screen.pickImage('gallery');
     screen.name = 'Saat';
     submit(screen);
-    await until(() => screen.errorMessage !== undefined, 2000, 'refusal');
+    await until(() => screen.errorMessage !== undefined, 'refusal');
     await screen.updateComplete;
     expect(errorText(screen)).toBe(shown);
     expect(screen.name).toBe('Saat');
@@ -241,7 +241,7 @@ describe('UploadProductScreen', () => {
     await screen.pickImage('gallery');
     screen.name = 'Ürün';
     submit(screen);
-    await until(() => document.querySelector('ai-analysis-dialog .ai-row') !== null, 4000, 'dialog');
+    await until(() => document.querySelector('ai-analysis-dialog .ai-row') !== null, 'dialog');
     const dialog = document.querySelector('ai-analysis-dialog')!;
     expect(text(dialog.querySelector('.kv-dialog-title'))).toBe('NVIDIA AI Analizi Tamamlandı');
     expect(text(dialog.querySelector('.ai-intro'))).toBe('Ürününüz sisteme eklendi ve yapay zeka ile modellendi:');
@@ -263,13 +263,13 @@ describe('UploadProductScreen', () => {
     submit(screen);
     await presented;
     (document.querySelector('ion-modal')!.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click();
-    await until(() => document.querySelector('ion-modal') === null, 4000, 'dismissed');
+    await until(() => document.querySelector('ion-modal') === null, 'dismissed');
     await new Promise((r) => setTimeout(r, 100));
     expect(settled).toBe('pending');
     expect(h.navigator.top).toBe(screen);
     expect([screen.name, screen.imageBytes !== undefined]).toEqual(['Ceket', true]);
     submit(screen);
-    await until(() => document.querySelector('ai-analysis-dialog [data-testid="ai-done"]') !== null, 4000, 'dialog again');
+    await until(() => document.querySelector('ai-analysis-dialog [data-testid="ai-done"]') !== null, 'dialog again');
     (document.querySelector('ai-analysis-dialog [data-testid="ai-done"]') as HTMLElement).click();
     expect(await result).toBe(true);
     expect(screen.isConnected).toBe(false);
@@ -349,7 +349,7 @@ describe('UploadProductScreen while a picked picture is being read', () => {
     const { picked, finishReading } = slowFile(await make());
     picker.answers.push(async () => picked);
     const picking = screen.pickImage('gallery');
-    await until(() => reading(screen) !== null, 4000, 'the reading state');
+    await until(() => reading(screen) !== null, 'the reading state');
     expect(text(reading(screen))).toBe('Görsel okunuyor...');
     (button(screen) as HTMLElement).click();
     await screen.updateComplete;
@@ -359,12 +359,12 @@ describe('UploadProductScreen while a picked picture is being read', () => {
     expect(upload).not.toHaveBeenCalled();
     finishReading();
     await picking;
-    await until(() => !button(screen).disabled, 4000, 'the tap to be done waiting');
+    await until(() => !button(screen).disabled, 'the tap to be done waiting');
     expect(reading(screen)).toBeNull();
-    await until(() => upload.mock.calls.length === uploads, 4000, 'the upload');
+    await until(() => upload.mock.calls.length === uploads, 'the upload');
     if (uploads) {
       expect(upload.mock.calls[0]![2]!.bytes).toEqual(new Uint8Array(await picked.file.slice().arrayBuffer()));
-      await until(() => document.querySelector('ai-analysis-dialog') !== null, 4000, 'the analysis dialog');
+      await until(() => document.querySelector('ai-analysis-dialog') !== null, 'the analysis dialog');
     }
     await screen.updateComplete;
     expect(text(screen.querySelector('[data-testid="upload-error"]'))).toBe(message);

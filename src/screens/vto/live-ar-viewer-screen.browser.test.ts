@@ -120,7 +120,7 @@ describe('LiveArViewerScreen', () => {
       const { screen, send } = await open(withModel(modelAt));
       // The card with the product's own picture stands in while the model loads.
       expect(screen.querySelector('[data-testid="ar-card"]')).not.toBeNull();
-      await until(() => screen.modelState === 'shown', 15_000, 'model shown');
+      await until(() => screen.modelState === 'shown', 'model shown');
       await screen.updateComplete;
       expect(screen.querySelector('[data-testid="ar-card"]')).toBeNull();
       const viewer = screen.querySelector('model-viewer')!;
@@ -154,12 +154,12 @@ describe('LiveArViewerScreen', () => {
       ['a model on another host', 'https://elsewhere.example/m.glb', 'ready', 'none'],
     ] as const)('keeps the card for %s', async (_what, url, status, state) => {
       const { screen } = await open(withModel(url, status));
-      await until(() => screen.modelState === state, 15_000, state);
+      await until(() => screen.modelState === state, state);
       await screen.updateComplete;
       expect(screen.querySelector('[data-testid="ar-card"]')).not.toBeNull();
       if (state === 'none') expect(screen.querySelector('model-viewer')).toBeNull();
       const picture = screen.querySelector<HTMLImageElement>('[data-testid="ar-card-picture"]')!;
-      await until(() => picture.classList.contains('loaded'), 4000, 'picture on the card');
+      await until(() => picture.classList.contains('loaded'), 'picture on the card');
     });
   });
 });

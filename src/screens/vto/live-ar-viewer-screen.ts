@@ -104,10 +104,10 @@ export class LiveArViewerScreen extends ScreenElement {
     return `scale3d(${s}, ${s}, ${s}) rotateX(${this.rotationX}rad) rotateY(${this.rotationY}rad)`;
   }
 
-  /** The product's cut-out (else its photo) on the card's tile, the icon standing in; none in a demo session. */
+  /** The product's cut-out (else its photo) on the card's tile, the icon standing in; none in a demo session or for a built-in product. */
   private buildCardPicture() {
     if (ApiService.instance.isDemo) return nothing;
-    const url = AppConfig.storedFileUrl(this.product.cutoutImagePath ?? this.product.originalImagePath);
+    const url = AppConfig.storedFileUrl(this.product.picturePath);
     if (url === undefined) return nothing;
     return html`<img
       class="ar-card-picture"

@@ -16,7 +16,7 @@ const withCutout = new ProductModel({
 });
 
 // Every job posted to the pose worker, and every camera stream opened; `failing` turns the worker's answers into failures.
-const seen = { workers: 0, jobs: 0, streams: [] as MediaStream[], failing: false, failed: 0 };
+const seen = { workers: 0, jobs: 0, answers: 0, streams: [] as MediaStream[], failing: false, failed: 0 };
 const OriginalWorker = window.Worker;
 const devices = navigator.mediaDevices;
 const getUserMedia = devices.getUserMedia.bind(devices);
@@ -39,6 +39,7 @@ beforeAll(() => {
       });
       this.addEventListener('message', (event: MessageEvent<{ id?: number }>) => {
         const { id } = event.data;
+        if (id !== undefined) seen.answers++;
         if (!seen.failing || id === undefined) return onAnswer?.(event);
         seen.failed++;
         onAnswer?.(new MessageEvent('message', { data: { id, ok: false, message: 'model failed' } }));
@@ -64,6 +65,9 @@ function setHidden(hidden: boolean): void {
   document.dispatchEvent(new Event('visibilitychange'));
 }
 
+/** Waits until every job sent has its answer back (the frame in flight when tracking stopped). */
+const noneInFlight = () => until(() => seen.answers >= seen.jobs, 'the frame in flight');
+
 /** Jobs sent to the pose worker over `ms`. */
 async function jobsDuring(ms: number): Promise<number> {
   const before = seen.jobs;
@@ -74,7 +78,7 @@ async function jobsDuring(ms: number): Promise<number> {
 /** Waits for `count` more jobs to reach the pose worker (frames come as the page renders them). */
 async function moreJobs(count: number): Promise<void> {
   const target = seen.jobs + count;
-  await until(() => seen.jobs >= target, 15_000);
+  await until(() => seen.jobs >= target);
 }
 
 describe('LiveCameraVtoScreen body tracking', () => {
@@ -93,7 +97,7 @@ describe('LiveCameraVtoScreen body tracking', () => {
   async function open(product: ProductModel) {
     const screen = new LiveCameraVtoScreen(product, 'back');
     void h.navigator.push(screen);
-    await until(() => screen.isConnected && screen.isCameraReady, 10_000);
+    await until(() => screen.isConnected && screen.isCameraReady);
     return screen;
   }
 
@@ -109,16 +113,16 @@ describe('LiveCameraVtoScreen body tracking', () => {
 
   it('tracks a product with a cut-out while the screen is seen, pauses while hidden or covered, and ends on close', async () => {
     const screen = await open(withCutout);
-    await until(() => screen.trackingState === 'searching', 15_000);
+    await until(() => screen.trackingState === 'searching');
     // Past the model's first load.
-    await until(() => (screen.trackingStats?.updates ?? 0) >= 2, 15_000);
+    await until(() => (screen.trackingStats?.updates ?? 0) >= 2);
     // The pattern has no body in it: the garment stays where it rests.
     await moreJobs(4);
     expect(screen.garmentOffset).toEqual({ x: 0, y: 0 });
 
     setHidden(true);
     expect(screen.trackingState).toBe('waiting');
-    await wait(150); // the frame in flight, if any, comes back
+    await noneInFlight();
     expect(await jobsDuring(600)).toBe(0);
     setHidden(false);
     expect(screen.trackingState).toBe('searching');
@@ -127,7 +131,7 @@ describe('LiveCameraVtoScreen body tracking', () => {
     // Another screen on top: covered, so no frames go; back in front, they go again.
     void h.navigator.push(page('cover'));
     await until(() => screen.trackingState === 'waiting');
-    await wait(150);
+    await noneInFlight();
     expect(await jobsDuring(600)).toBe(0);
     await h.navigator.popScreen(document.querySelector<HTMLElement>('[data-name="cover"]')!);
     await until(() => screen.trackingState === 'searching');
@@ -136,7 +140,7 @@ describe('LiveCameraVtoScreen body tracking', () => {
     await h.navigator.popScreen(screen);
     await until(() => !screen.isConnected);
     expect(screen.trackingState).toBe('off');
-    await wait(150);
+    await noneInFlight();
     expect(await jobsDuring(600)).toBe(0);
     const tracks = seen.streams.flatMap((s) => s.getTracks());
     expect(tracks.length).toBeGreaterThan(0);
@@ -145,14 +149,14 @@ describe('LiveCameraVtoScreen body tracking', () => {
 
   it('gives up after five failed detections in a row and leaves the garment to the hand, the camera still live', async () => {
     const screen = await open(withCutout);
-    await until(() => (screen.trackingStats?.updates ?? 0) >= 2, 15_000);
+    await until(() => (screen.trackingStats?.updates ?? 0) >= 2);
     seen.failing = true;
     try {
       seen.failed = 0;
-      await until(() => screen.trackingState === 'off', 10_000);
+      await until(() => screen.trackingState === 'off');
       // One frame is out at a time, so nothing is sent after the fifth failure.
       expect(seen.failed).toBe(5);
-      await wait(150);
+      await noneInFlight();
       expect(await jobsDuring(600)).toBe(0);
       expect(screen.isCameraReady).toBe(true);
       expect(seen.streams.at(-1)!.getVideoTracks()[0]!.readyState).toBe('live');

@@ -200,7 +200,7 @@ describe('LiveCameraVtoScreen', () => {
       expect(await closed).toBeUndefined();
       camera.pending[0]!.resolve();
       await until(() => camera.controllers.length === 1);
-      await until(() => camera.live.length === 0, 1000, 'the late camera released');
+      await until(() => camera.live.length === 0, 'the late camera released');
       expect(screen.controller).toBeUndefined();
       expect(screen.isCameraReady).toBe(false);
     });
@@ -435,7 +435,7 @@ describe('LiveCameraVtoScreen', () => {
       const { screen } = await open('back', own);
       const overlay = q(screen, 'garment-overlay')!;
       const garment = overlay.querySelector('garment-view')!;
-      await until(() => garment.showsCutout, 5000, 'cut-out drawn');
+      await until(() => garment.showsCutout, 'cut-out drawn');
       await garment.updateComplete;
       expect([overlay.style.width, overlay.style.height]).toEqual(['280px', '360px']);
       const paints = garment.paintCount;

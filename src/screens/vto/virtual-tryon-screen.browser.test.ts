@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { deferred, pictureFile, ScriptedPicker, text } from '../../../test/support/fakes';
 import { sendPointer } from '../../../test/support/pointers';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
@@ -24,6 +24,14 @@ const result = (score: number, scale: unknown = 1.02, rotation: unknown = 0) =>
     placementMap: { x: 0.5, y: 0.38, scale: scale as number, rotation: rotation as number },
     tips: [`tip ${score}`],
   });
+
+// A first result with the product's own garment waits for the pose model,
+// whose first load in the worker (weights compiled, backend started) is most
+// of that wait; it is paid once here, under a hook limit made for it.
+beforeAll(async () => {
+  const { detectPose } = await import('../../pose/pose');
+  await detectPose(await (await fetch('/test/fixtures/astronaut.jpg')).blob());
+}, 120_000);
 
 describe('VirtualTryOnScreen', () => {
   let h: Harness;
@@ -60,7 +68,7 @@ describe('VirtualTryOnScreen', () => {
 
   async function withMannequin(screen: VirtualTryOnScreen) {
     tap(screen, 'source-female');
-    await until(() => screen.vtoResult !== undefined, 8000, 'first result');
+    await until(() => screen.vtoResult !== undefined, 'first result');
     await screen.updateComplete;
   }
 
@@ -135,7 +143,7 @@ describe('VirtualTryOnScreen', () => {
     it('offers the built-in products when the catalogue is empty', async () => {
       const builtIn = ApiService.instance.demoProducts;
       const { screen } = await open(builtIn[0], Promise.resolve([]));
-      await until(() => screen.availableProducts.length > 0, 4000, 'built-in products');
+      await until(() => screen.availableProducts.length > 0, 'built-in products');
       tap(screen, 'entry-dress');
       await screen.updateComplete;
       expect(screen.activeProduct.name).toBe('Zarafet Çiçek Desenli İpek Elbise (Kadın)');
@@ -181,7 +189,7 @@ describe('VirtualTryOnScreen', () => {
       await screen.updateComplete;
       expect(button(screen).disabled).toBe(true);
       expect(text(button(screen))).toBe('NVIDIA Nemotron 3.5 Beden Analizi Yapılıyor...');
-      await until(() => screen.vtoResult !== undefined, 8000);
+      await until(() => screen.vtoResult !== undefined);
       await screen.updateComplete;
       expect(screen.sourceKind).toBe('female_mannequin');
       expect(text(q(screen, 'source-badge'))).toBe('Hazır Kadın Manken');
@@ -405,7 +413,7 @@ describe('VirtualTryOnScreen', () => {
       const { screen } = await open();
       run.mockRejectedValueOnce(new Error('x'));
       tap(screen, 'placeholder-male');
-      await until(() => screen.errorMessage !== undefined, 8000);
+      await until(() => screen.errorMessage !== undefined);
       expect(screen.errorMessage).toBe('Hazır manken yüklenirken hata oluştu: x');
       expect(screen.isProcessing).toBe(false);
       expect(screen.sourceKind).toBe('male_mannequin');
@@ -416,11 +424,11 @@ describe('VirtualTryOnScreen', () => {
       screen.sourceImageBytes = new Uint8Array([1]);
       const pending = deferred<TryOnResult>();
       run.mockReturnValueOnce(pending.promise);
-      void screen.startVirtualTryOn();
+      const ran = screen.startVirtualTryOn();
       await h.navigator.popScreen(screen);
       pending.resolve({ success: true, result: result(99) });
-      await new Promise((r) => setTimeout(r, 20));
-      expect(screen.vtoResult).toBeUndefined();
+      await ran;
+      expect([screen.vtoResult, screen.errorMessage]).toEqual([undefined, undefined]);
     });
   });
 
@@ -485,7 +493,7 @@ describe('VirtualTryOnScreen', () => {
       const overlay = q(screen, 'garment-overlay')!;
       const garment = overlay.querySelector('garment-view') as GarmentView;
       expect(garment.cutoutUrl).toBe(`${location.origin}/test/fixtures/red-dress-cutout.png`);
-      await until(() => garment.showsCutout, 5000, 'cut-out drawn');
+      await until(() => garment.showsCutout, 'cut-out drawn');
       await garment.updateComplete;
       expect([overlay.style.width, overlay.style.height]).toEqual(['260px', '330px']);
       const paints = garment.paintCount;
@@ -503,7 +511,7 @@ describe('VirtualTryOnScreen', () => {
       tap(screen, 'before-after');
       await screen.updateComplete;
       const back = q(screen, 'garment-overlay')!.querySelector('garment-view') as GarmentView;
-      await until(() => back.showsCutout, 1000, 'cut-out again');
+      await until(() => back.showsCutout, 'cut-out again');
       // The demo selector still leads to the built-in drawings.
       tap(screen, 'entry-jersey');
       await screen.updateComplete;
@@ -595,7 +603,7 @@ describe('VirtualTryOnScreen', () => {
       const { screen } = await open(own, Promise.resolve([own, ...catalogue]));
       picker.answers.push(() => photo('astronaut.jpg'));
       tap(screen, 'source-gallery');
-      await until(() => screen.vtoResult !== undefined, 15_000, 'result');
+      await until(() => screen.vtoResult !== undefined, 'result');
       await screen.updateComplete;
       expect(q(screen, 'body-missing')).toBeNull();
       // The run's placement is the body's: the shoulders' centre as fractions of the picture, about (0.42, 0.52).
@@ -630,7 +638,7 @@ describe('VirtualTryOnScreen', () => {
       screen.garmentOffset = { x: 90, y: -40 };
       screen.garmentScale = 2;
       tap(screen, 'try-on-button');
-      await until(() => screen.garmentScale === fitted.scale, 15_000, 'fitted again');
+      await until(() => screen.garmentScale === fitted.scale, 'fitted again');
       expect(screen.garmentOffset).toEqual(fitted.offset);
     });
 
@@ -638,14 +646,14 @@ describe('VirtualTryOnScreen', () => {
       const { screen } = await open(own, Promise.resolve([own, ...catalogue]));
       picker.answers.push(() => photo('coffee.jpg'));
       tap(screen, 'source-gallery');
-      await until(() => screen.vtoResult !== undefined, 15_000, 'result');
+      await until(() => screen.vtoResult !== undefined, 'result');
       await screen.updateComplete;
       expect(text(q(screen, 'body-missing'))).toBe('Vücut algılanamadı; kıyafeti elle yerleştirin.');
       expect(screen.garmentOffset).toEqual({ x: 0, y: 0 });
       expect(screen.garmentScale).toBe(screen.vtoResult!.placementMap.scale);
       // The built-in drawings are placed as they always were, and the line goes.
       tap(screen, 'entry-jersey');
-      await until(() => screen.vtoResult !== undefined && screen.activeProduct !== own, 15_000, 'jersey result');
+      await until(() => screen.vtoResult !== undefined && screen.activeProduct !== own, 'jersey result');
       await screen.updateComplete;
       expect(q(screen, 'body-missing')).toBeNull();
     });
