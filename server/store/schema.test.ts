@@ -51,6 +51,7 @@ const KINDS = [
             db.close();
           }
         },
+        end: async () => {},
       };
     },
   },
@@ -135,7 +136,7 @@ describe.each(KINDS)('a $name database the previous store made', (kind) => {
       expect(added).toMatchObject({ id: 8, name: 'Yeni' });
     } finally {
       await store.close();
-      await old.end?.();
+      await old.end();
     }
   });
 
@@ -155,7 +156,7 @@ describe.each(KINDS)('a $name database the previous store made', (kind) => {
       expect(await old.columns('products')).toContain('scratch_note');
     } finally {
       delete declared.scratch_note;
-      await old.end?.();
+      await old.end();
     }
   });
 });
