@@ -1,19 +1,14 @@
 /** The merchant's catalogue, and adding a product with its picture. */
 import { Hono } from 'hono';
 import type { Env, RouteContext } from '../context';
-import type { ProductRecord } from '../../store/store';
 import type { Gate } from '../../runtime/gate';
 import type { PictureFiles } from '../../catalogue/picture-files';
-import type { StagedFile } from '../../runtime/file-storage';
 import type { PicturePool } from '../../imaging/picture-pool';
-import { EXTENSIONS, publishPicture, sniffImageKind, UndecodableImageError, type ColourAnalysis } from '../../imaging/image-analysis';
-import { guessGarment } from '../../catalogue/garment-rules';
-import { PLACEMENT_LABELS, VTO_TYPE_LABELS } from '../../../src/shared/garment-keywords';
-import { newFileStem } from '../../accounts/tokens';
+import { addProduct, type NewUpload } from '../../catalogue/add-product';
 import { diskFullRefusal, isDiskFull, JSON_TYPE, Refusal } from '../../runtime/refusal';
 import { MESSAGES } from '../../runtime/messages';
 import { receiveMultipart, type ReceivedForm } from '../multipart';
-import { MAX_DESCRIPTION, MAX_NAME, publicBase, queryInt, shownText, type Json } from '../request-readers';
+import { MAX_DESCRIPTION, MAX_NAME, publicBase, queryInt, shownText } from '../request-readers';
 import { ANALYSIS_MODEL, productJson, productPage } from '../wire';
 import { JSON_BODY_LIMIT } from '../body-limit';
 
@@ -51,8 +46,20 @@ function formText(form: ReceivedForm, key: string, max: number): string {
   return shownText(value);
 }
 
+/** The upload's fields, checked; the picture stays where it was received. */
+function readUpload(form: ReceivedForm): NewUpload {
+  const name = formText(form, 'name', MAX_NAME).trim();
+  const description = formText(form, 'description', MAX_DESCRIPTION).trim();
+  const analyse = ['1', 'true'].includes(formText(form, 'enable_ai_vto', 16).trim().toLowerCase());
+  const productCode = formText(form, 'product_code', MAX_PRODUCT_CODE + 64).trim() || null;
+  if (productCode !== null && !PRODUCT_CODE.test(productCode)) throw new Refusal(422, MESSAGES.productCodeInvalid);
+  if (!form.file || form.file.size === 0) throw new Refusal(422, MESSAGES.imageMissing);
+  if (name === '') throw new Refusal(422, MESSAGES.productNameMissing);
+  return { name, description, productCode, analyse, picturePath: form.file.path, pictureHead: form.file.head };
+}
+
 export function productRoutes(deps: ProductDeps): Hono<Env> {
-  const { store, config, now, requireSession, files, uploads, pictures } = deps;
+  const { store, config, requireSession, files, uploads } = deps;
 
   // The whole catalogue is what the app asks for on every dashboard load; it is
   // serialised once per change, not once per request.
@@ -87,9 +94,7 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
   products.post('/upload', requireSession, async (c) => {
     if (!uploads.tryEnter()) throw busyRefusal(c.req.header('Content-Length'), c.req.header('Transfer-Encoding'));
     let incoming: string | undefined;
-    let pending: StagedFile | undefined;
     try {
-      const user = c.get('user');
       const form = await receiveMultipart(c, {
         fileField: 'image',
         maxFileBytes: config.maxImageBytes,
@@ -99,71 +104,16 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
         dir: files.incomingDir,
       });
       incoming = form.file?.path;
-      const name = formText(form, 'name', MAX_NAME).trim();
-      const description = formText(form, 'description', MAX_DESCRIPTION).trim();
-      const analyse = ['1', 'true'].includes(formText(form, 'enable_ai_vto', 16).trim().toLowerCase());
-      const productCode = formText(form, 'product_code', MAX_PRODUCT_CODE + 64).trim() || null;
-      if (productCode !== null && !PRODUCT_CODE.test(productCode)) throw new Refusal(422, MESSAGES.productCodeInvalid);
-      if (!form.file || form.file.size === 0) throw new Refusal(422, MESSAGES.imageMissing);
-      if (name === '') throw new Refusal(422, MESSAGES.productNameMissing);
-      // Cheap early answer; the binding check is the atomic one below.
-      const plan = await store.currentPlan(user.id, now());
-      if ((await store.countProducts(user.id)) >= plan.package.maxProducts) throw new Refusal(403, MESSAGES.quotaReached);
-
-      const kind = sniffImageKind(form.file.head);
-      if (!kind) throw new Refusal(415, MESSAGES.imageKind);
-      const fileName = `${newFileStem()}.${EXTENSIONS[kind]}`;
-      pending = await files.storage.stage(`products/${fileName}`);
-      let analysis: ColourAnalysis;
-      try {
-        analysis = await publishPicture(form.file.path, kind, pending, pictures);
-      } catch (err) {
-        if (err instanceof UndecodableImageError) throw new Refusal(422, MESSAGES.imageUndecodable);
-        throw err;
-      }
-
-      const guess = guessGarment(name);
-      const fitNotes = guess.category !== 'Genel' ? MESSAGES.fitNotesMatched(guess.category) : MESSAGES.fitNotesGeneral;
-      const arConfig: Json = analyse
-        ? {
-            category: guess.category,
-            placement: guess.placement,
-            vto_type: guess.vtoType,
-            fit_notes: fitNotes,
-            detected_colors: analysis.colours,
-            ...(guess.gender ? { gender: guess.gender } : {}),
-          }
-        : {};
-      const product: ProductRecord | 'over_quota' | 'code_taken' = await store.addProductWithinQuota(
-        user.id,
-        { name, description, imagePath: pending.name, arConfig, status: 'pending', productCode, sizeClass: guess.size },
-        now(),
-      );
-      if (product === 'over_quota') throw new Refusal(403, MESSAGES.quotaReached);
-      if (product === 'code_taken') throw new Refusal(409, MESSAGES.productCodeTaken);
-      // The row is in: from here a failure is finished by the start-up sweep, never undone.
-      const staged = pending;
-      pending = undefined;
-      await Promise.all([staged.publish(), files.discardBody(form.file.path)]);
+      const upload = readUpload(form);
+      const added = await addProduct(deps, c.get('user').id, upload);
       incoming = undefined;
-      deps.onProductAdded?.(product.id);
-      // The dialog shows these words as they come; the product's ar_config keeps the stored values the app places by.
-      const aiAnalysis = analyse
-        ? {
-            ...arConfig,
-            ar_placement: PLACEMENT_LABELS[guess.placement],
-            vto_type: VTO_TYPE_LABELS[guess.vtoType],
-            image_width: analysis.width,
-            image_height: analysis.height,
-          }
-        : null;
       return c.json(
         {
           success: true,
           message: MESSAGES.uploaded,
-          product: productJson(product, publicBase(c, config.publicUrl)),
-          ai_analysis: aiAnalysis,
-          ai_model: analyse ? ANALYSIS_MODEL : null,
+          product: productJson(added.product, publicBase(c, config.publicUrl)),
+          ai_analysis: added.analysis,
+          ai_model: upload.analyse ? ANALYSIS_MODEL : null,
         },
         201,
       );
@@ -171,7 +121,6 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
       if (isDiskFull(err)) throw diskFullRefusal();
       throw err;
     } finally {
-      if (pending) await pending.discard().catch(() => undefined);
       if (incoming) await files.discardBody(incoming);
       uploads.leave();
     }
