@@ -7,6 +7,7 @@
  * and its overlay lives in a shadow root, so the shop's styles and its own
  * never meet.
  */
+import type { WidgetEventKind } from '../src/shared/widget-events';
 
 declare const __KAVLO_VIEWER__: string;
 declare const __KAVLO_TRYON__: string;
@@ -35,7 +36,8 @@ interface WidgetProduct {
   try_on: boolean;
 }
 
-type EventKind = 'open' | 'turn' | 'ar' | 'tryon' | 'photo';
+/** What the widget reports: the kinds of the table the service counts by. */
+type EventKind = WidgetEventKind;
 const FLUSH_MS = 5000;
 
 interface ViewerModule {

@@ -1,11 +1,11 @@
 /** The replies' JSON shapes, as the app's readers in src/models read them. */
 import type { PackageRecord, Plan, ProductRecord, UserRecord } from '../store/store';
-import type { Json } from './request-readers';
+import type { PackageJson, ProductJson, ProductPageJson, SubscriptionJson, UserJson } from '../../src/shared/wire';
 import { modelUrl } from '../catalogue/published';
 
 export const ANALYSIS_MODEL = 'Kavlo yerel analiz: renk histogramı + anahtar kelime kuralları';
 
-export function userJson(user: UserRecord): Json {
+export function userJson(user: UserRecord): UserJson {
   return {
     id: user.id,
     name: user.name,
@@ -16,7 +16,7 @@ export function userJson(user: UserRecord): Json {
   };
 }
 
-export function subscriptionJson(plan: Plan): Json {
+export function subscriptionJson(plan: Plan): SubscriptionJson {
   return {
     package_id: plan.package.id,
     package_name: plan.package.name,
@@ -27,7 +27,7 @@ export function subscriptionJson(plan: Plan): Json {
 }
 
 /** `base`: the service's address as the caller reaches it, for the model's absolute URL. */
-export function productJson(p: ProductRecord, base: string): Json {
+export function productJson(p: ProductRecord, base: string): ProductJson {
   return {
     id: p.id,
     name: p.name,
@@ -44,7 +44,7 @@ export function productJson(p: ProductRecord, base: string): Json {
   };
 }
 
-export function productPage(products: ProductRecord[], total: number, page: number, perPage: number, base: string): Json {
+export function productPage(products: ProductRecord[], total: number, page: number, perPage: number, base: string): ProductPageJson {
   return {
     success: true,
     products: {
@@ -57,7 +57,7 @@ export function productPage(products: ProductRecord[], total: number, page: numb
   };
 }
 
-export function packageJson(p: PackageRecord): Json {
+export function packageJson(p: PackageRecord): PackageJson {
   return {
     id: p.id,
     name: p.name,
