@@ -3,7 +3,7 @@
  * read from its name, its row written while the plan has room. The route
  * hands in what the upload brought; a refusal says why it was not added.
  */
-import type { Store, ProductRecord } from '../store/store';
+import type { NewProduct, ProductRecord, Store } from '../store/store';
 import type { PicturePool } from '../imaging/picture-pool';
 import {
   EXTENSIONS,
@@ -30,10 +30,8 @@ export interface CatalogueDeps {
   onProductAdded?: (productId: number) => void;
 }
 
-export interface NewUpload {
-  name: string;
-  description: string;
-  productCode: string | null;
+/** The product's own fields as the merchant sent them, and the picture. */
+export interface NewUpload extends Omit<NewProduct, 'imagePath' | 'arConfig' | 'status' | 'sizeClass'> {
   /** The picture as received, in the uploads' own folder; the caller removes it. */
   picturePath: string;
   /** Its first bytes, where its kind is read. */
@@ -80,10 +78,10 @@ export async function addProduct(deps: CatalogueDeps, userId: number, upload: Ne
     const colours = await publish(deps, upload, kind, pending);
     const guess = guessGarment(upload.name);
     const arConfig = upload.analyse ? analysisConfig(guess, colours) : {};
-    const { name, description, productCode } = upload;
+    const { picturePath: _path, pictureHead: _head, analyse: _analyse, ...fields } = upload;
     const product = await store.addProductWithinQuota(
       userId,
-      { name, description, imagePath: pending.name, arConfig, status: 'pending', productCode, sizeClass: guess.size },
+      { ...fields, imagePath: pending.name, arConfig, status: 'pending', sizeClass: guess.size },
       now(),
     );
     if (product === 'over_quota') throw new Refusal(403, MESSAGES.quotaReached);
