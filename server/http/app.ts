@@ -3,7 +3,7 @@
  * app per resource, in routes/), the uploaded pictures, and the built app at
  * the same origin.
  */
-import { Hono } from 'hono';
+import { Hono, type ErrorHandler } from 'hono';
 import type { ServiceConfig } from '../runtime/config';
 import type { Store } from '../store/store';
 import type { Env } from './context';
@@ -68,6 +68,22 @@ export function throttleLimits(config: ServiceConfig) {
   };
 }
 
+/** What a request that threw is answered: its refusal, or one for what went wrong, logged when nobody expected it. */
+function answerFailure(logError: (message: string) => void): ErrorHandler<Env> {
+  return (err, c) => {
+    if (err instanceof Refusal) return refuse(c, err);
+    if (err instanceof ClientGone) {
+      // Nobody is left to read the answer; one line, no stack.
+      logError(`Client left mid-request: ${c.req.method} ${c.req.path}`);
+      return refuse(c, new Refusal(400, MESSAGES.badRequest));
+    }
+    if (isDiskFull(err)) return refuse(c, new Refusal(507, MESSAGES.diskFull));
+    if (err instanceof HashPoolBusy) return refuse(c, new Refusal(503, MESSAGES.busy, { 'Retry-After': '2' }));
+    logError(`Unexpected failure on ${c.req.method} ${c.req.path}: ${err.stack ?? String(err)}`);
+    return c.json({ success: false, message: MESSAGES.serverError }, 500);
+  };
+}
+
 export function createService(deps: ServiceDeps): Service {
   const { store, config } = deps;
   const now = deps.now ?? (() => new Date());
@@ -86,18 +102,7 @@ export function createService(deps: ServiceDeps): Service {
 
   app.use('*', securityHeaders);
 
-  app.onError((err, c) => {
-    if (err instanceof Refusal) return refuse(c, err);
-    if (err instanceof ClientGone) {
-      // Nobody is left to read the answer; one line, no stack.
-      logError(`Client left mid-request: ${c.req.method} ${c.req.path}`);
-      return refuse(c, new Refusal(400, MESSAGES.badRequest));
-    }
-    if (isDiskFull(err)) return refuse(c, new Refusal(507, MESSAGES.diskFull));
-    if (err instanceof HashPoolBusy) return refuse(c, new Refusal(503, MESSAGES.busy, { 'Retry-After': '2' }));
-    logError(`Unexpected failure on ${c.req.method} ${c.req.path}: ${err.stack ?? String(err)}`);
-    return c.json({ success: false, message: MESSAGES.serverError }, 500);
-  });
+  app.onError(answerFailure(logError));
 
   // Before the API's catch-alls: the shop widget, its public look-up and the merchant's origin allow-list.
   app.route(

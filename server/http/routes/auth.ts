@@ -36,19 +36,53 @@ function busy(): Refusal {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+function readCredentials(body: Record<string, unknown>): { email: string; password: string } {
+  const email = credential(requiredText(body, 'email', MAX_EMAIL), 'email')
+    .normalize('NFC')
+    .trim();
+  return { email, password: credential(requiredText(body, 'password', MAX_PASSWORD), 'password') };
+}
+
+/** A registration's fields, checked; the e-mail's being free is the store's to say. */
+function readRegistration(body: Record<string, unknown>) {
+  const name = shownText(requiredText(body, 'name', MAX_NAME)).trim();
+  const { email, password } = readCredentials(body);
+  const companyName = shownText(optionalText(body, 'company_name', MAX_NAME)).trim();
+  if (name === '') throw new Refusal(422, MESSAGES.nameMissing);
+  if (!isPlausibleEmail(email)) throw new Refusal(422, MESSAGES.emailInvalid);
+  if ([...password].length < 6) throw new Refusal(422, MESSAGES.passwordTooShort);
+  return { name, email, password, companyName: companyName || `${name} Mağazası` };
+}
+
+/** A hashing error of a full pool is the busy refusal. */
+async function orBusy<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    if (err instanceof HashPoolBusy) throw busy();
+    throw err;
+  }
+}
+
+/**
+ * The hash an unknown e-mail's password is checked against: it still pays for one scrypt, so response time does not
+ * tell which e-mails exist. Made again if making it failed, so one busy moment at start does not stay.
+ */
+function stubHash(scrypt: Parameters<typeof hashPassword>[1], derive: Parameters<typeof hashPassword>[2]): () => Promise<string> {
+  let made: Promise<string> | undefined;
+  return () => {
+    made ??= hashPassword('kavlo-no-such-user', scrypt, derive).catch((err: unknown) => {
+      made = undefined;
+      throw err;
+    });
+    return made;
+  };
+}
+
 export function authRoutes(deps: AuthDeps): Hono<Env> {
   const { store, config, now, requireSession, hashPool, throttle } = deps;
   const derive = hashPool.derive;
-  // Unknown e-mails still pay for one scrypt, so response time does not tell which e-mails exist.
-  // Made again if making it failed, so one busy moment at start does not stay.
-  let dummy: Promise<string> | undefined;
-  const dummyHash = (): Promise<string> => {
-    dummy ??= hashPassword('kavlo-no-such-user', config.scrypt, derive).catch((err: unknown) => {
-      dummy = undefined;
-      throw err;
-    });
-    return dummy;
-  };
+  const dummyHash = stubHash(config.scrypt, derive);
   void dummyHash().catch(() => undefined);
 
   async function openSession(user: UserRecord): Promise<string> {
@@ -59,65 +93,41 @@ export function authRoutes(deps: AuthDeps): Hono<Env> {
     return token;
   }
 
+  /** The user whose password this is; null for a wrong one or an unknown e-mail (which pays for one hash all the same). */
+  async function checkPassword(email: string, password: string, delayMs: number): Promise<UserRecord | null> {
+    // A much-guessed e-mail is slowed for everyone, and locked for no one.
+    if (delayMs > 0) await sleep(delayMs);
+    // Refused before the user is read: under a flood most sign-ins end here.
+    if (hashPool.full) throw new HashPoolBusy();
+    const user = email === '' ? null : await store.findUserByEmail(email);
+    if (!user) return (await verifyPassword(password, await dummyHash(), derive), null);
+    return (await verifyPassword(password, user.passwordHash, derive)) ? user : null;
+  }
+
   const auth = new Hono<Env>();
 
   auth.post('/login', jsonLimit, async (c) => {
-    const body = await readJsonObject(c);
-    const email = credential(requiredText(body, 'email', MAX_EMAIL), 'email')
-      .normalize('NFC')
-      .trim();
-    const password = credential(requiredText(body, 'password', MAX_PASSWORD), 'password');
+    const { email, password } = readCredentials(await readJsonObject(c));
     const admission = await throttle.admit(clientAddress(c, config.trustedProxies), emailKey(email));
     if (!admission.admitted) {
       const wait = admission.retryAfterMs;
       throw new Refusal(429, MESSAGES.tooManyLogins(Math.ceil(wait / 60_000)), { 'Retry-After': String(Math.ceil(wait / 1000)) });
     }
-    const { attempt } = admission;
-    let user: UserRecord | null;
-    let ok: boolean;
-    try {
-      // A much-guessed e-mail is slowed for everyone, and locked for no one.
-      if (admission.delayMs > 0) await sleep(admission.delayMs);
-      // Refused before the user is read: under a flood most sign-ins end here.
-      if (hashPool.full) throw new HashPoolBusy();
-      user = email === '' ? null : await store.findUserByEmail(email);
-      ok = user
-        ? await verifyPassword(password, user.passwordHash, derive)
-        : (await verifyPassword(password, await dummyHash(), derive), false);
-    } catch (err) {
-      await attempt.cancelled();
-      if (err instanceof HashPoolBusy) throw busy();
+    const user = await orBusy(() => checkPassword(email, password, admission.delayMs)).catch(async (err: unknown) => {
+      await admission.attempt.cancelled();
       throw err;
-    }
-    if (!user || !ok) throw new Refusal(401, MESSAGES.badCredentials);
-    await attempt.succeeded();
+    });
+    if (!user) throw new Refusal(401, MESSAGES.badCredentials);
+    await admission.attempt.succeeded();
     const token = await openSession(user);
     return c.json({ success: true, message: MESSAGES.loggedIn, token, user: userJson(user) }, 200);
   });
 
   auth.post('/register', jsonLimit, async (c) => {
-    const body = await readJsonObject(c);
-    const name = shownText(requiredText(body, 'name', MAX_NAME)).trim();
-    const email = credential(requiredText(body, 'email', MAX_EMAIL), 'email')
-      .normalize('NFC')
-      .trim();
-    const password = credential(requiredText(body, 'password', MAX_PASSWORD), 'password');
-    const companyName = shownText(optionalText(body, 'company_name', MAX_NAME)).trim();
-    if (name === '') throw new Refusal(422, MESSAGES.nameMissing);
-    if (!isPlausibleEmail(email)) throw new Refusal(422, MESSAGES.emailInvalid);
-    if ([...password].length < 6) throw new Refusal(422, MESSAGES.passwordTooShort);
+    const { name, email, password, companyName } = readRegistration(await readJsonObject(c));
     if (await store.findUserByEmail(email)) throw new Refusal(409, MESSAGES.emailTaken);
-    let passwordHash: string;
-    try {
-      passwordHash = await hashPassword(password, config.scrypt, derive);
-    } catch (err) {
-      if (err instanceof HashPoolBusy) throw busy();
-      throw err;
-    }
-    const user = await store.createUser(
-      { name, email, companyName: companyName || `${name} Mağazası`, apiKey: newWidgetKey(), passwordHash },
-      now(),
-    );
+    const passwordHash = await orBusy(() => hashPassword(password, config.scrypt, derive));
+    const user = await store.createUser({ name, email, companyName, apiKey: newWidgetKey(), passwordHash }, now());
     // Two registrations of one e-mail can both pass the look-up above; the unique key decides.
     if (!user) throw new Refusal(409, MESSAGES.emailTaken);
     const token = await openSession(user);
