@@ -2,6 +2,7 @@
 import type { Selectable } from 'kysely';
 import type { Database } from './schema';
 import { iso, type Db, type Dialect } from './dialect';
+import { prepared } from './prepared';
 import { emailKey, legacyEmailKey, type NewUser, type UserRecord } from './store';
 
 export interface Ctx {
@@ -24,33 +25,39 @@ export function toUser(row: UserRow): UserRecord {
   };
 }
 
+// Every request with a session asks this.
+const liveSession = prepared((db, v: { tokenHash: Buffer; now: string }) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .where('sessions.token_hash', '=', v.tokenHash)
+    .where('sessions.expires_at', '>', v.now),
+);
+
+const byEmailKeys = prepared((db, v: { legacy: string; key: string }) =>
+  db.selectFrom('users').selectAll().where('email_key', 'in', [v.legacy, v.key]),
+);
+const byId = prepared((db, v: { id: number }) => db.selectFrom('users').selectAll().where('id', '=', v.id));
+const byWidgetKey = prepared((db, v: { key: string }) => db.selectFrom('users').selectAll().where('api_key', '=', v.key));
+
 const userOrNull = (row: UserRow | undefined) => (row ? toUser(row) : null);
 
 export const accountReads = {
-  async findUserByEmail({ db }: Ctx, email: string): Promise<UserRecord | null> {
+  async findUserByEmail(ctx: Ctx, email: string): Promise<UserRecord | null> {
     // The exact old key first: of two old rows that now share a key, each is still found by its own spelling.
     const legacy = legacyEmailKey(email);
-    const rows = await db
-      .selectFrom('users')
-      .selectAll()
-      .where('email_key', 'in', [legacy, emailKey(email)])
-      .execute();
+    const rows = await byEmailKeys(ctx, { legacy, key: emailKey(email) });
     return userOrNull(rows.find((r) => r.email_key === legacy) ?? rows[0]);
   },
-  async findUserById({ db }: Ctx, id: number): Promise<UserRecord | null> {
-    return userOrNull(await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst());
+  async findUserById(ctx: Ctx, id: number): Promise<UserRecord | null> {
+    return userOrNull((await byId(ctx, { id }))[0]);
   },
-  async findUserByWidgetKey({ db }: Ctx, key: string): Promise<UserRecord | null> {
-    return userOrNull(await db.selectFrom('users').selectAll().where('api_key', '=', key).executeTakeFirst());
+  async findUserByWidgetKey(ctx: Ctx, key: string): Promise<UserRecord | null> {
+    return userOrNull((await byWidgetKey(ctx, { key }))[0]);
   },
-  async sessionUser({ db }: Ctx, tokenHash: Buffer, now: Date): Promise<UserRecord | null> {
-    const row = await db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .selectAll('users')
-      .where('sessions.token_hash', '=', tokenHash)
-      .where('sessions.expires_at', '>', now.toISOString())
-      .executeTakeFirst();
+  async sessionUser(ctx: Ctx, tokenHash: Buffer, now: Date): Promise<UserRecord | null> {
+    const [row] = await liveSession(ctx, { tokenHash, now: now.toISOString() });
     return userOrNull(row);
   },
 };

@@ -4,6 +4,7 @@ import type { Database } from './schema';
 import { iso, parsed } from './dialect';
 import type { Ctx } from './accounts';
 import { planFrom, planOf, type SubscriptionRow } from './plans';
+import { prepared } from './prepared';
 import type { AccountUsage, ModelOutcome, NewProduct, ProductPage, ProductRecord, ProductStatus, WorkClaim } from './store';
 
 type ProductRow = Selectable<Database['products']>;
@@ -42,14 +43,52 @@ const waitingFor =
       ]),
     ]);
 
-async function countProducts({ db }: Ctx, userId: number): Promise<number> {
-  const row = await db
+const productCount = prepared((db, v: { userId: number }) =>
+  db
     .selectFrom('products')
     .select((eb) => eb.fn.countAll().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .where('user_id', '=', v.userId),
+);
+
+async function countProducts(ctx: Ctx, userId: number): Promise<number> {
+  return Number((await productCount(ctx, { userId }))[0]!.n);
 }
+
+const usage = prepared((db, v: { userId: number }) =>
+  db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('products')
+        .select((p) => [
+          p.fn.countAll().as('total'),
+          p.fn.coalesce(p.fn.sum(p.case().when('status', '=', 'ready').then(p.lit(1)).else(p.lit(0)).end()), p.lit(0)).as('ready'),
+        ])
+        .where('user_id', '=', v.userId)
+        .as('counts'),
+    )
+    .leftJoin('subscriptions', (join) => join.on('subscriptions.user_id', '=', v.userId))
+    .leftJoin('packages', 'packages.id', 'subscriptions.package_id')
+    .selectAll('packages')
+    .select(['subscriptions.billing_cycle as sub_cycle', 'subscriptions.ends_at as sub_ends', 'counts.total', 'counts.ready']),
+);
+
+const version = prepared((db, v: { userId: number }) =>
+  db
+    .selectFrom('products')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('id').as('last'), eb.fn.coalesce(eb.fn.sum('revision'), eb.lit(0)).as('rev')])
+    .where('user_id', '=', v.userId),
+);
+
+const productById = prepared((db, v: { id: number }) => db.selectFrom('products').selectAll().where('id', '=', v.id));
+const productOf = prepared((db, v: { userId: number; id: number }) =>
+  db.selectFrom('products').selectAll().where('user_id', '=', v.userId).where('id', '=', v.id),
+);
+const productByCode = prepared((db, v: { userId: number; code: string }) =>
+  db.selectFrom('products').selectAll().where('user_id', '=', v.userId).where('product_code', '=', v.code),
+);
+const catalogue = prepared((db, v: { userId: number; limit: number | null; offset: number }) =>
+  db.selectFrom('products').selectAll().where('user_id', '=', v.userId).orderBy('id', 'desc').limit(v.limit).offset(v.offset),
+);
 
 export const catalogueReads = {
   countProducts,
@@ -64,46 +103,26 @@ export const catalogueReads = {
   },
   /** The plan and both counts as one read. */
   async accountUsage(ctx: Ctx, userId: number, now: Date): Promise<AccountUsage> {
-    const row = await ctx.db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom('products')
-          .select((p) => [
-            p.fn.countAll().as('total'),
-            p.fn.coalesce(p.fn.sum(p.case().when('status', '=', 'ready').then(1).else(0).end()), p.lit(0)).as('ready'),
-          ])
-          .where('user_id', '=', userId)
-          .as('counts'),
-      )
-      .leftJoin('subscriptions', (join) => join.on('subscriptions.user_id', '=', userId))
-      .leftJoin('packages', 'packages.id', 'subscriptions.package_id')
-      .selectAll('packages')
-      .select(['subscriptions.billing_cycle as sub_cycle', 'subscriptions.ends_at as sub_ends', 'counts.total', 'counts.ready'])
-      .executeTakeFirstOrThrow();
+    const row = (await usage(ctx, { userId }))[0]!;
     // Without a subscription the LEFT JOIN gives its columns as nulls.
     const sub = row.id === null ? undefined : (row as SubscriptionRow);
     return { plan: await planFrom(ctx, sub, now), totalProducts: Number(row.total), readyModels: Number(row.ready) };
   },
   /** Changes whenever the catalogue does: products are only added, and every change of one bumps its revision. */
-  async catalogueVersion({ db }: Ctx, userId: number): Promise<string> {
-    const row = await db
-      .selectFrom('products')
-      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('id').as('last'), eb.fn.coalesce(eb.fn.sum('revision'), eb.lit(0)).as('rev')])
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
+  async catalogueVersion(ctx: Ctx, userId: number): Promise<string> {
+    const row = (await version(ctx, { userId }))[0]!;
     return `${Number(row.n)}:${row.last ?? 0}:${row.rev}`;
   },
-  async findProduct({ db }: Ctx, id: number): Promise<ProductRecord | null> {
-    return productOrNull(await db.selectFrom('products').selectAll().where('id', '=', id).executeTakeFirst());
+  async findProduct(ctx: Ctx, id: number): Promise<ProductRecord | null> {
+    return productOrNull((await productById(ctx, { id }))[0]);
   },
   /** A merchant's product by its code, else (for a number) by its id. */
-  async findProductByRef({ db, dialect }: Ctx, userId: number, ref: string): Promise<ProductRecord | null> {
-    const mine = db.selectFrom('products').selectAll().where('user_id', '=', userId);
-    const byCode = await mine.where('product_code', '=', ref).executeTakeFirst();
+  async findProductByRef(ctx: Ctx, userId: number, ref: string): Promise<ProductRecord | null> {
+    const [byCode] = await productByCode(ctx, { userId, code: ref });
     if (byCode) return toProduct(byCode);
     // A number too long for an id names no product, and must not reach the query as an overflow.
-    if (!dialect.idFits(ref)) return null;
-    return productOrNull(await mine.where('id', '=', Number(ref)).executeTakeFirst());
+    if (!ctx.dialect.idFits(ref)) return null;
+    return productOrNull((await productOf(ctx, { userId, id: Number(ref) }))[0]);
   },
   async unfinishedModelWork({ db }: Ctx, instance: string, now: Date): Promise<number[]> {
     const rows = await db.selectFrom('products').select('id').where(waitingFor(instance, now)).orderBy('id').execute();
@@ -111,14 +130,7 @@ export const catalogueReads = {
   },
   /** Newest first; a negative limit means all. */
   async listProducts(ctx: Ctx, userId: number, limit: number, offset: number): Promise<ProductPage> {
-    const rows = await ctx.db
-      .selectFrom('products')
-      .selectAll()
-      .where('user_id', '=', userId)
-      .orderBy('id', 'desc')
-      .limit(limit < 0 ? ctx.dialect.noLimit : limit)
-      .offset(offset)
-      .execute();
+    const rows = await catalogue(ctx, { userId, limit: limit < 0 ? ctx.dialect.noLimit : limit, offset });
     return { products: rows.map(toProduct), total: await countProducts(ctx, userId) };
   },
   async imagePaths({ db }: Ctx): Promise<Set<string>> {

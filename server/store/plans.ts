@@ -5,6 +5,7 @@ import { flag, iso, isoOrNull, parsed } from './dialect';
 import type { Ctx } from './accounts';
 import type { BillingCycle, PackageRecord, Plan } from './store';
 import { SEED_PACKAGES } from './seed-packages';
+import { prepared } from './prepared';
 
 type PackageRow = Selectable<Database['packages']>;
 /** A subscription with its package's row. */
@@ -26,10 +27,20 @@ export function toPackage(row: PackageRow): PackageRecord {
   };
 }
 
+const signupPackage = prepared((db) => db.selectFrom('packages').selectAll().where('is_signup', '=', 1).orderBy('id').limit(1));
+const subscription = prepared((db, v: { userId: number }) =>
+  db
+    .selectFrom('subscriptions')
+    .innerJoin('packages', 'packages.id', 'subscriptions.package_id')
+    .selectAll('packages')
+    .select(['subscriptions.billing_cycle as sub_cycle', 'subscriptions.ends_at as sub_ends'])
+    .where('subscriptions.user_id', '=', v.userId),
+);
+
 /** The plan a subscription row gives; the sign-up package is read only when it applies (a lapsed paid one counts as it). */
-export async function planFrom({ db }: Ctx, sub: SubscriptionRow | undefined, now: Date): Promise<Plan> {
+export async function planFrom(ctx: Ctx, sub: SubscriptionRow | undefined, now: Date): Promise<Plan> {
   if (!sub || (sub.sub_ends !== null && iso(sub.sub_ends) <= now.toISOString())) {
-    const signup = await db.selectFrom('packages').selectAll().where('is_signup', '=', 1).orderBy('id').limit(1).executeTakeFirst();
+    const [signup] = await signupPackage(ctx, {});
     if (!signup) throw new Error('No sign-up package in the store.');
     return { package: toPackage(signup), status: 'free', billingCycle: null, endsAt: null };
   }
@@ -40,13 +51,7 @@ export async function planFrom({ db }: Ctx, sub: SubscriptionRow | undefined, no
 
 // Read on every profile and upload: one statement for a subscriber, the sign-up package only when it applies.
 export async function planOf(ctx: Ctx, userId: number, now: Date): Promise<Plan> {
-  const sub = await ctx.db
-    .selectFrom('subscriptions')
-    .innerJoin('packages', 'packages.id', 'subscriptions.package_id')
-    .selectAll('packages')
-    .select(['subscriptions.billing_cycle as sub_cycle', 'subscriptions.ends_at as sub_ends'])
-    .where('subscriptions.user_id', '=', userId)
-    .executeTakeFirst();
+  const [sub] = await subscription(ctx, { userId });
   return planFrom(ctx, sub, now);
 }
 

@@ -1,20 +1,20 @@
 /** What the shop widget needs of the store: the merchant's allowed origins and the daily event counts. */
 import { WIDGET_EVENTS } from '../../src/shared/widget-events';
 import type { Ctx } from './accounts';
+import { prepared } from './prepared';
 import type { WidgetEventCounts, WidgetEventDay } from './store';
 
 const COLUMNS = WIDGET_EVENTS.map((e) => e.column);
 
+// Asked on every shop page's look-up.
+const origins = prepared((db, v: { userId: number }, dialect) =>
+  db.selectFrom('widget_origins').select('origin').where('user_id', '=', v.userId).orderBy(dialect.binaryOrder('origin')),
+);
+
 export const widgetReads = {
   /** Shop origins allowed to use the merchant's widget key; empty means any. */
-  async widgetOrigins({ db, dialect }: Ctx, userId: number): Promise<string[]> {
-    const rows = await db
-      .selectFrom('widget_origins')
-      .select('origin')
-      .where('user_id', '=', userId)
-      .orderBy(dialect.binaryOrder('origin'))
-      .execute();
-    return rows.map((r) => r.origin);
+  async widgetOrigins(ctx: Ctx, userId: number): Promise<string[]> {
+    return (await origins(ctx, { userId })).map((r) => r.origin);
   },
   /** The merchant's daily counts from `fromDay` on, oldest first. */
   async widgetEventDays({ db }: Ctx, userId: number, fromDay: string): Promise<WidgetEventDay[]> {
