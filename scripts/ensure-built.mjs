@@ -20,7 +20,11 @@ export async function ensureBuilt() {
     const run = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
     if (run.status !== 0) process.exit(run.status ?? 1);
   }
+  return ensureServiceBuilt();
+}
 
+/** The service and the shop widget alone (the dev server serves the app itself); the service bundle's path. */
+export async function ensureServiceBuilt() {
   const { serverBundleIsFresh, buildServer, SERVER_BUNDLE } = await import('../server/build.mjs');
   if (!serverBundleIsFresh()) {
     console.log('Building the service…');

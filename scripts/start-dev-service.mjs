@@ -11,16 +11,8 @@ process.chdir(join(dirname(fileURLToPath(import.meta.url)), '..'));
 // The channel closes however the dev server ends, a kill included; the service then stops as on Ctrl-C.
 process.on('disconnect', () => process.kill(process.pid, 'SIGTERM'));
 
-const { serverBundleIsFresh, buildServer, SERVER_BUNDLE } = await import('../server/build.mjs');
-if (!serverBundleIsFresh()) {
-  console.log('Building the service…');
-  await buildServer();
-}
-const { widgetIsFresh, buildWidget } = await import('../widget/build.mjs');
-if (!widgetIsFresh()) {
-  console.log('Building the shop widget…');
-  await buildWidget();
-}
+const { ensureServiceBuilt } = await import('./ensure-built.mjs');
+const SERVER_BUNDLE = await ensureServiceBuilt();
 // The bundle's top level returns once the service listens.
 await import(pathToFileURL(SERVER_BUNDLE).href);
 process.send?.('ready');
