@@ -1,14 +1,11 @@
 /** Merchants' accounts and their sessions. */
 import type { Selectable } from 'kysely';
 import type { Database } from './schema';
-import { iso, type Db, type Dialect } from './dialect';
+import { iso, type Ctx } from './dialect';
 import { prepared } from './prepared';
 import { emailKey, legacyEmailKey, type NewUser, type UserRecord } from './store';
 
-export interface Ctx {
-  db: Db;
-  dialect: Dialect;
-}
+export type { Ctx } from './dialect';
 
 type UserRow = Selectable<Database['users']>;
 

@@ -9,6 +9,12 @@ import type { Database, DialectName } from './schema';
 
 export type Db = Kysely<Database>;
 
+/** A connection and its dialect: what every query of the store runs with. */
+export interface Ctx {
+  db: Db;
+  dialect: Dialect;
+}
+
 /** How rows read inside a transaction are held. */
 export type RowLock = 'update' | 'update-skip-locked' | 'key-share';
 

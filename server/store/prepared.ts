@@ -6,8 +6,7 @@
  * queries whose shape does not depend on their values (no lists).
  */
 import { CompiledQuery, type Compilable } from 'kysely';
-import type { Ctx } from './accounts';
-import type { Db, Dialect } from './dialect';
+import type { Ctx, Db, Dialect } from './dialect';
 import type { DialectName } from './schema';
 
 type Slot<P> = { key: keyof P } | { value: unknown };
