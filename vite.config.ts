@@ -3,7 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { precompressPlugin } from './scripts/precompress.ts';
 import { poseThreadScript } from './scripts/pose-thread-script.ts';
 import { devService } from './scripts/dev-service.ts';
-import { ISOLATION_HEADERS } from './server/security-headers.ts';
+import { ISOLATION_HEADERS } from './server/http/security-headers.ts';
 
 export default defineConfig({
   build: {

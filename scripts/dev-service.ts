@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Logger, Plugin } from 'vite';
 
-/** What the service answers rather than the app (server/app.ts, server/routes/widget.ts): its API, pictures, cut-outs, models, widget files. */
+/** What the service answers rather than the app (server/http/app.ts, server/widget/routes.ts): its API, pictures, cut-outs, models, widget files. */
 export const SERVICE_PATHS =
   /^\/(?:api\/|widget\.js(?:\?|$)|widget\/[\w-]+\.(?:js|json|bin|wasm)(?:\?|$)|(?:products|cutouts|models)\/[0-9a-f]{32}\.(?:jpg|png|webp|glb)(?:\?|$))/;
 

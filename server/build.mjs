@@ -9,10 +9,10 @@ export const SERVER_ENTRY = 'server/main.ts';
 export const WORKER_ENTRY = 'server/pipeline/worker.ts';
 export const WORKER_FILE = 'pipeline-worker.js';
 // The thread that decodes uploaded pictures, likewise.
-export const PICTURE_WORKER_ENTRY = 'server/picture-worker.ts';
+export const PICTURE_WORKER_ENTRY = 'server/imaging/picture-worker.ts';
 export const PICTURE_WORKER_FILE = 'picture-worker.js';
 // And the thread that makes the SQLite store's writes.
-export const STORE_WRITER_ENTRY = 'server/sqlite-writer-thread.ts';
+export const STORE_WRITER_ENTRY = 'server/store/sqlite-writer-thread.ts';
 export const STORE_WRITER_FILE = 'sqlite-writer.js';
 export const SERVER_OUT_DIR = 'dist-server';
 export const SERVER_BUNDLE = join(SERVER_OUT_DIR, 'main.js');

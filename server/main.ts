@@ -1,5 +1,5 @@
 /** The service process: settings from the environment, then serve until told to stop. */
-import { configFromEnv, shownDatabase } from './config';
+import { configFromEnv, shownDatabase } from './runtime/config';
 import { startService } from './service';
 
 const config = configFromEnv();

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { ProductModel } from '../src/models/product-model';
 import { UserProfileDetails } from '../src/models/user-model';
 import { isJsonObject, type JsonObject } from '../src/models/json-readers';
-import { ANALYSIS_MODEL } from './app';
+import { ANALYSIS_MODEL } from './http/app';
 import {
   getJson,
   postJson,

@@ -14,9 +14,9 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { ProductModel } from '../src/models/product-model';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/models/json-readers';
-import { CONTENT_SECURITY_POLICY } from './app';
+import { CONTENT_SECURITY_POLICY } from './http/app';
 import { openStore } from './service';
-import type { Store } from './store';
+import type { Store } from './store/store';
 import {
   getJson,
   postJson,

@@ -2,18 +2,18 @@
 import { getRequestListener, RequestError } from '@hono/node-server';
 import type { AddressInfo, Socket } from 'node:net';
 import { createServer, STATUS_CODES, type Server } from 'node:http';
-import type { ServiceConfig } from './config';
-import { createService, throttleLimits } from './app';
-import { pgLimits } from './shared-limits';
-import { SqliteStore } from './sqlite-store';
-import { PgStore } from './pg-store';
-import type { Store } from './store';
-import { JSON_TYPE, refusalBody } from './refusal';
-import { SECURITY_HEADERS } from './security-headers';
-import { MESSAGES } from './messages';
+import type { ServiceConfig } from './runtime/config';
+import { createService, throttleLimits } from './http/app';
+import { pgLimits } from './store/pg-limits';
+import { SqliteStore } from './store/sqlite-store';
+import { PgStore } from './store/pg-store';
+import type { Store } from './store/store';
+import { JSON_TYPE, refusalBody } from './runtime/refusal';
+import { SECURITY_HEADERS } from './http/security-headers';
+import { MESSAGES } from './runtime/messages';
 import { ModelQueue } from './pipeline/work-queue';
-import { LocalFolderStorage, type FileStorage } from './file-storage';
-import { signInsFirst } from './sign-ins-first';
+import { LocalFolderStorage, type FileStorage } from './runtime/file-storage';
+import { signInsFirst } from './http/sign-ins-first';
 
 export interface RunningService {
   port: number;

@@ -9,12 +9,12 @@ import sharp from 'sharp';
 import pg from 'pg';
 import Database from 'better-sqlite3';
 import { inject } from 'vitest';
-import { configFromEnv, type ServiceConfig } from './config';
+import { configFromEnv, type ServiceConfig } from './runtime/config';
 import { startService, type RunningService, type StartOptions } from './service';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/models/json-readers';
 import { MODEL_WORKER_DIR } from '../test/support/build-model-worker';
 import { PICTURE_WORKER_FILE as PICTURE_WORKER_NAME, STORE_WRITER_FILE as STORE_WRITER_NAME, WORKER_FILE } from './build.mjs';
-import type { FileStorage, Folder } from './file-storage';
+import type { FileStorage, Folder } from './runtime/file-storage';
 import { MemoryStorage } from '../test/support/memory-storage';
 
 /** Built by the test run's global setup. */

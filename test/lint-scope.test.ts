@@ -7,7 +7,7 @@ describe('what npm run lint looks at', () => {
   it.each([
     ['src/app/navigator.ts', false],
     ['src/screens/vto/virtual-tryon-screen.ts', false],
-    ['server/app.ts', false],
+    ['server/http/app.ts', false],
     ['test/support/fakes.ts', false],
     ['e2e/try-on.test.ts', false],
     ['bench/run.mjs', false],

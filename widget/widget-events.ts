@@ -1,6 +1,8 @@
 /** What shoppers did, per product: kinds only, nothing about who. Sent once, when the page goes or a little after. */
+import type { WidgetEventKind } from '../src/shared/widget-events';
 
-export type EventKind = 'open' | 'turn' | 'ar' | 'tryon' | 'photo';
+/** The kinds of the table the service counts by. */
+export type EventKind = WidgetEventKind;
 const FLUSH_MS = 5000;
 
 const pending = new Map<string, Set<EventKind>>();

@@ -5,8 +5,8 @@
  * small margin.
  */
 import sharp from 'sharp';
-import { isSegmentation, segmentProduct } from './segment';
-import { dominantColours } from '../picture-colours';
+import { isSegmentation, segmentProduct } from '../imaging/segment';
+import { dominantColours } from '../imaging/picture-colours';
 
 export const CUTOUT_MAX_SIDE = 2048;
 /** The mask is found at this size; finer detail would cost time and add nothing the edge softening keeps. */

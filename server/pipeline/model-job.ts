@@ -5,7 +5,7 @@
  * back, each item whole under its name or not at all.
  */
 import { basename } from 'node:path';
-import type { FileStorage } from '../file-storage';
+import type { FileStorage } from '../runtime/file-storage';
 import { isCutout, makeCutout } from './cutout';
 import { buildProductModel } from './glb';
 import { MODEL_SIZES } from './model-sizes';

@@ -5,7 +5,7 @@ import { validateBytes } from 'gltf-validator';
 import { isCutout, makeCutout, type Cutout } from './cutout';
 import { buildProductModel, shapesOf, simplifyRing, traceContours } from './glb';
 import { MODEL_SIZES } from './model-sizes';
-import { SEGMENT_REASONS } from './segment';
+import { SEGMENT_REASONS } from '../imaging/segment';
 import type { SizeClass } from '../../src/shared/garment-keywords';
 
 const W = 800;

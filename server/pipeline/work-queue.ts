@@ -5,9 +5,9 @@
  * again at the next start.
  */
 import { Worker } from 'node:worker_threads';
-import type { Store } from '../store';
+import type { Store } from '../store/store';
 import type { JobMessage, JobReply } from './worker';
-import type { FileStorage } from '../file-storage';
+import type { FileStorage } from '../runtime/file-storage';
 import { storeModelFiles, type ModelJobResult } from './model-job';
 
 export const MODEL_REASONS = {

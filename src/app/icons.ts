@@ -23,6 +23,7 @@ import visibility from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 import visibilityOff from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
 import wandStars from '@material-symbols/svg-400/rounded/wand_stars.svg?raw';
 import type { moreIcons } from './more-icons';
+import { iconSvg, registerIcons } from './icon-registry';
 
 /**
  * The app's one icon set (Material Symbols, rounded); the SVGs ship with the
@@ -56,12 +57,7 @@ const coreIcons = {
 
 export type IconName = keyof typeof coreIcons | keyof typeof moreIcons;
 
-const registry: Partial<Record<IconName, string>> = { ...coreIcons };
-
-/** Adds a set of icons; called by the module that ships them. */
-export function registerIcons(set: Partial<Record<IconName, string>>): void {
-  Object.assign(registry, set);
-}
+registerIcons(coreIcons);
 
 /** Each icon at each size as a template of its own, markup included, by "name size". */
 const made = new Map<string, { svg: string; template: TemplateResult }>();
@@ -72,7 +68,7 @@ const made = new Map<string, { svg: string; template: TemplateResult }>();
  * hundreds of icons (the catalogue's cards) would otherwise parse the same SVG hundreds of times.
  */
 export function icon(name: IconName, size = 24): TemplateResult {
-  const svg = registry[name] ?? '';
+  const svg = iconSvg(name);
   const key = `${name} ${size}`;
   let entry = made.get(key);
   if (entry?.svg !== svg) {

@@ -7,6 +7,8 @@ import { yieldToMain } from './main-thread';
 import { ContextProvider } from '@lit/context';
 import { serviceContext } from './service-context';
 import { ApiService } from '../services/api-service';
+// The route table hands itself to every screen as it loads.
+import './routes';
 
 /** The root: the app shell with its one navigation stack, opening on the splash screen. */
 @customElement('kavlo-app')

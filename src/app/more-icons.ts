@@ -27,7 +27,7 @@ import gridOn from '@material-symbols/svg-400/rounded/grid_on.svg?raw';
 import gridOff from '@material-symbols/svg-400/rounded/grid_off.svg?raw';
 import opacity from '@material-symbols/svg-400/rounded/opacity.svg?raw';
 import centerFocusStrong from '@material-symbols/svg-400/rounded/center_focus_strong.svg?raw';
-import { registerIcons } from './icons';
+import { registerIcons } from './icon-registry';
 
 export const moreIcons = {
   checkCircle,

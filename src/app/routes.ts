@@ -4,21 +4,9 @@
  * shows.
  */
 import type { ProductModel } from '../models/product-model';
-import type { LoginScreen } from '../screens/auth/login-screen';
+import { installRoutes, type Routes } from './route-table';
 
-type Open = () => Promise<HTMLElement>;
-type OpenWithProduct = (product: ProductModel) => Promise<HTMLElement>;
-
-export interface Routes {
-  login: () => Promise<LoginScreen>;
-  register: Open;
-  dashboard: Open;
-  packages: Open;
-  upload: Open;
-  widgetIntegration: Open;
-  tryOn: OpenWithProduct;
-  arViewer: OpenWithProduct;
-}
+export { openWithRetry, type Routes } from './route-table';
 
 export const appRoutes: Readonly<Routes> = Object.freeze({
   async login() {
@@ -55,16 +43,4 @@ export const appRoutes: Readonly<Routes> = Object.freeze({
   },
 });
 
-/**
- * Opens a destination, trying once more when its code does not arrive: on a
- * first visit, before the service worker holds the chunks, one fetch may fail
- * on a flaky line. A failed fetch is not kept by the browser, so the second
- * try fetches again.
- */
-export async function openWithRetry<T>(open: () => Promise<T>): Promise<T> {
-  try {
-    return await open();
-  } catch {
-    return open();
-  }
-}
+installRoutes(appRoutes);

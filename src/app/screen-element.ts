@@ -2,7 +2,7 @@ import { LitElement, html, nothing, type TemplateResult } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { navigator } from './navigator';
 import { icon } from './icons';
-import { appRoutes, type Routes } from './routes';
+import { installedRoutes, type Routes } from './route-table';
 import { serviceClientOf } from './service-context';
 import type { ServiceClient } from '../services/service-client';
 
@@ -13,8 +13,16 @@ import type { ServiceClient } from '../services/service-client';
  * screen is shown: where the work its creation starts belongs.
  */
 export abstract class ScreenElement extends LitElement {
-  /** Where this screen's controls lead; a test hands a screen a table of its own. */
-  routes: Readonly<Routes> = appRoutes;
+  private ownRoutes: Readonly<Routes> | undefined;
+
+  /** Where this screen's controls lead: the app's table, or one a test hands the screen. */
+  get routes(): Readonly<Routes> {
+    return this.ownRoutes ?? installedRoutes();
+  }
+
+  set routes(table: Readonly<Routes>) {
+    this.ownRoutes = table;
+  }
   private created = false;
   private readonly serviceClient = serviceClientOf(this);
 

@@ -1,4 +1,5 @@
 import { frozenMap, id, intOr, isTrueOrOne, objectCopy, realFromText, text, type JsonObject } from './json-readers';
+import { key, type PackageJson } from '../shared/wire';
 
 export interface PackageInit {
   id: number;
@@ -40,17 +41,17 @@ export class PackageModel {
 
   static fromJson(json: JsonObject): PackageModel {
     // Checked for its kind only; the screens pick their own colours.
-    text(json, 'badge_color', '#6366F1');
+    text(json, key<PackageJson>('badge_color'), '#6366F1');
     return new PackageModel({
       id: id(json),
-      name: text(json, 'name', ''),
-      description: text(json, 'description', ''),
-      monthlyPrice: realFromText(json, 'monthly_price', 0),
-      yearlyPrice: realFromText(json, 'yearly_price', 0),
-      maxProducts: intOr(json, 'max_products', 10),
-      maxModeledProducts: intOr(json, 'max_modeled_products', 5),
-      features: objectCopy(json, 'features'),
-      isDefault: isTrueOrOne(json, 'is_default'),
+      name: text(json, key<PackageJson>('name'), ''),
+      description: text(json, key<PackageJson>('description'), ''),
+      monthlyPrice: realFromText(json, key<PackageJson>('monthly_price'), 0),
+      yearlyPrice: realFromText(json, key<PackageJson>('yearly_price'), 0),
+      maxProducts: intOr(json, key<PackageJson>('max_products'), 10),
+      maxModeledProducts: intOr(json, key<PackageJson>('max_modeled_products'), 5),
+      features: objectCopy(json, key<PackageJson>('features')),
+      isDefault: isTrueOrOne(json, key<PackageJson>('is_default')),
     });
   }
 }

@@ -1,4 +1,5 @@
 import { frozenMap, id, objectCopy, text, type JsonObject } from './json-readers';
+import { key, type ProductJson } from '../shared/wire';
 
 export interface ProductInit {
   id: number;
@@ -81,18 +82,18 @@ export class ProductModel {
   }
 
   static fromJson(json: JsonObject): ProductModel {
-    const status = text(json, 'status', 'ready');
+    const status = text(json, key<ProductJson>('status'), 'ready');
     return new ProductModel({
       id: id(json),
-      name: text(json, 'name', ''),
-      description: text(json, 'description', ''),
-      originalImagePath: text(json, 'original_image_path', ''),
-      arConfig: objectCopy(json, 'ar_config'),
-      cutoutImagePath: optionalText(json, 'cutout_image_path'),
-      glbModelUrl: optionalText(json, 'glb_model_url'),
+      name: text(json, key<ProductJson>('name'), ''),
+      description: text(json, key<ProductJson>('description'), ''),
+      originalImagePath: text(json, key<ProductJson>('original_image_path'), ''),
+      arConfig: objectCopy(json, key<ProductJson>('ar_config')),
+      cutoutImagePath: optionalText(json, key<ProductJson>('cutout_image_path')),
+      glbModelUrl: optionalText(json, key<ProductJson>('glb_model_url')),
       // A state this app does not know yet is shown as it always was.
       status: (STATUSES as readonly string[]).includes(status) ? (status as ProductStatus) : 'ready',
-      statusReason: optionalText(json, 'status_reason'),
+      statusReason: optionalText(json, key<ProductJson>('status_reason')),
     });
   }
 }

@@ -1,4 +1,5 @@
 import { id, intOr, optionalObject, rawValue, text, type JsonObject } from './json-readers';
+import { key, type ProfileJson, type SubscriptionJson, type UsageJson, type UserJson } from '../shared/wire';
 
 export interface UserInit {
   id: number;
@@ -33,11 +34,11 @@ export class UserModel {
     const company = rawValue(json, 'company');
     return new UserModel({
       id: id(json),
-      name: text(json, 'name', ''),
-      email: text(json, 'email', ''),
-      role: text(json, 'role', 'owner'),
-      companyName: company === undefined || company === null ? text(json, 'company_name', '') : text(json, 'company', ''),
-      apiKey: text(json, 'api_key', ''),
+      name: text(json, key<UserJson>('name'), ''),
+      email: text(json, key<UserJson>('email'), ''),
+      role: text(json, key<UserJson>('role'), 'owner'),
+      companyName: company === undefined || company === null ? text(json, key<UserJson>('company_name'), '') : text(json, 'company', ''),
+      apiKey: text(json, key<UserJson>('api_key'), ''),
     });
   }
 
@@ -76,17 +77,17 @@ export class UserProfileDetails {
   }
 
   static fromJson(reply: JsonObject): UserProfileDetails {
-    const user = optionalObject(reply, 'user');
-    const subscription = optionalObject(reply, 'subscription');
-    const usage = optionalObject(reply, 'usage');
+    const user = optionalObject(reply, key<ProfileJson>('user'));
+    const subscription = optionalObject(reply, key<ProfileJson>('subscription'));
+    const usage = optionalObject(reply, key<ProfileJson>('usage'));
     // Checked for their kind only.
-    text(subscription, 'status', 'free');
-    text(subscription, 'ends_at', 'Süresiz');
+    text(subscription, key<SubscriptionJson>('status'), 'free');
+    text(subscription, key<SubscriptionJson>('ends_at'), 'Süresiz');
     return new UserProfileDetails({
       user: UserModel.fromJson(user),
-      packageName: text(subscription, 'package_name', 'Ücretsiz'),
-      productLimit: intOr(usage, 'product_limit', 10),
-      totalProducts: intOr(usage, 'total_products', 0),
+      packageName: text(subscription, key<SubscriptionJson>('package_name'), 'Ücretsiz'),
+      productLimit: intOr(usage, key<UsageJson>('product_limit'), 10),
+      totalProducts: intOr(usage, key<UsageJson>('total_products'), 0),
     });
   }
 }

@@ -1,4 +1,8 @@
 import { intOr, isJsonObject, rawValue, text, type JsonObject } from './json-readers';
+import { WIDGET_EVENTS, type WidgetEventKind, type WidgetEventReply } from '../shared/widget-events';
+
+/** The reply's key for each kind, as the service's table names it. */
+const KEY = Object.fromEntries(WIDGET_EVENTS.map((e) => [e.kind, e.reply])) as Record<WidgetEventKind, WidgetEventReply>;
 
 /** One day of the shop widget, all the merchant's products together. */
 export interface WidgetStatsDay {
@@ -33,16 +37,16 @@ export function readWidgetStats(body: JsonObject): WidgetStats | undefined {
     return {
       days: days.filter(isJsonObject).map((d) => ({
         day: text(d, 'day', ''),
-        opens: count(d, 'opens'),
-        arStarts: count(d, 'ar_starts'),
-        tryOns: count(d, 'try_ons'),
+        opens: count(d, KEY.open),
+        arStarts: count(d, KEY.ar),
+        tryOns: count(d, KEY.tryon),
       })),
       products: products.filter(isJsonObject).map((p) => ({
         id: intOr(p, 'id', 0),
         name: text(p, 'name', ''),
-        opens: count(p, 'opens'),
-        arStarts: count(p, 'ar_starts'),
-        tryOns: count(p, 'try_ons'),
+        opens: count(p, KEY.open),
+        arStarts: count(p, KEY.ar),
+        tryOns: count(p, KEY.tryon),
       })),
     };
   } catch {

@@ -1,45 +1,13 @@
-import { deviceService } from './device-services';
+import {
+  deviceService,
+  type LensDirection,
+  type CameraDescription,
+  type CameraStartOptions,
+  type CameraController,
+  type CameraAccess,
+} from './device-services';
 
-export type LensDirection = 'front' | 'back' | 'external';
-
-/** One camera of the device, as listed before it is started. */
-export interface CameraDescription {
-  /** The platform's device id; empty while the platform hides it (no permission yet). */
-  readonly id: string;
-  readonly label: string;
-  readonly lensDirection: LensDirection;
-}
-
-export interface CameraStartOptions {
-  resolution: 'high';
-  audio: boolean;
-  stillFormat: 'jpeg';
-  /** The way the camera should face, asked of the platform when the listing cannot tell which camera that is. */
-  wantedLens?: 'front' | 'back';
-}
-
-/** A started camera. Release it exactly once; a released controller takes no pictures. */
-export interface CameraController {
-  readonly description: CameraDescription;
-  /** The live preview, ready to be put on screen. */
-  readonly preview: HTMLElement;
-  /** Width ÷ height of the picture the camera delivers. */
-  readonly aspectRatio: number;
-  readonly isInitialized: boolean;
-  /** A still of the current picture, JPEG-encoded. */
-  takePicture(): Promise<Uint8Array>;
-  release(): Promise<void>;
-}
-
-export interface CameraAccess {
-  availableCameras(): Promise<CameraDescription[]>;
-  /**
-   * Starts a camera. Its description is that of the camera actually running,
-   * which may differ from the one asked for when the listing hid its lens.
-   * Aborting `signal` stops the camera at once, also while it is still starting.
-   */
-  startCamera(camera: CameraDescription, options: CameraStartOptions, signal?: AbortSignal): Promise<CameraController>;
-}
+export type { LensDirection, CameraDescription, CameraStartOptions, CameraController, CameraAccess } from './device-services';
 
 const FRONT_LABEL = /front|user|face|selfie|ön kamera/i;
 const BACK_LABEL = /back|rear|environment|world|arka kamera/i;

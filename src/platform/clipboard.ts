@@ -1,10 +1,7 @@
 import { Clipboard } from '@capacitor/clipboard';
-import { deviceService } from './device-services';
+import { deviceService, type ClipboardService } from './device-services';
 
-/** The system clipboard, plain text only. */
-export interface ClipboardService {
-  writeText(text: string): Promise<void>;
-}
+export type { ClipboardService } from './device-services';
 
 /** Capacitor's Clipboard: the platform clipboard natively, `navigator.clipboard` on the web. */
 export class CapacitorClipboard implements ClipboardService {

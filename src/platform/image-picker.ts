@@ -1,28 +1,8 @@
 import { Capacitor } from '@capacitor/core';
 import { Camera, CameraDirection, CameraResultType, CameraSource, type ImageOptions, type Photo } from '@capacitor/camera';
-import { deviceService } from './device-services';
+import { deviceService, type PickOptions, type PickedImage, type ImagePicker } from './device-services';
 
-export type ImageSource = 'gallery' | 'camera';
-
-export interface PickOptions {
-  source: ImageSource;
-  /** 0 to 100; applies where the platform re-encodes the picture. */
-  quality: number;
-  preferredCamera: 'rear' | 'front';
-}
-
-/** A picked picture, not yet read: the caller reads its bytes when it needs them. */
-export interface PickedImage {
-  file: Blob;
-  /** MIME type, for instance "image/jpeg". */
-  type: string;
-  fileName: string;
-}
-
-/** One picture from the gallery or the camera; undefined when the user cancels. */
-export interface ImagePicker {
-  pickImage(options: PickOptions): Promise<PickedImage | undefined>;
-}
+export type { ImageSource, PickOptions, PickedImage, ImagePicker } from './device-services';
 
 const EXTENSIONS: Record<string, string> = { jpeg: 'jpg', jpg: 'jpg', png: 'png', gif: 'gif', webp: 'webp', heic: 'heic' };
 

@@ -2,7 +2,7 @@ import { ScreenElement } from '../app/screen-element';
 import { html } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { navigator } from '../app/navigator';
-import { openWithRetry } from '../app/routes';
+import { openWithRetry } from '../app/route-table';
 import { icon } from '../app/icons';
 import { warmUpLoginComponents } from '../app/ionic-steps';
 import { yieldToMain } from '../app/main-thread';

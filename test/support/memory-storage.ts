@@ -11,7 +11,7 @@ import {
   type StagedFile,
   type SweepOptions,
   type SweepResult,
-} from '../../server/file-storage';
+} from '../../server/runtime/file-storage';
 
 interface Staged {
   bytes: Uint8Array | null;

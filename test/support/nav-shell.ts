@@ -4,6 +4,8 @@ import { applyTheme } from '../../src/app/theme';
 import { Navigator, setNavigator, type NavHost } from '../../src/app/navigator';
 import { serviceContext } from '../../src/app/service-context';
 import type { ServiceClient } from '../../src/services/service-client';
+// As in the shell (kavlo-app.ts): the route table hands itself to every screen as it loads.
+import '../../src/app/routes';
 
 export interface NavShell {
   nav: NavHost;

@@ -3,7 +3,7 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { AppConfig } from '../../config/app-config';
 import { navigator } from '../../app/navigator';
-import { openWithRetry, type Routes } from '../../app/routes';
+import { openWithRetry, type Routes } from '../../app/route-table';
 import { icon } from '../../app/icons';
 import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
 import { buildTextField } from '../../app/text-field';

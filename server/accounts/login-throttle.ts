@@ -1,0 +1,137 @@
+/**
+ * Sign-in limits, kept in memory (a restart forgets them, which costs an
+ * attacker a restart they cannot cause):
+ * - one client on one e-mail: refused after `pairFailures` inside the window,
+ *   so a stranger's guesses do not lock the owner out;
+ * - one client on any e-mails: refused after `clientFailures`;
+ * - one e-mail from everyone: slowed, never locked, after `accountFailures`.
+ * An attempt is counted when it is admitted, before its password is checked,
+ * so guesses sent at once meet the same limit as guesses sent one by one.
+ */
+
+import type { ThrottleLimits } from '../store/limits';
+export type { ThrottleLimits } from '../store/limits';
+
+export type Admission = { admitted: false; retryAfterMs: number } | { admitted: true; delayMs: number; attempt: Attempt };
+
+export interface Attempt {
+  /** The password was right: the pair starts afresh and this attempt is not held against anyone. */
+  succeeded(): void;
+  /** The attempt never reached a verdict (the service was busy): nothing is held against anyone. */
+  cancelled(): void;
+}
+
+interface Entry {
+  count: number;
+  windowStart: number;
+}
+
+/** Counts per key inside a window that starts at the key's first count. */
+export class WindowCounter {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(
+    private readonly windowMs: number,
+    private readonly maxTracked: number,
+  ) {}
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The count inside the current window, and when that window ends. */
+  peek(key: string, now: number): { count: number; endsAt: number } {
+    const entry = this.entries.get(key);
+    if (!entry) return { count: 0, endsAt: now };
+    const endsAt = entry.windowStart + this.windowMs;
+    if (now >= endsAt) {
+      this.entries.delete(key);
+      return { count: 0, endsAt: now };
+    }
+    return { count: entry.count, endsAt };
+  }
+
+  add(key: string, now: number): void {
+    const entry = this.entries.get(key);
+    if (entry && now < entry.windowStart + this.windowMs) {
+      entry.count++;
+      return;
+    }
+    this.entries.delete(key);
+    if (this.entries.size >= this.maxTracked) {
+      // Map keeps insertion order: the first key is the oldest window.
+      const oldest = this.entries.keys().next().value;
+      if (oldest !== undefined) this.entries.delete(oldest);
+    }
+    this.entries.set(key, { count: 1, windowStart: now });
+  }
+
+  /** Takes back one count, if its window is still the one it was added in. */
+  remove(key: string, since: number): void {
+    const entry = this.entries.get(key);
+    if (!entry || entry.windowStart > since) return;
+    if (--entry.count <= 0) this.entries.delete(key);
+  }
+
+  clear(key: string): void {
+    this.entries.delete(key);
+  }
+}
+
+export class LoginThrottle {
+  private readonly pairs: WindowCounter;
+  private readonly clients: WindowCounter;
+  private readonly accounts: WindowCounter;
+
+  constructor(
+    private readonly limits: ThrottleLimits,
+    private readonly clock: () => number,
+  ) {
+    const cap = limits.maxTracked ?? 100_000;
+    this.pairs = new WindowCounter(limits.windowMs, cap);
+    this.clients = new WindowCounter(limits.windowMs, cap);
+    this.accounts = new WindowCounter(limits.windowMs, cap);
+  }
+
+  /** Reserves one attempt of `client` on the e-mail `key`, or says how long until one may come. */
+  admit(client: string, key: string): Admission {
+    const now = this.clock();
+    const pairKey = `${client}\n${key}`;
+    const pair = this.pairs.peek(pairKey, now);
+    const byClient = this.clients.peek(client, now);
+    const refusedUntil = Math.max(
+      pair.count >= this.limits.pairFailures ? pair.endsAt : 0,
+      byClient.count >= this.limits.clientFailures ? byClient.endsAt : 0,
+    );
+    if (refusedUntil > now) return { admitted: false, retryAfterMs: refusedUntil - now };
+
+    const over = this.accounts.peek(key, now).count - this.limits.accountFailures;
+    const delayMs = over < 0 ? 0 : Math.min(this.limits.maxDelayMs, 250 * 2 ** Math.min(over, 20));
+    this.pairs.add(pairKey, now);
+    this.clients.add(client, now);
+    this.accounts.add(key, now);
+    let settled = false;
+    const refund = () => {
+      this.clients.remove(client, now);
+      this.accounts.remove(key, now);
+    };
+    return {
+      admitted: true,
+      delayMs,
+      attempt: {
+        succeeded: () => {
+          if (settled) return;
+          settled = true;
+          this.pairs.clear(pairKey);
+          refund();
+        },
+        cancelled: () => {
+          if (settled) return;
+          settled = true;
+          this.pairs.remove(pairKey, now);
+          refund();
+        },
+      },
+    };
+  }
+}

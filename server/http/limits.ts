@@ -1,0 +1,26 @@
+/** The sign-in and widget limits in this process: the service alone on SQLite (PostgreSQL shares them, store/pg-limits.ts). */
+import { LoginThrottle, type Admission } from '../accounts/login-throttle';
+import type { Limits, ThrottleLimits } from '../store/limits';
+import { WidgetRateLimit } from '../widget/rate-limit';
+
+export function memoryLimits(throttle: ThrottleLimits, clock: () => number, widgetPerMinute: number, eventsPerMinute = 30): Limits {
+  const login = new LoginThrottle(throttle, clock);
+  const widget = new WidgetRateLimit(widgetPerMinute, 60_000);
+  const events = new WidgetRateLimit(eventsPerMinute, 60_000);
+  return {
+    signIn: {
+      async admit(client, key) {
+        const a: Admission = login.admit(client, key);
+        if (!a.admitted) return a;
+        return {
+          admitted: true,
+          delayMs: a.delayMs,
+          attempt: { succeeded: async () => a.attempt.succeeded(), cancelled: async () => a.attempt.cancelled() },
+        };
+      },
+    },
+    widget: { take: async (key, now) => widget.take(key, now) },
+    widgetEvents: { take: async (key, now) => events.take(key, now) },
+    close() {},
+  };
+}

@@ -1,0 +1,130 @@
+/** The merchant's catalogue, and adding a product with its picture. */
+import { Hono } from 'hono';
+import type { Env, RouteContext } from '../context';
+import type { Gate } from '../../runtime/gate';
+import type { PictureFiles } from '../../catalogue/picture-files';
+import type { PicturePool } from '../../imaging/picture-pool';
+import { addProduct, type NewUpload } from '../../catalogue/add-product';
+import { diskFullRefusal, isDiskFull, JSON_TYPE, Refusal } from '../../runtime/refusal';
+import { MESSAGES } from '../../runtime/messages';
+import { receiveMultipart, type ReceivedForm } from '../multipart';
+import { MAX_DESCRIPTION, MAX_NAME, publicBase, queryInt, shownText } from '../request-readers';
+import { ANALYSIS_MODEL, productJson, productPage } from '../wire';
+import { JSON_BODY_LIMIT } from '../body-limit';
+
+export interface ProductDeps extends RouteContext {
+  files: PictureFiles;
+  /** Uploads being received; a full gate answers 503 at once. */
+  uploads: Gate;
+  /** Decodes the pictures, a few at once; the others wait their turn. */
+  pictures: PicturePool;
+  /** Told of every accepted upload once its picture is in place, so its 3D work can start. */
+  onProductAdded?: (productId: number) => void;
+}
+
+const CATALOGUE_CACHE_SIZE = 200;
+const MAX_PRODUCT_CODE = 64;
+const PRODUCT_CODE = /^[\p{L}\p{N}][\p{L}\p{N}._-]{0,63}$/u;
+const BUSY_RETRY_SECONDS = 5;
+
+/**
+ * Refused before its body is read. A body no larger than a JSON request may be
+ * is read past, so the client keeps its connection: a new one waits for the
+ * service to accept it, one per turn of its loop, which under load costs
+ * seconds. A larger body, or one of unknown length, is not read: the
+ * connection closes after the answer.
+ */
+function busyRefusal(length: string | undefined, transferEncoding: string | undefined): Refusal {
+  const small = transferEncoding === undefined && length !== undefined && /^\d{1,9}$/.test(length) && Number(length) <= JSON_BODY_LIMIT;
+  return new Refusal(503, MESSAGES.busy, { 'Retry-After': String(BUSY_RETRY_SECONDS), ...(small ? {} : { Connection: 'close' }) });
+}
+
+function formText(form: ReceivedForm, key: string, max: number): string {
+  if (form.otherFiles.has(key)) throw new Refusal(422, MESSAGES.fieldNotText(key));
+  const value = form.fields.get(key) ?? '';
+  if (value.length > max) throw new Refusal(422, MESSAGES.fieldTooLong(key));
+  return shownText(value);
+}
+
+/** The upload's fields, checked; the picture stays where it was received. */
+function readUpload(form: ReceivedForm): NewUpload {
+  const name = formText(form, 'name', MAX_NAME).trim();
+  const description = formText(form, 'description', MAX_DESCRIPTION).trim();
+  const analyse = ['1', 'true'].includes(formText(form, 'enable_ai_vto', 16).trim().toLowerCase());
+  const productCode = formText(form, 'product_code', MAX_PRODUCT_CODE + 64).trim() || null;
+  if (productCode !== null && !PRODUCT_CODE.test(productCode)) throw new Refusal(422, MESSAGES.productCodeInvalid);
+  if (!form.file || form.file.size === 0) throw new Refusal(422, MESSAGES.imageMissing);
+  if (name === '') throw new Refusal(422, MESSAGES.productNameMissing);
+  return { name, description, productCode, analyse, picturePath: form.file.path, pictureHead: form.file.head };
+}
+
+export function productRoutes(deps: ProductDeps): Hono<Env> {
+  const { store, config, requireSession, files, uploads } = deps;
+
+  // The whole catalogue is what the app asks for on every dashboard load; it is
+  // serialised once per change, not once per request.
+  const catalogueCache = new Map<number, { version: string; base: string; body: Uint8Array<ArrayBuffer> }>();
+
+  async function wholeCatalogue(userId: number, base: string): Promise<Uint8Array<ArrayBuffer>> {
+    const version = await store.catalogueVersion(userId);
+    const cached = catalogueCache.get(userId);
+    if (cached && cached.version === version && cached.base === base) return cached.body;
+    const { products, total } = await store.listProducts(userId, -1, 0);
+    const body = new TextEncoder().encode(JSON.stringify(productPage(products, total, 1, Math.max(total, 1), base)));
+    catalogueCache.delete(userId);
+    if (catalogueCache.size >= CATALOGUE_CACHE_SIZE) catalogueCache.delete(catalogueCache.keys().next().value!);
+    catalogueCache.set(userId, { version, base, body });
+    return body;
+  }
+
+  const products = new Hono<Env>();
+
+  products.get('/', requireSession, async (c) => {
+    const user = c.get('user');
+    const perPage = queryInt(c, 'per_page', 1, 1000);
+    const page = queryInt(c, 'page', 1, 1_000_000) ?? 1;
+    // Without per_page the whole catalogue comes back: the app has no paging.
+    if (perPage === undefined) {
+      return c.body(await wholeCatalogue(user.id, publicBase(c, config.publicUrl)), 200, { 'Content-Type': JSON_TYPE });
+    }
+    const { products: page_, total } = await store.listProducts(user.id, perPage, (page - 1) * perPage);
+    return c.json(productPage(page_, total, page, perPage, publicBase(c, config.publicUrl)));
+  });
+
+  products.post('/upload', requireSession, async (c) => {
+    if (!uploads.tryEnter()) throw busyRefusal(c.req.header('Content-Length'), c.req.header('Transfer-Encoding'));
+    let incoming: string | undefined;
+    try {
+      const form = await receiveMultipart(c, {
+        fileField: 'image',
+        maxFileBytes: config.maxImageBytes,
+        maxFieldBytes: MAX_DESCRIPTION * 4,
+        // The picture plus the text parts and the multipart framing.
+        maxBodyBytes: config.maxImageBytes + MAX_DESCRIPTION * 4 + 64 * 1024,
+        dir: files.incomingDir,
+      });
+      incoming = form.file?.path;
+      const upload = readUpload(form);
+      const added = await addProduct(deps, c.get('user').id, upload);
+      incoming = undefined;
+      return c.json(
+        {
+          success: true,
+          message: MESSAGES.uploaded,
+          product: productJson(added.product, publicBase(c, config.publicUrl)),
+          ai_analysis: added.analysis,
+          ai_model: upload.analyse ? ANALYSIS_MODEL : null,
+        },
+        201,
+      );
+    } catch (err) {
+      if (isDiskFull(err)) throw diskFullRefusal();
+      throw err;
+    } finally {
+      if (incoming) await files.discardBody(incoming);
+      uploads.leave();
+    }
+  });
+
+  return products;
+}

@@ -1,0 +1,262 @@
+/** The merchants' products and their 3D work. */
+import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { Database } from './schema';
+import { iso, parsed } from './dialect';
+import type { Ctx } from './accounts';
+import { planFrom, planOf, type SubscriptionRow } from './plans';
+import { prepared } from './prepared';
+import type { AccountUsage, ModelOutcome, NewProduct, ProductPage, ProductRecord, ProductStatus, WorkClaim } from './store';
+
+type ProductRow = Selectable<Database['products']>;
+
+const STATUSES: readonly ProductStatus[] = ['pending', 'processing', 'ready', 'failed'];
+
+export function toProduct(row: ProductRow): ProductRecord {
+  return {
+    id: Number(row.id),
+    userId: Number(row.user_id),
+    name: row.name,
+    description: row.description,
+    imagePath: row.image_path,
+    arConfig: parsed<Record<string, unknown>>(row.ar_config),
+    status: STATUSES.includes(row.status as ProductStatus) ? (row.status as ProductStatus) : 'pending',
+    createdAt: iso(row.created_at),
+    productCode: row.product_code,
+    cutoutPath: row.cutout_path,
+    modelPath: row.model_path,
+    statusReason: row.status_reason,
+    sizeClass: row.size_class,
+  };
+}
+
+const productOrNull = (row: ProductRow | undefined) => (row ? toProduct(row) : null);
+
+/** Pending, or processing under no live claim of another instance. */
+const waitingFor =
+  (instance: string, now: Date) =>
+  ({ eb, and, or }: ExpressionBuilder<Database, 'products'>) =>
+    or([
+      eb('status', '=', 'pending'),
+      and([
+        eb('status', '=', 'processing'),
+        or([eb('claimed_by', 'is', null), eb('claimed_by', '=', instance), eb('claimed_until', '<=', now.toISOString())]),
+      ]),
+    ]);
+
+const productCount = prepared((db, v: { userId: number }) =>
+  db
+    .selectFrom('products')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', v.userId),
+);
+
+async function countProducts(ctx: Ctx, userId: number): Promise<number> {
+  return Number((await productCount(ctx, { userId }))[0]!.n);
+}
+
+const usage = prepared((db, v: { userId: number }) =>
+  db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('products')
+        .select((p) => [
+          p.fn.countAll().as('total'),
+          p.fn.coalesce(p.fn.sum(p.case().when('status', '=', 'ready').then(p.lit(1)).else(p.lit(0)).end()), p.lit(0)).as('ready'),
+        ])
+        .where('user_id', '=', v.userId)
+        .as('counts'),
+    )
+    .leftJoin('subscriptions', (join) => join.on('subscriptions.user_id', '=', v.userId))
+    .leftJoin('packages', 'packages.id', 'subscriptions.package_id')
+    .selectAll('packages')
+    .select(['subscriptions.billing_cycle as sub_cycle', 'subscriptions.ends_at as sub_ends', 'counts.total', 'counts.ready']),
+);
+
+const version = prepared((db, v: { userId: number }) =>
+  db
+    .selectFrom('products')
+    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('id').as('last'), eb.fn.coalesce(eb.fn.sum('revision'), eb.lit(0)).as('rev')])
+    .where('user_id', '=', v.userId),
+);
+
+const productById = prepared((db, v: { id: number }) => db.selectFrom('products').selectAll().where('id', '=', v.id));
+const productOf = prepared((db, v: { userId: number; id: number }) =>
+  db.selectFrom('products').selectAll().where('user_id', '=', v.userId).where('id', '=', v.id),
+);
+const productByCode = prepared((db, v: { userId: number; code: string }) =>
+  db.selectFrom('products').selectAll().where('user_id', '=', v.userId).where('product_code', '=', v.code),
+);
+const catalogue = prepared((db, v: { userId: number; limit: number | null; offset: number }) =>
+  db.selectFrom('products').selectAll().where('user_id', '=', v.userId).orderBy('id', 'desc').limit(v.limit).offset(v.offset),
+);
+
+export const catalogueReads = {
+  countProducts,
+  async countReadyModels({ db }: Ctx, userId: number): Promise<number> {
+    const row = await db
+      .selectFrom('products')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', userId)
+      .where('status', '=', 'ready')
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  },
+  /** The plan and both counts as one read. */
+  async accountUsage(ctx: Ctx, userId: number, now: Date): Promise<AccountUsage> {
+    const row = (await usage(ctx, { userId }))[0]!;
+    // Without a subscription the LEFT JOIN gives its columns as nulls.
+    const sub = row.id === null ? undefined : (row as SubscriptionRow);
+    return { plan: await planFrom(ctx, sub, now), totalProducts: Number(row.total), readyModels: Number(row.ready) };
+  },
+  /** Changes whenever the catalogue does: products are only added, and every change of one bumps its revision. */
+  async catalogueVersion(ctx: Ctx, userId: number): Promise<string> {
+    const row = (await version(ctx, { userId }))[0]!;
+    return `${Number(row.n)}:${row.last ?? 0}:${row.rev}`;
+  },
+  async findProduct(ctx: Ctx, id: number): Promise<ProductRecord | null> {
+    return productOrNull((await productById(ctx, { id }))[0]);
+  },
+  /** A merchant's product by its code, else (for a number) by its id. */
+  async findProductByRef(ctx: Ctx, userId: number, ref: string): Promise<ProductRecord | null> {
+    const [byCode] = await productByCode(ctx, { userId, code: ref });
+    if (byCode) return toProduct(byCode);
+    // A number too long for an id names no product, and must not reach the query as an overflow.
+    if (!ctx.dialect.idFits(ref)) return null;
+    return productOrNull((await productOf(ctx, { userId, id: Number(ref) }))[0]);
+  },
+  async unfinishedModelWork({ db }: Ctx, instance: string, now: Date): Promise<number[]> {
+    const rows = await db.selectFrom('products').select('id').where(waitingFor(instance, now)).orderBy('id').execute();
+    return rows.map((r) => Number(r.id));
+  },
+  /** Newest first; a negative limit means all. */
+  async listProducts(ctx: Ctx, userId: number, limit: number, offset: number): Promise<ProductPage> {
+    const rows = await catalogue(ctx, { userId, limit: limit < 0 ? ctx.dialect.noLimit : limit, offset });
+    return { products: rows.map(toProduct), total: await countProducts(ctx, userId) };
+  },
+  async imagePaths({ db }: Ctx): Promise<Set<string>> {
+    return new Set((await db.selectFrom('products').select('image_path').execute()).map((r) => r.image_path));
+  },
+};
+
+export const catalogueWrites = {
+  /** Adds the product only while the plan has room, counted and written as one step. */
+  async addProductWithinQuota(
+    ctx: Ctx,
+    userId: number,
+    product: NewProduct,
+    now: Date,
+  ): Promise<ProductRecord | 'over_quota' | 'code_taken'> {
+    return ctx.dialect.transaction(ctx.db, async (db): Promise<ProductRecord | 'over_quota' | 'code_taken'> => {
+      // Every instance counting this merchant's products waits here, so the last free slot goes once.
+      await ctx.dialect.lockMerchant(db, userId);
+      const inside = { ...ctx, db };
+      const limit = (await planOf(inside, userId, now)).package.maxProducts;
+      if ((await countProducts(inside, userId)) >= limit) return 'over_quota';
+      const code = product.productCode ?? null;
+      if (code !== null) {
+        const taken = await db
+          .selectFrom('products')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('product_code', '=', code)
+          .executeTakeFirst();
+        if (taken) return 'code_taken';
+      }
+      const row = await db
+        .insertInto('products')
+        .values({
+          user_id: userId,
+          name: product.name,
+          description: product.description,
+          image_path: product.imagePath,
+          ar_config: JSON.stringify(product.arConfig),
+          status: product.status,
+          created_at: now.toISOString(),
+          product_code: code,
+          size_class: product.sizeClass ?? 'general',
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return toProduct(row);
+    });
+  },
+  /** Takes the product's 3D work for `claim.instance` while the package allows another model; see `Store.claimModelWork`. */
+  async claimModelWork(
+    ctx: Ctx,
+    id: number,
+    now: Date,
+    overLimitReason: string,
+    claim: WorkClaim,
+  ): Promise<ProductRecord | 'over_limit' | null> {
+    const { dialect } = ctx;
+    return dialect.transaction(ctx.db, async (db): Promise<ProductRecord | 'over_limit' | null> => {
+      // A row another instance is claiming this very moment is its work: skip it rather than wait.
+      const waiting = db.selectFrom('products').select('user_id').where('id', '=', id).where(waitingFor(claim.instance, now));
+      const owner = await dialect.lockRows(waiting, 'update-skip-locked').executeTakeFirst();
+      if (!owner) return null;
+      // Then the merchant, for the slot count; uploads lock the merchant only, so the two never wait on each other in a cycle.
+      const userId = Number(owner.user_id);
+      await dialect.lockMerchant(db, userId);
+      const limit = (await planOf({ ...ctx, db }, userId, now)).package.maxModeledProducts;
+      const modelled = await db
+        .selectFrom('products')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('user_id', '=', userId)
+        .where('id', '<>', id)
+        .where('status', 'in', ['ready', 'processing'])
+        .executeTakeFirstOrThrow();
+      const bump = { revision: (eb: ExpressionBuilder<Database, 'products'>) => eb('revision', '+', 1) };
+      if (Number(modelled.n) >= limit) {
+        await db
+          .updateTable('products')
+          .set((eb) => ({ status: 'failed', status_reason: overLimitReason, revision: bump.revision(eb) }))
+          .where('id', '=', id)
+          .execute();
+        return 'over_limit';
+      }
+      const row = await db
+        .updateTable('products')
+        .set((eb) => ({
+          status: 'processing',
+          status_reason: null,
+          claimed_by: claim.instance,
+          claimed_until: claim.until.toISOString(),
+          revision: bump.revision(eb),
+        }))
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return toProduct(row);
+    });
+  },
+  /** Extends the instance's live claims: work in hand is not taken over while its instance runs. */
+  async renewModelClaims({ db }: Ctx, instance: string, until: Date): Promise<void> {
+    await db
+      .updateTable('products')
+      .set({ claimed_until: until.toISOString() })
+      .where('status', '=', 'processing')
+      .where('claimed_by', '=', instance)
+      .execute();
+  },
+  async finishModelWork({ db: pool, dialect }: Ctx, id: number, outcome: ModelOutcome, _now: Date): Promise<void> {
+    await dialect.transaction(pool, async (db) => {
+      const row = await dialect.lockRows(db.selectFrom('products').select('ar_config').where('id', '=', id), 'update').executeTakeFirst();
+      if (!row) return;
+      const arConfig = parsed<Record<string, unknown>>(row.ar_config);
+      // Only an analysis that reported colours gets the cut-out's instead.
+      if (outcome.colours && outcome.colours.length > 0 && 'detected_colors' in arConfig) arConfig.detected_colors = outcome.colours;
+      await db
+        .updateTable('products')
+        .set((eb) => ({
+          status: outcome.status,
+          status_reason: outcome.reason,
+          cutout_path: outcome.cutoutPath,
+          model_path: outcome.modelPath,
+          ar_config: JSON.stringify(arConfig),
+          revision: eb('revision', '+', 1),
+        }))
+        .where('id', '=', id)
+        .execute();
+    });
+  },
+};

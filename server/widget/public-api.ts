@@ -1,0 +1,99 @@
+/**
+ * The public read-only product look-up and the event batches, authorised by
+ * the merchant's widget key (never by a session). Every reply is readable
+ * from any origin; the key's allow-list decides who gets a product.
+ */
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from '../http/body-limit';
+import { clientAddress, publicBase } from '../http/request-readers';
+import type { Store, WidgetEventCounts } from '../store/store';
+import type { RequestLimiter } from '../store/limits';
+import { modelUrl, placementOf } from '../catalogue/published';
+import { TRY_ON_PLACEMENTS } from '../../src/shared/garment-keywords';
+import type { WidgetEventTally } from './event-tally';
+import { readEventBatch, utcDay } from './events';
+import { MAX_REF, WIDGET_MESSAGES, normaliseOrigin, openCors, tooMany, widgetJson, widgetNotFound } from './replies';
+
+const EVENTS_BODY_LIMIT = 4 * 1024;
+
+export interface PublicApiDeps {
+  store: Store;
+  limiter: RequestLimiter;
+  eventLimiter: RequestLimiter;
+  tally: WidgetEventTally;
+  publicUrl: string | null;
+}
+
+export function publicApiRoutes(deps: PublicApiDeps): Hono {
+  const app = new Hono();
+  const { store } = deps;
+  /** Once the merchant has set an allow-list, only pages of those origins may use the key. */
+  const originAllowed = async (c: Context, merchantId: number): Promise<boolean> => {
+    const allowed = await store.widgetOrigins(merchantId);
+    if (allowed.length === 0) return true;
+    const origin = c.req.header('Origin');
+    return origin !== undefined && allowed.includes(normaliseOrigin(origin) ?? '');
+  };
+  const originRefused = (c: Context) => widgetJson(c, 403, { success: false, message: WIDGET_MESSAGES.originRefused });
+
+  app.get('/api/v1/widget/products/:ref', openCors, async (c) => {
+    const key = c.req.query('key') ?? '';
+    const ref = c.req.param('ref');
+    if (key === '' || key.length > 200) return widgetNotFound(c);
+    const wait = await deps.limiter.take(key, Date.now());
+    if (wait > 0) return tooMany(c, wait);
+    const merchant = await store.findUserByWidgetKey(key);
+    if (!merchant) return widgetNotFound(c);
+    if (!(await originAllowed(c, merchant.id))) return originRefused(c);
+    if (ref.length > MAX_REF) return widgetNotFound(c);
+    const product = await store.findProductByRef(merchant.id, ref);
+    const base = publicBase(c, deps.publicUrl);
+    const model = product && modelUrl(base, product);
+    if (!product || !model) return widgetNotFound(c);
+    return widgetJson(c, 200, {
+      success: true,
+      product: {
+        id: product.id,
+        product_code: product.productCode,
+        name: product.name,
+        model_url: model,
+        poster_url: product.cutoutPath ? `${base}/${product.cutoutPath}` : `${base}/${product.imagePath}`,
+        cutout_url: product.cutoutPath ? `${base}/${product.cutoutPath}` : null,
+        placement: placementOf(product),
+        try_on: product.cutoutPath !== null && TRY_ON_PLACEMENTS.includes(placementOf(product)),
+      },
+    });
+  });
+
+  // What shoppers did with the widget. Sent by sendBeacon as text/plain, so no preflight; the reply is never read.
+  // Counted before the body is read, so a flood costs the service no reading.
+  const eventsAdmission: MiddlewareHandler = async (c, next) => {
+    const key = c.req.query('key') ?? '';
+    if (key === '' || key.length > 200) return widgetNotFound(c);
+    const wait = await deps.eventLimiter.take(`${key} ${clientAddress(c)}`, Date.now());
+    if (wait > 0) return tooMany(c, wait);
+    await next();
+  };
+  // Stops reading a body past the limit, whether it says its length or not.
+  const eventsLimit = bodyLimit({ maxSize: EVENTS_BODY_LIMIT, onError: (c) => c.body(null, 413) });
+  app.post('/api/v1/widget/events', openCors, eventsAdmission, eventsLimit, async (c) => {
+    const raw = await c.req.arrayBuffer();
+    const merchant = await store.findUserByWidgetKey(c.req.query('key') ?? '');
+    if (!merchant) return widgetNotFound(c);
+    if (!(await originAllowed(c, merchant.id))) return originRefused(c);
+    const batch = readEventBatch(new TextDecoder().decode(raw));
+    if (!batch) return c.body(null, 400);
+    const rows: Array<{ productId: number; counts: Partial<WidgetEventCounts> }> = [];
+    for (const [ref, kinds] of batch) {
+      const product = await store.findProductByRef(merchant.id, ref);
+      if (!product || rows.some((r) => r.productId === product.id)) continue;
+      rows.push({ productId: product.id, counts: Object.fromEntries([...kinds].map((k) => [k, 1])) });
+    }
+    if (rows.length > 0) deps.tally.add(merchant.id, utcDay(Date.now()), rows);
+    return c.body(null, 204, { 'Cache-Control': 'no-store' });
+  });
+
+  app.on(['HEAD', 'POST', 'PUT', 'DELETE', 'PATCH'], '/api/v1/widget/*', openCors, (c) => widgetNotFound(c));
+  app.get('/api/v1/widget/*', openCors, (c) => widgetNotFound(c));
+  return app;
+}
