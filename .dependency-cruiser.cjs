@@ -38,6 +38,12 @@ module.exports = {
       'drawing takes text case from models and the anchor type from pose.',
     ),
     only(
+      'src-tryon',
+      '^src/tryon/',
+      '^src/(tryon|pose|gestures|drawing|shared)/',
+      'the try-on session stands on the pose, the gestures and the drawings, framework-free, for the widget too.',
+    ),
+    only(
       'src-services',
       '^src/services/',
       '^src/(services|config|models|platform|shared)/',
@@ -60,13 +66,13 @@ module.exports = {
     only(
       'widget',
       '^widget/(?!build[.]mjs$)',
-      '^widget/|^src/(pose|gestures|drawing|shared)/|^src/models/text-case[.]ts$',
+      '^widget/|^src/(tryon|pose|gestures|drawing|shared)/|^src/models/text-case[.]ts$',
       'the shop widget carries the shared code alone.',
     ),
     {
       name: 'widget-no-lit-controller',
       severity: 'error',
-      from: { path: '^widget/' },
+      from: { path: '^(widget|src/tryon)/' },
       to: { path: '^src/gestures/fit-gesture-controller[.]ts$' },
     },
     // server/: routes over the rest; the app only through its models and shared tables.
