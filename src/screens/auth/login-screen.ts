@@ -3,22 +3,14 @@ import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { AppConfig } from '../../config/app-config';
 import { navigator } from '../../app/navigator';
-import { openWithRetry, type Routes } from '../../app/route-table';
 import { icon } from '../../app/icons';
 import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
 import { buildTextField } from '../../app/text-field';
 import { validateEmail, validatePassword } from './account-rules';
+import { DASHBOARD_LOAD_FAILED, loadDashboard } from './dashboard-code';
 import './auth.css';
 
 export const LOGIN_REFUSED = 'Giriş yapılamadı.';
-export const DASHBOARD_LOAD_FAILED = 'Panel yüklenemedi. İnternet bağlantınızı kontrol edip tekrar deneyin.';
-
-/** The dashboard's code, fetched while the sign-in request runs (tried twice); a failure waits for the caller. */
-export function loadDashboard(routes: Readonly<Routes>): Promise<HTMLElement> {
-  const loading = openWithRetry(() => routes.dashboard());
-  loading.catch(() => undefined);
-  return loading;
-}
 
 /** The parts `drawInSteps` draws one after the other. */
 const PARTS = 5;
@@ -102,18 +94,12 @@ export class LoginScreen extends ScreenElement {
    * code is still on the way, a tap on the demo would replace the session just
    * opened.
    */
-  private async showDashboard(loading: Promise<HTMLElement>): Promise<void> {
-    let dashboard: HTMLElement;
-    try {
-      dashboard = await loading;
-    } catch {
-      if (!this.isConnected) return;
-      this.isLoading = false;
-      this.errorMessage = DASHBOARD_LOAD_FAILED;
-      return;
-    }
+  private async showDashboard(loading: Promise<HTMLElement | undefined>): Promise<void> {
+    const dashboard = await loading;
     if (!this.isConnected) return;
-    await navigator().replace(this, dashboard);
+    if (dashboard) return navigator().replace(this, dashboard);
+    this.isLoading = false;
+    this.errorMessage = DASHBOARD_LOAD_FAILED;
   }
 
   async openRegister(): Promise<void> {

@@ -5,7 +5,7 @@ import { navigator } from '../../app/navigator';
 import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
 import { buildTextField } from '../../app/text-field';
 import { validateEmail, validatePassword } from './account-rules';
-import { DASHBOARD_LOAD_FAILED, loadDashboard } from './login-screen';
+import { DASHBOARD_LOAD_FAILED, loadDashboard } from './dashboard-code';
 import './auth.css';
 
 export const NAME_MISSING = 'Lütfen adınızı girin.';
@@ -43,17 +43,11 @@ export class RegisterScreen extends ScreenElement {
       return;
     }
     // The button stays disabled until the dashboard is shown: a second press would register again.
-    let dashboard: HTMLElement;
-    try {
-      dashboard = await loading;
-    } catch {
-      if (!this.isConnected) return;
-      this.isLoading = false;
-      this.errorMessage = DASHBOARD_LOAD_FAILED;
-      return;
-    }
+    const dashboard = await loading;
     if (!this.isConnected) return;
-    await navigator().pushAndRemoveAll(dashboard);
+    if (dashboard) return navigator().pushAndRemoveAll(dashboard);
+    this.isLoading = false;
+    this.errorMessage = DASHBOARD_LOAD_FAILED;
   }
 
   override render() {
