@@ -28,7 +28,7 @@ function list(out) {
   out('usage: npm run bench -- [--smoke] [name…]');
   out('  --smoke  a few iterations each: fails only when a bench cannot run or compute its figures');
   out('benches:');
-  const width = Math.max(...benches.map((b) => b.name.length));
+  const width = benches.reduce((widest, b) => Math.max(widest, b.name.length), 0);
   for (const b of benches) out(`  ${b.name.padEnd(width)}  ${b.about}`);
 }
 

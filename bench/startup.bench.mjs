@@ -223,9 +223,9 @@ function longestTracedTask(events) {
 /** In the page before its scripts: every task over 50 ms (the Long Tasks API), into window.__kvTasks. */
 function recordLongTasks() {
   window.__kvTasks = [];
-  new PerformanceObserver((list) =>
-    window.__kvTasks.push(...list.getEntries().map((e) => ({ start: e.startTime, duration: e.duration }))),
-  ).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__kvTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
 }
 
 /** Polls over the protocol until the page holds `count` marks of that name (see loginShown below for why). */
@@ -275,7 +275,10 @@ async function catalogueRun(context, count) {
     ),
   );
   const events = [];
-  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+  // A trace chunk may hold more events than a call takes arguments.
+  cdp.on('Tracing.dataCollected', ({ value }) => {
+    for (const event of value) events.push(event);
+  });
   const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
   await cdp.send('Tracing.start', { transferMode: 'ReportEvents', traceConfig: { includedCategories: ['toplevel', 'blink.user_timing'] } });
   await page.goto(server.url + '/');

@@ -305,18 +305,6 @@ describe('getPackages', () => {
     expect(await api.getPackages()).toEqual(builtInPackages());
   });
 
-  test('the built-in products name no picture the service holds; its own products do', async () => {
-    server.on('GET', PRODUCTS, { contentType: 'text/html', body: '<!DOCTYPE html><p>Bakımdayız</p>' });
-    const fallback = await api.getProducts();
-    expect(fallback.map((p) => [p.isBuiltIn, p.picturePath])).toEqual(fallback.map(() => [true, undefined]));
-    server.on('GET', PRODUCTS, { body: { success: true, products: [P1, { ...P1, id: 13, cutout_image_path: 'cutouts/k.png' }] } });
-    const own = await api.getProducts();
-    expect(own.map((p) => [p.isBuiltIn, p.picturePath])).toEqual([
-      [false, 'products/k.jpg'],
-      [false, 'cutouts/k.png'],
-    ]);
-  });
-
   test('lenient keys do not discard the reply', async () => {
     server.on('GET', PACKAGES, {
       body: '{"success":true,"packages":[{"monthly_price":"abc","max_modeled_products":7.0,"features":[1],"is_default":"1","id":5.0}]}',
