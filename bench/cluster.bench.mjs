@@ -121,7 +121,7 @@ try {
       dataDir: join(work, `pg-${count}`),
       instances: count,
       httpPort: null,
-      benchPort: await freePort(),
+      benchPort: true,
       env: ENV,
     });
     try {

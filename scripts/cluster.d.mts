@@ -30,12 +30,15 @@ export interface ClusterOptions {
   cwd?: string;
   postgresPort?: number;
   /** A plain-HTTP loopback port on the balancer, for benchmarks. */
-  benchPort?: number;
+  /** A plain loopback way in for benchmarks: a port, or true for one chosen at start. */
+  benchPort?: number | true;
   fastPostgres?: boolean;
   log?: (line: string) => void;
 }
 export function startCluster(options: ClusterOptions): Promise<Cluster>;
 export function freePort(host?: string): Promise<number>;
+export function reservePort(host?: string): Promise<{ port: number; release(): Promise<void> }>;
+export function isPortClash(err: unknown): boolean;
 export function postgresBinDir(): string | null;
 export function nginxBinary(): string | null;
 export function lanAddresses(): string[];

@@ -23,6 +23,33 @@ export function freePort(host = '127.0.0.1') {
   });
 }
 
+/**
+ * A free port held open until `release()`, right before its user binds it: a port found and let
+ * go at once can be taken meanwhile by anything else on the machine that listens on port 0.
+ */
+export function reservePort(host = '127.0.0.1') {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const { port } = server.address();
+      resolvePort({ port, release: () => new Promise((done) => server.close(() => done())) });
+    });
+  });
+}
+
+/** A port given as a number, or one reserved here: `null`/`undefined` per `auto`. */
+async function portFor(given, auto = true) {
+  if (typeof given === 'number') return { port: given, release: async () => undefined, chosen: false };
+  if (given === null || (!auto && given === undefined)) return null;
+  return { ...(await reservePort()), chosen: true };
+}
+
+/** Whether a start failed only because a port it chose was taken in the meantime. */
+export function isPortClash(err) {
+  return /EADDRINUSE|Address already in use|could not bind|port \d+ is taken/i.test(String(err?.message ?? err));
+}
+
 export function postgresBinDir() {
   if (process.env.KAVLO_PG_BIN) return process.env.KAVLO_PG_BIN;
   const root = '/usr/lib/postgresql';
@@ -91,7 +118,8 @@ export async function startPostgres(dir, { port, fast = false } = {}) {
     ]);
   }
   const password = readFileSync(passwordFile, 'utf8').trim();
-  const pgPort = port ?? (await freePort());
+  const reserved = await portFor(port);
+  const pgPort = reserved.port;
   const options = [
     '-c listen_addresses=127.0.0.1',
     `-c port=${pgPort}`,
@@ -99,7 +127,13 @@ export async function startPostgres(dir, { port, fast = false } = {}) {
     '-c max_connections=200',
     ...(fast ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
   ].join(' ');
-  await exec('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
+  await reserved.release();
+  try {
+    await exec('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
+  } catch (err) {
+    const log = readFileSync(join(dir, 'server.log'), 'utf8').split('\n').slice(-5).join('\n');
+    throw new Error(`${err.message}\n${log}`);
+  }
   const admin = `postgres://kavlo:${encodeURIComponent(password)}@127.0.0.1:${pgPort}/postgres`;
   const pg = (await import('pg')).default;
   const client = new pg.Client({ connectionString: admin });
@@ -274,17 +308,29 @@ function stopChild(child, signal = 'SIGTERM', graceMs = 10_000) {
 
 /**
  * options: bundle (dist-server/main.js), dataDir, instances (2), host (listen address of the
- * balancer), httpsPort, httpPort (null for none), tls ({ cert, key } or null for the local CA),
- * publicHost (the address in the URL), env (more settings for every instance), fastPostgres.
+ * balancer), httpsPort, httpPort (null for none), benchPort (a number, or true for one chosen
+ * here), tls ({ cert, key } or null for the local CA), publicHost (the address in the URL), env
+ * (more settings for every instance), fastPostgres.
  */
 export async function startCluster(options) {
+  // Ports chosen here can still be lost between their release and the bind; the start is then
+  // made again from the beginning, which picks new ones.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startClusterOnce(options);
+    } catch (err) {
+      if (attempt >= 4 || !isPortClash(err) || typeof options.httpsPort === 'number') throw err;
+      (options.log ?? (() => undefined))(`cluster: a port was taken while starting (${err.message.split('\n')[0]}); starting again`);
+    }
+  }
+}
+
+async function startClusterOnce(options) {
   const nginx = nginxBinary();
   if (!nginx) throw new Error('nginx not found: apt-get install nginx');
   const dataDir = resolve(options.dataDir);
   const count = options.instances ?? 2;
   const host = options.host ?? '127.0.0.1';
-  const httpsPort = options.httpsPort ?? (await freePort());
-  const httpPort = options.httpPort === undefined ? await freePort() : options.httpPort;
   const publicHost = options.publicHost ?? '127.0.0.1';
   const log = options.log ?? (() => undefined);
   await mkdir(dataDir, { recursive: true });
@@ -293,14 +339,22 @@ export async function startCluster(options) {
   const stopAll = async () => {
     for (const stop of started.splice(0).reverse()) await stop();
   };
+  // nginx's ports are held from here on: the public URL the instances are given names one.
+  const https = await portFor(options.httpsPort);
+  const http = await portFor(options.httpPort);
+  const bench = await portFor(options.benchPort === true ? undefined : options.benchPort, options.benchPort === true);
+  started.push(() => Promise.all([https, http, bench].map((r) => r?.release())));
+  const httpsPort = https.port;
+  const httpPort = http?.port ?? null;
+  const benchPort = bench?.port ?? null;
   try {
     const pg = await startPostgres(join(dataDir, 'postgres'), { port: options.postgresPort, fast: options.fastPostgres });
     started.push(() => pg.stop());
 
     const tls = options.tls ?? (await localCertificate(join(dataDir, 'tls'), publicHost === '127.0.0.1' ? [] : [publicHost]));
     const publicUrl = `https://${publicHost}:${httpsPort}`;
-    const instancePorts = await Promise.all(Array.from({ length: count }, () => freePort()));
-    const instances = instancePorts.map((port, i) => {
+    const reserved = await Promise.all(Array.from({ length: count }, () => reservePort()));
+    const instances = reserved.map(({ port, release }, i) => {
       const name = `i${i + 1}`;
       const env = {
         PATH: process.env.PATH ?? '',
@@ -319,6 +373,7 @@ export async function startCluster(options) {
         url: `http://127.0.0.1:${port}/`,
         child: null,
         async start() {
+          await release();
           instance.child = await startInstance({ bundle: options.bundle, cwd: options.cwd ?? process.cwd(), env, name, log });
         },
         /** SIGKILL, as a crash would. */
@@ -331,6 +386,7 @@ export async function startCluster(options) {
       };
       return instance;
     });
+    started.push(() => Promise.all(reserved.map((r) => r.release())));
     // One at a time the first time: the first migrates; the rest would only wait on its lock.
     await instances[0].start();
     await Promise.all(instances.slice(1).map((i) => i.start()));
@@ -339,16 +395,16 @@ export async function startCluster(options) {
     const prefix = join(dataDir, 'nginx');
     await mkdir(join(prefix, 'tmp'), { recursive: true });
     const conf = join(prefix, 'nginx.conf');
-    const benchPort = options.benchPort ?? null;
     await writeFile(
       conf,
-      nginxConfig({ prefix, host, httpsPort, httpPort, upstreams: instancePorts, cert: tls.cert, key: tls.key, benchPort }),
+      nginxConfig({ prefix, host, httpsPort, httpPort, upstreams: reserved.map((r) => r.port), cert: tls.cert, key: tls.key, benchPort }),
     );
+    await Promise.all([https, http, bench].map((r) => r?.release()));
     const balancer = spawn(nginx, ['-p', prefix, '-c', conf, '-e', join(prefix, 'error.log')], { stdio: ['ignore', 'ignore', 'pipe'] });
     let balancerErr = '';
     balancer.stderr.on('data', (c) => (balancerErr += c.toString()));
     started.push(() => stopChild(balancer, 'SIGQUIT'));
-    await waitForPort(host === '0.0.0.0' ? '127.0.0.1' : host, httpsPort, balancer, () => balancerErr);
+    await waitForBalancer(host === '0.0.0.0' ? '127.0.0.1' : host, httpsPort, tls.cert, balancer, () => balancerErr);
 
     return {
       url: `https://${publicHost}:${httpsPort}/`,
@@ -367,20 +423,32 @@ export async function startCluster(options) {
   }
 }
 
-async function waitForPort(host, port, child, errors) {
-  const { connect } = await import('node:net');
+/**
+ * Waits until nginx itself answers TLS on its port: a connection alone could reach whatever else
+ * took the port, so the certificate it shows must be ours.
+ */
+async function waitForBalancer(host, port, certFile, child, errors) {
+  const { connect } = await import('node:tls');
+  const { X509Certificate } = await import('node:crypto');
+  const ours = new X509Certificate(readFileSync(certFile)).fingerprint256;
+  let seen = '';
   for (let i = 0; i < 100; i++) {
-    if (child.exitCode !== null) throw new Error(`nginx exited: ${errors()}`);
-    const open = await new Promise((done) => {
-      const socket = connect(port, host);
-      socket.once('connect', () => {
+    if (child.exitCode !== null || child.signalCode !== null) throw new Error(`nginx exited: ${errors()}`);
+    const answer = await new Promise((done) => {
+      const socket = connect({ host, port, rejectUnauthorized: false, servername: 'localhost' });
+      socket.setTimeout(2000, () => socket.destroy(new Error('timeout')));
+      socket.once('secureConnect', () => {
+        const fingerprint = socket.getPeerX509Certificate()?.fingerprint256 ?? '';
         socket.destroy();
-        done(true);
+        done(fingerprint);
       });
-      socket.once('error', () => done(false));
+      socket.once('error', (err) => done(`error: ${err.code ?? err.message}`));
     });
-    if (open) return;
+    if (answer === ours) return;
+    seen = answer;
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`nginx did not listen on ${port}: ${errors()}`);
+  throw new Error(
+    `nginx did not answer on ${port}${/ERR_SSL|EPROTO|^[0-9A-F:]+$/.test(seen) ? ` (port ${port} is taken by another server)` : ''}: ${errors()} ${seen}`,
+  );
 }

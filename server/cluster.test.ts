@@ -9,7 +9,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { buildServer } from './build.mjs';
-import { nginxBinary, postgresBinDir, startCluster, type Cluster } from '../scripts/cluster.mjs';
+import { isPortClash, nginxBinary, postgresBinDir, reservePort, startCluster, type Cluster } from '../scripts/cluster.mjs';
+import { createServer } from 'node:http';
 import { httpsClient } from '../test/support/https-client';
 import { getJson, postJson, registerMerchant, shirtPhoto, TEST_ENV, upload, uploadForm, type Picture } from './test-support';
 import type { JsonObject } from '../src/models/json-readers';
@@ -166,4 +167,35 @@ describe.skipIf(missing !== null)('two instances behind the balancer', () => {
       return (left[0] as { n: number }).n === 0;
     }, 60_000);
   }, 150_000);
+});
+
+describe.skipIf(missing !== null)('starting the balancer', () => {
+  it('fails, naming the clash, when its HTTPS port answers for another server instead of nginx', async () => {
+    const { port, release } = await reservePort();
+    await release();
+    const squatter = createServer((_req, res) => res.end('not nginx'));
+    await new Promise<void>((done) => squatter.listen(port, '127.0.0.1', done));
+    const dataDir = await mkdtemp(join(tmpdir(), 'kavlo-cluster-clash-'));
+    await chmod(dataDir, 0o711);
+    try {
+      const start = startCluster({
+        bundle: resolve(bundleDir, 'main.js'),
+        dataDir,
+        instances: 1,
+        fastPostgres: true,
+        httpsPort: port,
+        httpPort: null,
+        env: { ...TEST_ENV, PORT: '', KAVLO_STATIC_DIR: join(dataDir, 'no-app') },
+      });
+      const err = await start.then(
+        (c) => c.stop().then(() => null),
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(Error);
+      expect(isPortClash(err)).toBe(true);
+    } finally {
+      squatter.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
