@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { buildServer, serverBundleIsFresh, SERVER_BUNDLE } from '../server/build.mjs';
-import { freePort, nginxBinary, postgresBinDir, startCluster } from '../scripts/cluster.mjs';
+import { nginxBinary, postgresBinDir, startCluster } from '../scripts/cluster.mjs';
 import { load, printLoad, startServiceProcess } from './lib/service-load.mjs';
 import { sizedEnv } from './lib/mode.mjs';
 
