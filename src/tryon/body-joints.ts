@@ -1,0 +1,52 @@
+import { MIN_SCORE } from '../pose/body-fit';
+import type { Keypoint } from '../pose/pose-types';
+
+/** A point on the picture, in its own pixels. */
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * The body's joints a garment is fitted to, in the picture's own pixels, "left" and "right" as the
+ * picture shows them. Shoulders are always there; the rest is missing where it was not found.
+ */
+export interface BodyJoints {
+  leftShoulder: Point;
+  rightShoulder: Point;
+  leftElbow?: Point;
+  rightElbow?: Point;
+  leftWrist?: Point;
+  rightWrist?: Point;
+  leftHip?: Point;
+  rightHip?: Point;
+}
+
+/** MoveNet's landmark order for the joints used here. */
+const KP = { ls: 5, rs: 6, le: 7, re: 8, lw: 9, rw: 10, lh: 11, rh: 12 } as const;
+
+const found = (k: Keypoint | undefined, minScore: number): Point | undefined =>
+  k && k.score >= minScore && Number.isFinite(k.x) && Number.isFinite(k.y) ? { x: k.x, y: k.y } : undefined;
+
+/**
+ * The joints of MoveNet's landmarks, or undefined without both shoulders. Each side's arm and hip
+ * follow the shoulder on that side of the picture, whichever way the person faces.
+ */
+export function jointsFromKeypoints(keypoints: readonly Keypoint[], minScore = MIN_SCORE): BodyJoints | undefined {
+  const a = found(keypoints[KP.ls], minScore);
+  const b = found(keypoints[KP.rs], minScore);
+  if (!a || !b) return undefined;
+  // MoveNet's "left" is the person's: facing the camera it is on the picture's right.
+  const swap = a.x > b.x;
+  const side = (person: number, other: number) => found(keypoints[swap ? person : other], minScore);
+  return {
+    leftShoulder: swap ? b : a,
+    rightShoulder: swap ? a : b,
+    leftElbow: side(KP.re, KP.le),
+    rightElbow: side(KP.le, KP.re),
+    leftWrist: side(KP.rw, KP.lw),
+    rightWrist: side(KP.lw, KP.rw),
+    leftHip: side(KP.rh, KP.lh),
+    rightHip: side(KP.lh, KP.rh),
+  };
+}
