@@ -394,11 +394,32 @@ test.describe('"Üzerimde Dene"', () => {
     await expect.poll(() => statusOf(tryer, trousers), { timeout: 60_000 }).toBe('ready');
   });
 
-  /** Where the garment's shoulder line is drawn, from the transform the browser applies to it, in page pixels. */
+  /**
+   * Where the garment's shoulders are drawn, in page pixels: for a cut-out worn on the body, its shoulder
+   * points on the picture's canvas, placed as the browser lays that canvas out; for one drawn in its box,
+   * the box's shoulder line from the transform the browser applies to it.
+   */
   const drawnShoulders = (page: Page) =>
     overlay(page)
-      .locator('.garment')
-      .evaluate((garment: HTMLElement, anchors) => {
+      .locator('[data-kavlo-tryon]')
+      .evaluate((tryOn: HTMLElement, anchors) => {
+        const line = (left: { x: number; y: number }, right: { x: number; y: number }) => ({
+          centre: { x: (left.x + right.x) / 2, y: (left.y + right.y) / 2 },
+          width: Math.hypot(right.x - left.x, right.y - left.y),
+          degrees: (Math.atan2(right.y - left.y, right.x - left.x) * 180) / Math.PI,
+        });
+        const worn = tryOn.querySelector<HTMLCanvasElement>('canvas.worn');
+        if (worn && !worn.hidden) {
+          const { shoulders } = JSON.parse(tryOn.dataset.fit!) as { shoulders: Record<'left' | 'right', { x: number; y: number }> };
+          const r = worn.getBoundingClientRect();
+          const s = Math.min(r.width / worn.width, r.height / worn.height);
+          const at = (p: { x: number; y: number }) => ({
+            x: r.left + (r.width - worn.width * s) / 2 + p.x * s,
+            y: r.top + (r.height - worn.height * s) / 2 + p.y * s,
+          });
+          return line(at(shoulders.left), at(shoulders.right));
+        }
+        const garment = tryOn.querySelector<HTMLElement>('.garment')!;
         const area = garment.parentElement!.getBoundingClientRect();
         const m = new DOMMatrix(getComputedStyle(garment).transform);
         const w = garment.offsetWidth;
@@ -408,13 +429,7 @@ test.describe('"Üzerimde Dene"', () => {
           return { x: area.left + p.x + w / 2, y: area.top + p.y + h / 2 };
         };
         const half = (anchors.shoulderSpan * w) / 2;
-        const left = at(w / 2 - half, anchors.shoulderY * h);
-        const right = at(w / 2 + half, anchors.shoulderY * h);
-        return {
-          centre: { x: (left.x + right.x) / 2, y: (left.y + right.y) / 2 },
-          width: Math.hypot(right.x - left.x, right.y - left.y),
-          degrees: (Math.atan2(right.y - left.y, right.x - left.x) * 180) / Math.PI,
-        };
+        return line(at(w / 2 - half, anchors.shoulderY * h), at(w / 2 + half, anchors.shoulderY * h));
       }, ANCHORS);
 
   /** Where a picture of `width` × `height` shows a point, contained in the try-on area. */
@@ -636,6 +651,33 @@ test.describe('"Üzerimde Dene"', () => {
     await expect.poll(figures, { timeout: 10_000 }).toEqual(plus(before, { opens: 1, try_ons: 1, photos: 1 }));
     expectOnlyEvents(log);
     expect(errors).toEqual([]);
+  });
+
+  test('a photo: the garment stays on the same shoulders when the picture area shrinks or the phone turns', async ({ page }) => {
+    await openTryOn(page);
+    await overlay(page).locator('[data-role="pick"] input').setInputFiles('test/fixtures/astronaut.jpg');
+    const tryOn = overlay(page).locator('[data-kavlo-tryon]');
+    await expect(tryOn).toHaveAttribute('data-body', 'found', { timeout: 30_000 });
+    /** The drawn shoulders in the photo's own pixels, through the picture's layout as it is now. */
+    const onPhoto = async () => {
+      const shown = await shownAt(page, 256, 256);
+      const drawn = await drawnShoulders(page);
+      return { x: (drawn.centre.x - shown.left) / shown.s, y: (drawn.centre.y - shown.top) / shown.s, width: drawn.width / shown.s };
+    };
+    const fitted = await onPhoto();
+    const off = async () => {
+      const now = await onPhoto();
+      return Math.max(Math.hypot(now.x - fitted.x, now.y - fitted.y), Math.abs(now.width - fitted.width));
+    };
+    // A shorter window (a status line that wraps, a browser bar), then the phone on its side.
+    for (const size of [
+      { width: 390, height: 700 },
+      { width: 844, height: 390 },
+    ]) {
+      await page.setViewportSize(size);
+      await expect.poll(off, { message: `${size.width} × ${size.height}` }).toBeLessThan(1);
+    }
+    await shot(page, 'widget-tryon-turned');
   });
 
   test('is offered only for what sits on the shoulders', async ({ page }) => {

@@ -50,3 +50,24 @@ export function jointsFromKeypoints(keypoints: readonly Keypoint[], minScore = M
     rightHip: side(KP.lh, KP.rh),
   };
 }
+
+/**
+ * MoveNet's landmarks for joints known exactly (a painted mannequin): each joint at full score on
+ * the side of the picture it is on, as a person facing the camera would give them.
+ */
+export function keypointsFromJoints(joints: BodyJoints): Keypoint[] {
+  const keypoints: Keypoint[] = Array.from({ length: 17 }, () => ({ x: 0, y: 0, score: 0 }));
+  const put = (index: number, p: Point | undefined) => {
+    if (p) keypoints[index] = { x: p.x, y: p.y, score: 1 };
+  };
+  // The person's left is the picture's right.
+  put(KP.ls, joints.rightShoulder);
+  put(KP.rs, joints.leftShoulder);
+  put(KP.le, joints.rightElbow);
+  put(KP.re, joints.leftElbow);
+  put(KP.lw, joints.rightWrist);
+  put(KP.rw, joints.leftWrist);
+  put(KP.lh, joints.rightHip);
+  put(KP.rh, joints.leftHip);
+  return keypoints;
+}
