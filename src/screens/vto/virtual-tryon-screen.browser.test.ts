@@ -14,6 +14,7 @@ import type { GarmentView } from '../../drawing/garment-view';
 import { LiveArViewerScreen } from './live-ar-viewer-screen';
 import { LiveCameraVtoScreen } from './live-camera-vto-screen';
 import { VirtualTryOnScreen } from './virtual-tryon-screen';
+import { mannequinJoints, MannequinGender } from '../../drawing/mannequin-generator';
 
 const jpegFile = (colour: string): Promise<PickedImage> => pictureFile('image/jpeg', colour, 30, 40, 'photo.jpg');
 
@@ -500,12 +501,14 @@ describe('VirtualTryOnScreen', () => {
       await garment.updateComplete;
       expect([overlay.style.width, overlay.style.height]).toEqual(['260px', '330px']);
       const paints = garment.paintCount;
+      // On the mannequin's body first, then moved by the finger.
+      const fitted = screen.garmentOffset;
       sendPointer(overlay, 'pointerdown', 1, 100, 100);
       sendPointer(overlay, 'pointermove', 1, 140, 120);
       sendPointer(overlay, 'pointerup', 1, 140, 120);
       screen.garmentOpacity = 0.5;
       await screen.updateComplete;
-      expect(screen.garmentOffset).toEqual({ x: 40, y: 20 });
+      expect({ x: screen.garmentOffset.x - fitted.x, y: screen.garmentOffset.y - fitted.y }).toEqual({ x: 40, y: 20 });
       expect(garment.paintCount).toBe(paints);
       // Before, then after: the cut-out comes back at once, already loaded.
       tap(screen, 'before-after');
@@ -643,6 +646,28 @@ describe('VirtualTryOnScreen', () => {
       tap(screen, 'try-on-button');
       await until(() => screen.garmentScale === fitted.scale, 'fitted again');
       expect(screen.garmentOffset).toEqual(fitted.offset);
+    });
+
+    it.each([
+      ['source-female', MannequinGender.female],
+      ['source-male', MannequinGender.male],
+    ] as const)('on the %s mannequin it sits on the painted shoulders exactly, without the pose model', async (id, gender) => {
+      const { screen } = await open(own, Promise.resolve([own, ...catalogue]));
+      tap(screen, id);
+      await until(() => screen.vtoResult !== undefined, 'result');
+      await screen.updateComplete;
+      expect(q(screen, 'body-missing')).toBeNull();
+      const joints = mannequinJoints(gender);
+      const area = q(screen, 'canvas-area')!.getBoundingClientRect();
+      const overlay = q(screen, 'garment-overlay')!.getBoundingClientRect();
+      const s = Math.min(area.width / 600, area.height / 800);
+      const bodyX = area.left + (area.width - 600 * s) / 2 + ((joints.leftShoulder.x + joints.rightShoulder.x) / 2) * s;
+      const bodyY = area.top + (area.height - 800 * s) / 2 + joints.leftShoulder.y * s;
+      // The jersey's shoulder line, 0.15 of its 300 px box down; its span 0.64 of 280 px is the painted shoulders' width.
+      expect(screen.garmentRotation).toBe(0);
+      expect(screen.garmentScale).toBeCloseTo(((joints.rightShoulder.x - joints.leftShoulder.x) * s) / (0.64 * 280), 9);
+      expect(overlay.left + overlay.width / 2).toBeCloseTo(bodyX, 1);
+      expect(overlay.top + overlay.height / 2 + (0.15 - 0.5) * 300 * screen.garmentScale).toBeCloseTo(bodyY, 1);
     });
 
     it('says "Vücut algılanamadı; kıyafeti elle yerleştirin." and keeps the fixed placement on a photo without a person', async () => {
