@@ -1,0 +1,157 @@
+import { describe, expect, test } from 'vitest';
+import { GARMENT_ANCHORS } from '../drawing/garment-anchors';
+import { GarmentType } from '../drawing/garment-type';
+import type { ScaleGestureUpdate } from '../gestures/scale-gesture';
+import type { Pose } from '../pose/pose-client';
+import { LANDMARK } from '../pose/pose-types';
+import type { GarmentLandmarks } from '../shared/garment-landmarks';
+import { jointsFromKeypoints, keypointsFromJoints, type BodyJoints } from './body-joints';
+import { restBox } from './body-placement';
+import { adjustedPoint, containedIn, NO_BODY_LINE, readJoints, readPose, TryOnSession, wornShoulders } from './try-on-session';
+
+const keypoints = Array.from({ length: 17 }, () => ({ x: 0, y: 0, score: 0 }));
+// The person's left shoulder is on the picture's right.
+keypoints[LANDMARK.leftShoulder] = { x: 260, y: 200, score: 0.9 };
+keypoints[LANDMARK.rightShoulder] = { x: 140, y: 200, score: 0.9 };
+keypoints[LANDMARK.leftHip] = { x: 240, y: 400, score: 0.9 };
+keypoints[LANDMARK.rightHip] = { x: 160, y: 400, score: 0.9 };
+const pose: Pose = { width: 400, height: 600, keypoints, inferenceMs: 5, threads: 1 };
+const nobody: Pose = { ...pose, keypoints: keypoints.map((k) => ({ ...k, score: 0.05 })) };
+
+const landmarks = {
+  neckline: { x: 0.5, y: 0.08 },
+  left_shoulder: { x: 0.3, y: 0.12 },
+  right_shoulder: { x: 0.7, y: 0.12 },
+} as GarmentLandmarks;
+
+const move = (dx: number, dy: number, scale = 1, rotation = 0): ScaleGestureUpdate =>
+  ({ focalPointDelta: { x: dx, y: dy }, scale, rotation }) as ScaleGestureUpdate;
+
+describe('reading a picture', () => {
+  test.each([
+    ['a body', pose, false, { found: true, line: undefined, left: 140 }],
+    ['a body in a mirror', pose, true, { found: true, line: undefined, left: 140 }],
+    ['nobody', nobody, false, { found: false, line: NO_BODY_LINE, left: undefined }],
+  ] as const)('%s', (_what, answer, mirror, expected) => {
+    const reading = readPose(answer, mirror);
+    expect({ found: reading.joints !== undefined, line: reading.line, left: reading.joints?.leftShoulder.x }).toEqual(expected);
+  });
+
+  test('a mirror turns the arms across the picture: the hip on the left is the one that was on the right', () => {
+    const plain = readPose(pose).joints!;
+    const mirrored = readPose(pose, true).joints!;
+    expect(mirrored.leftHip!.x).toBe(400 - plain.rightHip!.x);
+  });
+
+  test('known joints read back through the landmarks as they are', () => {
+    const joints: BodyJoints = {
+      leftShoulder: { x: 100, y: 50 },
+      rightShoulder: { x: 300, y: 60 },
+      leftElbow: { x: 90, y: 150 },
+      leftHip: { x: 130, y: 300 },
+      rightHip: { x: 270, y: 300 },
+    };
+    expect(jointsFromKeypoints(keypointsFromJoints(joints))).toEqual({
+      ...joints,
+      rightElbow: undefined,
+      leftWrist: undefined,
+      rightWrist: undefined,
+    });
+    expect(readJoints(joints).line).toBeUndefined();
+  });
+});
+
+describe('TryOnSession', () => {
+  test('state: no picture, finding, fitted or no body with its line, and back to no picture', () => {
+    const session = new TryOnSession();
+    expect(session.state).toBe('empty');
+    const turn = session.begin();
+    session.show(turn, { width: 400, height: 600 });
+    expect(session.state).toBe('finding');
+    session.found(turn, readPose(nobody));
+    expect([session.state, session.line]).toEqual(['noBody', NO_BODY_LINE]);
+    session.found(turn, readPose(pose));
+    expect([session.state, session.line]).toEqual(['fitted', undefined]);
+    session.failed(turn, 'Deneme şu anda başlatılamadı.');
+    expect([session.state, session.line]).toEqual(['noBody', 'Deneme şu anda başlatılamadı.']);
+    session.clear();
+    expect([session.state, session.body]).toEqual(['empty', undefined]);
+  });
+
+  test.each([
+    ['a newer picture', (s: TryOnSession) => void s.begin()],
+    ['no picture any more', (s: TryOnSession) => s.clear()],
+    ['the end', (s: TryOnSession) => s.end()],
+  ])('an answer is dropped after %s', (_what, change) => {
+    const session = new TryOnSession();
+    const turn = session.begin();
+    session.show(turn, { width: 400, height: 600 });
+    change(session);
+    expect(session.found(turn, readPose(pose))).toBe(false);
+    expect(session.show(turn)).toBe(false);
+    expect(session.body).toBeUndefined();
+  });
+
+  test('worn only with the garment’s landmarks, a body and the picture’s size', () => {
+    const session = new TryOnSession(landmarks);
+    const turn = session.begin();
+    session.show(turn);
+    session.found(turn, readPose(pose));
+    expect(session.wears).toBe(false);
+    session.sized(turn, { width: 400, height: 600 });
+    expect(session.wears).toBe(true);
+    session.found(turn, readPose(nobody));
+    expect(session.wears).toBe(false);
+    session.landmarks = null;
+    session.found(turn, readPose(pose));
+    expect(session.wears).toBe(false);
+  });
+
+  test('the drawn garment is fitted for the area as it is now, the hand’s adjustment kept on top', () => {
+    const session = new TryOnSession();
+    const turn = session.begin();
+    session.show(turn, { width: 400, height: 600 });
+    session.found(turn, readPose(pose));
+    session.fit.gestureStarted();
+    session.fit.gestureMoved(move(10, 0));
+    const anchors = GARMENT_ANCHORS[GarmentType.besiktasForma];
+    /** Where the box's shoulder line's centre is drawn in an area, as fractions of the picture shown there. */
+    const onPicture = (area: { width: number; height: number }) => {
+      const box = restBox(area, false);
+      const fit = session.shownFit({ area, box }, anchors);
+      const shown = containedIn({ width: 400, height: 600 }, area);
+      const x = box.left + box.width / 2 + fit.offset.x - 10;
+      const y = box.top + box.height / 2 + fit.offset.y + (anchors.shoulderY - 0.5) * box.height * fit.scale;
+      return { x: (x - shown.left) / shown.scale, y: (y - shown.top) / shown.scale };
+    };
+    // A tall area, then one 18 px shorter, then the phone on its side: the shoulders' centre stays at (200, 200).
+    for (const area of [
+      { width: 390, height: 590 },
+      { width: 390, height: 572 },
+      { width: 844, height: 300 },
+    ]) {
+      const at = onPicture(area);
+      expect(at.x).toBeCloseTo(200, 6);
+      expect(at.y).toBeCloseTo(200, 6);
+    }
+  });
+
+  test('the worn garment: shoulders on the body’s, the hand’s drag in the picture’s pixels, pinch and twist about the shoulders’ centre', () => {
+    const session = new TryOnSession(landmarks);
+    const turn = session.begin();
+    session.show(turn, { width: 400, height: 600 });
+    session.found(turn, readPose(pose));
+    const joints = session.body!.joints!;
+    expect(wornShoulders(joints, session.wornAdjust(2))).toEqual({ left: joints.leftShoulder, right: joints.rightShoulder });
+    session.fit.gestureStarted();
+    session.fit.gestureMoved(move(30, -10, 1.5, Math.PI / 2));
+    // Shown at 2 CSS px a picture pixel: the drag is half as many picture pixels.
+    const adjust = session.wornAdjust(2);
+    expect(adjust.offset).toEqual({ x: 15, y: -5 });
+    const drawn = wornShoulders(joints, adjust);
+    expect(drawn.left.x).toBeCloseTo(200 + 15, 9);
+    expect(drawn.left.y).toBeCloseTo(200 - 5 - 90, 9);
+    expect(Math.hypot(drawn.right.x - drawn.left.x, drawn.right.y - drawn.left.y)).toBeCloseTo(180, 9);
+    expect(adjustedPoint({ x: 1, y: 2 }, { offset: { x: 0, y: 0 }, scale: 1, rotation: 0 }, { x: 5, y: 5 })).toEqual({ x: 1, y: 2 });
+  });
+});
