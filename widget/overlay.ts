@@ -1,4 +1,5 @@
-import { reportEvent, type EventKind } from './widget-events';
+import { KindsOnce, type WidgetEventKind } from '../src/shared/widget-events';
+import { reportEvent } from './widget-events';
 import { fetchProduct, loadTryOn, loadViewer, serviceOrigin, type TryOnProduct, type WidgetProduct } from './widget-service';
 
 const TEXT = {
@@ -52,7 +53,7 @@ export class Overlay {
   private readonly returnFocus: Element | null;
   private closed = false;
   private tryOn: { element: HTMLElement; dispose(): void } | null = null;
-  private readonly reported = new Set<EventKind>();
+  private readonly reported = new KindsOnce();
 
   constructor(
     private readonly ref: string,
@@ -96,10 +97,8 @@ export class Overlay {
   }
 
   /** Each kind once per opening: turning the model ten times is one turn. */
-  note(kind: EventKind): void {
-    if (this.reported.has(kind)) return;
-    this.reported.add(kind);
-    reportEvent(this.ref, kind);
+  note(kind: WidgetEventKind): void {
+    if (this.reported.add(kind)) reportEvent(this.ref, kind);
   }
 
   private message(text: string): HTMLParagraphElement {

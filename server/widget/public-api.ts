@@ -87,7 +87,7 @@ export function publicApiRoutes(deps: PublicApiDeps): Hono {
     for (const [ref, kinds] of batch) {
       const product = await store.findProductByRef(merchant.id, ref);
       if (!product || rows.some((r) => r.productId === product.id)) continue;
-      rows.push({ productId: product.id, counts: Object.fromEntries([...kinds].map((k) => [k, 1])) });
+      rows.push({ productId: product.id, counts: Object.fromEntries(kinds.list().map((k) => [k, 1])) });
     }
     if (rows.length > 0) deps.tally.add(merchant.id, utcDay(Date.now()), rows);
     return c.body(null, 204, { 'Cache-Control': 'no-store' });
