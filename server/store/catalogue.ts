@@ -1,7 +1,8 @@
 /** The merchants' products and their 3D work. */
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { ExpressionBuilder, Insertable, Selectable } from 'kysely';
 import type { Database } from './schema';
-import { iso, parsed } from './dialect';
+import { parsed } from './dialect';
+import { readRecord, recordRow } from './records';
 import type { Ctx } from './accounts';
 import { planFrom, planOf, type SubscriptionRow } from './plans';
 import { prepared } from './prepared';
@@ -12,20 +13,11 @@ type ProductRow = Selectable<Database['products']>;
 const STATUSES: readonly ProductStatus[] = ['pending', 'processing', 'ready', 'failed'];
 
 export function toProduct(row: ProductRow): ProductRecord {
+  const record = readRecord('products', row);
   return {
-    id: Number(row.id),
-    userId: Number(row.user_id),
-    name: row.name,
-    description: row.description,
-    imagePath: row.image_path,
-    arConfig: parsed<Record<string, unknown>>(row.ar_config),
-    status: STATUSES.includes(row.status as ProductStatus) ? (row.status as ProductStatus) : 'pending',
-    createdAt: iso(row.created_at),
-    productCode: row.product_code,
-    cutoutPath: row.cutout_path,
-    modelPath: row.model_path,
-    statusReason: row.status_reason,
-    sizeClass: row.size_class,
+    ...record,
+    arConfig: record.arConfig as Record<string, unknown>,
+    status: STATUSES.includes(record.status as ProductStatus) ? (record.status as ProductStatus) : 'pending',
   };
 }
 
@@ -165,16 +157,11 @@ export const catalogueWrites = {
       const row = await db
         .insertInto('products')
         .values({
+          ...recordRow('products', product),
           user_id: userId,
-          name: product.name,
-          description: product.description,
-          image_path: product.imagePath,
-          ar_config: JSON.stringify(product.arConfig),
-          status: product.status,
           created_at: now.toISOString(),
           product_code: code,
-          size_class: product.sizeClass ?? 'general',
-        })
+        } as Insertable<Database['products']>)
         .returningAll()
         .executeTakeFirstOrThrow();
       return toProduct(row);

@@ -1,4 +1,5 @@
 import type { WidgetEventKind } from '../../src/shared/widget-events';
+import type { RecordOf } from './records';
 
 /**
  * What the service keeps, behind one small interface. The SQLite store serves
@@ -72,31 +73,21 @@ export interface AccountUsage {
   readyModels: number;
 }
 
-export interface ProductRecord {
-  id: number;
-  userId: number;
-  name: string;
-  description: string;
-  imagePath: string;
-  arConfig: Record<string, unknown>;
+/**
+ * A product as its table declares it (records.ts), with its status and settings typed: a column
+ * added to `products` in schema.ts is a field here with nothing else to change.
+ */
+export type ProductRecord = Omit<RecordOf<'products'>, 'status' | 'arConfig'> & {
   status: ProductStatus;
-  createdAt: string;
-  /** The merchant's own code for the product (what a shop's button names), or null. */
-  productCode: string | null;
-  /** Relative to the uploads folder, like `imagePath`; null until made. */
-  cutoutPath: string | null;
-  modelPath: string | null;
-  /** Why there is no cut-out or no model (Turkish, shown to the merchant), or null. */
-  statusReason: string | null;
-  /** What the 3D work needs to know about the product (its size class). */
-  sizeClass: string;
-}
+  arConfig: Record<string, unknown>;
+};
 
 /** pending → processing → ready, or failed with a reason. */
 export type ProductStatus = 'pending' | 'processing' | 'ready' | 'failed';
 
+/** What an upload gives a new product; any other field of the record is optional and written as given. */
 export type NewProduct = Pick<ProductRecord, 'name' | 'description' | 'imagePath' | 'arConfig' | 'status'> &
-  Partial<Pick<ProductRecord, 'productCode' | 'sizeClass'>>;
+  Partial<Omit<ProductRecord, 'id' | 'userId' | 'createdAt'>>;
 
 /** What the 3D work left behind for one product. */
 export interface ModelOutcome {
