@@ -82,46 +82,102 @@ function segmentDistance(p: Point, a: Point, b: Point): number {
 }
 
 /**
- * How much a point of the cut-out belongs to a sleeve (0 torso, 1 sleeve) and, within it, to the
- * forearm. The torso's side runs shoulder → armpit → hem; past it is the sleeve, with a band either
- * side where both blend, so the cloth bends rather than tears where the parts meet.
+ * The blend across the seam (shoulder to armpit), in bands: it reaches a little into the torso and
+ * further into the sleeve, so the torso's own cloth stays with the body while the sleeve's root
+ * bends.
  */
-function sleeveShare(p: Point, sleeve: SleeveFrame, band: number): { sleeve: number; forearm: number } {
-  let d: number;
-  if (p.y <= sleeve.armpit.y) d = sidedDistance(p, sleeve.shoulder, sleeve.armpit, sleeve.end);
-  else {
-    // Below the armpit the torso's side is its own cloth: only what lies in the sleeve's tube
-    // (a sleeve hanging down) follows the arm, so the side never swings with it.
-    const side = sidedDistance(p, sleeve.armpit, sleeve.hem, sleeve.end);
-    const halfWidth = Math.hypot(sleeve.shoulder.x - sleeve.armpit.x, sleeve.shoulder.y - sleeve.armpit.y) / 2;
-    const inTube = halfWidth - segmentDistance(p, sleeve.root, sleeve.end);
-    const k = Math.min(1, (p.y - sleeve.armpit.y) / band);
-    d = (1 - k) * side + k * Math.min(side, inTube);
-  }
-  const share = smoothstep(-band, band, d);
-  if (!sleeve.long || share === 0) return { sleeve: share, forearm: 0 };
+const BAND_IN = 0.35;
+const BAND_OUT = 1.6;
+
+/** How much of a sleeve's turn its seam line takes. */
+export const SEAM_SHARE = smoothstep(-BAND_IN, BAND_OUT, 0);
+
+/**
+ * How much a point of the cut-out belongs to a sleeve (0 torso, 1 sleeve) and, within it, to the
+ * forearm. The torso's side runs shoulder → armpit → hem; past the seam (shoulder to armpit) is the
+ * sleeve, blended across a band, so the cloth bends rather than tears where the parts meet.
+ */
+function sleeveShare(
+  p: Point,
+  sleeve: SleeveFrame,
+  cuffHalfWidth: number,
+  band: number,
+  margin: number,
+): { sleeve: number; forearm: number } {
   const ax = sleeve.end.x - sleeve.root.x;
   const ay = sleeve.end.y - sleeve.root.y;
   const along = ((p.x - sleeve.root.x) * ax + (p.y - sleeve.root.y) * ay) / (ax * ax + ay * ay || 1);
+  let share: number;
+  if (p.y <= sleeve.armpit.y)
+    share = smoothstep(-BAND_IN * band, BAND_OUT * band, sidedDistance(p, sleeve.shoulder, sleeve.armpit, sleeve.end));
+  else {
+    // Below the armpit the torso's side is its own cloth: only what lies in the sleeve's tube (a
+    // sleeve hanging down) follows the arm, and the band moves out past the side, so the side never
+    // swings with the arm.
+    const side = sidedDistance(p, sleeve.armpit, sleeve.hem, sleeve.end);
+    const rootHalf = Math.hypot(sleeve.shoulder.x - sleeve.armpit.x, sleeve.shoulder.y - sleeve.armpit.y) / 2;
+    const t = Math.min(1, Math.max(0, along));
+    // The tube reaches past the cloth by `margin`: the corners of the cells along its edge go with it.
+    const inTube = rootHalf + t * (cuffHalfWidth - rootHalf) + margin - segmentDistance(p, sleeve.root, sleeve.end);
+    const k = Math.min(1, (p.y - sleeve.armpit.y) / band);
+    const d = (1 - k) * side + k * Math.min(side, inTube);
+    share = smoothstep(-BAND_IN * band * (1 - k), BAND_OUT * band * (1 - k) + 0.5 * k * band, d);
+  }
+  if (!sleeve.long || share === 0) return { sleeve: share, forearm: 0 };
   return { sleeve: share, forearm: smoothstep(0.38, 0.62, along) };
 }
 
 /**
- * A grid triangulation over the cells of the cut-out that touch its garment, each vertex weighted
- * over BONES by where it lies. Throws a WornFitError for an empty cut-out or one without shoulders.
+ * Half the sleeve's width at its end, measured across its axis on the cut-out; where the end lies
+ * off the cloth, a little narrower than its root.
  */
-export function buildGarmentMesh(alpha: AlphaMask, landmarks: GarmentLandmarks, options: { cells?: number } = {}): GarmentMesh {
-  const { width, height, data } = alpha;
+function cuffHalfWidth(alpha: AlphaMask, sleeve: SleeveFrame): number {
+  const rootHalf = Math.hypot(sleeve.shoulder.x - sleeve.armpit.x, sleeve.shoulder.y - sleeve.armpit.y) / 2;
+  const ax = sleeve.end.x - sleeve.root.x;
+  const ay = sleeve.end.y - sleeve.root.y;
+  const length = Math.hypot(ax, ay) || 1;
+  const nx = -ay / length;
+  const ny = ax / length;
+  const cloth = (x: number, y: number) => {
+    const i = Math.floor(x);
+    const j = Math.floor(y);
+    return i >= 0 && j >= 0 && i < alpha.width && j < alpha.height && alpha.data[j * alpha.width + i] >= ALPHA_MIN;
+  };
+  if (!cloth(sleeve.end.x, sleeve.end.y)) return 0.6 * rootHalf;
+  const reach = (sign: number) => {
+    let r = 0;
+    while (r < 2 * rootHalf && cloth(sleeve.end.x + sign * r * nx, sleeve.end.y + sign * r * ny)) r++;
+    return r;
+  };
+  return Math.min(rootHalf, Math.max(2, (reach(1) + reach(-1)) / 2));
+}
+
+/** The garment's shoulder width in pixels, or a WornFitError where there is nothing to mesh. */
+function checkedShoulderWidth({ width, height, data }: AlphaMask, landmarks: GarmentLandmarks): number {
   if (!(width > 0 && height > 0) || data.length < width * height) throw new WornFitError('empty-mask');
   const ls = landmarks.left_shoulder;
   const rs = landmarks.right_shoulder;
   if (!ls || !rs) throw new WornFitError('no-shoulders');
   const shoulderWidth = Math.hypot((rs.x - ls.x) * width, (rs.y - ls.y) * height);
   if (shoulderWidth < 1) throw new WornFitError('shoulders-together');
+  return shoulderWidth;
+}
 
-  const cellSize = Math.max(width, height) / Math.max(2, Math.round(options.cells ?? DEFAULT_CELLS));
-  const nx = Math.ceil(width / cellSize);
-  const ny = Math.ceil(height / cellSize);
+/** Sleeve triangles are those whose vertices mostly follow that arm. */
+function triangleParts(triangles: Uint32Array, sleeveOf: Float32Array[]): Uint8Array {
+  const parts = new Uint8Array(triangles.length / 3);
+  for (let t = 0; t < parts.length; t++) {
+    const [a, b, c] = [triangles[3 * t], triangles[3 * t + 1], triangles[3 * t + 2]];
+    const left = sleeveOf[0][a] + sleeveOf[0][b] + sleeveOf[0][c];
+    const right = sleeveOf[1][a] + sleeveOf[1][b] + sleeveOf[1][c];
+    parts[t] = left > 1.5 ? MeshPart.leftSleeve : right > 1.5 ? MeshPart.rightSleeve : MeshPart.torso;
+  }
+  return parts;
+}
+
+/** Which cells of the grid hold some of the garment, or null when none does. */
+function clothCells(alpha: AlphaMask, cellSize: number, nx: number, ny: number): Uint8Array | null {
+  const { width, height, data } = alpha;
   const inside = new Uint8Array(nx * ny);
   let any = false;
   for (let y = 0; y < height; y++) {
@@ -135,27 +191,68 @@ export function buildGarmentMesh(alpha: AlphaMask, landmarks: GarmentLandmarks, 
       }
     }
   }
-  if (!any) throw new WornFitError('empty-mask');
+  return any ? inside : null;
+}
 
-  // Grid corners used by any inside cell become vertices, clamped to the cut-out's box.
-  const index = new Int32Array((nx + 1) * (ny + 1)).fill(-1);
+/**
+ * A grid triangulation over the cells of the cut-out that touch its garment, each vertex weighted
+ * over BONES by where it lies. Throws a WornFitError for an empty cut-out or one without shoulders.
+ */
+export function buildGarmentMesh(alpha: AlphaMask, landmarks: GarmentLandmarks, options: { cells?: number } = {}): GarmentMesh {
+  const { width, height } = alpha;
+  const shoulderWidth = checkedShoulderWidth(alpha, landmarks);
+
+  const cellSize = Math.max(width, height) / Math.max(2, Math.round(options.cells ?? DEFAULT_CELLS));
+  const nx = Math.ceil(width / cellSize);
+  const ny = Math.ceil(height / cellSize);
+  const inside = clothCells(alpha, cellSize, nx, ny);
+  if (!inside) throw new WornFitError('empty-mask');
+
+  const sleeves = (['left', 'right'] as const).map((side) => sleeveFrame(landmarks, side, width, height));
+  const band = Math.max(1.5 * cellSize, 0.18 * shoulderWidth);
+  const cuffs = sleeves.map((sleeve) => (sleeve ? cuffHalfWidth(alpha, sleeve) : 0));
+  const margin = 1.5 * cellSize;
+  const shares = (p: Point) => sleeves.map((s, k) => (s ? sleeveShare(p, s, cuffs[k], band, margin) : { sleeve: 0, forearm: 0 }));
+  /** Which piece a cell's cloth is: the torso, or a sleeve (1 left, 2 right). */
+  const pieceOf = (i: number, j: number): number => {
+    const [left, right] = shares({ x: (i + 0.5) * cellSize, y: (j + 0.5) * cellSize });
+    return left.sleeve > 0.5 ? 1 : right.sleeve > 0.5 ? 2 : 0;
+  };
+  /** Below its side's armpit, where a sleeve and the torso's side are apart. */
+  const apart = (x: number, y: number): boolean => {
+    const sleeve = sleeves[x < width / 2 ? 0 : 1];
+    return sleeve !== null && y > sleeve.armpit.y;
+  };
+
+  // Grid corners used by an inside cell become vertices, clamped to the cut-out's box. Below the
+  // armpits a corner the torso and a sleeve share is made twice, one for each, so the two pieces
+  // of cloth move apart instead of stretching a triangle between them.
+  const index = new Map<number, number>();
   const rest: number[] = [];
-  const corner = (i: number, j: number): number => {
-    const k = j * (nx + 1) + i;
-    if (index[k] < 0) {
-      index[k] = rest.length / 2;
-      rest.push(Math.min(width, i * cellSize), Math.min(height, j * cellSize));
+  const pieces: number[] = [];
+  const corner = (i: number, j: number, piece: number): number => {
+    const x = Math.min(width, i * cellSize);
+    const y = Math.min(height, j * cellSize);
+    const split = apart(x, y);
+    const key = (j * (nx + 1) + i) * 4 + (split ? piece + 1 : 0);
+    let v = index.get(key);
+    if (v === undefined) {
+      v = rest.length / 2;
+      index.set(key, v);
+      rest.push(x, y);
+      pieces.push(split ? piece : -1);
     }
-    return index[k];
+    return v;
   };
   const triangles: number[] = [];
   for (let j = 0; j < ny; j++) {
     for (let i = 0; i < nx; i++) {
       if (!inside[j * nx + i]) continue;
-      const a = corner(i, j);
-      const b = corner(i + 1, j);
-      const c = corner(i + 1, j + 1);
-      const d = corner(i, j + 1);
+      const piece = pieceOf(i, j);
+      const a = corner(i, j, piece);
+      const b = corner(i + 1, j, piece);
+      const c = corner(i + 1, j + 1, piece);
+      const d = corner(i, j + 1, piece);
       // Alternating diagonals keep the mesh symmetric left to right.
       if ((i + j) % 2 === 0) triangles.push(a, b, c, a, c, d);
       else triangles.push(a, b, d, b, c, d);
@@ -166,34 +263,29 @@ export function buildGarmentMesh(alpha: AlphaMask, landmarks: GarmentLandmarks, 
   const restArray = new Float32Array(rest);
   const uv = new Float32Array(count * 2);
   const weights = new Float32Array(count * BONE_COUNT);
-  const sleeves = (['left', 'right'] as const).map((side) => sleeveFrame(landmarks, side, width, height));
-  const band = Math.max(1.25 * cellSize, 0.15 * shoulderWidth);
   // Per vertex, how much it follows each side's sleeve: a triangle's part is by these.
   const sleeveOf = [new Float32Array(count), new Float32Array(count)];
   for (let v = 0; v < count; v++) {
     const p = { x: restArray[2 * v], y: restArray[2 * v + 1] };
     uv[2 * v] = p.x / width;
     uv[2 * v + 1] = p.y / height;
-    const shares = sleeves.map((s) => (s ? sleeveShare(p, s, band) : { sleeve: 0, forearm: 0 }));
-    const total = shares[0].sleeve + shares[1].sleeve;
+    const at = shares(p);
+    const piece = pieces[v];
+    // Where the pieces are apart, each vertex follows its own piece alone.
+    if (piece === 0) at.forEach((s) => (s.sleeve = 0));
+    else if (piece > 0) at.forEach((s, k) => (s.sleeve = k === piece - 1 ? 1 : 0));
+    const total = at[0].sleeve + at[1].sleeve;
     const norm = total > 1 ? 1 / total : 1;
     const w = v * BONE_COUNT;
     weights[w + TORSO] = Math.max(0, 1 - total * norm);
-    shares.forEach((s, k) => {
-      const share = s.sleeve * norm;
-      sleeveOf[k][v] = share;
-      weights[w + 1 + 2 * k] = share * (1 - s.forearm);
-      weights[w + 2 + 2 * k] = share * s.forearm;
+    at.forEach((share, k) => {
+      sleeveOf[k][v] = share.sleeve * norm;
+      weights[w + 1 + 2 * k] = sleeveOf[k][v] * (1 - share.forearm);
+      weights[w + 2 + 2 * k] = sleeveOf[k][v] * share.forearm;
     });
   }
 
   const tri = new Uint32Array(triangles);
-  const parts = new Uint8Array(tri.length / 3);
-  for (let t = 0; t < parts.length; t++) {
-    const [a, b, c] = [tri[3 * t], tri[3 * t + 1], tri[3 * t + 2]];
-    const left = sleeveOf[0][a] + sleeveOf[0][b] + sleeveOf[0][c];
-    const right = sleeveOf[1][a] + sleeveOf[1][b] + sleeveOf[1][c];
-    parts[t] = left > 1.5 ? MeshPart.leftSleeve : right > 1.5 ? MeshPart.rightSleeve : MeshPart.torso;
-  }
+  const parts = triangleParts(tri, sleeveOf);
   return { width, height, rest: restArray, uv, triangles: tri, parts, weights };
 }
