@@ -215,6 +215,55 @@ describe('skinGarment: the sleeves', () => {
     expect(Math.abs(turn(sub(wrist, elbow), sub(where(frame.end), where(threeQuarters))))).toBeLessThan(15);
   });
 
+  it.each([
+    ['t-shirt', tShirt],
+    ['long sleeves', longSleeves],
+  ] as const)('%s, arms held out: the torso’s sides below the armpits stay where the torso puts them', (_, make) => {
+    const g = make();
+    const joints: BodyJoints = {
+      ...SHOULDERS,
+      ...HIPS,
+      leftElbow: elbowAt(SHOULDERS.leftShoulder, 180),
+      rightElbow: elbowAt(SHOULDERS.rightShoulder, 0),
+    };
+    const { mesh, positions } = skinned(g, joints);
+    const torsoOnly = skinGarment(
+      reweighted(mesh, () => [1, 0, 0, 0, 0]),
+      g.landmarks,
+      joints,
+    );
+    let checked = 0;
+    for (let v = 0; v < mesh.rest.length / 2; v++) {
+      const [x, y] = [mesh.rest[2 * v], mesh.rest[2 * v + 1]];
+      if (y <= at(g, 'left_armpit').y + 512 / 24 || x < at(g, 'left_hem').x || x > at(g, 'right_hem').x) continue;
+      checked++;
+      expect(Math.hypot(positions[2 * v] - torsoOnly[2 * v], positions[2 * v + 1] - torsoOnly[2 * v + 1]), `${x},${y}`).toBeLessThan(0.5);
+    }
+    expect(checked).toBeGreaterThan(60);
+  });
+
+  it('across the seam the cloth sweeps round the shoulder: a blended vertex keeps its distance from the joint', () => {
+    const g = tShirt();
+    const joints: BodyJoints = { ...SHOULDERS, ...HIPS, leftElbow: elbowAt(SHOULDERS.leftShoulder, 200) };
+    const { mesh, positions } = skinned(g, joints);
+    const torsoOnly = skinGarment(
+      reweighted(mesh, () => [1, 0, 0, 0, 0]),
+      g.landmarks,
+      joints,
+    );
+    const j = SHOULDERS.leftShoulder;
+    let blended = 0;
+    for (let v = 0; v < mesh.rest.length / 2; v++) {
+      const upper = mesh.weights[v * BONES.length + 1];
+      if (upper <= 0.05 || upper >= 0.95) continue;
+      blended++;
+      const drawn = Math.hypot(positions[2 * v] - j.x, positions[2 * v + 1] - j.y);
+      const laid = Math.hypot(torsoOnly[2 * v] - j.x, torsoOnly[2 * v + 1] - j.y);
+      expect(drawn).toBeCloseTo(laid, 1);
+    }
+    expect(blended).toBeGreaterThan(5);
+  });
+
   it('without elbows the sleeves stay as the garment has them: the torso’s map alone', () => {
     const g = longSleeves();
     const joints = tilted({ ...SHOULDERS, ...HIPS }, 7);

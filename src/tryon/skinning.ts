@@ -1,12 +1,12 @@
 /**
- * Bends a garment's mesh onto a body: the torso onto the shoulders and hips, each sleeve about its
- * shoulder and elbow, blended by the mesh's weights. Runs every frame, so it allocates nothing but
- * its output (and not even that when given one back).
+ * Bends a garment's mesh onto a body: the torso onto the shoulders and hips, each sleeve turned
+ * about its shoulder and elbow, a vertex between them turned by its share of the mesh's weights.
+ * Runs every frame, so it allocates nothing but its output (and not even that when given one back).
  */
 import type { Fit } from '../gestures/fit-gesture';
 import type { GarmentLandmarks, GarmentPoint } from '../shared/garment-landmarks';
 import type { BodyJoints, Point } from './body-joints';
-import { sleeveFrame, WornFitError, type Side } from './garment-mesh';
+import { SEAM_SHARE, sleeveFrame, WornFitError, type Side } from './garment-mesh';
 import { BONES, type GarmentMesh } from './worn-garment';
 
 const BONE_COUNT = BONES.length;
@@ -15,6 +15,12 @@ const BONE_COUNT = BONES.length;
  * well above the joints the pose finds).
  */
 const WAIST_ON_TORSO = 0.65;
+
+/**
+ * Each side's sleeve turns, per frame: about the shoulder (x, y, angle), then about the bend
+ * (x, y, angle); left then right.
+ */
+const turns = new Float64Array(12);
 
 /** Affine maps, six numbers each: x' = a·x + c·y + e, y' = b·x + d·y + f. One per bone. */
 const bones = new Float64Array(6 * BONE_COUNT);
@@ -90,6 +96,14 @@ function copyBone(to: number, from: number): void {
   bones.copyWithin(to * 6, from * 6, from * 6 + 6);
 }
 
+function turnedAbout(p: Point, pivot: Point, angle: number): Point {
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const dx = p.x - pivot.x;
+  const dy = p.y - pivot.y;
+  return { x: pivot.x + cos * dx - sin * dy, y: pivot.y + sin * dx + cos * dy };
+}
+
 const angleBetween = (from: Point, to: Point): number => Math.atan2(from.x * to.y - from.y * to.x, from.x * to.x + from.y * to.y);
 
 /** The garment's point that meets the body's hips' middle: a dress's waist, else the hem's middle. */
@@ -134,6 +148,8 @@ function armBones(mesh: GarmentMesh, landmarks: GarmentLandmarks, joints: BodyJo
   const shoulder = side === 'left' ? joints.leftShoulder : joints.rightShoulder;
   const elbow = side === 'left' ? joints.leftElbow : joints.rightElbow;
   const wrist = side === 'left' ? joints.leftWrist : joints.rightWrist;
+  const t = side === 'left' ? 0 : 6;
+  turns.fill(0, t, t + 6);
   if (!sleeve || !finite(elbow)) {
     copyBone(upper, 0);
     copyBone(fore, 0);
@@ -143,13 +159,38 @@ function armBones(mesh: GarmentMesh, landmarks: GarmentLandmarks, joints: BodyJo
   const root = apply(bones, 0, sleeve.root);
   const end = apply(bones, 0, sleeve.end);
   const arm = { x: elbow.x - shoulder.x, y: elbow.y - shoulder.y };
-  turnAfter(upper, 0, shoulder, angleBetween({ x: end.x - root.x, y: end.y - root.y }, arm));
+  // The root lies on the seam, where the sleeve's weight is part way: it turns less than the
+  // cuff. Turn a little further, so the drawn axis, root to cuff, is the arm's.
+  let angle = angleBetween({ x: end.x - root.x, y: end.y - root.y }, arm);
+  for (let i = 0; i < 3; i++) {
+    const cuff = turnedAbout(end, shoulder, angle);
+    const drawnRoot = turnedAbout(root, shoulder, SEAM_SHARE * angle);
+    angle += angleBetween({ x: cuff.x - drawnRoot.x, y: cuff.y - drawnRoot.y }, arm);
+  }
+  turnAfter(upper, 0, shoulder, angle);
+  turns[t] = shoulder.x;
+  turns[t + 1] = shoulder.y;
+  turns[t + 2] = angle;
   if (!sleeve.long || !finite(wrist)) {
     copyBone(fore, upper);
     return;
   }
   const bend = apply(bones, upper * 6, mid(sleeve.root, sleeve.end));
-  turnAfter(fore, upper, bend, angleBetween(arm, { x: wrist.x - elbow.x, y: wrist.y - elbow.y }));
+  const elbowTurn = angleBetween(arm, { x: wrist.x - elbow.x, y: wrist.y - elbow.y });
+  turnAfter(fore, upper, bend, elbowTurn);
+  turns[t + 3] = bend.x;
+  turns[t + 4] = bend.y;
+  turns[t + 5] = elbowTurn;
+}
+
+/** Turns the vertex at `positions[i]` by `angle` about (px, py), in place. */
+function turnVertex(positions: Float32Array, i: number, px: number, py: number, angle: number): void {
+  const cos = Math.cos(angle);
+  const sin = Math.sin(angle);
+  const dx = positions[i] - px;
+  const dy = positions[i + 1] - py;
+  positions[i] = px + cos * dx - sin * dy;
+  positions[i + 1] = py + sin * dx + cos * dy;
 }
 
 /**
@@ -166,17 +207,24 @@ export function skinGarment(mesh: GarmentMesh, landmarks: GarmentLandmarks, join
   for (let v = 0; v < count; v++) {
     const x = rest[2 * v];
     const y = rest[2 * v + 1];
-    let sx = 0;
-    let sy = 0;
-    for (let k = 0, w = v * BONE_COUNT; k < BONE_COUNT; k++, w++) {
-      const weight = weights[w];
-      if (weight === 0) continue;
-      const o = k * 6;
-      sx += weight * (bones[o] * x + bones[o + 2] * y + bones[o + 4]);
-      sy += weight * (bones[o + 1] * x + bones[o + 3] * y + bones[o + 5]);
+    const w = v * BONE_COUNT;
+    // One bone alone is its map; a blend turns part of the way about the joint, so the cloth
+    // sweeps round the shoulder (or the elbow) instead of shrinking across the band.
+    let only = -1;
+    for (let k = 0; k < BONE_COUNT; k++) if (weights[w + k] === 1) only = k;
+    const o = (only < 0 ? 0 : only) * 6;
+    positions[2 * v] = bones[o] * x + bones[o + 2] * y + bones[o + 4];
+    positions[2 * v + 1] = bones[o + 1] * x + bones[o + 3] * y + bones[o + 5];
+    if (only >= 0) continue;
+    for (let side = 0; side < 2; side++) {
+      const upper = weights[w + 1 + 2 * side];
+      const fore = weights[w + 2 + 2 * side];
+      const share = upper + fore;
+      if (share === 0) continue;
+      const t = side * 6;
+      turnVertex(positions, 2 * v, turns[t], turns[t + 1], share * turns[t + 2]);
+      if (fore > 0) turnVertex(positions, 2 * v, turns[t + 3], turns[t + 4], (fore / share) * turns[t + 5]);
     }
-    positions[2 * v] = sx;
-    positions[2 * v + 1] = sy;
   }
   return positions;
 }
