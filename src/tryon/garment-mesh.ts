@@ -219,8 +219,9 @@ export function buildGarmentMesh(alpha: AlphaMask, landmarks: GarmentLandmarks, 
     return left.sleeve > 0.5 ? 1 : right.sleeve > 0.5 ? 2 : 0;
   };
   /** Below its side's armpit, where a sleeve and the torso's side are apart. */
+  const middle = ((landmarks.left_shoulder!.x + landmarks.right_shoulder!.x) / 2) * width;
   const apart = (x: number, y: number): boolean => {
-    const sleeve = sleeves[x < width / 2 ? 0 : 1];
+    const sleeve = sleeves[x < middle ? 0 : 1];
     return sleeve !== null && y > sleeve.armpit.y;
   };
 

@@ -6,7 +6,7 @@
 import type { Fit } from '../gestures/fit-gesture';
 import type { GarmentLandmarks, GarmentPoint } from '../shared/garment-landmarks';
 import type { BodyJoints, Point } from './body-joints';
-import { SEAM_SHARE, sleeveFrame, WornFitError, type Side } from './garment-mesh';
+import { SEAM_SHARE, sleeveFrame, WornFitError, type Side, type SleeveFrame } from './garment-mesh';
 import { BONES, type GarmentMesh } from './worn-garment';
 
 const BONE_COUNT = BONES.length;
@@ -140,11 +140,24 @@ function torsoBone(mesh: GarmentMesh, landmarks: GarmentLandmarks, joints: BodyJ
   similarity(bones, gl, gr, bl, br);
 }
 
+/** Each mesh's sleeves, worked out once for its landmarks rather than every frame. */
+const sleeveCache = new WeakMap<GarmentMesh, { landmarks: GarmentLandmarks; sleeves: (SleeveFrame | null)[] }>();
+
+function sleevesOf(mesh: GarmentMesh, landmarks: GarmentLandmarks): (SleeveFrame | null)[] {
+  let cached = sleeveCache.get(mesh);
+  if (!cached || cached.landmarks !== landmarks) {
+    const sleeves = (['left', 'right'] as const).map((side) => sleeveFrame(landmarks, side, mesh.width, mesh.height));
+    cached = { landmarks, sleeves };
+    sleeveCache.set(mesh, cached);
+  }
+  return cached.sleeves;
+}
+
 /** A sleeve's two bones: turned about the shoulder onto the upper arm, then about its middle towards the wrist. */
 function armBones(mesh: GarmentMesh, landmarks: GarmentLandmarks, joints: BodyJoints, side: Side): void {
   const upper = side === 'left' ? 1 : 3;
   const fore = upper + 1;
-  const sleeve = sleeveFrame(landmarks, side, mesh.width, mesh.height);
+  const sleeve = sleevesOf(mesh, landmarks)[side === 'left' ? 0 : 1];
   const shoulder = side === 'left' ? joints.leftShoulder : joints.rightShoulder;
   const elbow = side === 'left' ? joints.leftElbow : joints.rightElbow;
   const wrist = side === 'left' ? joints.leftWrist : joints.rightWrist;
