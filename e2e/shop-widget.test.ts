@@ -7,7 +7,7 @@
 import { chromium, expect, test, type Browser, type Page, type Request } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -656,6 +656,56 @@ test.describe('"Üzerimde Dene"', () => {
     await expect.poll(figures, { timeout: 10_000 }).toEqual(plus(before, { opens: 1, try_ons: 1, photos: 1 }));
     expectOnlyEvents(log);
     expect(errors).toEqual([]);
+  });
+
+  test("the try-on's pose worker also gives the person's mask and every person, its models fetched from the service only when asked", async ({
+    page,
+  }) => {
+    // The try-on's own worker, kept for the test to hand it a job of its own.
+    await page.addInitScript(() => {
+      const Original = window.Worker;
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          if (options?.name === 'kavlo-pose') (window as unknown as { poseWorker: Worker }).poseWorker = this;
+        }
+      };
+    });
+    const log = requestLog(page);
+    const fetched = (stem: string) => log.filter((e) => new RegExp(`^/widget/${stem}-[\\w-]+\\.(json|bin)$`).test(e.url.pathname)).length;
+    await openTryOn(page);
+    await overlay(page).locator('[data-role="pick"] input').setInputFiles('test/fixtures/astronaut.jpg');
+    await expect(overlay(page).locator('[data-kavlo-tryon]')).toHaveAttribute('data-state', 'fitted', { timeout: 30_000 });
+    expect([fetched('movenet-lightning'), fetched('selfie'), fetched('movenet-multipose')]).toEqual([2, 0, 0]);
+
+    const photo = (await readFile('test/fixtures/astronaut.jpg')).toString('base64');
+    const answer = await page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes]));
+      const worker = (window as unknown as { poseWorker: Worker }).poseWorker;
+      const id = 1_000_000;
+      return new Promise<{ mask: number[]; covered: number; persons: number; luminance: number }>((resolve, reject) => {
+        worker.addEventListener('message', (event: MessageEvent) => {
+          const a = event.data as { id: number; ok: boolean; message?: string; mask?: { width: number; height: number; data: Uint8Array } };
+          if (a.id !== id) return;
+          if (!a.ok || !a.mask) return reject(new Error(a.message ?? 'no mask'));
+          const full = event.data as { persons: unknown[]; meanLuminance: number };
+          // The marked shoulders' midpoint on the 256 × 256 portrait lies on the person.
+          resolve({
+            mask: [a.mask.width, a.mask.height],
+            covered: a.mask.data[135 * a.mask.width + 102]!,
+            persons: full.persons.length,
+            luminance: full.meanLuminance,
+          });
+        });
+        worker.postMessage({ id, bitmap, mask: true, people: true }, [bitmap]);
+      });
+    }, photo);
+    expect(answer).toEqual({ mask: [256, 256], covered: expect.any(Number), persons: 1, luminance: expect.any(Number) });
+    expect(answer.covered).toBeGreaterThan(200);
+    expect(answer.luminance).toBeGreaterThan(80);
+    expect([fetched('selfie'), fetched('movenet-multipose')]).toEqual([2, 2]);
+    expectOnlyEvents(log);
   });
 
   test('is offered only for what sits on the shoulders', async ({ page }) => {
