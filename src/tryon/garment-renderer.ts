@@ -264,7 +264,8 @@ const SEAM = 0.5;
 
 class Canvas2dRenderer implements GarmentRenderer {
   readonly kind = 'canvas2d' as const;
-  private readonly images = new WeakMap<object, CanvasImageSource>();
+  private readonly patterns = new WeakMap<object, CanvasPattern>();
+  private readonly matrix = new DOMMatrix();
   private holdoutCanvas?: { mask: PersonMask; canvas: Scratch };
 
   constructor(private readonly ctx: Context2d) {}
@@ -277,22 +278,27 @@ class Canvas2dRenderer implements GarmentRenderer {
     this.clear();
     ctx.imageSmoothingEnabled = true;
     ctx.imageSmoothingQuality = 'medium';
-    const image = this.image(frame.cutout);
+    const pattern = this.pattern(frame.cutout);
     const [tw, th] = sourceSize(frame.cutout);
+    ctx.fillStyle = pattern;
     const torso = partTriangles(frame, false);
-    for (const t of torso) this.triangle(frame, t, image, tw, th, sx, sy);
-    if (frame.holdout && torso.length) {
-      ctx.save();
+    for (const t of torso) this.triangle(frame, t, pattern, tw, th, sx, sy);
+    const bounds = drawnBounds(frame.positions, sx, sy, width, height);
+    if (frame.holdout && torso.length && bounds) {
+      // Only over the garment: the mask's part under it, stretched as the whole mask would be.
+      const [bx, by, bw, bh] = bounds;
+      const mx = frame.holdout.width / width;
+      const my = frame.holdout.height / height;
       ctx.globalCompositeOperation = 'destination-out';
-      ctx.drawImage(this.holdoutImage(frame.holdout), 0, 0, width, height);
-      ctx.restore();
+      ctx.drawImage(this.holdoutImage(frame.holdout), bx * mx, by * my, bw * mx, bh * my, bx, by, bw, bh);
+      ctx.globalCompositeOperation = 'source-over';
     }
-    for (const t of partTriangles(frame, true)) this.triangle(frame, t, image, tw, th, sx, sy);
-    if (frame.light) this.applyLight(frame, sx, sy);
+    for (const t of partTriangles(frame, true)) this.triangle(frame, t, pattern, tw, th, sx, sy);
+    if (frame.light && bounds) this.applyLight(frame, bounds, sx, sy);
   }
 
-  /** One triangle: clipped to itself (a little grown) and the cut-out drawn through its uv → position map. */
-  private triangle(frame: GarmentFrame, t: number, image: CanvasImageSource, tw: number, th: number, sx: number, sy: number) {
+  /** One triangle (a little grown), filled with the cut-out through its uv → position map. */
+  private triangle(frame: GarmentFrame, t: number, pattern: CanvasPattern, tw: number, th: number, sx: number, sy: number) {
     const { triangles, uv } = frame.mesh;
     const pos = frame.positions;
     const i0 = triangles[t * 3];
@@ -313,52 +319,60 @@ class Canvas2dRenderer implements GarmentRenderer {
     const d = ((y2 - y0) * (u1 - u0) - (y1 - y0) * (u2 - u0)) / det;
     const e = x0 - a * u0 - c * v0;
     const f = y0 - b * u0 - d * v0;
+    // One filled path with the cut-out as its pattern: far cheaper than a clip and an image per triangle.
+    const m = this.matrix;
+    m.a = a;
+    m.b = b;
+    m.c = c;
+    m.d = d;
+    m.e = e;
+    m.f = f;
+    pattern.setTransform(m);
     const ctx = this.ctx;
-    ctx.save();
     ctx.beginPath();
     grown(ctx, [x0, y0, x1, y1, x2, y2]);
     ctx.closePath();
-    ctx.clip();
-    ctx.setTransform(a, b, c, d, e, f);
-    // Only the triangle's own part of the cut-out, with a pixel round it for the smoothing.
-    const su = Math.max(0, Math.floor(Math.min(u0, u1, u2)) - 1);
-    const sv = Math.max(0, Math.floor(Math.min(v0, v1, v2)) - 1);
-    const eu = Math.min(tw, Math.ceil(Math.max(u0, u1, u2)) + 1);
-    const ev = Math.min(th, Math.ceil(Math.max(v0, v1, v2)) + 1);
-    if (eu > su && ev > sv) ctx.drawImage(image, su, sv, eu - su, ev - sv, su, sv, eu - su, ev - sv);
-    ctx.restore();
+    ctx.fill();
   }
 
   /** Multiplies what is drawn by the light, bilinear between the cells' centres. */
-  private applyLight(frame: GarmentFrame, sx: number, sy: number): void {
+  private applyLight(frame: GarmentFrame, [bx, by, bw, bh]: number[], sx: number, sy: number): void {
     const light = frame.light;
     if (!light || light.factors.every((f) => f === 1)) return;
-    const bounds = drawnBounds(frame.positions, sx, sy, this.ctx.canvas.width, this.ctx.canvas.height);
-    if (!bounds) return;
-    const [bx, by, bw, bh] = bounds;
     const img = this.ctx.getImageData(bx, by, bw, bh);
     const { data } = img;
     const { width: lw, height: lh, factors } = light;
     const cellX = lw / frame.pictureWidth / sx;
     const cellY = lh / frame.pictureHeight / sy;
-    const row = new Float32Array(bw);
+    // Along x, the cells' interpolation is the same on every row; along y it changes only between cell rows.
+    const x0s = new Int32Array(bw);
+    const x1s = new Int32Array(bw);
+    const txs = new Float32Array(bw);
+    for (let x = 0; x < bw; x++) {
+      const fx = Math.min(lw - 1, Math.max(0, (bx + x + 0.5) * cellX - 0.5));
+      x0s[x] = Math.floor(fx);
+      x1s[x] = Math.min(lw - 1, x0s[x] + 1);
+      txs[x] = fx - x0s[x];
+    }
+    const top = new Float32Array(bw);
+    const bottom = new Float32Array(bw);
+    const along = (out: Float32Array, cellRow: number) => {
+      const o = cellRow * lw;
+      for (let x = 0; x < bw; x++) out[x] = factors[o + x0s[x]] * (1 - txs[x]) + factors[o + x1s[x]] * txs[x];
+    };
+    let cached = -1;
     for (let y = 0; y < bh; y++) {
       const fy = Math.min(lh - 1, Math.max(0, (by + y + 0.5) * cellY - 0.5));
       const y0 = Math.floor(fy);
-      const y1 = Math.min(lh - 1, y0 + 1);
       const ty = fy - y0;
-      for (let x = 0; x < bw; x++) {
-        const fx = Math.min(lw - 1, Math.max(0, (bx + x + 0.5) * cellX - 0.5));
-        const x0 = Math.floor(fx);
-        const x1 = Math.min(lw - 1, x0 + 1);
-        const tx = fx - x0;
-        const top = factors[y0 * lw + x0] * (1 - tx) + factors[y0 * lw + x1] * tx;
-        const bottom = factors[y1 * lw + x0] * (1 - tx) + factors[y1 * lw + x1] * tx;
-        row[x] = top * (1 - ty) + bottom * ty;
+      if (y0 !== cached) {
+        along(top, y0);
+        along(bottom, Math.min(lh - 1, y0 + 1));
+        cached = y0;
       }
       for (let x = 0, p = y * bw * 4; x < bw; x++, p += 4) {
         if (!data[p + 3]) continue;
-        const f = row[x];
+        const f = top[x] * (1 - ty) + bottom[x] * ty;
         data[p] = data[p] * f;
         data[p + 1] = data[p + 1] * f;
         data[p + 2] = data[p + 2] * f;
@@ -381,17 +395,20 @@ class Canvas2dRenderer implements GarmentRenderer {
     return canvas;
   }
 
-  /** drawImage takes no ImageData: one is put on a canvas of its own, once. */
-  private image(source: TexImageSource): CanvasImageSource {
-    if (!(source instanceof ImageData)) return source as CanvasImageSource;
-    let image = this.images.get(source);
-    if (!image) {
-      const canvas = scratchCanvas(source.width, source.height);
-      (canvas.getContext('2d') as Context2d).putImageData(source, 0, 0);
-      image = canvas;
-      this.images.set(source, image);
+  /** The cut-out as a pattern, made once per source (an ImageData is put on a canvas of its own first). */
+  private pattern(source: TexImageSource): CanvasPattern {
+    let pattern = this.patterns.get(source);
+    if (!pattern) {
+      let image = source as CanvasImageSource;
+      if (source instanceof ImageData) {
+        const canvas = scratchCanvas(source.width, source.height);
+        (canvas.getContext('2d') as Context2d).putImageData(source, 0, 0);
+        image = canvas;
+      }
+      pattern = this.ctx.createPattern(image, 'no-repeat') ?? fail2d();
+      this.patterns.set(source, pattern);
     }
-    return image;
+    return pattern;
   }
 
   clear(): void {
@@ -405,6 +422,10 @@ class Canvas2dRenderer implements GarmentRenderer {
     this.clear();
     this.holdoutCanvas = undefined;
   }
+}
+
+function fail2d(): never {
+  throw new Error('Canvas 2D: no pattern of the cut-out');
 }
 
 /**
