@@ -4,6 +4,7 @@ import { createGarmentRenderer } from './garment-renderer';
 import { photoLight } from './photo-light';
 import type { GarmentFrame, GarmentRenderer, PersonMask } from './worn-garment';
 import { gridMesh, placeMesh, teeCutout } from '../../test/support/grid-mesh';
+import { ASTRONAUT_SHOULDERS } from '../../test/support/astronaut-marks';
 
 const W = 640;
 const H = 480;
@@ -264,5 +265,64 @@ describe("the picture's light on the garment", () => {
     expect(Math.min(hue(sleeveAfter), 360 - hue(sleeveAfter))).toBeLessThan(15);
     expect(hue(leftAfter)).toBeGreaterThan(200);
     expect(hue(leftAfter)).toBeLessThan(240);
+  });
+
+  it.for(kinds)("%s: on a real photo the garment takes the photo's shading and keeps its hue", async (kind, ctx) => {
+    if (kind === 'webgl2' && webglMissing) ctx.skip();
+    const bitmap = await createImageBitmap(await (await fetch('/test/fixtures/astronaut.jpg')).blob());
+    const photoCanvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const photoCtx = photoCanvas.getContext('2d')!;
+    photoCtx.drawImage(bitmap, 0, 0);
+    const picture = photoCtx.getImageData(0, 0, bitmap.width, bitmap.height);
+    // The tee's body (0.4 of the cut-out wide) across the marked shoulders.
+    const { left, right } = ASTRONAUT_SHOULDERS;
+    const scale = (right.x - left.x) / (0.4 * CUTOUT);
+    const x = left.x - 0.3 * CUTOUT * scale;
+    const y = (left.y + right.y) / 2 - 0.1 * CUTOUT * scale;
+    const region = { x, y, width: CUTOUT * scale, height: CUTOUT * scale };
+    const light = photoLight(picture, region);
+    const f: GarmentFrame = {
+      pictureWidth: picture.width,
+      pictureHeight: picture.height,
+      mesh,
+      positions: placeMesh(mesh, x, y, scale, 0.4),
+      cutout: cutoutCanvas,
+    };
+    const draw = (light?: GarmentFrame['light']) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      createGarmentRenderer(canvas, kind).draw({ ...f, light });
+      return canvas;
+    };
+    const lit = draw(light);
+    const [plainPixels, litPixels] = [pixels(draw()), pixels(lit)];
+    let darker = 0;
+    let brighter = 0;
+    for (let p = 0; p < litPixels.length; p += 4) {
+      if (plainPixels[p + 3] < 255 || litPixels[p + 3] < 255) continue;
+      const before = Array.from(plainPixels.subarray(p, p + 3));
+      const after = Array.from(litPixels.subarray(p, p + 3));
+      const sum = (c: number[]) => c[0] + c[1] + c[2];
+      if (sum(after) < sum(before) - 6) darker++;
+      if (sum(after) > sum(before) + 6) brighter++;
+      // Too dark a pixel has no hue worth the name; the light never goes that far.
+      if (Math.max(...after) > 40) {
+        const turn = Math.abs(hue(after) - hue(before));
+        expect(Math.min(turn, 360 - turn), `${before} → ${after}`).toBeLessThan(8);
+      }
+    }
+    // The suit is lit unevenly: some of the garment darkens and some brightens.
+    expect(darker).toBeGreaterThan(100);
+    expect(brighter).toBeGreaterThan(100);
+    const shown = new OffscreenCanvas(picture.width, picture.height);
+    const shownCtx = shown.getContext('2d')!;
+    shownCtx.drawImage(bitmap, 0, 0);
+    shownCtx.drawImage(lit, 0, 0);
+    const view = document.createElement('canvas');
+    view.width = picture.width * 2;
+    view.height = picture.height * 2;
+    view.getContext('2d')!.drawImage(shown, 0, 0, view.width, view.height);
+    await save(view, `tryon-astronaut-${kind}`);
   });
 });
