@@ -9,7 +9,13 @@ type Surface = HTMLCanvasElement | OffscreenCanvas;
 
 export function createGarmentRenderer(canvas: Surface, prefer?: 'webgl2' | 'canvas2d'): GarmentRenderer {
   if (prefer !== 'canvas2d') {
-    const gl = canvas.getContext('webgl2', { premultipliedAlpha: true, alpha: true, preserveDrawingBuffer: true });
+    const gl = canvas.getContext('webgl2', {
+      premultipliedAlpha: true,
+      alpha: true,
+      // The cut-out's own alpha is the garment's soft edge: the mesh reaches past it, so no multisampling.
+      antialias: false,
+      preserveDrawingBuffer: true,
+    });
     if (gl) return new WebGlRenderer(gl as WebGL2RenderingContext);
   }
   const ctx = canvas.getContext('2d');
@@ -146,7 +152,16 @@ class WebGlRenderer implements GarmentRenderer {
       // (overlapping triangles would be erased twice), and the sleeves come after.
       gl.useProgram(this.eraser);
       gl.blendFunc(gl.ZERO, gl.ONE_MINUS_SRC_ALPHA);
-      gl.drawArrays(gl.TRIANGLES, 0, 3);
+      const w = gl.drawingBufferWidth;
+      const h = gl.drawingBufferHeight;
+      const bounds = drawnBounds(frame.positions, w / frame.pictureWidth, h / frame.pictureHeight, w, h);
+      if (bounds) {
+        // Over the garment only; the surface's rows run bottom up.
+        gl.enable(gl.SCISSOR_TEST);
+        gl.scissor(bounds[0], h - bounds[1] - bounds[3], bounds[2], bounds[3]);
+        gl.drawArrays(gl.TRIANGLES, 0, 3);
+        gl.disable(gl.SCISSOR_TEST);
+      }
       gl.useProgram(this.program);
       gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
     }
