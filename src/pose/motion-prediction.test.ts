@@ -90,4 +90,21 @@ describe('carrying the landmarks forward', () => {
     expect(far.keypoints[5]!.x - last!.keypoints[5]!.x).toBeLessThanOrEqual(0.06 * WIDTH + 1e-9);
     expect(far.keypoints[5]!.x - last!.keypoints[5]!.x).toBeGreaterThan(0.05 * WIDTH);
   });
+
+  it('turns the shoulder line no more than the smoothing does while carrying a moving body forward', () => {
+    const smoother = new PoseSmoother();
+    const rand = noise(11);
+    const angle = (p: Pose) => Math.atan2(p.keypoints[5]!.y - p.keypoints[6]!.y, p.keypoints[5]!.x - p.keypoints[6]!.x);
+    const predictedTurns: number[] = [];
+    const smoothedTurns: number[] = [];
+    for (let i = 0; i < 80; i++) {
+      const smoothed = smoother.smooth(shoulders(100 + 0.15 * i * STEP_MS, 4, rand), i * STEP_MS);
+      const predicted = smoother.predict(LEAD_MS)!;
+      if (i < 20) continue;
+      predictedTurns.push(angle(predicted));
+      smoothedTurns.push(angle(smoothed));
+    }
+    const spread = (list: number[]) => Math.max(...list) - Math.min(...list);
+    expect(spread(predictedTurns)).toBeLessThanOrEqual(spread(smoothedTurns) + 1e-9);
+  });
 });

@@ -22,13 +22,13 @@ export interface PredictionSettings {
 }
 
 /**
- * Tuned on MoveNet's shake at rest (about 0.2 % of the picture frame to frame, well under 0.03 a
+ * Tuned on MoveNet's shake at rest (about 0.2 % of the picture frame to frame, under 0.02 a
  * second once smoothed) against a person swaying at up to 0.25 a second.
  */
 export const POSE_PREDICTION: PredictionSettings = {
-  stillSpeed: 0.03,
-  movingSpeed: 0.08,
-  speedCutoff: 2.5,
+  stillSpeed: 0.02,
+  movingSpeed: 0.045,
+  speedCutoff: 4,
   maxTravel: 0.06,
   maxLeadMs: 250,
 };

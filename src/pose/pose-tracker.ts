@@ -131,6 +131,15 @@ export class PoseSmoother {
       const carried = this.points[i]!.predict(leadMs / 1000);
       return { x: carried.x * unit, y: carried.y * unit, score: point.score };
     });
+    // The shoulders move as one: each carried on its own would add both their shakes to the line's
+    // turn. Their common travel moves the smoothed pair, so the garment tilts as the smoothing has it.
+    const left = LANDMARK.leftShoulder;
+    const right = LANDMARK.rightShoulder;
+    if (keypoints[left] && keypoints[right]) {
+      const dx = (keypoints[left].x - pose.keypoints[left]!.x + keypoints[right].x - pose.keypoints[right]!.x) / 2;
+      const dy = (keypoints[left].y - pose.keypoints[left]!.y + keypoints[right].y - pose.keypoints[right]!.y) / 2;
+      for (const i of [left, right]) keypoints[i] = { ...pose.keypoints[i]!, x: pose.keypoints[i]!.x + dx, y: pose.keypoints[i]!.y + dy };
+    }
     return { ...pose, keypoints };
   }
 
