@@ -10,8 +10,11 @@ import { figure, median, percentile } from './stats.mjs';
 const MAX_LAG = 15;
 /** How far from the run's lag a single display frame's may be, in frames. */
 const NEAR = 6;
-/** A display frame counts when the marks move at least this share of the shoulder width a frame. */
-const MOVING = 0.01;
+/**
+ * A display frame counts when the marks move at least this share of the shoulder width a frame (the
+ * sway's fastest is about 3 %): slower, the model's own shake reads as frames of lag.
+ */
+const MOVING = 0.02;
 
 /** The marks of fractional frame `f` (the video loops) on the screen of sample `s`. */
 function marksAt(shoulders, s, f) {
