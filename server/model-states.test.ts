@@ -10,10 +10,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { ProductModel } from '../src/models/product-model';
+import { fitsByLandmarks, readGarmentLandmarks } from '../src/shared/garment-landmarks';
 import { UserProfileDetails } from '../src/models/user-model';
 import type { JsonObject } from '../src/models/json-readers';
 import {
   busyPhoto,
+  fruitPhoto,
   getJson,
   listProducts,
   registerMerchant,
@@ -34,6 +36,7 @@ import { until } from '../test/support/fakes';
 let service: TestService;
 let base: string;
 let shirt: Picture;
+let fruit: Picture;
 
 function withCode(name: string, code: string, picture: Picture): FormData {
   const form = uploadForm(name, '', picture);
@@ -58,6 +61,7 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
     service = await startTestService({ KAVLO_WIDGET_RATE_PER_MINUTE: '1000' }, { storage: storage() });
     base = service.url;
     shirt = await shirtPhoto();
+    fruit = await fruitPhoto();
   });
   afterAll(() => service.dispose());
 
@@ -187,20 +191,31 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
     });
 
     it.each([
-      ['a top', 'Beyaz Keten Tişört', 'body', true],
-      ['a dress', 'Yazlık Elbise', 'body/dress', true],
-      ['a coat', 'Lacivert Kaban', 'body/jacket', true],
-      ['trousers', 'Siyah Kot Pantolon', 'body/lower', false],
-      ['glasses', 'Güneş Gözlüğü', 'face', false],
-    ] as const)('offers %s for trying on from the shop page only when it sits on the shoulders', async (_label, name, placement, tryOn) => {
-      // A merchant of its own each, so the free plan's model slots never run out.
-      const merchant = await registerMerchant(base);
-      expect((await upload(base, merchant.token, withCode(name, 'TRY-1', shirt))).status).toBe(201);
-      await service.models.whenIdle();
-      const product = (await widgetLookup(merchant.user.api_key as string, 'TRY-1')).json!.product as JsonObject;
-      expect([product.placement, product.try_on]).toEqual([placement, tryOn]);
-      expect((await fetch(product.cutout_url as string)).headers.get('content-type')).toBe('image/png');
-    });
+      ['a top', 'Beyaz Keten Tişört', 'shirt', 'body', true],
+      ['a dress', 'Yazlık Elbise', 'shirt', 'body/dress', true],
+      ['a coat', 'Lacivert Kaban', 'shirt', 'body/jacket', true],
+      ['trousers', 'Siyah Kot Pantolon', 'shirt', 'body/lower', false],
+      ['glasses', 'Güneş Gözlüğü', 'shirt', 'face', false],
+      ['a fruit', 'Kırmızı Elma', 'fruit', 'body', false],
+      ['a name no product word knows, on a garment', 'Yaz Koleksiyonu 24', 'shirt', 'body', false],
+      ['a top whose picture shows no garment', 'Keten Gömlek', 'fruit', 'body', false],
+    ] as const)(
+      'offers %s for trying on from the shop page only when its words name a garment for the shoulders and its cut-out has their landmarks',
+      async (_label, name, picture, placement, tryOn) => {
+        // A merchant of its own each, so the free plan's model slots never run out.
+        const merchant = await registerMerchant(base);
+        expect((await upload(base, merchant.token, withCode(name, 'TRY-1', picture === 'shirt' ? shirt : fruit))).status).toBe(201);
+        await service.models.whenIdle();
+        const product = (await widgetLookup(merchant.user.api_key as string, 'TRY-1')).json!.product as JsonObject;
+        expect([product.placement, product.try_on]).toEqual([placement, tryOn]);
+        expect((await fetch(product.cutout_url as string)).headers.get('content-type')).toBe('image/png');
+        // The look-up and the product list send the same landmarks: the shirt's, and none for the apple.
+        const listed = await productNamed(merchant.token, name);
+        expect(product.garment_landmarks).toEqual(listed.garment_landmarks);
+        expect(fitsByLandmarks(readGarmentLandmarks(listed.garment_landmarks))).toBe(picture === 'shirt');
+        if (picture === 'fruit') expect(listed.garment_landmarks).toBeNull();
+      },
+    );
 
     it("answers the same quiet 404 for an unknown key, another merchant's product, an unknown product and a product still in work", async () => {
       const pending = await upload(base, shop.token, withCode('Henüz Hazır Değil', 'WAIT-1', shirt));
