@@ -107,8 +107,16 @@ export async function uploadsFolder(service: TestService): Promise<string[]> {
   return (await readdir(service.config.uploadsDir).catch(() => [] as string[])).sort();
 }
 
-/** Rows as stored, read past the service (`?` placeholders), from whichever database it runs on. */
-export async function rawRows(service: TestService, sql: string, params: unknown[] = []): Promise<Array<Record<string, unknown>>> {
+/**
+ * Rows as stored, read past the service (`?` placeholders), from whichever database it runs on; with `write`,
+ * a change made past it (as an older service left the rows), its rows given by `returning`.
+ */
+export async function rawRows(
+  service: TestService,
+  sql: string,
+  params: unknown[] = [],
+  write = false,
+): Promise<Array<Record<string, unknown>>> {
   if (service.config.databaseUrl) {
     const client = new pg.Client({ connectionString: service.config.databaseUrl });
     await client.connect();
@@ -124,7 +132,7 @@ export async function rawRows(service: TestService, sql: string, params: unknown
       await client.end();
     }
   }
-  const db = new Database(service.config.databaseFile, { readonly: true });
+  const db = new Database(service.config.databaseFile, { readonly: !write });
   try {
     return db.prepare(sql).all(...params) as Array<Record<string, unknown>>;
   } finally {
