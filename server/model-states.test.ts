@@ -214,7 +214,7 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
         // The look-up and the product list send the same landmarks: the shirt's, and none for the apple.
         const listed = await productNamed(merchant.token, name);
         expect(product.garment_landmarks).toEqual(listed.garment_landmarks);
-        expect(fitsByLandmarks(readGarmentLandmarks(listed.garment_landmarks))).toBe(picture === 'shirt');
+        expect(fitsByLandmarks(ProductModel.fromJson(listed).garmentLandmarks)).toBe(picture === 'shirt');
         if (picture === 'fruit') expect(listed.garment_landmarks).toBeNull();
       },
     );
