@@ -183,7 +183,17 @@ interface Found {
   sleeves: SleeveLength;
 }
 
-function find(m: Mask): Found | null {
+type Pt = { x: number; y: number };
+
+interface Outline {
+  rows: Run[][];
+  topY: number;
+  bottomY: number;
+  minX: number;
+  maxX: number;
+}
+
+function outlineOf(m: Mask): Outline | null {
   const rows: Run[][] = [];
   let topY = -1;
   let bottomY = -1;
@@ -198,13 +208,14 @@ function find(m: Mask): Found | null {
     minX = Math.min(minX, runs[0]![0]);
     maxX = Math.max(maxX, runs[runs.length - 1]![1]);
   }
-  const boxW = maxX - minX + 1;
-  const boxH = bottomY - topY + 1;
-  if (topY < 0 || boxW < 16 || boxH < 16) return null;
+  if (topY < 0 || maxX - minX < 15 || bottomY - topY < 15) return null;
+  return { rows, topY, bottomY, minX, maxX };
+}
 
-  // The hem: the widest run a little above the bottom, with the runs beside it across a narrow opening (an open jacket).
-  const hemRow = Math.round(bottomY - boxH * 0.02);
-  const runs = rows[hemRow]!;
+/** The hem: the widest run a little above the bottom, with the runs beside it across a narrow opening (an open jacket). */
+function hemOf(o: Outline): { y: number; left: number; right: number } | null {
+  const y = Math.round(o.bottomY - (o.bottomY - o.topY + 1) * 0.02);
+  const runs = o.rows[y]!;
   if (runs.length === 0) return null;
   let widest = 0;
   runs.forEach((r, i) => {
@@ -212,44 +223,36 @@ function find(m: Mask): Found | null {
   });
   let first = widest;
   let last = widest;
-  const gap = boxW * 0.1;
+  const gap = (o.maxX - o.minX + 1) * 0.1;
   while (first > 0 && runs[first]![0] - runs[first - 1]![1] <= gap) first--;
   while (last < runs.length - 1 && runs[last + 1]![0] - runs[last]![1] <= gap) last++;
-  const hemL = runs[first]![0];
-  const hemR = runs[last]![1];
+  return { y, left: runs[first]![0], right: runs[last]![1] };
+}
 
+/** Both sides followed up from the hem, and the armpits: where a sleeve joins, or where a sleeveless armhole ends. */
+function sidesOf(o: Outline, hem: { y: number; left: number; right: number }) {
+  const boxW = o.maxX - o.minX + 1;
   const jump = Math.max(3, boxW * 0.04);
-  const left = followSide(rows, hemRow, hemL, -1, jump, topY);
-  const right = followSide(rows, hemRow, hemR, 1, jump, topY);
-  const sleeved = left.armpit !== null && right.armpit !== null;
+  const left = followSide(o.rows, hem.y, hem.left, -1, jump, o.topY);
+  const right = followSide(o.rows, hem.y, hem.right, 1, jump, o.topY);
   if ((left.armpit === null) !== (right.armpit === null)) return null;
-
-  let armL: { x: number; y: number };
-  let armR: { x: number; y: number };
-  if (sleeved) {
-    armL = left.armpit!;
-    armR = right.armpit!;
-  } else {
-    // Sleeveless: each armhole ends where its side, followed down, is outermost above the waist.
-    const a = armholeEnd(left, topY, hemRow, -1, boxW);
-    const b = armholeEnd(right, topY, hemRow, 1, boxW);
-    if (!a || !b) return null;
-    armL = a;
-    armR = b;
-  }
+  const sleeved = left.armpit !== null;
+  const armL = left.armpit ?? armholeEnd(left, o.topY, hem.y, -1, boxW);
+  const armR = right.armpit ?? armholeEnd(right, o.topY, hem.y, 1, boxW);
+  if (!armL || !armR) return null;
   const chest = armR.x - armL.x;
-  if (chest < boxW * 0.2) return null;
   // A garment comes down to a hem about as wide as its chest; a round or pointed shape does not.
-  if (hemR - hemL < chest * 0.6 || hemRow - Math.max(armL.y, armR.y) < chest * 0.4) return null;
+  if (chest < boxW * 0.2 || hem.right - hem.left < chest * 0.6 || hem.y - Math.max(armL.y, armR.y) < chest * 0.4) return null;
+  return { left, right, sleeved, armL, armR, chest };
+}
 
-  // The collar's two tops and the dip between them.
-  const top = topProfile(m);
+/** The collar's two tops (each side's highest point, ties to the middle) and the neckline's dip between them. */
+function collarOf(m: Mask, top: Int32Array, armL: Pt, armR: Pt, hemY: number, chest: number) {
   const cx = Math.round((armL.x + armR.x) / 2);
   const highest = (from: number, to: number) => {
-    let best: { x: number; y: number } | null = null;
+    let best: Pt | null = null;
     for (let x = from; x <= to; x++) {
       const y = top[x]!;
-      // Ties go to the column nearest the middle.
       if (y >= 0 && (best === null || y < best.y || (y === best.y && Math.abs(x - cx) < Math.abs(best.x - cx)))) best = { x, y };
     }
     return best;
@@ -257,16 +260,26 @@ function find(m: Mask): Found | null {
   const neckL = highest(armL.x, cx - 1);
   const neckR = highest(cx + 1, armR.x);
   if (!neckL || !neckR) return null;
-  const neckline = necklineAt(m, cx, Math.max(neckL.y, neckR.y), hemRow, chest);
+  const neckline = necklineAt(m, cx, Math.max(neckL.y, neckR.y), hemY, chest);
   if (!neckline || neckline.y - Math.min(neckL.y, neckR.y) < Math.max(2, chest * 0.04)) return null;
+  return { neckL, neckR, neckline };
+}
+
+function find(m: Mask): Found | null {
+  const o = outlineOf(m);
+  const hem = o && hemOf(o);
+  const sides = o && hem && sidesOf(o, hem);
+  if (!o || !hem || !sides) return null;
+  const { left, right, sleeved, armL, armR, chest } = sides;
+  const top = topProfile(m);
+  const collar = collarOf(m, top, armL, armR, hem.y, chest);
+  if (!collar) return null;
+  const { neckL, neckR, neckline } = collar;
 
   // Each shoulder: the top contour's corner between the collar and the sleeve's far end, or the armpit when there is none.
-  const outerTop = (dir: -1 | 1) => {
-    const x = dir < 0 ? minX : maxX;
-    return { x, y: top[x]! };
-  };
-  const shoulderL = corner(top, neckL, sleeved ? outerTop(-1) : armL);
-  const shoulderR = corner(top, neckR, sleeved ? outerTop(1) : armR);
+  const outerTop = (x: number) => ({ x, y: top[x]! });
+  const shoulderL = corner(top, neckL, sleeved ? outerTop(o.minX) : armL);
+  const shoulderR = corner(top, neckR, sleeved ? outerTop(o.maxX) : armR);
   if (!shoulderL || !shoulderR) return null;
   if (shoulderL.y >= armL.y || shoulderR.y >= armR.y || shoulderL.x >= neckL.x || shoulderR.x <= neckR.x) return null;
   const span = shoulderR.x - shoulderL.x;
@@ -278,8 +291,8 @@ function find(m: Mask): Found | null {
     right_shoulder: shoulderR,
     left_armpit: armL,
     right_armpit: armR,
-    left_hem: { x: hemL, y: bottomAt(m, hemL, -1, hemRow) },
-    right_hem: { x: hemR, y: bottomAt(m, hemR, 1, hemRow) },
+    left_hem: { x: hem.left, y: bottomAt(m, hem.left, -1, hem.y) },
+    right_hem: { x: hem.right, y: bottomAt(m, hem.right, 1, hem.y) },
   };
   let sleeves: SleeveLength = 'none';
   if (sleeved) {
@@ -291,7 +304,7 @@ function find(m: Mask): Found | null {
     const reach = (Math.hypot(endL.x - shoulderL.x, endL.y - shoulderL.y) + Math.hypot(endR.x - shoulderR.x, endR.y - shoulderR.y)) / 2;
     sleeves = reach < span * ELBOW_SHARE ? 'short' : 'long';
   }
-  const waist = waistOf(left, right, Math.max(armL.y, armR.y), hemRow, span);
+  const waist = waistOf(left, right, Math.max(armL.y, armR.y), hem.y, span);
   if (waist) {
     points.left_waist = waist.left;
     points.right_waist = waist.right;
