@@ -6,7 +6,7 @@ import { GARMENT_POINT_NAMES, fitsByLandmarks, type GarmentPointName, type Sleev
 const W = 800;
 const H = 1000;
 /** How far a found point may land from the drawn one, as a share of the cut-out's side. */
-const TOLERANCE = 0.025;
+const TOLERANCE = 0.02;
 
 type Drawn = Partial<Record<GarmentPointName, [number, number]>>;
 

@@ -21,6 +21,7 @@ interface Mask {
 }
 
 type Run = readonly [start: number, end: number];
+type Pt = { x: number; y: number };
 
 export function noLandmarks(): GarmentLandmarks {
   const out = { sleeves: null } as GarmentLandmarks;
@@ -152,7 +153,8 @@ function sleeveEnd(m: Mask, side: Side, shoulder: { x: number; y: number }, dir:
     }
   }
   if (pixels.length < 4) return null;
-  // Along the line from the root through the sleeve's middle, the far end's slab: the cuff, whatever its slant.
+  // Along the line from the root through the sleeve's middle, the cuff's two corners are the pixels farthest
+  // out at 45° to either side of it; the sleeve ends between them, whatever the cuff's slant.
   let cx = 0;
   let cy = 0;
   for (const [x, y] of pixels) {
@@ -161,29 +163,30 @@ function sleeveEnd(m: Mask, side: Side, shoulder: { x: number; y: number }, dir:
   }
   const mid = Math.hypot(cx / pixels.length - root.x, cy / pixels.length - root.y);
   if (mid < 1) return null;
-  const axis = { x: (cx / pixels.length - root.x) / mid, y: (cy / pixels.length - root.y) / mid };
-  let reach = 0;
-  for (const [x, y] of pixels) reach = Math.max(reach, (x - root.x) * axis.x + (y - root.y) * axis.y);
-  let sx = 0;
-  let sy = 0;
-  let n = 0;
+  const u = { x: (cx / pixels.length - root.x) / mid, y: (cy / pixels.length - root.y) / mid };
+  let a: Pt = root;
+  let b: Pt = root;
+  let bestA = -Infinity;
+  let bestB = -Infinity;
   for (const [x, y] of pixels) {
-    if ((x - root.x) * axis.x + (y - root.y) * axis.y >= reach * 0.92) {
-      sx += x;
-      sy += y;
-      n++;
+    const along = (x - root.x) * u.x + (y - root.y) * u.y;
+    const across = (x - root.x) * u.y - (y - root.y) * u.x;
+    if (along + across > bestA) {
+      bestA = along + across;
+      a = { x, y };
+    }
+    if (along - across > bestB) {
+      bestB = along - across;
+      b = { x, y };
     }
   }
-  const end = { x: sx / n, y: sy / n };
-  return end;
+  return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
 }
 
 interface Found {
   points: Partial<Record<(typeof GARMENT_POINT_NAMES)[number], { x: number; y: number }>>;
   sleeves: SleeveLength;
 }
-
-type Pt = { x: number; y: number };
 
 interface Outline {
   rows: Run[][];
