@@ -65,6 +65,16 @@ async function shirt(width: number, height: number): Promise<Buffer> {
   return sharp(Buffer.from(svg)).resize(width, height).jpeg({ quality: 90 }).toBuffer();
 }
 
+/** A red apple on white: a product the service makes a model of, but no garment. */
+async function apple(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="800">
+    <rect width="800" height="800" fill="#FFFFFF"/>
+    <path d="M400 250 C300 180 140 220 150 420 C160 620 300 720 400 680 C500 720 640 620 650 420 C660 220 500 180 400 250 Z" fill="#C81E1E"/>
+    <path d="M392 260 L400 150 L412 150 L408 260 Z" fill="#5B3A1A"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
+}
+
 async function uploadShirt(m: Merchant, name: string, code: string, size: [number, number] = [800, 1000]): Promise<number> {
   return uploadProduct(service.url, m.token, { name, code, photo: await shirt(...size), fileName: 'gomlek.jpg' });
 }
@@ -410,8 +420,14 @@ test.describe('"Üzerimde Dene"', () => {
     const id = await uploadShirt(tryer, 'Kırmızı Deneme Gömleği', CODE);
     // Worn below the shoulders: no try-on for it yet.
     const trousers = await uploadShirt(tryer, 'Siyah Kot Pantolon', 'PNT-1');
-    await expect.poll(() => statusOf(tryer, id), { timeout: 60_000 }).toBe('ready');
-    await expect.poll(() => statusOf(tryer, trousers), { timeout: 60_000 }).toBe('ready');
+    // No garment, by its name or its picture.
+    const fruit = await uploadProduct(service.url, tryer.token, {
+      name: 'Taze Elma',
+      code: 'ELMA-1',
+      photo: await apple(),
+      fileName: 'elma.jpg',
+    });
+    for (const product of [id, trousers, fruit]) await expect.poll(() => statusOf(tryer, product), { timeout: 60_000 }).toBe('ready');
   });
 
   /** Where the garment's shoulder line is drawn, from the transform the browser applies to it, in page pixels. */
@@ -708,12 +724,19 @@ test.describe('"Üzerimde Dene"', () => {
     expectOnlyEvents(log);
   });
 
-  test('is offered only for what sits on the shoulders', async ({ page }) => {
-    await openShop(page, `product=PNT-1&key=${tryer.apiKey}`);
-    await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
-    await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
-    await expect(overlay(page).locator('h2')).toHaveText('Siyah Kot Pantolon');
-    await expect(overlay(page).getByRole('button', { name: 'Üzerimde Dene' })).toHaveCount(0);
+  test('is offered for a shirt, never for what sits below the shoulders or for a fruit', async ({ page }) => {
+    for (const [code, name, offered] of [
+      [CODE, 'Kırmızı Deneme Gömleği', 1],
+      ['PNT-1', 'Siyah Kot Pantolon', 0],
+      ['ELMA-1', 'Taze Elma', 0],
+    ] as const) {
+      await openShop(page, `product=${code}&key=${tryer.apiKey}`);
+      await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
+      await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
+      await expect(overlay(page).locator('h2')).toHaveText(name);
+      await expect(overlay(page).getByRole('button', { name: 'Üzerimde Dene' })).toHaveCount(offered);
+      if (code === 'ELMA-1') await shot(page, 'widget-fruit-no-tryon');
+    }
   });
 
   test('a shop page that refuses workers: the try-on says it could not start and still places the garment by hand', async ({ page }) => {

@@ -168,6 +168,8 @@ export const TABLES = {
       model_path: column('text', { nullable: true }),
       status_reason: column('text', { nullable: true }),
       size_class: column('text', { default: "'general'" }),
+      /** The garment's landmarks found on its cut-out; null until looked for (an all-null object: looked, none found). */
+      garment_landmarks: column('json', { nullable: true }),
       /** Bumped on every change of the row; the catalogue's version sums them, so its cache sees status changes too. */
       revision: column('int', { default: '0', internal: true }),
       /** Who holds the product's 3D work and until when: a lapsed claim is an instance that died. */
