@@ -41,7 +41,7 @@ export default tseslint.config(
   {
     // A function should read at a glance. A painter's table of drawing steps may run longer, with a comment
     // saying why and an eslint-disable-next-line for this rule.
-    files: ['src/**/*.ts', 'widget/**/*.ts'],
+    files: ['src/**/*.ts', 'widget/**/*.ts', 'server/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: { 'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }] },
   },

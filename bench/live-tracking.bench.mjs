@@ -1,18 +1,23 @@
-// Bench: the live camera following a swaying body: updates per second, main-thread time per tracked frame, dropped display frames
-// The live camera following a body on this machine's CPU: the fake camera plays a video of a person
-// swaying (made from the astronaut portrait), the product has a cut-out, and the pose worker tracks.
-// Figures: updates per second (interval median and p95), main-thread time per tracked frame, and
-// display frames dropped at 60 Hz during 10 s of gesture-free tracking. Goals are reported as met or
-// missed; the bench fails only when the tracking does not work at all.
+// Bench: the live camera following a swaying body at 720p: updates per second, lag behind the picture in frames and ms, tilt, main-thread time per tracked frame, dropped display frames
+// The live camera following a body on this machine's CPU: the fake camera plays a 720p video of a
+// person swaying (made from the astronaut portrait) with its frame number in a strip along the top,
+// the product has a cut-out, and the pose worker tracks. Figures: updates per second (interval median
+// and p95); the lag, read off each display frame: the frame on show against the frame whose marked
+// shoulders the drawn garment's shoulders match best, with the landmarks carried forward and, for
+// comparison, without; the drawn turn against the shoulders' on show; main-thread time per tracked
+// frame; display frames dropped at 60 Hz during 10 s of gesture-free tracking. Goals are reported as
+// met or missed; the bench fails only when the tracking does not work at all.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium, startDevServer } from './lib/browser.mjs';
 import { figure, maxOf, median, percentile } from './lib/stats.mjs';
+import { lagFigures } from './lib/frame-lag.mjs';
 import { sizedEnv } from './lib/mode.mjs';
 import { retryNavigationRace } from './lib/navigation-race.mjs';
 
 const RUN_MS = sizedEnv('LIVE_RUN_MS', 10_000, 1500);
+const UNPREDICTED_MS = sizedEnv('LIVE_UNPREDICTED_MS', 5000, 1500);
 const FRAME_MS = 1000 / 60;
 const ms = (v) => (v === undefined ? '-' : v.toFixed(2));
 const goal = (met) => (met ? 'met' : 'NOT met');
@@ -21,9 +26,10 @@ const dir = await mkdtemp(join(tmpdir(), 'kavlo-live-bench-'));
 const server = await startDevServer();
 try {
   const { writePersonVideo } = await server.load('/test/support/person-video.ts');
-  const video = await writePersonVideo(join(dir, 'person.y4m'));
-  const { r, held, trackedTask, heldTask } = await retryNavigationRace('live tracking', () => track(video));
-  report(video, r, held, trackedTask, heldTask);
+  // 720p, as the app asks the camera for; the sway is as wide a share of the picture as at 480 x 360.
+  const video = await writePersonVideo(join(dir, 'person.y4m'), { width: 1280, height: 720, sway: 140 });
+  const { r, held, unpredicted, trackedTask, heldTask } = await retryNavigationRace('live tracking', () => track(video));
+  report(video, r, held, unpredicted, trackedTask, heldTask);
 } finally {
   await server.close();
   await rm(dir, { recursive: true, force: true });
@@ -49,17 +55,23 @@ async function track(video) {
     await cdp.send('Performance.enable');
     const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
 
-    // Warm up (the model's first calls), then the measured run.
+    // Warm up (the model's first calls), the landmarks drawn where their frame had them, then the measured run.
     await page.evaluate((n) => window.liveTrackingBench.run(n), Math.min(2000, RUN_MS));
+    await page.evaluate(() => window.liveTrackingBench.carryForward(false));
+    await page.evaluate((n) => window.liveTrackingBench.run(n), 500);
+    const unpredicted = await page.evaluate((n) => window.liveTrackingBench.run(n, true), UNPREDICTED_MS);
+    await page.evaluate(() => window.liveTrackingBench.carryForward(true));
+    await page.evaluate((n) => window.liveTrackingBench.run(n), 500);
     let t0 = await taskSeconds();
-    const r = await page.evaluate((n) => window.liveTrackingBench.run(n), RUN_MS);
+    const r = await page.evaluate((n) => window.liveTrackingBench.run(n, true), RUN_MS);
     const trackedTask = (await taskSeconds()) - t0;
 
     // The same screen with the tracking held by a hand's gesture: what the page costs without it.
     await page.evaluate(() => window.liveTrackingBench.hold());
     await page.evaluate(() => window.liveTrackingBench.run(500));
     t0 = await taskSeconds();
-    const held = await page.evaluate((n) => window.liveTrackingBench.run(n), RUN_MS);
+    // Watched as the tracked run was, so the watching's own cost drops out of the difference.
+    const held = await page.evaluate((n) => window.liveTrackingBench.run(n, true), RUN_MS);
     const heldTask = (await taskSeconds()) - t0;
     await page.evaluate(() => window.liveTrackingBench.recentre());
     const closedState = await page.evaluate(() => window.liveTrackingBench.close());
@@ -69,13 +81,13 @@ async function track(video) {
     if (r.updates === 0) throw new Error('the live camera made no tracking updates');
     if (held.updates > 1) throw new Error(`held tracking still updated ${held.updates} times`);
     if (closedState !== 'off') throw new Error(`tracking still ${closedState} after the screen closed`);
-    return { r, held, trackedTask, heldTask };
+    return { r, held, unpredicted, trackedTask, heldTask };
   } finally {
     await browser.close();
   }
 }
 
-function report(video, r, held, trackedTask, heldTask) {
+function report(video, r, held, unpredicted, trackedTask, heldTask) {
   const seconds = RUN_MS / 1000;
   const rate = r.updates / seconds;
   const perFrame = r.loopMs.map((v, i) => v + (r.renderMs[i] ?? 0));
@@ -93,6 +105,22 @@ function report(video, r, held, trackedTask, heldTask) {
   );
   console.log(
     `  all main-thread work per update (Chromium's task time, tracked minus held): ${ms(taskPerUpdate)} ms (goal <= 4 ms: ${goal(taskPerUpdate <= 4)})`,
+  );
+  const frameMs = 1000 / video.fps;
+  const lag = lagFigures(r.seen, video);
+  const before = lagFigures(unpredicted.seen, video);
+  const frames = (v) => `${v.toFixed(2)} frames (${(v * frameMs).toFixed(0)} ms)`;
+  console.log(
+    `  lag behind the picture on show, over ${lag.samples} display frames while the body moved: median ${frames(lag.median)}, p95 ${frames(lag.p95)}; best single fit ${frames(lag.overall)} (goal <= 2 frames: ${goal(lag.median <= 2)})`,
+  );
+  console.log(
+    `  the same without carrying the landmarks forward (${before.samples} display frames): median ${frames(before.median)}, p95 ${frames(before.p95)}; best single fit ${frames(before.overall)}`,
+  );
+  console.log(
+    `  frame on show to its fit drawn: median ${ms(median(r.delayMs))} ms, p95 ${ms(percentile(r.delayMs, 95))} ms; carried forward by median ${ms(median(r.leadMs))} ms, p95 ${ms(percentile(r.leadMs, 95))} ms`,
+  );
+  console.log(
+    `  drawn turn against the shoulders on show: median ${lag.tilt.median.toFixed(1)}°, p95 ${lag.tilt.p95.toFixed(1)}°, mean signed ${lag.tilt.bias.toFixed(1)}° (without carrying forward: median ${before.tilt.median.toFixed(1)}°, p95 ${before.tilt.p95.toFixed(1)}°)`,
   );
   console.log(
     `  display frames: ${r.frameGaps.length}, gap median ${ms(median(r.frameGaps))} ms, max ${ms(maxOf(r.frameGaps))} ms; dropped at 60 Hz (gap > 25 ms): ${dropped(r.frameGaps)} (goal 0: ${goal(dropped(r.frameGaps) === 0)})`,

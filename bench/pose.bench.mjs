@@ -15,7 +15,7 @@ const ms = (v) => v.toFixed(1).padStart(6);
 
 const server = await startDevServer();
 try {
-  const { isolated, results } = await retryNavigationRace('pose', measure);
+  const { isolated, results, extras } = await retryNavigationRace('pose', measure);
   console.log(`page cross-origin isolated: ${isolated}`);
   console.log(`${RUNS} pictures each after the first, which loads the model (ms)`);
   console.log('picture          first  inference med  p95   round trip med  p95  threads');
@@ -23,6 +23,12 @@ try {
     console.log(
       `${name.padEnd(15)} ${ms(r.first)}  ${ms(median(r.inference))} ${ms(percentile(r.inference, 95))}   ${ms(median(r.roundTrip))} ${ms(percentile(r.roundTrip, 95))}  ${r.threads}`,
     );
+  }
+  console.log(`\nthe astronaut with more asked for, ${RUNS} pictures each after the first (ms)`);
+  console.log('asked for        first  inference med  p95   of it the mask med  p95');
+  for (const [label, r] of extras) {
+    const mask = r.mask.length ? `${ms(median(r.mask))} ${ms(percentile(r.mask, 95))}` : '     -      -';
+    console.log(`${label.padEnd(15)} ${ms(r.first)}  ${ms(median(r.inference))} ${ms(percentile(r.inference, 95))}   ${mask}`);
   }
 } finally {
   await server.close();
@@ -37,7 +43,15 @@ async function measure() {
     const isolated = await page.evaluate(() => crossOriginIsolated);
     const results = [];
     for (const name of pictures) results.push([name, await page.evaluate(([n, runs]) => window.poseBench.run(n, runs), [name, RUNS])]);
-    return { isolated, results };
+    // After the plain runs, so that those are timed exactly as before the other models existed.
+    const extras = [];
+    for (const [label, options] of [
+      ['mask', { mask: true }],
+      ['every person', { people: true }],
+      ['both', { mask: true, people: true }],
+    ])
+      extras.push([label, await page.evaluate(([o, runs]) => window.poseBench.run('astronaut.jpg', runs, o), [options, RUNS])]);
+    return { isolated, results, extras };
   } finally {
     await browser.close();
   }
@@ -46,7 +60,7 @@ async function measure() {
 // What the studio fetches for pose, from the last build (npm run build), never before the login screen.
 try {
   const files = readdirSync('dist/assets').filter((f) =>
-    /^(pose-worker-[\w-]+\.js|pose-thread-[\w-]+\.js|tfjs-backend-wasm-threaded-simd-[\w-]+\.js|movenet-lightning-[\w-]+\.(?:json|bin)|tfjs-backend-wasm[\w-]*\.wasm)$/.test(
+    /^(pose-worker-[\w-]+\.js|pose-thread-[\w-]+\.js|tfjs-backend-wasm-threaded-simd-[\w-]+\.js|(?:movenet-lightning|movenet-multipose|selfie)-[\w-]+\.(?:json|bin)|tfjs-backend-wasm[\w-]*\.wasm)$/.test(
       f,
     ),
   );

@@ -173,6 +173,8 @@ async function openLiveCamera(page: Page, front: boolean) {
 interface Sample {
   /** The frame the garment's fit was computed from. */
   frame: number | undefined;
+  /** How far past that frame the fit was carried forward, in ms. */
+  leadMs: number;
   /** Where the garment's shoulder anchor is on the screen. */
   anchor: { x: number; y: number };
   transform: string;
@@ -185,18 +187,22 @@ interface Sample {
 /**
  * The garment's place and the frame its fit was computed from, read together in the page, every
  * `everyMs` for `forMs`. How far the fit trails the picture on show depends on the machine's speed;
- * whether it sits on the body of its own frame does not.
+ * whether it sits on the body of its own frame, carried forward by the time it says, does not.
  */
 async function sample(page: Page, forMs: number, everyMs = 100): Promise<Sample[]> {
   return page.evaluate(
     async ({ forMs, everyMs, shoulderY }) => {
-      const screen = document.querySelector('live-camera-vto-screen')!;
+      const screen = document.querySelector('live-camera-vto-screen')! as HTMLElement & { trackingStats?: { leadMs: number[] } };
       const v = screen.querySelector('video')!;
       const overlay = screen.querySelector<HTMLElement>('[data-testid="garment-overlay"]')!;
       const watch = window as unknown as { fitFrame: number | undefined };
       const out = [];
       const end = performance.now() + forMs;
       while (performance.now() < end) {
+        // An answer that came before this display frame is drawn in it; one that comes after it is
+        // drawn in the next: the frame noted here is the one behind what this frame shows.
+        const frame = await new Promise<number | undefined>((r) => requestAnimationFrame(() => r(watch.fitFrame)));
+        await new Promise((r) => setTimeout(r, 0));
         const transform = overlay.style.transform;
         const m = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) rotate\(([-\d.e]+)rad\) scale\(([-\d.e]+)\)/.exec(transform)!;
         const [left, top, rotation, scale] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])];
@@ -206,7 +212,8 @@ async function sample(page: Page, forMs: number, everyMs = 100): Promise<Sample[
         const anchor = { x: left + w / 2 - dy * Math.sin(rotation), y: top + h / 2 + dy * Math.cos(rotation) };
         const rect = screen.querySelector('.camera-preview')!.getBoundingClientRect();
         out.push({
-          frame: watch.fitFrame,
+          frame,
+          leadMs: screen.trackingStats?.leadMs.at(-1) ?? 0,
           anchor,
           transform,
           preview: { left: rect.left, top: rect.top, width: rect.width, height: rect.height },
@@ -221,9 +228,15 @@ async function sample(page: Page, forMs: number, everyMs = 100): Promise<Sample[
   );
 }
 
-/** The marked shoulders of the sample's frame, on the screen, and how far the garment's anchor is from them. */
+/** The marked shoulders where the fit was carried to (its frame plus its lead, between two frames), on the screen. */
 function compare(s: Sample) {
-  const marks = video.shoulders[s.frame!]!;
+  const n = video.shoulders.length;
+  const at = s.frame! + (s.leadMs * video.fps) / 1000;
+  const a = video.shoulders[Math.floor(at) % n]!;
+  const b = video.shoulders[(Math.floor(at) + 1) % n]!;
+  const t = at - Math.floor(at);
+  const lerp = (p: { x: number; y: number }, q: { x: number; y: number }) => ({ x: p.x + (q.x - p.x) * t, y: p.y + (q.y - p.y) * t });
+  const marks = { left: lerp(a.left, b.left), right: lerp(a.right, b.right), centre: lerp(a.centre, b.centre) };
   const k = s.preview.width / s.videoSize.width;
   const onScreen = (p: { x: number; y: number }) => ({
     x: s.preview.left + (s.mirrored ? s.videoSize.width - p.x : p.x) * k,
@@ -240,8 +253,8 @@ function checkFollows(samples: Sample[]) {
   const compared = read.map(compare);
   const shoulderWidth = compared[0]!.width;
   const errors = compared.map((c) => c.error / shoulderWidth).sort((a, b) => a - b);
-  // Each fit is set against the body of the frame it was computed from: what is left is the model
-  // reading the suit's shoulders a little off the marks, and the smoothing.
+  // Each fit is set against the body of the frame it was computed from, as far on as it was carried:
+  // what is left is the model reading the suit's shoulders a little off the marks, and the smoothing.
   expect(errors[Math.floor(errors.length / 2)]).toBeLessThan(0.15);
   expect(errors[Math.floor(errors.length * 0.9)]).toBeLessThan(0.25);
   // And it moves with the body across the sway, not only near it.

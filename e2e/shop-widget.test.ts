@@ -7,7 +7,7 @@
 import { chromium, expect, test, type Browser, type Page, type Request } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -63,6 +63,16 @@ async function shirt(width: number, height: number): Promise<Buffer> {
     <path d="M250 150 L340 110 Q400 170 460 110 L550 150 L680 330 L600 380 L560 320 L560 880 L240 880 L240 320 L200 380 L120 330 Z" fill="#B91C1C"/>
   </svg>`;
   return sharp(Buffer.from(svg)).resize(width, height).jpeg({ quality: 90 }).toBuffer();
+}
+
+/** A red apple on white: a product the service makes a model of, but no garment. */
+async function apple(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="800">
+    <rect width="800" height="800" fill="#FFFFFF"/>
+    <path d="M400 250 C300 180 140 220 150 420 C160 620 300 720 400 680 C500 720 640 620 650 420 C660 220 500 180 400 250 Z" fill="#C81E1E"/>
+    <path d="M392 260 L400 150 L412 150 L408 260 Z" fill="#5B3A1A"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
 }
 
 async function uploadShirt(m: Merchant, name: string, code: string, size: [number, number] = [800, 1000]): Promise<number> {
@@ -328,6 +338,26 @@ test.describe('what the merchant learns', () => {
     expect(await figures()).toEqual({ opens: 1, turns: 1, ar_starts: 0, photos: 0 });
   });
 
+  test('two openings in a row are two opens and two turns, though the page sends them in its first batch', async ({ context }) => {
+    const before = (await figures())!;
+    const page = await context.newPage();
+    await openShop(page, `product=${CODE}&key=${shopper.apiKey}`);
+    for (let opening = 0; opening < 2; opening++) {
+      await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
+      await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
+      const box = (await overlay(page).locator('model-viewer').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await overlay(page).getByRole('button', { name: 'Kapat' }).click();
+      await expect(overlay(page)).toHaveCount(0);
+    }
+    await page.close({ runBeforeUnload: true });
+    const twice = { opens: Number(before.opens) + 2, turns: Number(before.turns) + 2, ar_starts: before.ar_starts, photos: before.photos };
+    await expect.poll(figures, { timeout: 10_000 }).toEqual(twice);
+  });
+
   test('a site outside the allow-list is refused and a flood from one page is slowed down', async ({ page }) => {
     await openShop(page, `product=${CODE}&key=${shopper.apiKey}`);
     const post = (url: string, n: number) =>
@@ -390,8 +420,14 @@ test.describe('"Üzerimde Dene"', () => {
     const id = await uploadShirt(tryer, 'Kırmızı Deneme Gömleği', CODE);
     // Worn below the shoulders: no try-on for it yet.
     const trousers = await uploadShirt(tryer, 'Siyah Kot Pantolon', 'PNT-1');
-    await expect.poll(() => statusOf(tryer, id), { timeout: 60_000 }).toBe('ready');
-    await expect.poll(() => statusOf(tryer, trousers), { timeout: 60_000 }).toBe('ready');
+    // No garment, by its name or its picture.
+    const fruit = await uploadProduct(service.url, tryer.token, {
+      name: 'Taze Elma',
+      code: 'ELMA-1',
+      photo: await apple(),
+      fileName: 'elma.jpg',
+    });
+    for (const product of [id, trousers, fruit]) await expect.poll(() => statusOf(tryer, product), { timeout: 60_000 }).toBe('ready');
   });
 
   /**
@@ -680,12 +716,69 @@ test.describe('"Üzerimde Dene"', () => {
     await shot(page, 'widget-tryon-turned');
   });
 
-  test('is offered only for what sits on the shoulders', async ({ page }) => {
-    await openShop(page, `product=PNT-1&key=${tryer.apiKey}`);
-    await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
-    await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
-    await expect(overlay(page).locator('h2')).toHaveText('Siyah Kot Pantolon');
-    await expect(overlay(page).getByRole('button', { name: 'Üzerimde Dene' })).toHaveCount(0);
+  test("the try-on's pose worker also gives the person's mask and every person, its models fetched from the service only when asked", async ({
+    page,
+  }) => {
+    // The try-on's own worker, kept for the test to hand it a job of its own.
+    await page.addInitScript(() => {
+      const Original = window.Worker;
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          if (options?.name === 'kavlo-pose') (window as unknown as { poseWorker: Worker }).poseWorker = this;
+        }
+      };
+    });
+    const log = requestLog(page);
+    const fetched = (stem: string) => log.filter((e) => new RegExp(`^/widget/${stem}-[\\w-]+\\.(json|bin)$`).test(e.url.pathname)).length;
+    await openTryOn(page);
+    await overlay(page).locator('[data-role="pick"] input').setInputFiles('test/fixtures/astronaut.jpg');
+    await expect(overlay(page).locator('[data-kavlo-tryon]')).toHaveAttribute('data-state', 'fitted', { timeout: 30_000 });
+    expect([fetched('movenet-lightning'), fetched('selfie'), fetched('movenet-multipose')]).toEqual([2, 0, 0]);
+
+    const photo = (await readFile('test/fixtures/astronaut.jpg')).toString('base64');
+    const answer = await page.evaluate(async (base64) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes]));
+      const worker = (window as unknown as { poseWorker: Worker }).poseWorker;
+      const id = 1_000_000;
+      return new Promise<{ mask: number[]; covered: number; persons: number; luminance: number }>((resolve, reject) => {
+        worker.addEventListener('message', (event: MessageEvent) => {
+          const a = event.data as { id: number; ok: boolean; message?: string; mask?: { width: number; height: number; data: Uint8Array } };
+          if (a.id !== id) return;
+          if (!a.ok || !a.mask) return reject(new Error(a.message ?? 'no mask'));
+          const full = event.data as { persons: unknown[]; meanLuminance: number };
+          // The marked shoulders' midpoint on the 256 × 256 portrait lies on the person.
+          resolve({
+            mask: [a.mask.width, a.mask.height],
+            covered: a.mask.data[135 * a.mask.width + 102]!,
+            persons: full.persons.length,
+            luminance: full.meanLuminance,
+          });
+        });
+        worker.postMessage({ id, bitmap, mask: true, people: true }, [bitmap]);
+      });
+    }, photo);
+    expect(answer).toEqual({ mask: [256, 256], covered: expect.any(Number), persons: 1, luminance: expect.any(Number) });
+    expect(answer.covered).toBeGreaterThan(200);
+    expect(answer.luminance).toBeGreaterThan(80);
+    expect([fetched('selfie'), fetched('movenet-multipose')]).toEqual([2, 2]);
+    expectOnlyEvents(log);
+  });
+
+  test('is offered for a shirt, never for what sits below the shoulders or for a fruit', async ({ page }) => {
+    for (const [code, name, offered] of [
+      [CODE, 'Kırmızı Deneme Gömleği', 1],
+      ['PNT-1', 'Siyah Kot Pantolon', 0],
+      ['ELMA-1', 'Taze Elma', 0],
+    ] as const) {
+      await openShop(page, `product=${code}&key=${tryer.apiKey}`);
+      await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
+      await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
+      await expect(overlay(page).locator('h2')).toHaveText(name);
+      await expect(overlay(page).getByRole('button', { name: 'Üzerimde Dene' })).toHaveCount(offered);
+      if (code === 'ELMA-1') await shot(page, 'widget-fruit-no-tryon');
+    }
   });
 
   test('a shop page that refuses workers: the try-on says it could not start and still places the garment by hand', async ({ page }) => {

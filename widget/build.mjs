@@ -1,8 +1,8 @@
 // Builds the shop widget into dist-widget/: widget.js, the small classic script
 // a shop's page loads; viewer-<hash>.js, the 3D viewer it imports on the first
 // tap; tryon-<hash>.js, the try-on it imports on "Üzerimde Dene", with the pose
-// worker's script and the pose model and runtime files that one loads. Each is
-// built before the one that names it.
+// worker's script and the models (pose, person mask, several persons) and the
+// runtime files that one loads. Each is built before the one that names it.
 import { build } from 'vite';
 import { newestSource } from '../server/build.mjs';
 import { createHash } from 'node:crypto';
@@ -75,6 +75,14 @@ export async function buildWidget(outDir = WIDGET_OUT_DIR) {
     worker: workerFile,
     model: copyHashed(models('movenet-lightning.json'), outDir, 'movenet-lightning', 'json'),
     weights: copyHashed(models('movenet-lightning.bin'), outDir, 'movenet-lightning', 'bin'),
+    mask: {
+      model: copyHashed(models('selfie.json'), outDir, 'selfie', 'json'),
+      weights: copyHashed(models('selfie.bin'), outDir, 'selfie', 'bin'),
+    },
+    people: {
+      model: copyHashed(models('movenet-multipose.json'), outDir, 'movenet-multipose', 'json'),
+      weights: copyHashed(models('movenet-multipose.bin'), outDir, 'movenet-multipose', 'bin'),
+    },
     wasm: {
       plain: copyHashed(wasm('tfjs-backend-wasm.wasm'), outDir, 'tfjs-backend-wasm', 'wasm'),
       simd: copyHashed(wasm('tfjs-backend-wasm-simd.wasm'), outDir, 'tfjs-backend-wasm-simd', 'wasm'),

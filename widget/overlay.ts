@@ -1,4 +1,6 @@
-import { reportEvent, type EventKind } from './widget-events';
+import { KindsOnce, type WidgetEventKind } from '../src/shared/widget-events';
+import { reportEvent } from './widget-events';
+import { fitsByLandmarks, readGarmentLandmarks } from '../src/shared/garment-landmarks';
 import { fetchProduct, loadTryOn, loadViewer, serviceOrigin, type TryOnProduct, type WidgetProduct } from './widget-service';
 
 const TEXT = {
@@ -52,7 +54,7 @@ export class Overlay {
   private readonly returnFocus: Element | null;
   private closed = false;
   private tryOn: { element: HTMLElement; dispose(): void } | null = null;
-  private readonly reported = new Set<EventKind>();
+  private readonly reported = new KindsOnce();
 
   constructor(
     private readonly ref: string,
@@ -96,10 +98,8 @@ export class Overlay {
   }
 
   /** Each kind once per opening: turning the model ten times is one turn. */
-  note(kind: EventKind): void {
-    if (this.reported.has(kind)) return;
-    this.reported.add(kind);
-    reportEvent(this.ref, kind);
+  note(kind: WidgetEventKind): void {
+    if (this.reported.add(kind)) reportEvent(this.ref, kind);
   }
 
   private message(text: string): HTMLParagraphElement {
@@ -159,7 +159,8 @@ export class Overlay {
     if (!module) return this.show(TEXT.modelFailed, 'failed');
     const mv = this.buildViewer(product);
     this.stage.replaceChildren(mv);
-    if (product.try_on && product.cutout_url) {
+    // Only a garment whose own shoulders and neckline are known can be fitted to a body.
+    if (product.try_on && product.cutout_url && fitsByLandmarks(readGarmentLandmarks(product.garment_landmarks))) {
       const cutout = product.cutout_url;
       const tryButton = el('button', 'try');
       tryButton.type = 'button';

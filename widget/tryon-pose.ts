@@ -1,17 +1,21 @@
 import { PoseClient } from '../src/pose/pose-client';
-import type { PoseAssets } from '../src/pose/pose-detector';
+import type { ModelFiles, PoseAssets } from '../src/pose/pose-detector';
 
 declare const __KAVLO_POSE_FILES__: PoseAssets & { worker: string };
 
 const poseFiles = (origin: string): { worker: string; assets: PoseAssets } => {
   const at = (name: string) => `${origin}/widget/${name}`;
   const f = __KAVLO_POSE_FILES__;
+  const model = (files: ModelFiles | undefined) => files && { model: at(files.model), weights: at(files.weights) };
   return {
     worker: at(f.worker),
     assets: {
       model: at(f.model),
       weights: at(f.weights),
       wasm: { plain: at(f.wasm.plain), simd: at(f.wasm.simd), threadedSimd: at(f.wasm.threadedSimd) },
+      // Fetched by the worker only when a picture first asks for the mask or for every person.
+      mask: model(f.mask),
+      people: model(f.people),
     },
   };
 };

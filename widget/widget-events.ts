@@ -1,11 +1,9 @@
 /** What shoppers did, per product: kinds only, nothing about who. Sent once, when the page goes or a little after. */
-import type { WidgetEventKind } from '../src/shared/widget-events';
+import { KindsOnce, type WidgetEventKind } from '../src/shared/widget-events';
 
-/** The kinds of the table the service counts by. */
-export type EventKind = WidgetEventKind;
 const FLUSH_MS = 5000;
 
-const pending = new Map<string, Set<EventKind>>();
+const pending = new Map<string, KindsOnce>();
 let eventsUrl = '';
 let flushTimer = 0;
 
@@ -18,8 +16,10 @@ export function startEvents(url: string): void {
   window.addEventListener('pagehide', flushEvents);
 }
 
-export function reportEvent(ref: string, kind: EventKind): void {
-  const kinds = pending.get(ref) ?? new Set<EventKind>();
+/** A kind the product's pending batch holds already comes from a later opening: that batch goes first, so both count. */
+export function reportEvent(ref: string, kind: WidgetEventKind): void {
+  if (pending.get(ref)?.has(kind)) flushEvents();
+  const kinds = pending.get(ref) ?? new KindsOnce();
   kinds.add(kind);
   pending.set(ref, kinds);
   clearTimeout(flushTimer);
@@ -29,8 +29,8 @@ export function reportEvent(ref: string, kind: EventKind): void {
 export function flushEvents(): void {
   clearTimeout(flushTimer);
   if (pending.size === 0) return;
-  const batch: Record<string, EventKind[]> = {};
-  for (const [ref, kinds] of pending) batch[ref] = [...kinds];
+  const batch: Record<string, WidgetEventKind[]> = {};
+  for (const [ref, kinds] of pending) batch[ref] = kinds.list();
   pending.clear();
   const body = JSON.stringify({ p: batch });
   // A string goes as text/plain: no preflight, and the browser delivers it after the page is gone.

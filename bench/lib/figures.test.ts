@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { latencyFigures } from './service-load.mjs';
 import { figure, maxOf, median, minOf, percentile } from './stats.mjs';
 import { isNavigationRace, retryNavigationRace } from './navigation-race.mjs';
+import { lagFigures } from './frame-lag.mjs';
 
 describe('bench figures', () => {
   it('summarises a sign-in flood of 300,000 answers', () => {
@@ -66,5 +67,40 @@ describe('navigation races in browser benches', () => {
     ).rejects.toThrow(/no tracking updates/);
     expect(calls).toBe(1);
     expect(isNavigationRace(new Error('Timeout 30000ms exceeded'))).toBe(false);
+  });
+
+  it('reads a fit drawn three frames late, off by a steady offset and turned 2°, as three frames and 2°', () => {
+    const frames = 120;
+    const shoulders = Array.from({ length: frames }, (_, i) => {
+      const x = 640 + 140 * Math.sin((2 * Math.PI * i) / frames);
+      const a = 0.1 * Math.sin((2 * Math.PI * i) / frames);
+      return {
+        left: { x: x - 100 * Math.cos(a), y: 300 - 100 * Math.sin(a) },
+        right: { x: x + 100 * Math.cos(a), y: 300 + 100 * Math.sin(a) },
+      };
+    });
+    const preview = { left: 0, top: 100, width: 390, height: 219.375 };
+    const k = preview.width / 1280;
+    // Two display frames a video frame, over two loops of the video.
+    const seen = Array.from({ length: 4 * frames }, (_, i) => {
+      const shown = Math.floor(i / 2) % frames;
+      const drawn = shoulders[(shown - 3 + frames) % frames]!;
+      const wobble = ((i * 37) % 7) / 7 - 0.5;
+      const angle = Math.atan2(drawn.right.y - drawn.left.y, drawn.right.x - drawn.left.x);
+      return {
+        frame: shown,
+        anchor: { x: ((drawn.left.x + drawn.right.x) / 2) * k + 4 + wobble * 0.2, y: 100 + 300 * k - 2 },
+        rotation: angle + (2 * Math.PI) / 180,
+        preview,
+        videoSize: { width: 1280, height: 720 },
+        mirrored: false,
+      };
+    });
+    const lag = lagFigures(seen, { shoulders, fps: 30 });
+    expect(lag.overall).toBeCloseTo(3, 0);
+    expect(Math.abs(lag.median - 3)).toBeLessThan(0.3);
+    expect(lag.p95).toBeLessThan(4);
+    expect(lag.tilt.median).toBeGreaterThan(1.5);
+    expect(lag.tilt.median).toBeLessThan(4.5);
   });
 });

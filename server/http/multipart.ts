@@ -42,33 +42,25 @@ export interface FormLimits {
   dir: string;
 }
 
-/** Reads the form; on any failure the file written so far is removed before the error leaves. */
-export async function receiveMultipart(c: Context, limits: FormLimits): Promise<ReceivedForm> {
-  const type = c.req.header('Content-Type') ?? '';
-  if (!/^multipart\/form-data\b/i.test(type.trim())) throw new Refusal(415, MESSAGES.multipartExpected);
-  const tooLarge = () => new Refusal(413, MESSAGES.imageTooLarge);
-  const declared = Number(c.req.header('Content-Length'));
-  if (declared > limits.maxBodyBytes) throw tooLarge();
-  const body = c.req.raw.body;
-  if (!body) throw new Refusal(400, MESSAGES.malformedMultipart);
+interface FileState {
+  file?: ReceivedFile;
+  writes: Array<Promise<void>>;
+  writeError?: Error;
+}
 
-  let parser: ReturnType<typeof Busboy>;
+function makeParser(type: string, limits: FormLimits): ReturnType<typeof Busboy> {
   try {
-    parser = Busboy({
+    return Busboy({
       headers: { 'content-type': type },
       limits: { fieldSize: limits.maxFieldBytes, fields: 20, files: 4, parts: 30, fileSize: limits.maxFileBytes },
     });
   } catch {
     throw new Refusal(400, MESSAGES.malformedMultipart);
   }
+}
 
-  const fields = new Map<string, string>();
-  const otherFiles = new Set<string>();
-  const received: { file?: ReceivedFile } = {};
-  const writes: Array<Promise<void>> = [];
-  let writeError: Error | undefined;
-  const source = Readable.fromWeb(body as NodeReadableStream<Uint8Array>);
-
+/** A promise settled by the first of many possible outcomes; later ones are ignored. */
+function settleOnce(): { done: Promise<void>; settle: (err?: Error) => void } {
   let settle!: (err?: Error) => void;
   const done = new Promise<void>((resolve, reject) => {
     let settled = false;
@@ -79,35 +71,58 @@ export async function receiveMultipart(c: Context, limits: FormLimits): Promise<
       else resolve();
     };
   });
+  return { done, settle };
+}
+
+/** Writes the picture's part to its own file, keeping its first bytes and its size. */
+function receiveFile(
+  stream: Readable,
+  limits: FormLimits,
+  received: FileState,
+  settle: (err?: Error) => void,
+  tooLarge: () => Refusal,
+): void {
+  const file: ReceivedFile = { path: join(limits.dir, `${newFileStem()}.part`), size: 0, head: new Uint8Array(0) };
+  received.file = file;
+  stream.on('data', (chunk: Buffer) => {
+    if (file.head.length < HEAD_BYTES) file.head = Buffer.concat([file.head, chunk.subarray(0, HEAD_BYTES - file.head.length)]);
+    file.size += chunk.length;
+  });
+  // A picture over the limit needs no more reading: answer now.
+  stream.on('limit', () => settle(tooLarge()));
+  received.writes.push(
+    pipeline(stream, createWriteStream(file.path, { flags: 'wx' })).catch((err: unknown) => {
+      received.writeError ??= isDiskFull(err) ? diskFullRefusal() : (err as Error);
+      settle(received.writeError);
+    }),
+  );
+}
+
+/** Reads the form; on any failure the file written so far is removed before the error leaves. */
+export async function receiveMultipart(c: Context, limits: FormLimits): Promise<ReceivedForm> {
+  const type = c.req.header('Content-Type') ?? '';
+  if (!/^multipart\/form-data\b/i.test(type.trim())) throw new Refusal(415, MESSAGES.multipartExpected);
+  const tooLarge = () => new Refusal(413, MESSAGES.imageTooLarge);
+  const declared = Number(c.req.header('Content-Length'));
+  if (declared > limits.maxBodyBytes) throw tooLarge();
+  const body = c.req.raw.body;
+  if (!body) throw new Refusal(400, MESSAGES.malformedMultipart);
+
+  const parser = makeParser(type, limits);
+  const fields = new Map<string, string>();
+  const otherFiles = new Set<string>();
+  const received: FileState = { writes: [] };
+  const source = Readable.fromWeb(body as NodeReadableStream<Uint8Array>);
+  const { done, settle } = settleOnce();
 
   parser.on('field', (name, value, _nameTruncated, valueTruncated) => {
     if (valueTruncated) settle(new Refusal(422, MESSAGES.fieldTooLong(name)));
     if (!fields.has(name)) fields.set(name, value);
   });
   parser.on('file', (name, stream) => {
-    if (name !== limits.fileField) {
-      otherFiles.add(name);
-      stream.resume();
-      return;
-    }
-    if (received.file) {
-      stream.resume();
-      return;
-    }
-    const file: ReceivedFile = { path: join(limits.dir, `${newFileStem()}.part`), size: 0, head: new Uint8Array(0) };
-    received.file = file;
-    stream.on('data', (chunk: Buffer) => {
-      if (file.head.length < HEAD_BYTES) file.head = Buffer.concat([file.head, chunk.subarray(0, HEAD_BYTES - file.head.length)]);
-      file.size += chunk.length;
-    });
-    // A picture over the limit needs no more reading: answer now.
-    stream.on('limit', () => settle(tooLarge()));
-    writes.push(
-      pipeline(stream, createWriteStream(file.path, { flags: 'wx' })).catch((err: unknown) => {
-        writeError ??= isDiskFull(err) ? diskFullRefusal() : (err as Error);
-        settle(writeError);
-      }),
-    );
+    if (name !== limits.fileField) otherFiles.add(name);
+    if (name !== limits.fileField || received.file) stream.resume();
+    else receiveFile(stream, limits, received, settle, tooLarge);
   });
   parser.on('finish', () => settle());
   parser.on('error', () => settle(new Refusal(400, MESSAGES.malformedMultipart)));
@@ -125,8 +140,8 @@ export async function receiveMultipart(c: Context, limits: FormLimits): Promise<
   try {
     await done;
     // The file's last bytes may still be on their way to the disk.
-    await Promise.all(writes);
-    if (writeError) throw writeError;
+    await Promise.all(received.writes);
+    if (received.writeError) throw received.writeError;
     return { fields, file: received.file, otherFiles };
   } catch (err) {
     source.unpipe(parser);
@@ -136,7 +151,7 @@ export async function receiveMultipart(c: Context, limits: FormLimits): Promise<
     // size itself that is refused, or the client has gone.
     if (err instanceof ClientGone || (err instanceof Refusal && err.status === 413)) source.destroy();
     else await drain(source);
-    await Promise.allSettled(writes);
+    await Promise.allSettled(received.writes);
     if (received.file) await unlink(received.file.path).catch(() => undefined);
     throw err;
   }

@@ -36,6 +36,54 @@ export interface BuiltModel {
   triangles: number;
 }
 
+type Side = 'T' | 'B' | 'L' | 'R';
+type Links = ReadonlyArray<readonly [Side, Side]>;
+
+/**
+ * Marching squares: the cell sides each case's iso-line joins, by its corners inside (top-left 8,
+ * top-right 4, bottom-right 2, bottom-left 1). The two saddles depend on the cell's centre.
+ */
+const CELL_LINKS: readonly Links[] = [
+  [],
+  [['L', 'B']],
+  [['B', 'R']],
+  [['L', 'R']],
+  [['T', 'R']],
+  [],
+  [['T', 'B']],
+  [['T', 'L']],
+  [['T', 'L']],
+  [['T', 'B']],
+  [],
+  [['T', 'R']],
+  [['L', 'R']],
+  [['B', 'R']],
+  [['L', 'B']],
+  [],
+];
+const SADDLE_LINKS: Record<5 | 10, { centreIn: Links; centreOut: Links }> = {
+  5: {
+    centreIn: [
+      ['T', 'L'],
+      ['B', 'R'],
+    ],
+    centreOut: [
+      ['T', 'R'],
+      ['L', 'B'],
+    ],
+  },
+  10: {
+    centreIn: [
+      ['T', 'R'],
+      ['L', 'B'],
+    ],
+    centreOut: [
+      ['T', 'L'],
+      ['B', 'R'],
+    ],
+  },
+};
+
 /** Closed iso-lines of `values` (w × h, one byte each) at THRESHOLD, in pixel-centre coordinates. */
 export function traceContours(values: Uint8Array, w: number, h: number): Point[][] {
   const gw = w + 2;
@@ -43,8 +91,6 @@ export function traceContours(values: Uint8Array, w: number, h: number): Point[]
   const at = (gx: number, gy: number) => (gx < 1 || gy < 1 || gx > w || gy > h ? 0 : values[(gy - 1) * w + (gx - 1)]!);
   const points = new Map<number, Point>();
   const links = new Map<number, number[]>();
-  const hEdge = (x: number, y: number) => (y * gw + x) * 2;
-  const vEdge = (x: number, y: number) => (y * gw + x) * 2 + 1;
   const cross = (id: number, ax: number, ay: number, bx: number, by: number) => {
     if (!points.has(id)) {
       const va = at(ax, ay);
@@ -54,69 +100,33 @@ export function traceContours(values: Uint8Array, w: number, h: number): Point[]
     }
     return id;
   };
+  // Each crossing is named by the grid edge it lies on, so neighbouring cells share it.
+  const side = (name: Side, x: number, y: number): number => {
+    if (name === 'T') return cross((y * gw + x) * 2, x, y, x + 1, y);
+    if (name === 'B') return cross(((y + 1) * gw + x) * 2, x, y + 1, x + 1, y + 1);
+    if (name === 'L') return cross((y * gw + x) * 2 + 1, x, y, x, y + 1);
+    return cross((y * gw + x + 1) * 2 + 1, x + 1, y, x + 1, y + 1);
+  };
   const link = (a: number, b: number) => {
     links.set(a, [...(links.get(a) ?? []), b]);
     links.set(b, [...(links.get(b) ?? []), a]);
   };
   for (let y = 0; y < gh - 1; y++) {
     for (let x = 0; x < gw - 1; x++) {
-      const tl = at(x, y) >= THRESHOLD ? 1 : 0;
-      const tr = at(x + 1, y) >= THRESHOLD ? 1 : 0;
-      const br = at(x + 1, y + 1) >= THRESHOLD ? 1 : 0;
-      const bl = at(x, y + 1) >= THRESHOLD ? 1 : 0;
-      const c = tl * 8 + tr * 4 + br * 2 + bl;
+      const inside = (gx: number, gy: number) => (at(gx, gy) >= THRESHOLD ? 1 : 0);
+      const c = inside(x, y) * 8 + inside(x + 1, y) * 4 + inside(x + 1, y + 1) * 2 + inside(x, y + 1);
       if (c === 0 || c === 15) continue;
-      const T = () => cross(hEdge(x, y), x, y, x + 1, y);
-      const B = () => cross(hEdge(x, y + 1), x, y + 1, x + 1, y + 1);
-      const L = () => cross(vEdge(x, y), x, y, x, y + 1);
-      const R = () => cross(vEdge(x + 1, y), x + 1, y, x + 1, y + 1);
+      const saddle = c === 5 || c === 10 ? SADDLE_LINKS[c] : undefined;
       const centreIn = (at(x, y) + at(x + 1, y) + at(x + 1, y + 1) + at(x, y + 1)) / 4 >= THRESHOLD;
-      switch (c) {
-        case 1:
-        case 14:
-          link(L(), B());
-          break;
-        case 2:
-        case 13:
-          link(B(), R());
-          break;
-        case 3:
-        case 12:
-          link(L(), R());
-          break;
-        case 4:
-        case 11:
-          link(T(), R());
-          break;
-        case 6:
-        case 9:
-          link(T(), B());
-          break;
-        case 7:
-        case 8:
-          link(T(), L());
-          break;
-        case 5:
-          if (centreIn) {
-            link(T(), L());
-            link(B(), R());
-          } else {
-            link(T(), R());
-            link(L(), B());
-          }
-          break;
-        case 10:
-          if (centreIn) {
-            link(T(), R());
-            link(L(), B());
-          } else {
-            link(T(), L());
-            link(B(), R());
-          }
-          break;
-      }
+      const pairs = saddle ? (centreIn ? saddle.centreIn : saddle.centreOut) : CELL_LINKS[c]!;
+      for (const [a, b] of pairs) link(side(a, x, y), side(b, x, y));
     }
   }
+  return joinRings(points, links);
+}
+
+/** Walks the linked crossings into closed rings; a ring of fewer than three points is dropped. */
+function joinRings(points: ReadonlyMap<number, Point>, links: ReadonlyMap<number, number[]>): Point[][] {
   const rings: Point[][] = [];
   const seen = new Set<number>();
   for (const start of links.keys()) {
@@ -263,11 +273,12 @@ class MeshBuilder {
   }
 }
 
-export async function buildProductModel(input: ProductModelInput): Promise<BuiltModel> {
-  const meta = await sharp(input.png).metadata();
+/** The cut-out's outlines in its own pixels, from its alpha traced at a bounded size. */
+async function outlineOf(png: Buffer): Promise<{ w: number; h: number; shapes: ReturnType<typeof shapesOf> }> {
+  const meta = await sharp(png).metadata();
   const w = meta.width!;
   const h = meta.height!;
-  const alpha = await sharp(input.png)
+  const alpha = await sharp(png)
     .ensureAlpha()
     .extractChannel(3)
     .resize(CONTOUR_SIDE, CONTOUR_SIDE, { fit: 'inside', withoutEnlargement: true })
@@ -282,7 +293,18 @@ export async function buildProductModel(input: ProductModelInput): Promise<Built
     .filter((r) => r.length >= 3);
   const shapes = shapesOf(rings);
   if (shapes.length === 0) throw new Error('the cut-out has no outline');
+  return { w, h, shapes };
+}
 
+interface Slab {
+  place(p: Point, z: number): [number, number, number];
+  uv(p: Point): [number, number];
+  depth: number;
+  extent: [number, number, number];
+}
+
+/** Where the outlines go in metres: the product's size along its axis, centred, standing on y = 0. */
+function slabOf(shapes: ReturnType<typeof shapesOf>, w: number, h: number, size: ModelSize): Slab {
   let minX = Infinity,
     maxX = -Infinity,
     minY = Infinity,
@@ -297,13 +319,21 @@ export async function buildProductModel(input: ProductModelInput): Promise<Built
   }
   const spanX = maxX - minX;
   const spanY = maxY - minY;
-  const along = input.size.axis === 'height' ? spanY : input.size.axis === 'width' ? spanX : Math.max(spanX, spanY);
-  const s = input.size.metres / along;
+  const along = size.axis === 'height' ? spanY : size.axis === 'width' ? spanX : Math.max(spanX, spanY);
+  const s = size.metres / along;
   const depth = Math.max(MIN_SLAB_DEPTH, SLAB_DEPTH_SHARE * Math.max(spanX, spanY) * s);
   const cx = (minX + maxX) / 2;
-  const place = ([x, y]: Point, z: number): [number, number, number] => [(x - cx) * s, (maxY - y) * s, z];
-  const uv = ([x, y]: Point): [number, number] => [Math.min(1, Math.max(0, x / w)), Math.min(1, Math.max(0, y / h))];
+  return {
+    place: ([x, y], z) => [(x - cx) * s, (maxY - y) * s, z],
+    uv: ([x, y]) => [Math.min(1, Math.max(0, x / w)), Math.min(1, Math.max(0, y / h))],
+    depth,
+    extent: [spanX * s, spanY * s, depth],
+  };
+}
 
+/** The slab's front and back faces (the outline filled) and its rim (the outline walked round). */
+function slabMeshes(shapes: ReturnType<typeof shapesOf>, slab: Slab): { front: MeshBuilder; back: MeshBuilder; rim: MeshBuilder } {
+  const { place, uv, depth } = slab;
   const front = new MeshBuilder();
   const back = new MeshBuilder();
   const rim = new MeshBuilder();
@@ -326,31 +356,39 @@ export async function buildProductModel(input: ProductModelInput): Promise<Built
       front.triangle(f[tris[i]!]!, f[tris[i + 1]!]!, f[tris[i + 2]!]!, [0, 0, 1]);
       back.triangle(b[tris[i]!]!, b[tris[i + 1]!]!, b[tris[i + 2]!]!, [0, 0, -1]);
     }
-    for (const [k, ring] of ringsOfShape.entries()) {
-      const placed = ring.map((p) => place(p, 0));
-      const area = signedArea(placed.map(([x, y]) => [x, y] as Point));
-      // Outward from the solid: away from an outline's inside, into a hole.
-      const sign = area > 0 === (k === 0) ? 1 : -1;
-      for (let i = 0; i < ring.length; i++) {
-        const p = ring[i]!;
-        const q = ring[(i + 1) % ring.length]!;
-        const a = place(p, 0);
-        const c = place(q, 0);
-        const dx = c[0] - a[0];
-        const dy = c[1] - a[1];
-        const len = Math.hypot(dx, dy);
-        if (len === 0) continue;
-        const n: [number, number, number] = [(sign * dy) / len, (-sign * dx) / len, 0];
-        const v0 = rim.vertex([a[0], a[1], depth / 2], n, uv(p));
-        const v1 = rim.vertex([c[0], c[1], depth / 2], n, uv(q));
-        const v2 = rim.vertex([c[0], c[1], -depth / 2], n, uv(q));
-        const v3 = rim.vertex([a[0], a[1], -depth / 2], n, uv(p));
-        rim.triangle(v0, v1, v2, n);
-        rim.triangle(v0, v2, v3, n);
-      }
-    }
+    for (const [k, ring] of ringsOfShape.entries()) addRim(rim, ring, k === 0, slab);
   }
+  return { front, back, rim };
+}
 
+function addRim(rim: MeshBuilder, ring: Point[], outer: boolean, { place, uv, depth }: Slab): void {
+  const placed = ring.map((p) => place(p, 0));
+  const area = signedArea(placed.map(([x, y]) => [x, y] as Point));
+  // Outward from the solid: away from an outline's inside, into a hole.
+  const sign = area > 0 === outer ? 1 : -1;
+  for (let i = 0; i < ring.length; i++) {
+    const p = ring[i]!;
+    const q = ring[(i + 1) % ring.length]!;
+    const a = place(p, 0);
+    const c = place(q, 0);
+    const dx = c[0] - a[0];
+    const dy = c[1] - a[1];
+    const len = Math.hypot(dx, dy);
+    if (len === 0) continue;
+    const n: [number, number, number] = [(sign * dy) / len, (-sign * dx) / len, 0];
+    const v0 = rim.vertex([a[0], a[1], depth / 2], n, uv(p));
+    const v1 = rim.vertex([c[0], c[1], depth / 2], n, uv(q));
+    const v2 = rim.vertex([c[0], c[1], -depth / 2], n, uv(q));
+    const v3 = rim.vertex([a[0], a[1], -depth / 2], n, uv(p));
+    rim.triangle(v0, v1, v2, n);
+    rim.triangle(v0, v2, v3, n);
+  }
+}
+
+export async function buildProductModel(input: ProductModelInput): Promise<BuiltModel> {
+  const { w, h, shapes } = await outlineOf(input.png);
+  const slab = slabOf(shapes, w, h, input.size);
+  const { front, back, rim } = slabMeshes(shapes, slab);
   const texturePng = await sharp(input.png)
     .resize(TEXTURE_SIDE, TEXTURE_SIDE, { fit: 'inside', withoutEnlargement: true })
     .png({ compressionLevel: 9 })
@@ -379,25 +417,7 @@ export async function buildProductModel(input: ProductModelInput): Promise<Built
     [back, material('back', BACK_SHADE, texture, true)],
     [rim, rimMaterial],
   ] as const) {
-    if (builder.indices.length === 0) continue;
-    const count = builder.positions.length / 3;
-    const prim = doc
-      .createPrimitive()
-      .setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(new Float32Array(builder.positions)).setBuffer(buffer))
-      .setAttribute('NORMAL', doc.createAccessor().setType('VEC3').setArray(new Float32Array(builder.normals)).setBuffer(buffer));
-    if (mat.getBaseColorTexture()) {
-      prim.setAttribute('TEXCOORD_0', doc.createAccessor().setType('VEC2').setArray(new Float32Array(builder.uvs)).setBuffer(buffer));
-    }
-    prim
-      .setIndices(
-        doc
-          .createAccessor()
-          .setType('SCALAR')
-          .setArray(count < 65536 ? new Uint16Array(builder.indices) : new Uint32Array(builder.indices))
-          .setBuffer(buffer),
-      )
-      .setMaterial(mat);
-    mesh.addPrimitive(prim);
+    if (builder.indices.length > 0) mesh.addPrimitive(primitiveOf(doc, buffer, builder, mat));
   }
   const node = doc.createNode(input.name ?? 'product').setMesh(mesh);
   doc.createScene('scene').addChild(node);
@@ -405,5 +425,18 @@ export async function buildProductModel(input: ProductModelInput): Promise<Built
   doc.getRoot().getAsset().generator = 'Kavlo 3D';
   const glb = await new NodeIO().writeBinary(doc);
   const triangles = (front.indices.length + back.indices.length + rim.indices.length) / 3;
-  return { glb, extent: [spanX * s, spanY * s, depth], triangles };
+  return { glb, extent: slab.extent, triangles };
+}
+
+function primitiveOf(doc: Document, buffer: ReturnType<Document['createBuffer']>, builder: MeshBuilder, mat: Material) {
+  const count = builder.positions.length / 3;
+  const prim = doc
+    .createPrimitive()
+    .setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(new Float32Array(builder.positions)).setBuffer(buffer))
+    .setAttribute('NORMAL', doc.createAccessor().setType('VEC3').setArray(new Float32Array(builder.normals)).setBuffer(buffer));
+  if (mat.getBaseColorTexture()) {
+    prim.setAttribute('TEXCOORD_0', doc.createAccessor().setType('VEC2').setArray(new Float32Array(builder.uvs)).setBuffer(buffer));
+  }
+  const indices = count < 65536 ? new Uint16Array(builder.indices) : new Uint32Array(builder.indices);
+  return prim.setIndices(doc.createAccessor().setType('SCALAR').setArray(indices).setBuffer(buffer)).setMaterial(mat);
 }

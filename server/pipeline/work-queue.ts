@@ -176,7 +176,7 @@ export class ModelQueue {
         this.logError(`3D work failed for product ${productId}: ${result.error}`);
         await store.finishModelWork(
           productId,
-          { status: 'failed', cutoutPath: null, modelPath: null, reason: MODEL_REASONS.failed, colours: null },
+          { status: 'failed', cutoutPath: null, modelPath: null, reason: MODEL_REASONS.failed, colours: null, garmentLandmarks: null },
           this.now(),
         );
         return;
@@ -246,5 +246,6 @@ function outcomeOf(result: ModelJobResult) {
     modelPath: result.modelPath,
     reason: result.reason,
     colours: result.colours,
+    garmentLandmarks: result.garmentLandmarks,
   };
 }

@@ -1,10 +1,12 @@
 /** The merchants' products and their 3D work. */
-import type { ExpressionBuilder, Selectable } from 'kysely';
+import type { ExpressionBuilder, Insertable, Selectable } from 'kysely';
 import type { Database } from './schema';
-import { iso, parsed } from './dialect';
+import { parsed } from './dialect';
+import { readRecord, recordRow } from './records';
 import type { Ctx } from './accounts';
 import { planFrom, planOf, type SubscriptionRow } from './plans';
 import { prepared } from './prepared';
+import { readGarmentLandmarks, type GarmentLandmarks } from '../../src/shared/garment-landmarks';
 import type { AccountUsage, ModelOutcome, NewProduct, ProductPage, ProductRecord, ProductStatus, WorkClaim } from './store';
 
 type ProductRow = Selectable<Database['products']>;
@@ -12,20 +14,12 @@ type ProductRow = Selectable<Database['products']>;
 const STATUSES: readonly ProductStatus[] = ['pending', 'processing', 'ready', 'failed'];
 
 export function toProduct(row: ProductRow): ProductRecord {
+  const record = readRecord('products', row);
   return {
-    id: Number(row.id),
-    userId: Number(row.user_id),
-    name: row.name,
-    description: row.description,
-    imagePath: row.image_path,
-    arConfig: parsed<Record<string, unknown>>(row.ar_config),
-    status: STATUSES.includes(row.status as ProductStatus) ? (row.status as ProductStatus) : 'pending',
-    createdAt: iso(row.created_at),
-    productCode: row.product_code,
-    cutoutPath: row.cutout_path,
-    modelPath: row.model_path,
-    statusReason: row.status_reason,
-    sizeClass: row.size_class,
+    ...record,
+    arConfig: record.arConfig as Record<string, unknown>,
+    status: STATUSES.includes(record.status as ProductStatus) ? (record.status as ProductStatus) : 'pending',
+    garmentLandmarks: record.garmentLandmarks === null ? null : readGarmentLandmarks(record.garmentLandmarks),
   };
 }
 
@@ -133,6 +127,17 @@ export const catalogueReads = {
     const rows = await catalogue(ctx, { userId, limit: limit < 0 ? ctx.dialect.noLimit : limit, offset });
     return { products: rows.map(toProduct), total: await countProducts(ctx, userId) };
   },
+  async productsWithoutLandmarks({ db }: Ctx, limit: number): Promise<Array<{ id: number; cutoutPath: string }>> {
+    const rows = await db
+      .selectFrom('products')
+      .select(['id', 'cutout_path'])
+      .where('cutout_path', 'is not', null)
+      .where('garment_landmarks', 'is', null)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ id: Number(r.id), cutoutPath: r.cutout_path! }));
+  },
   async imagePaths({ db }: Ctx): Promise<Set<string>> {
     return new Set((await db.selectFrom('products').select('image_path').execute()).map((r) => r.image_path));
   },
@@ -165,16 +170,11 @@ export const catalogueWrites = {
       const row = await db
         .insertInto('products')
         .values({
+          ...recordRow('products', product),
           user_id: userId,
-          name: product.name,
-          description: product.description,
-          image_path: product.imagePath,
-          ar_config: JSON.stringify(product.arConfig),
-          status: product.status,
           created_at: now.toISOString(),
           product_code: code,
-          size_class: product.sizeClass ?? 'general',
-        })
+        } as Insertable<Database['products']>)
         .returningAll()
         .executeTakeFirstOrThrow();
       return toProduct(row);
@@ -252,11 +252,20 @@ export const catalogueWrites = {
           status_reason: outcome.reason,
           cutout_path: outcome.cutoutPath,
           model_path: outcome.modelPath,
+          garment_landmarks: outcome.garmentLandmarks === null ? null : JSON.stringify(outcome.garmentLandmarks),
           ar_config: JSON.stringify(arConfig),
           revision: eb('revision', '+', 1),
         }))
         .where('id', '=', id)
         .execute();
     });
+  },
+  async setGarmentLandmarks({ db }: Ctx, id: number, landmarks: GarmentLandmarks): Promise<void> {
+    await db
+      .updateTable('products')
+      .set((eb) => ({ garment_landmarks: JSON.stringify(landmarks), revision: eb('revision', '+', 1) }))
+      .where('id', '=', id)
+      .where('garment_landmarks', 'is', null)
+      .execute();
   },
 };

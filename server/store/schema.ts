@@ -28,6 +28,8 @@ interface ColumnOptions {
   /** The table whose `id` this column names; its rows go with that row, unless `keep`. */
   references?: string;
   keep?: boolean;
+  /** The store's own bookkeeping: left out of the table's record (records.ts). */
+  internal?: boolean;
 }
 
 export interface Column<K extends Kind = Kind, O extends ColumnOptions = ColumnOptions> {
@@ -166,11 +168,13 @@ export const TABLES = {
       model_path: column('text', { nullable: true }),
       status_reason: column('text', { nullable: true }),
       size_class: column('text', { default: "'general'" }),
+      /** The garment's landmarks found on its cut-out; null until looked for (an all-null object: looked, none found). */
+      garment_landmarks: column('json', { nullable: true }),
       /** Bumped on every change of the row; the catalogue's version sums them, so its cache sees status changes too. */
-      revision: column('int', { default: '0' }),
+      revision: column('int', { default: '0', internal: true }),
       /** Who holds the product's 3D work and until when: a lapsed claim is an instance that died. */
-      claimed_by: column('text', { nullable: true }),
-      claimed_until: column('time', { nullable: true }),
+      claimed_by: column('text', { nullable: true, internal: true }),
+      claimed_until: column('time', { nullable: true, internal: true }),
     },
     primaryKey: ['id'],
   },

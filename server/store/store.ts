@@ -1,4 +1,6 @@
 import type { WidgetEventKind } from '../../src/shared/widget-events';
+import type { RecordOf } from './records';
+import type { GarmentLandmarks } from '../../src/shared/garment-landmarks';
 
 /**
  * What the service keeps, behind one small interface. The SQLite store serves
@@ -72,31 +74,23 @@ export interface AccountUsage {
   readyModels: number;
 }
 
-export interface ProductRecord {
-  id: number;
-  userId: number;
-  name: string;
-  description: string;
-  imagePath: string;
-  arConfig: Record<string, unknown>;
+/**
+ * A product as its table declares it (records.ts), with its status and settings typed: a column
+ * added to `products` in schema.ts is a field here with nothing else to change.
+ */
+export type ProductRecord = Omit<RecordOf<'products'>, 'status' | 'arConfig' | 'garmentLandmarks'> & {
   status: ProductStatus;
-  createdAt: string;
-  /** The merchant's own code for the product (what a shop's button names), or null. */
-  productCode: string | null;
-  /** Relative to the uploads folder, like `imagePath`; null until made. */
-  cutoutPath: string | null;
-  modelPath: string | null;
-  /** Why there is no cut-out or no model (Turkish, shown to the merchant), or null. */
-  statusReason: string | null;
-  /** What the 3D work needs to know about the product (its size class). */
-  sizeClass: string;
-}
+  arConfig: Record<string, unknown>;
+  /** Found on the cut-out when it is made; null before it has been looked for. */
+  garmentLandmarks: GarmentLandmarks | null;
+};
 
 /** pending → processing → ready, or failed with a reason. */
 export type ProductStatus = 'pending' | 'processing' | 'ready' | 'failed';
 
+/** What an upload gives a new product; any other field of the record is optional and written as given. */
 export type NewProduct = Pick<ProductRecord, 'name' | 'description' | 'imagePath' | 'arConfig' | 'status'> &
-  Partial<Pick<ProductRecord, 'productCode' | 'sizeClass'>>;
+  Partial<Omit<ProductRecord, 'id' | 'userId' | 'createdAt'>>;
 
 /** What the 3D work left behind for one product. */
 export interface ModelOutcome {
@@ -106,6 +100,8 @@ export interface ModelOutcome {
   reason: string | null;
   /** Colours of the cut-out, replacing those of the whole photo in the analysis. */
   colours: string[] | null;
+  /** Found on the cut-out; null when there is none. */
+  garmentLandmarks: GarmentLandmarks | null;
 }
 
 /** Who holds a product's 3D work, and until when another instance must leave it alone. */
@@ -174,6 +170,10 @@ export interface Store {
   /** Extends the instance's live claims: work in hand is not taken over while its instance runs. */
   renewModelClaims(instance: string, until: Date): Promise<void>;
   finishModelWork(id: number, outcome: ModelOutcome, now: Date): Promise<void>;
+  /** Products with a cut-out whose landmarks were never looked for (made before they were), oldest first, at most `limit`. */
+  productsWithoutLandmarks(limit: number): Promise<Array<{ id: number; cutoutPath: string }>>;
+  /** Stores what was found on the product's cut-out, unless something already was. */
+  setGarmentLandmarks(id: number, landmarks: GarmentLandmarks): Promise<void>;
 
   findUserByWidgetKey(key: string): Promise<UserRecord | null>;
   /** Shop origins allowed to use the merchant's widget key; empty means any. */

@@ -1,5 +1,5 @@
 /** The widget's event batches as a shop page sends them, and the days they are counted on. */
-import { WIDGET_EVENT_KINDS, type WidgetEventKind } from '../store/store';
+import { KindsOnce, WIDGET_EVENT_KINDS } from '../../src/shared/widget-events';
 
 const MAX_REF = 64;
 /** Products one batch may name; a page shows a handful. */
@@ -17,7 +17,7 @@ export function utcDay(now: number, daysBack = 0): string {
  * kind counts once per product per batch, whatever the page repeats; anything
  * else in it makes the batch void.
  */
-export function readEventBatch(text: string): Map<string, Set<WidgetEventKind>> | null {
+export function readEventBatch(text: string): Map<string, KindsOnce> | null {
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -28,15 +28,12 @@ export function readEventBatch(text: string): Map<string, Set<WidgetEventKind>> 
   if (typeof products !== 'object' || products === null || Array.isArray(products)) return null;
   const entries = Object.entries(products as Record<string, unknown>);
   if (entries.length === 0 || entries.length > MAX_EVENT_PRODUCTS) return null;
-  const batch = new Map<string, Set<WidgetEventKind>>();
+  const batch = new Map<string, KindsOnce>();
   for (const [ref, kinds] of entries) {
     if (ref === '' || ref.length > MAX_REF || !Array.isArray(kinds) || kinds.length > WIDGET_EVENT_KINDS.length * 4) return null;
-    const set = new Set<WidgetEventKind>();
-    for (const k of kinds) {
-      if (!(WIDGET_EVENT_KINDS as readonly unknown[]).includes(k)) return null;
-      set.add(k as WidgetEventKind);
-    }
-    batch.set(ref, set);
+    const once = KindsOnce.read(kinds);
+    if (!once) return null;
+    batch.set(ref, once);
   }
   return batch;
 }

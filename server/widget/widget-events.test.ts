@@ -158,6 +158,6 @@ describe('reading a batch', () => {
     [JSON.stringify({ p: Object.fromEntries(Array.from({ length: 21 }, (_, i) => [`P${i}`, ['open']])) }), null],
   ])('%s', (text, expected) => {
     const batch = readEventBatch(text);
-    expect(batch && Object.fromEntries([...batch].map(([k, v]) => [k, [...v]]))).toEqual(expected);
+    expect(batch && Object.fromEntries([...batch].map(([k, v]) => [k, v.list()]))).toEqual(expected);
   });
 });

@@ -14,7 +14,8 @@ export interface OneEuroSettings {
 /** Tuned for positions given as fractions of the picture's longer side. */
 export const POSE_SMOOTHING: OneEuroSettings = { minCutoff: 0.5, beta: 8, derivativeCutoff: 1 };
 
-function alpha(cutoff: number, dt: number): number {
+/** The share of a new sample a low-pass with `cutoff` (hertz) takes after `dt` seconds. */
+export function alpha(cutoff: number, dt: number): number {
   const tau = 1 / (2 * Math.PI * cutoff);
   return 1 / (1 + tau / dt);
 }
@@ -23,8 +24,24 @@ export class OneEuroFilter {
   private value: number | undefined;
   private speed = 0;
   private at = 0;
+  private cutoff: number;
 
-  constructor(private readonly settings: OneEuroSettings = POSE_SMOOTHING) {}
+  constructor(private readonly settings: OneEuroSettings = POSE_SMOOTHING) {
+    this.cutoff = settings.minCutoff;
+  }
+
+  /** The last smoothed value, undefined before the first. */
+  get last(): number | undefined {
+    return this.value;
+  }
+
+  /**
+   * How far behind a steady move the output runs at the last step's cut-off, in seconds: a low-pass
+   * trails a ramp by its time constant.
+   */
+  get lagSeconds(): number {
+    return 1 / (2 * Math.PI * this.cutoff);
+  }
 
   /** The smoothed value of `x` measured at `seconds`. */
   filter(x: number, seconds: number): number {
@@ -40,13 +57,14 @@ export class OneEuroFilter {
     this.at = seconds;
     const rawSpeed = (x - this.value) / dt;
     this.speed += alpha(this.settings.derivativeCutoff, dt) * (rawSpeed - this.speed);
-    const cutoff = this.settings.minCutoff + this.settings.beta * Math.abs(this.speed);
-    this.value += alpha(cutoff, dt) * (x - this.value);
+    this.cutoff = this.settings.minCutoff + this.settings.beta * Math.abs(this.speed);
+    this.value += alpha(this.cutoff, dt) * (x - this.value);
     return this.value;
   }
 
   reset(): void {
     this.value = undefined;
     this.speed = 0;
+    this.cutoff = this.settings.minCutoff;
   }
 }

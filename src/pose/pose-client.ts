@@ -1,13 +1,30 @@
-import type { Keypoint, PoseAnswer, PoseJob } from './pose-types';
+import type { Keypoint, PersonMask, PersonPose, PoseAnswer, PoseJob } from './pose-types';
 
 /** A picture's landmarks, with the picture's size they are measured in. */
 export interface Pose {
+  /** One person's landmarks: with `people`, those of the person a garment goes on. */
   keypoints: Keypoint[];
   width: number;
   height: number;
   inferenceMs: number;
   /** The runtime's thread count in the worker that answered. */
   threads: number;
+  /** The picture's mean luminance, 0 to 255 (the worker always measures it). */
+  meanLuminance?: number;
+  /** With `mask`: the person's mask over the whole picture. */
+  mask?: PersonMask;
+  /** With `mask`: the mask model's share of `inferenceMs`. */
+  maskMs?: number;
+  /** With `people`: every person found, best first. */
+  persons?: PersonPose[];
+}
+
+/** What a picture is asked for beyond one person's landmarks. */
+export interface PoseOptions {
+  /** The person's mask (its model loads on the first picture that asks). */
+  mask?: boolean;
+  /** Every person on a photo, by the several-person model (for photos; live stays on the one-person one). */
+  people?: boolean;
 }
 
 /**
@@ -30,15 +47,10 @@ export class PoseClient {
       const job = this.waiting.get(answer.id);
       if (!job) return;
       this.waiting.delete(answer.id);
-      if (answer.ok)
-        job.resolve({
-          keypoints: answer.keypoints,
-          width: answer.width,
-          height: answer.height,
-          inferenceMs: answer.inferenceMs,
-          threads: answer.threads,
-        });
-      else job.reject(new Error(answer.message));
+      if (answer.ok) {
+        const { id: _, ok: __, ...pose } = answer;
+        job.resolve(pose);
+      } else job.reject(new Error(answer.message));
     };
     created.onerror = () => {
       created.terminate();
@@ -56,11 +68,14 @@ export class PoseClient {
   }
 
   /** The body's landmarks on a picture: a file, or a bitmap or video frame, which is handed over (closed here). */
-  async detect(picture: Blob | ImageBitmap | VideoFrame): Promise<Pose> {
+  async detect(picture: Blob | ImageBitmap | VideoFrame, options: PoseOptions = {}): Promise<Pose> {
     const bitmap = picture instanceof Blob ? await createImageBitmap(picture) : picture;
     const target = this.ensureWorker();
     return new Promise((resolve, reject) => {
       const job: PoseJob = { id: ++this.nextJob, bitmap };
+      // A plain job stays as it was: the live path sends twenty-odd a second.
+      if (options.mask) job.mask = true;
+      if (options.people) job.people = true;
       this.waiting.set(job.id, { resolve, reject });
       target.postMessage(job, [bitmap]);
     });

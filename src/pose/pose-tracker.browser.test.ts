@@ -102,7 +102,7 @@ describe('PoseTracker', () => {
     for (const cleanup of cleanups.splice(0)) cleanup();
   });
 
-  async function setUp(options: { holdMs?: number; manual?: boolean; inputSize?: number } = {}) {
+  async function setUp(options: { holdMs?: number; manual?: boolean; inputSize?: number; predict?: boolean } = {}) {
     const { video, close, paint } = await liveVideo(640, 480, options.manual);
     const detector = new HandDetector();
     const updates: PoseUpdate[] = [];
@@ -113,6 +113,7 @@ describe('PoseTracker', () => {
       onError: (error) => errors.push(error),
       holdMs: options.holdMs,
       inputSize: options.inputSize,
+      ...(options.predict === false ? { prediction: false as const } : {}),
     });
     cleanups.push(() => tracker.stop(), close);
     return { video, detector, updates, errors, tracker, paint };
@@ -128,7 +129,8 @@ describe('PoseTracker', () => {
 
     detector.last().answer(poseFor(detector.last().bitmap, true));
     await until(() => detector.calls.length === 2);
-    expect(updates).toHaveLength(1);
+    // Drawn on the next animation frame.
+    await until(() => updates.length === 1);
     // The next frame is a fresh one, not one of those that came while the first was out.
     for (let i = 0; i < 5; i++) {
       detector.last().answer(poseFor(detector.last().bitmap, true));
@@ -218,7 +220,32 @@ describe('PoseTracker', () => {
     await wait(500);
     await answerNext(false);
     const gone = await answerNext(false);
-    expect(gone).toEqual({ pose: undefined, held: false });
+    expect(gone).toMatchObject({ pose: undefined, held: false });
+  });
+
+  it('draws a moving body ahead of its last reading, carried to when the animation frame it is drawn in shows', async () => {
+    for (const predict of [true, false]) {
+      const { detector, tracker, updates } = await setUp({ predict });
+      tracker.start();
+      let x = 0.2;
+      for (let i = 0; i < 8; i++) {
+        await until(() => detector.open === 1);
+        // A quick step sideways each answer: far above the model's shake.
+        x += 0.04;
+        detector.last().answer(poseFor(detector.last().bitmap, true, x));
+        await until(() => updates.length === i + 1);
+      }
+      tracker.stop();
+      const last = updates[updates.length - 1]!;
+      const centre = (last.pose!.keypoints[5]!.x + last.pose!.keypoints[6]!.x) / 2;
+      if (predict) {
+        expect(last.leadMs).toBeGreaterThan(0);
+        expect(centre).toBeGreaterThan(x * 640);
+      } else {
+        expect(last.leadMs).toBe(0);
+        expect(centre).toBeLessThan(x * 640);
+      }
+    }
   });
 
   it('stops: no more frames go out and the answer still out is dropped', async () => {

@@ -1,10 +1,12 @@
 /**
  * Follows a body on a live video: one inference at a time (frames that arrive meanwhile are dropped,
- * never queued), landmarks smoothed with a One-Euro filter, and a short hold when a frame finds no
+ * never queued), landmarks smoothed with a One-Euro filter and carried forward to when they are
+ * drawn, each answer handed over on the next animation frame, and a short hold when a frame finds no
  * body so what the merchant sees does not flicker. Plain DOM, so any screen or widget can use it with
  * its own detect function.
  */
-import { OneEuroFilter, POSE_SMOOTHING, type OneEuroSettings } from './one-euro';
+import { POSE_SMOOTHING, type OneEuroSettings } from './one-euro';
+import { PointMotion, POSE_PREDICTION, type PredictionSettings } from './motion-prediction';
 import { LANDMARK, type Keypoint } from './pose-types';
 import type { Pose } from './pose';
 
@@ -15,6 +17,10 @@ export interface PoseUpdate {
   pose: Pose | undefined;
   /** True while the last body is held because the newest frame found none. */
   held: boolean;
+  /** When the answered frame was on show (performance.now() time, as the display shows it). */
+  frameAt: number;
+  /** How far past `frameAt` the landmarks were carried: to when this update is seen. */
+  leadMs: number;
 }
 
 export interface PoseTrackerOptions {
@@ -37,6 +43,8 @@ export interface PoseTrackerOptions {
   /** Below this a shoulder is a guess: a frame needs both shoulders above it to count as a body. */
   minScore?: number;
   smoothing?: OneEuroSettings;
+  /** How the landmarks are carried forward; `false` draws them where their frame had them. */
+  prediction?: PredictionSettings | false;
 }
 
 export interface TrackerStats {
@@ -54,15 +62,26 @@ export interface TrackerStats {
   inferenceMs: number[];
   /** The detector's thread count in its latest answer (0 before the first). */
   threads: number;
+  /** Recent times from a frame on show to its answer being drawn, in ms. */
+  delayMs: number[];
+  /** Recent leads the landmarks were carried forward by, in ms (0 each without prediction). */
+  leadMs: number[];
+}
+
+interface FrameTiming {
+  /** When the frame is to be on the screen. */
+  expectedDisplayTime?: number;
 }
 
 type FrameVideo = HTMLVideoElement & {
-  requestVideoFrameCallback?: (callback: () => void) => number;
+  requestVideoFrameCallback?: (callback: (now: number, metadata: FrameTiming) => void) => number;
   cancelVideoFrameCallback?: (handle: number) => void;
 };
 
 const RECENT = 600;
 const RATE_WINDOW_MS = 2000;
+/** How much of each new interval between answers the expected one takes. */
+const INTERVAL_SHARE = 0.2;
 
 function keep(list: number[], value: number): void {
   list.push(value);
@@ -76,11 +95,18 @@ export function hasBody(keypoints: readonly Keypoint[], minScore: number): boole
   return !!left && !!right && left.score >= minScore && right.score >= minScore;
 }
 
-/** Smooths the landmarks of successive frames, each coordinate in its own One-Euro filter. */
+/**
+ * Smooths the landmarks of successive frames, each coordinate in its own One-Euro filter, and carries
+ * the smoothed landmarks forward to when they will be drawn.
+ */
 export class PoseSmoother {
-  private filters: OneEuroFilter[] = [];
+  private points: PointMotion[] = [];
+  private latest: Pose | undefined;
 
-  constructor(private readonly settings: OneEuroSettings = POSE_SMOOTHING) {}
+  constructor(
+    private readonly settings: OneEuroSettings = POSE_SMOOTHING,
+    private readonly prediction: PredictionSettings = POSE_PREDICTION,
+  ) {}
 
   /** The smoothed pose of a frame taken at `ms`. */
   smooth(pose: Pose, ms: number): Pose {
@@ -88,21 +114,46 @@ export class PoseSmoother {
     const unit = Math.max(pose.width, pose.height) || 1;
     const seconds = ms / 1000;
     const keypoints = pose.keypoints.map((point, i) => {
-      const fx = (this.filters[i * 2] ??= new OneEuroFilter(this.settings));
-      const fy = (this.filters[i * 2 + 1] ??= new OneEuroFilter(this.settings));
-      return { x: fx.filter(point.x / unit, seconds) * unit, y: fy.filter(point.y / unit, seconds) * unit, score: point.score };
+      const motion = (this.points[i] ??= new PointMotion(this.settings, this.prediction));
+      const smoothed = motion.update(point.x / unit, point.y / unit, seconds);
+      return { x: smoothed.x * unit, y: smoothed.y * unit, score: point.score };
     });
+    this.latest = { ...pose, keypoints };
+    return this.latest;
+  }
+
+  /** The last smoothed pose as it should look `leadMs` after its frame. */
+  predict(leadMs: number): Pose | undefined {
+    const pose = this.latest;
+    if (!pose) return undefined;
+    const unit = Math.max(pose.width, pose.height) || 1;
+    const keypoints = pose.keypoints.map((point, i) => {
+      const carried = this.points[i]!.predict(leadMs / 1000);
+      return { x: carried.x * unit, y: carried.y * unit, score: point.score };
+    });
+    // The shoulders move as one: each carried on its own would add both their shakes to the line's
+    // turn. Their common travel moves the smoothed pair, so the garment tilts as the smoothing has it.
+    const left = LANDMARK.leftShoulder;
+    const right = LANDMARK.rightShoulder;
+    if (keypoints[left] && keypoints[right]) {
+      const dx = (keypoints[left].x - pose.keypoints[left]!.x + keypoints[right].x - pose.keypoints[right]!.x) / 2;
+      const dy = (keypoints[left].y - pose.keypoints[left]!.y + keypoints[right].y - pose.keypoints[right]!.y) / 2;
+      for (const i of [left, right]) keypoints[i] = { ...pose.keypoints[i]!, x: pose.keypoints[i]!.x + dx, y: pose.keypoints[i]!.y + dy };
+    }
     return { ...pose, keypoints };
   }
 
   reset(): void {
-    for (const filter of this.filters) filter.reset();
+    for (const point of this.points) point.reset();
+    this.latest = undefined;
   }
 }
 
 export class PoseTracker {
   private readonly options: PoseTrackerOptions & { holdMs: number; minScore: number; smoothing: OneEuroSettings };
   private readonly smoother: PoseSmoother;
+  private readonly predicts: boolean;
+  private readonly maxLeadMs: number;
   private handle: number | undefined;
   private usesVideoFrames = false;
   private state: 'stopped' | 'running' | 'paused' = 'stopped';
@@ -111,9 +162,21 @@ export class PoseTracker {
   private busy = false;
   /** A frame arrived while one was with the detector. */
   private newerFrame = false;
+  /** When the newest video frame is (or was) on the screen. */
+  private shownAt = 0;
+  /** How long after a frame callback its frame shows: what is drawn in that callback shows as late. */
+  private displayOffset = 0;
+  /** The expected time between answers; a drawn fit stays for about that long. */
+  private expectedInterval: number | undefined;
   private lastBody: Pose | undefined;
   private lastBodyAt = -Infinity;
+  /** The pose last handed over, which a hold keeps showing. */
+  private lastShown: Pose | undefined;
   private lastUpdateAt: number | undefined;
+  /** The answer waiting for the next animation frame to be drawn. */
+  private pending: { update: 'fresh' | 'held' | 'none'; frameAt: number; mainMs: number } | undefined;
+  private deliveryHandle: number | undefined;
+  private lastDrawn: { frameAt: number; leadMs: number } | undefined;
   private readonly updateTimes: number[] = [];
   private readonly stats_ = {
     updates: 0,
@@ -121,6 +184,8 @@ export class PoseTracker {
     intervals: [] as number[],
     mainThreadMs: [] as number[],
     inferenceMs: [] as number[],
+    delayMs: [] as number[],
+    leadMs: [] as number[],
     threads: 0,
   };
 
@@ -134,7 +199,10 @@ export class PoseTracker {
       smoothing: POSE_SMOOTHING,
       ...options,
     };
-    this.smoother = new PoseSmoother(this.options.smoothing);
+    const prediction = options.prediction || POSE_PREDICTION;
+    this.predicts = options.prediction !== false;
+    this.maxLeadMs = prediction.maxLeadMs;
+    this.smoother = new PoseSmoother(this.options.smoothing, prediction);
   }
 
   get running(): boolean {
@@ -150,6 +218,11 @@ export class PoseTracker {
     return this.busy;
   }
 
+  /** The frame behind the fit drawn last (when it was on show) and how far past it the fit was carried. */
+  get drawn(): { frameAt: number; leadMs: number } | undefined {
+    return this.lastDrawn;
+  }
+
   start(): void {
     if (this.state === 'running') return;
     this.state = 'running';
@@ -161,7 +234,9 @@ export class PoseTracker {
     this.halt('stopped');
     this.lastBody = undefined;
     this.lastBodyAt = -Infinity;
+    this.lastShown = undefined;
     this.lastUpdateAt = undefined;
+    this.expectedInterval = undefined;
     this.smoother.reset();
   }
 
@@ -190,6 +265,8 @@ export class PoseTracker {
       mainThreadMs: [...this.stats_.mainThreadMs],
       inferenceMs: [...this.stats_.inferenceMs],
       threads: this.stats_.threads,
+      delayMs: [...this.stats_.delayMs],
+      leadMs: [...this.stats_.leadMs],
     };
   }
 
@@ -203,6 +280,9 @@ export class PoseTracker {
       else cancelAnimationFrame(this.handle);
       this.handle = undefined;
     }
+    if (this.deliveryHandle !== undefined) cancelAnimationFrame(this.deliveryHandle);
+    this.deliveryHandle = undefined;
+    this.pending = undefined;
   }
 
   private schedule(): void {
@@ -210,16 +290,23 @@ export class PoseTracker {
     // A new video frame is what is worth looking at; without the frame callback, each display frame.
     if (typeof video.requestVideoFrameCallback === 'function') {
       this.usesVideoFrames = true;
-      this.handle = video.requestVideoFrameCallback(() => this.onFrame());
+      this.handle = video.requestVideoFrameCallback((now, metadata) => this.onFrame(now, metadata));
     } else {
       this.usesVideoFrames = false;
-      this.handle = requestAnimationFrame(() => this.onFrame());
+      this.handle = requestAnimationFrame((now) => this.onFrame(now, undefined));
     }
   }
 
-  private onFrame(): void {
+  private onFrame(now: number, metadata: FrameTiming | undefined): void {
     this.handle = undefined;
     if (this.state !== 'running') return;
+    const shows = metadata?.expectedDisplayTime;
+    if (shows !== undefined && shows >= now) {
+      this.shownAt = shows;
+      this.displayOffset = shows - now;
+    } else {
+      this.shownAt = now;
+    }
     this.schedule();
     if (this.busy) {
       this.stats_.dropped++;
@@ -237,6 +324,7 @@ export class PoseTracker {
     const height = video.videoHeight;
     if (video.readyState < 2 || width === 0 || height === 0) return;
     const started = performance.now();
+    const frameAt = this.shownAt || started;
     const generation = this.generation;
     this.busy = true;
     let detected: Promise<Pose | undefined>;
@@ -266,7 +354,7 @@ export class PoseTracker {
     detected.then(
       (pose) => {
         this.busy = false;
-        if (generation === this.generation && pose) this.answer(pose, width, height, started, grabMs);
+        if (generation === this.generation && pose) this.answer(pose, width, height, frameAt, grabMs);
         this.grabNewer();
       },
       (error: unknown) => {
@@ -274,7 +362,7 @@ export class PoseTracker {
         if (generation === this.generation) {
           this.options.onError?.(error);
           // The handler may have stopped tracking: nothing is reported after a stop.
-          if (generation === this.generation) this.answer(undefined, width, height, started, grabMs);
+          if (generation === this.generation) this.answer(undefined, width, height, frameAt, grabMs);
         }
         this.grabNewer();
       },
@@ -301,7 +389,7 @@ export class PoseTracker {
 
   private answer(found: Pose | undefined, width: number, height: number, frameAt: number, grabMs: number): void {
     const handling = performance.now();
-    let update: PoseUpdate;
+    let update: 'fresh' | 'held' | 'none';
     if (found) {
       keep(this.stats_.inferenceMs, found.inferenceMs);
       this.stats_.threads = found.threads;
@@ -319,20 +407,59 @@ export class PoseTracker {
       if (frameAt - this.lastBodyAt > this.options.holdMs) this.smoother.reset();
       this.lastBody = this.smoother.smooth(inVideo, frameAt);
       this.lastBodyAt = frameAt;
-      update = { pose: this.lastBody, held: false };
+      update = 'fresh';
     } else if (this.lastBody && frameAt - this.lastBodyAt <= this.options.holdMs) {
-      update = { pose: this.lastBody, held: true };
+      update = 'held';
     } else {
       this.lastBody = undefined;
-      update = { pose: undefined, held: false };
+      update = 'none';
     }
-    const now = performance.now();
-    if (this.lastUpdateAt !== undefined) keep(this.stats_.intervals, now - this.lastUpdateAt);
-    this.lastUpdateAt = now;
-    this.updateTimes.push(now);
-    while (this.updateTimes.length > 0 && now - this.updateTimes[0]! > RATE_WINDOW_MS) this.updateTimes.shift();
+    // A newer answer before the frame is drawn replaces the older one: only the newest is worth drawing.
+    const mainMs = grabMs + (performance.now() - handling) + (this.pending?.mainMs ?? 0);
+    this.pending = { update, frameAt, mainMs };
+    if (this.deliveryHandle === undefined) this.deliveryHandle = requestAnimationFrame((now) => this.deliver(now));
+  }
+
+  /** Draws the newest answer in this animation frame, its landmarks carried to when the frame shows. */
+  private deliver(now: number): void {
+    this.deliveryHandle = undefined;
+    const pending = this.pending;
+    this.pending = undefined;
+    if (!pending || this.state !== 'running') return;
+    const handling = performance.now();
+    const shows = now + this.displayOffset;
+    let pose: Pose | undefined;
+    let leadMs = 0;
+    if (pending.update === 'fresh') {
+      if (this.predicts) {
+        // To the middle of the time this fit stays on screen, so it is as near ahead as behind.
+        leadMs = Math.min(this.maxLeadMs, Math.max(0, shows - pending.frameAt + (this.expectedInterval ?? 0) / 2));
+        pose = this.smoother.predict(leadMs);
+      } else {
+        pose = this.lastBody;
+      }
+      this.lastShown = pose;
+      keep(this.stats_.delayMs, shows - pending.frameAt);
+      keep(this.stats_.leadMs, leadMs);
+      this.lastDrawn = { frameAt: pending.frameAt, leadMs };
+    } else if (pending.update === 'held') {
+      pose = this.lastShown;
+    } else {
+      this.lastShown = undefined;
+    }
+    const update: PoseUpdate = { pose, held: pending.update === 'held', frameAt: pending.frameAt, leadMs };
+    const at = performance.now();
+    if (this.lastUpdateAt !== undefined) {
+      const interval = at - this.lastUpdateAt;
+      keep(this.stats_.intervals, interval);
+      this.expectedInterval =
+        this.expectedInterval === undefined ? interval : this.expectedInterval + INTERVAL_SHARE * (interval - this.expectedInterval);
+    }
+    this.lastUpdateAt = at;
+    this.updateTimes.push(at);
+    while (this.updateTimes.length > 0 && at - this.updateTimes[0]! > RATE_WINDOW_MS) this.updateTimes.shift();
     this.stats_.updates++;
     this.options.onPose(update);
-    keep(this.stats_.mainThreadMs, grabMs + (performance.now() - handling));
+    keep(this.stats_.mainThreadMs, pending.mainMs + (performance.now() - handling));
   }
 }

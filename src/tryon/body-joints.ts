@@ -71,3 +71,26 @@ export function keypointsFromJoints(joints: BodyJoints): Keypoint[] {
   put(KP.rh, joints.leftHip);
   return keypoints;
 }
+
+/**
+ * Where a garment's shoulder seams go on a body: the pose model finds the shoulders inside their
+ * round. On the astronaut portrait they came to 0.81 of the hand-marked shoulder width, and a shirt
+ * drawn on them looked a size too small; moved out by a tenth each, 0.97. Height is left as found
+ * (`up` 0): raised, the shirt's centre left the marked one.
+ */
+export const SHOULDER_SEAM = { out: 0.1, up: 0 } as const;
+
+/** The joints with each shoulder moved out along the shoulder line (and up off it by `up`), to where a seam sits. */
+export function seamJoints(joints: BodyJoints): BodyJoints {
+  const { leftShoulder: l, rightShoulder: r } = joints;
+  const dx = r.x - l.x;
+  const dy = r.y - l.y;
+  // Up is the shoulder line turned a quarter towards the head (the picture's y grows downwards).
+  const upX = dy;
+  const upY = -dx;
+  return {
+    ...joints,
+    leftShoulder: { x: l.x - dx * SHOULDER_SEAM.out + upX * SHOULDER_SEAM.up, y: l.y - dy * SHOULDER_SEAM.out + upY * SHOULDER_SEAM.up },
+    rightShoulder: { x: r.x + dx * SHOULDER_SEAM.out + upX * SHOULDER_SEAM.up, y: r.y + dy * SHOULDER_SEAM.out + upY * SHOULDER_SEAM.up },
+  };
+}
