@@ -12,7 +12,8 @@ import { readGarmentLandmarks } from '../src/shared/garment-landmarks';
 import { restBox } from '../src/tryon/body-placement';
 import { endStream, LiveTracking } from '../src/tryon/live-tracking';
 import { containedIn, readPose, TryOnSession as Session, wornShoulders, type BodyReading } from '../src/tryon/try-on-session';
-import { WornDrawing } from '../src/tryon/worn-drawing';
+import type { PhotoLight } from '../src/tryon/photo-light';
+import { lightUnder, smallCopy, WornDrawing } from '../src/tryon/worn-drawing';
 import { TEXT, TryOnView } from './tryon-view';
 import { WidgetPose } from './tryon-pose';
 
@@ -54,6 +55,7 @@ class WidgetTryOn implements TryOnSession {
   private readonly worn: WornDrawing;
   private readonly resize = new ResizeObserver(() => this.render());
   private showingBefore = false;
+  private light: PhotoLight | undefined;
   private photoUrl: string | null = null;
 
   constructor(private readonly options: TryOnOptions) {
@@ -105,11 +107,10 @@ class WidgetTryOn implements TryOnSession {
     const session = this.session;
     if (session.hasEnded) return;
     const shown = session.state !== 'empty' && !this.showingBefore;
-    const worn = shown && session.wears && this.worn.ready;
+    const worn = shown && session.wears && this.worn.ready && this.drawWorn();
     this.view.garment.hidden = !shown || worn;
     this.view.worn.hidden = !worn;
-    if (worn) this.drawWorn();
-    else if (shown) {
+    if (shown && !worn) {
       const area = this.view.areaSize;
       const fit = session.shownFit({ area, box: restBox(area, this.isDress) }, GARMENT_ANCHORS[this.type]);
       this.view.drawGarment(this.type, this.isDress, fit);
@@ -121,12 +122,14 @@ class WidgetTryOn implements TryOnSession {
   }
 
   /** The cut-out bent onto the body, on the canvas that stands for the picture. */
-  private drawWorn(): void {
+  private drawWorn(): boolean {
     const { picture, body, landmarks } = this.session;
-    if (!picture || !body?.joints || !landmarks) return;
+    if (!picture || !body?.joints || !landmarks) return false;
     const adjust = this.session.wornAdjust(containedIn(picture, this.view.areaSize).scale);
-    this.worn.draw({ picture, landmarks, joints: body.joints, adjust });
+    const light = this.live.isOn ? undefined : this.light;
+    if (!this.worn.draw({ picture, landmarks, joints: body.joints, adjust, light, mask: body.mask })) return false;
     this.view.element.dataset.fit = JSON.stringify({ picture, shoulders: wornShoulders(body.joints, adjust) });
+    return true;
   }
 
   /** What the view says once the picture's body is known. */
@@ -159,21 +162,27 @@ class WidgetTryOn implements TryOnSession {
       return;
     }
     if (!this.session.show(turn, { width: bitmap.width, height: bitmap.height })) return bitmap.close();
+    this.light = undefined;
+    // A small copy for the photo's light, before the bitmap is handed to the worker.
+    const small = smallCopy(bitmap, bitmap);
     if (this.photoUrl) URL.revokeObjectURL(this.photoUrl);
     this.photoUrl = URL.createObjectURL(file);
     this.view.photo.src = this.photoUrl;
     this.showPicture(this.view.photo);
     let pose: Pose;
     try {
-      pose = await (await this.pose.get()).detect(bitmap);
+      // The person's mask for an arm in front, every person to choose from; only photos ask.
+      pose = await (await this.pose.get()).detect(bitmap, { mask: true, people: true });
     } catch {
       // The worker could not start or load its model (a page's script policy, the network): not "no body".
       bitmap.close();
       if (this.session.failed(turn, TEXT.failed)) this.told({ line: TEXT.failed }, false);
       return;
     }
-    const reading = readPose(pose);
-    if (this.session.found(turn, reading)) this.told(reading, false);
+    const reading = readPose(pose, { photo: true });
+    if (!this.session.found(turn, reading)) return;
+    this.light = reading.joints && small ? lightUnder(small, reading.joints) : undefined;
+    this.told(reading, false);
   }
 
   private toggleLive(): void {
@@ -214,7 +223,7 @@ class WidgetTryOn implements TryOnSession {
 
   private followBody(turn: number, pose: Pose | undefined): void {
     // Shown as a mirror, like the app's front camera.
-    const reading: BodyReading = pose ? readPose(pose, true) : { line: TEXT.noBody };
+    const reading: BodyReading = pose ? readPose(pose, { mirror: true }) : { line: TEXT.noBody };
     if (pose) this.session.sized(turn, { width: pose.width, height: pose.height });
     if (!this.session.found(turn, reading)) return;
     this.told(reading, true);
@@ -236,6 +245,7 @@ class WidgetTryOn implements TryOnSession {
     this.resize.disconnect();
     document.removeEventListener('visibilitychange', this.onVisibility);
     this.pose.dispose();
+    this.worn.dispose();
     if (this.photoUrl) URL.revokeObjectURL(this.photoUrl);
     this.view.element.remove();
   }

@@ -3,7 +3,8 @@ import { GARMENT_ANCHORS } from '../drawing/garment-anchors';
 import { GarmentType } from '../drawing/garment-type';
 import type { ScaleGestureUpdate } from '../gestures/scale-gesture';
 import type { Pose } from '../pose/pose-client';
-import { LANDMARK } from '../pose/pose-types';
+import { LANDMARK, type Keypoint } from '../pose/pose-types';
+import { MULTIPLE_PEOPLE_TEXT, POSE_HINTS } from '../pose/pose-verdict';
 import type { GarmentLandmarks } from '../shared/garment-landmarks';
 import { jointsFromKeypoints, keypointsFromJoints, type BodyJoints } from './body-joints';
 import { restBox } from './body-placement';
@@ -33,13 +34,13 @@ describe('reading a picture', () => {
     ['a body in a mirror', pose, true, { found: true, line: undefined, left: 140 }],
     ['nobody', nobody, false, { found: false, line: NO_BODY_LINE, left: undefined }],
   ] as const)('%s', (_what, answer, mirror, expected) => {
-    const reading = readPose(answer, mirror);
+    const reading = readPose(answer, { mirror });
     expect({ found: reading.joints !== undefined, line: reading.line, left: reading.joints?.leftShoulder.x }).toEqual(expected);
   });
 
   test('a mirror turns the arms across the picture: the hip on the left is the one that was on the right', () => {
     const plain = readPose(pose).joints!;
-    const mirrored = readPose(pose, true).joints!;
+    const mirrored = readPose(pose, { mirror: true }).joints!;
     expect(mirrored.leftHip!.x).toBe(400 - plain.rightHip!.x);
   });
 
@@ -153,5 +154,65 @@ describe('TryOnSession', () => {
     expect(drawn.left.y).toBeCloseTo(200 - 5 - 90, 9);
     expect(Math.hypot(drawn.right.x - drawn.left.x, drawn.right.y - drawn.left.y)).toBeCloseTo(180, 9);
     expect(adjustedPoint({ x: 1, y: 2 }, { offset: { x: 0, y: 0 }, scale: 1, rotation: 0 }, { x: 5, y: 5 })).toEqual({ x: 1, y: 2 });
+  });
+});
+
+describe('hard pictures through the session', () => {
+  /** A person facing the camera on a 400 × 600 photo: shoulders `width` apart at (x, y), hips `torso` below, the face above. */
+  function person(x: number, y: number, width: number, { face = true, hips = true, torso = 1.3 * width } = {}): Keypoint[] {
+    const points: Keypoint[] = Array.from({ length: 17 }, () => ({ x: 0, y: 0, score: 0.05 }));
+    const at = (i: number, px: number, py: number) => (points[i] = { x: px, y: py, score: 0.8 });
+    if (face) [0, 1, 2].forEach((i, k) => at(i, x + (k - 1) * 0.1 * width, y - 0.6 * width));
+    at(LANDMARK.leftShoulder, x + width / 2, y);
+    at(LANDMARK.rightShoulder, x - width / 2, y);
+    if (hips) {
+      at(LANDMARK.leftHip, x + 0.35 * width, y + torso);
+      at(LANDMARK.rightHip, x - 0.35 * width, y + torso);
+    }
+    return points;
+  }
+  const photo = (keypoints: Keypoint[], extra: Partial<Pose> = {}): Pose => ({ ...pose, keypoints, meanLuminance: 110, ...extra });
+
+  test.each([
+    ['nobody', photo(nobody.keypoints), POSE_HINTS.noBody],
+    ['a person seen from behind', photo(person(200, 200, 130, { face: false })), POSE_HINTS.fromBehind],
+    ['a person seen from the side', photo(person(200, 200, 45, { torso: 160 })), POSE_HINTS.fromSide],
+    ['a person too small in the frame', photo(person(200, 200, 30, { face: false, hips: false })), POSE_HINTS.tooSmall],
+    ['a torso cut off at the side', photo(person(395, 200, 130)), POSE_HINTS.cropped],
+    ['a very dark photo', photo(person(200, 200, 130), { meanLuminance: 10 }), POSE_HINTS.tooDark],
+  ])('%s: the hint, the garment at rest and movable by hand', (_what, answer, hint) => {
+    const session = new TryOnSession(landmarks);
+    const turn = session.begin();
+    session.show(turn, { width: 400, height: 600 });
+    session.found(turn, readPose(answer, { photo: true }));
+    expect([session.state, session.line, session.wears]).toEqual(['noBody', hint, false]);
+    const area = { width: 390, height: 590 };
+    const frame = { area, box: restBox(area, false) };
+    const anchors = GARMENT_ANCHORS[GarmentType.besiktasForma];
+    expect(session.shownFit(frame, anchors)).toEqual({ offset: { x: 0, y: 0 }, scale: 1, rotation: 0 });
+    session.fit.gestureStarted();
+    session.fit.gestureMoved(move(25, 40));
+    expect(session.shownFit(frame, anchors).offset).toEqual({ x: 25, y: 40 });
+  });
+
+  test('a plain photo of one person is fitted without a line; of several, fitted with the line that says so', () => {
+    const one = photo(person(200, 200, 130));
+    expect(readPose(one, { photo: true })).toMatchObject({ line: undefined, joints: { leftShoulder: { x: 135, y: 200 } } });
+    const persons = [one.keypoints, person(60, 200, 60)].map((keypoints, i) => ({
+      keypoints,
+      box: { left: 0, top: 0, width: 1, height: 1 },
+      score: 1 - i / 10,
+    }));
+    const session = new TryOnSession(landmarks);
+    const turn = session.begin();
+    session.show(turn, { width: 400, height: 600 });
+    session.found(turn, readPose({ ...one, persons }, { photo: true }));
+    expect([session.state, session.line, session.wears]).toEqual(['fitted', MULTIPLE_PEOPLE_TEXT, true]);
+  });
+
+  test('a live frame is read, not judged: the next frame is the better answer', () => {
+    const behind = photo(person(200, 200, 130, { face: false }));
+    expect(readPose(behind).joints).toBeDefined();
+    expect(readPose(behind, { photo: true }).joints).toBeUndefined();
   });
 });

@@ -7,6 +7,7 @@
 import type { Fit } from '../gestures/fit-gesture';
 import { bodyFit, type BodyFit, type FitFrame, type GarmentAnchors } from '../pose/body-fit';
 import type { Pose } from '../pose/pose-client';
+import { MULTIPLE_PEOPLE_TEXT, POSE_HINTS, poseVerdict } from '../pose/pose-verdict';
 import type { Keypoint } from '../pose/pose-types';
 import { fitsByLandmarks, type GarmentLandmarks } from '../shared/garment-landmarks';
 import { jointsFromKeypoints, keypointsFromJoints, type BodyJoints, type Point } from './body-joints';
@@ -15,7 +16,7 @@ import { PictureTurns } from './picture-turns';
 import { TryOnFit } from './try-on-fit';
 import type { PersonMask } from './worn-garment';
 
-export const NO_BODY_LINE = 'Vücut algılanamadı; kıyafeti elle yerleştirin.';
+export const NO_BODY_LINE = POSE_HINTS.noBody;
 
 /** No picture yet, the body being looked for, the garment on the body, or at rest with the reason line. */
 export type TryOnState = 'empty' | 'finding' | 'fitted' | 'noBody';
@@ -36,12 +37,24 @@ export interface BodyReading {
   mask?: PersonMask;
 }
 
-/** The body on a pose model's answer; none found gives the no-body line. */
-export function readPose(pose: Pose, mirror = false): BodyReading {
-  const shown = mirror ? mirrored(pose) : pose;
+/**
+ * The body on a pose model's answer; none found gives the no-body line. A photo is judged too: one
+ * that cannot carry a garment (dark, the person too small, cropped, from the side or behind) leaves it
+ * at rest with a hint on what to change, and of several persons the one chosen is said to be so. A
+ * live frame is only read: its next frame is the better answer.
+ */
+export function readPose(pose: Pose, options: { mirror?: boolean; photo?: boolean } = {}): BodyReading {
+  const shown = options.mirror ? mirrored(pose) : pose;
+  if (options.photo) {
+    const verdict = poseVerdict(shown.keypoints, pose.width, pose.height, pose.meanLuminance);
+    if (verdict !== 'ok') return { line: POSE_HINTS[verdict] };
+  }
   const joints = jointsFromKeypoints(shown.keypoints);
   if (!joints) return { line: NO_BODY_LINE };
-  return { keypoints: shown.keypoints, joints };
+  const several = (pose.persons?.length ?? 0) > 1;
+  // A mask is of the picture as taken: a mirror's would need turning too.
+  const mask = options.mirror ? undefined : pose.mask;
+  return { keypoints: shown.keypoints, joints, line: several ? MULTIPLE_PEOPLE_TEXT : undefined, mask };
 }
 
 /** A body whose joints are known exactly (a painted mannequin): no model, nothing to doubt. */

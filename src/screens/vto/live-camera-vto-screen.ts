@@ -20,7 +20,7 @@ import type { GarmentView } from '../../drawing/garment-view';
 import { boxTransform, CENTRED_FIT, pointInBox, type Fit } from '../../gestures/fit-gesture';
 import { garmentFitGesture } from '../../gestures/fit-gesture-controller';
 import type { PoseTracker, PoseUpdate, TrackerStats } from '../../pose/pose-tracker';
-import { containedIn, NO_BODY_LINE, readPose, TryOnSession } from '../../tryon/try-on-session';
+import { containedIn, NO_BODY_LINE, readPose, TryOnSession, wornShoulders } from '../../tryon/try-on-session';
 import { WornDrawing } from '../../tryon/worn-drawing';
 import { cutoutUrlOf, GARMENT_ANCHORS, garmentLandmarksOf, placementOf } from './try-on-state';
 import { cameraErrorStatus, chooseCamera, errorText, liveOverlayBox, STATUS } from './live-camera-state';
@@ -372,7 +372,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
     const turn = this.liveTurn;
     const pose = update.pose;
     // The front lens's preview is mirrored, so the body is too.
-    const reading = pose ? readPose(pose, this.lensDirection === 'front') : { line: NO_BODY_LINE };
+    const reading = pose ? readPose(pose, { mirror: this.lensDirection === 'front' }) : { line: NO_BODY_LINE };
     if (pose) this.session.sized(turn, { width: pose.width, height: pose.height });
     if (!this.session.found(turn, reading)) return;
     const wears = this.session.wears;
@@ -388,8 +388,9 @@ export class LiveCameraVtoScreen extends ScreenElement {
     this.setTrackingState('following');
     this.restingFit ??= this.fitGesture.value;
     this.wearsGarment = wears;
-    // Worn, the body's fit is in the drawing itself.
+    // Worn, the body's fit is in the drawing itself, drawn at once: nothing of the screen's changes.
     this.fitGesture.set(fit ? { offset: fit.offset, scale: fit.scale, rotation: fit.rotation } : CENTRED_FIT);
+    if (wears) this.drawWornGarment();
   }
 
   /** The garment's fit onto the body, on the preview as it is laid out on the screen. */
@@ -443,7 +444,11 @@ export class LiveCameraVtoScreen extends ScreenElement {
       scale: this.garmentScale,
       rotation: this.garmentRotation,
     };
-    this.worn.draw({ picture, landmarks, joints: body.joints, adjust });
+    // Not fitted (a mesh that cannot be made): the garment is drawn in its box instead.
+    if (!this.worn.ready) return;
+    if (this.worn.draw({ picture, landmarks, joints: body.joints, adjust }))
+      canvas.dataset.shoulders = JSON.stringify(wornShoulders(body.joints, adjust));
+    else this.wearsGarment = false;
   }
 
   /** The garment box at rest on the stage, before any offset, scale or turn. */

@@ -47,7 +47,7 @@ export { GARMENT_ANCHORS } from '../../drawing/garment-anchors';
 /** The product cut-out's own landmarks, where they are good enough to wear it by; null otherwise. */
 export function garmentLandmarksOf(product: ProductModel): GarmentLandmarks | null {
   if (cutoutUrlOf(product) === undefined) return null;
-  const landmarks = (product as { garmentLandmarks?: GarmentLandmarks | null }).garmentLandmarks ?? null;
+  const landmarks = product.garmentLandmarks;
   return fitsByLandmarks(landmarks) ? landmarks : null;
 }
 

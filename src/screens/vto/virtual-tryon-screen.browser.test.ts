@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import { deferred, pictureFile, ScriptedPicker, text } from '../../../test/support/fakes';
 import { sendPointer } from '../../../test/support/pointers';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
@@ -15,6 +16,8 @@ import { LiveArViewerScreen } from './live-ar-viewer-screen';
 import { LiveCameraVtoScreen } from './live-camera-vto-screen';
 import { VirtualTryOnScreen } from './virtual-tryon-screen';
 import { mannequinJoints, MannequinGender } from '../../drawing/mannequin-generator';
+import { ASTRONAUT_SHOULDERS } from '../../../test/support/astronaut-marks';
+import { TEE_LANDMARKS } from '../../../test/support/tee-cutout';
 
 const jpegFile = (colour: string): Promise<PickedImage> => pictureFile('image/jpeg', colour, 30, 40, 'photo.jpg');
 
@@ -668,6 +671,95 @@ describe('VirtualTryOnScreen', () => {
       expect(screen.garmentScale).toBeCloseTo(((joints.rightShoulder.x - joints.leftShoulder.x) * s) / (0.64 * 280), 9);
       expect(overlay.left + overlay.width / 2).toBeCloseTo(bodyX, 1);
       expect(overlay.top + overlay.height / 2 + (0.15 - 0.5) * 300 * screen.garmentScale).toBeCloseTo(bodyY, 1);
+    });
+
+    describe('a cut-out with its own landmarks, worn', () => {
+      const tee = new ProductModel({
+        id: 81,
+        name: 'Turkuaz Tişört',
+        description: '',
+        originalImagePath: 'products/81.jpg',
+        arConfig: { placement: 'body' },
+        cutoutImagePath: 'test/fixtures/tee-cutout.png',
+        status: 'ready',
+        garmentLandmarks: TEE_LANDMARKS,
+      });
+      type Shoulders = Record<'left' | 'right', { x: number; y: number }>;
+
+      /** The worn canvas once drawn, its pixels, and where it says the garment's shoulders are. */
+      async function worn(screen: VirtualTryOnScreen) {
+        const drawn = () => screen.querySelector<HTMLCanvasElement>('.worn-garment[data-shoulders]');
+        await until(() => drawn() !== null, 'worn garment');
+        const canvas = drawn()!;
+        const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
+        copy.drawImage(canvas, 0, 0);
+        const pixels = copy.getImageData(0, 0, canvas.width, canvas.height);
+        const alpha = (x: number, y: number) => pixels.data[(Math.round(y) * pixels.width + Math.round(x)) * 4 + 3]!;
+        return { canvas, alpha, shoulders: JSON.parse(canvas.dataset.shoulders!) as Shoulders };
+      }
+
+      /** The garment's own shoulders are where it says: cloth just inside each, nothing above it. */
+      function expectOwnShoulders(alpha: (x: number, y: number) => number, { left, right }: Shoulders) {
+        const width = right.x - left.x;
+        for (const [p, inward] of [
+          [left, 1],
+          [right, -1],
+        ] as const) {
+          expect(alpha(p.x + inward * 0.06 * width, p.y + 0.06 * width), 'cloth inside the shoulder').toBeGreaterThan(200);
+          expect(alpha(p.x, p.y - 0.15 * width), 'nothing above the shoulder').toBeLessThan(20);
+        }
+      }
+
+      it.each([
+        ['source-female', MannequinGender.female],
+        ['source-male', MannequinGender.male],
+      ] as const)('on the %s mannequin its shoulders are the painted ones, and a drag moves it', async (id, gender) => {
+        const { screen } = await open(tee, Promise.resolve([tee, ...catalogue]));
+        tap(screen, id);
+        await until(() => screen.vtoResult !== undefined, 'result');
+        await screen.updateComplete;
+        expect([screen.wearsGarment, q(screen, 'body-missing')]).toEqual([true, null]);
+        const joints = mannequinJoints(gender);
+        const { canvas, alpha, shoulders } = await worn(screen);
+        expect([canvas.width, canvas.height]).toEqual([600, 800]);
+        expect(shoulders.left.x).toBeCloseTo(joints.leftShoulder.x, 6);
+        expect(shoulders.right.x).toBeCloseTo(joints.rightShoulder.x, 6);
+        expect(shoulders.left.y).toBeCloseTo(joints.leftShoulder.y, 6);
+        expectOwnShoulders(alpha, shoulders);
+        q(screen, 'canvas-area')!.scrollIntoView();
+        await page.screenshot({ path: `../../../test-results/screens/studio-worn-${id}.png` });
+        // A drag of 30 CSS px moves it by as many of the picture's pixels as it is shown at.
+        const s = Math.min(canvas.clientWidth / 600, canvas.clientHeight / 800);
+        sendPointer(canvas, 'pointerdown', 1, 100, 100);
+        sendPointer(canvas, 'pointermove', 1, 130, 100);
+        sendPointer(canvas, 'pointerup', 1, 130, 100);
+        await screen.updateComplete;
+        const moved = JSON.parse(canvas.dataset.shoulders!) as Shoulders;
+        expect(moved.left.x - shoulders.left.x).toBeCloseTo(30 / s, 6);
+      });
+
+      it('on a photo its shoulders go onto the shoulders found there', async () => {
+        const { screen } = await open(tee, Promise.resolve([tee, ...catalogue]));
+        picker.answers.push(() => photo('astronaut.jpg'));
+        tap(screen, 'source-gallery');
+        await until(() => screen.vtoResult !== undefined, 'result');
+        await screen.updateComplete;
+        expect([screen.wearsGarment, q(screen, 'body-missing')]).toEqual([true, null]);
+        const { canvas, alpha, shoulders } = await worn(screen);
+        expect([canvas.width, canvas.height]).toEqual([256, 256]);
+        const marked = ASTRONAUT_SHOULDERS;
+        const markedWidth = Math.hypot(marked.right.x - marked.left.x, marked.right.y - marked.left.y);
+        const drawnWidth = Math.hypot(shoulders.right.x - shoulders.left.x, shoulders.right.y - shoulders.left.y);
+        const centre = (p: Shoulders) => ({ x: (p.left.x + p.right.x) / 2, y: (p.left.y + p.right.y) / 2 });
+        const off = Math.hypot(centre(shoulders).x - centre(marked).x, centre(shoulders).y - centre(marked).y);
+        // The model reads the padded suit's shoulders narrower than marked (see the pose tests).
+        expect(off / markedWidth).toBeLessThan(0.08);
+        expect(drawnWidth / markedWidth).toBeGreaterThan(0.7);
+        expect(drawnWidth / markedWidth).toBeLessThan(1.15);
+        expectOwnShoulders(alpha, shoulders);
+        q(screen, 'canvas-area')!.scrollIntoView();
+        await page.screenshot({ path: '../../../test-results/screens/studio-worn-astronaut.png' });
+      });
     });
 
     it('says "Vücut algılanamadı; kıyafeti elle yerleştirin." and keeps the fixed placement on a photo without a person', async () => {

@@ -7,8 +7,9 @@ import type { ProductModel } from '../../models/product-model';
 import { VtoResultModel } from '../../models/vto-result-model';
 import type { BodyFit } from '../../pose/body-fit';
 import type { Pose } from '../../pose/pose';
-import { containedIn, readJoints, readPose, TryOnSession, type BodyReading } from '../../tryon/try-on-session';
-import { WornDrawing } from '../../tryon/worn-drawing';
+import { containedIn, readJoints, readPose, TryOnSession, wornShoulders, type BodyReading } from '../../tryon/try-on-session';
+import { lightUnder, smallCopy, WornDrawing } from '../../tryon/worn-drawing';
+import type { PhotoLight } from '../../tryon/photo-light';
 import { checkPicture } from '../../platform/picture';
 import { navigator } from '../../app/navigator';
 import { icon, type IconName } from '../../app/icons';
@@ -102,6 +103,8 @@ export class VirtualTryOnScreen extends ScreenElement {
   /** The landmarks of the picture on the canvas, found once per picture. */
   private poseOf: { bytes: Uint8Array; pose: Promise<Pose | undefined> } | undefined;
   private worn: { drawing: WornDrawing; url: string } | undefined;
+  /** The picture's light under the body, measured once per picture. */
+  private light: { bytes: Uint8Array; light: PhotoLight | undefined } | undefined;
   private imageUrl: string | undefined;
   private imageUrlBytes: Uint8Array | undefined;
   private readonly fitGesture = garmentFitGesture(this, '.garment-wrapper, .worn-garment');
@@ -346,14 +349,16 @@ export class VirtualTryOnScreen extends ScreenElement {
     return this.landmarksOf(bytes).then((pose) => {
       if (!pose) return undefined;
       this.session.sized(turn, { width: pose.width, height: pose.height });
-      return readPose(pose);
+      return readPose(pose, { photo: true });
     });
   }
 
   /** The picture's landmarks, found on the phone in the pose worker; undefined when that fails. */
   private landmarksOf(bytes: Uint8Array): Promise<Pose | undefined> {
     if (this.poseOf?.bytes !== bytes) {
-      const found = import('../../pose/pose').then(({ detectPose }) => detectPose(new Blob([bytes as BlobPart]))).catch(() => undefined);
+      const found = import('../../pose/pose')
+        .then(({ detectPose }) => detectPose(new Blob([bytes as BlobPart]), { mask: true, people: true }))
+        .catch(() => undefined);
       // A model that never answers leaves the garment where it is, as when no body is found.
       const givenUp = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), POSE_TIME_LIMIT_MS));
       const pose = Promise.race([found, givenUp]);
@@ -600,7 +605,29 @@ export class VirtualTryOnScreen extends ScreenElement {
     const scale = containedIn(picture, { width: area.clientWidth, height: area.clientHeight }).scale;
     const hand = { offset: this.garmentOffset, scale: this.garmentScale, rotation: this.garmentRotation };
     const adjust = { ...hand, offset: { x: hand.offset.x / scale, y: hand.offset.y / scale } };
-    this.worn.drawing.draw({ picture, landmarks, joints: body.joints, adjust });
+    // Drawn once the cut-out has been decoded.
+    if (!this.worn.drawing.ready) return;
+    const light = this.lightOf(body.joints);
+    if (this.worn.drawing.draw({ picture, landmarks, joints: body.joints, adjust, light, mask: body.mask })) {
+      canvas.dataset.shoulders = JSON.stringify(wornShoulders(body.joints, adjust));
+      return;
+    }
+    // A cut-out whose mesh cannot be made is drawn in its box instead.
+    this.wearsGarment = false;
+    const fit = this.fitToBody(this.activeProduct);
+    if (fit) this.fitGesture.set({ offset: fit.offset, scale: fit.scale, rotation: fit.rotation });
+  }
+
+  /** The light of the picture on show, once it is decoded. */
+  private lightOf(joints: NonNullable<BodyReading['joints']>): PhotoLight | undefined {
+    const bytes = this.sourceImageBytes;
+    const img = this.querySelector<HTMLImageElement>('.canvas-picture');
+    if (!bytes || !img || !img.complete || img.naturalWidth === 0) return undefined;
+    if (this.light?.bytes !== bytes) {
+      const copy = smallCopy(img, { width: img.naturalWidth, height: img.naturalHeight });
+      this.light = { bytes, light: copy && lightUnder(copy, joints) };
+    }
+    return this.light.light;
   }
 
   protected override updated(changed: PropertyValues<this>): void {
