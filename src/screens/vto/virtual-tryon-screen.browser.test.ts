@@ -762,6 +762,52 @@ describe('VirtualTryOnScreen', () => {
       });
     });
 
+    /** A photo composed on a flat colour: the astronaut at each place (its top-left corner and scale). */
+    async function composedPhoto(width: number, height: number, places: { x: number; y: number; scale: number }[], darken = 0) {
+      const astronaut = await createImageBitmap(await (await fetch('/test/fixtures/astronaut.jpg')).blob());
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#6a8caf';
+      ctx.fillRect(0, 0, width, height);
+      for (const p of places) ctx.drawImage(astronaut, p.x, p.y, 256 * p.scale, 256 * p.scale);
+      ctx.fillStyle = `rgba(0, 0, 0, ${darken})`;
+      ctx.fillRect(0, 0, width, height);
+      const file = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+      return { file, type: 'image/jpeg', fileName: 'iki-kisi.jpg' } as PickedImage;
+    }
+
+    it('on a photo of two persons it goes on the larger, central one and says so', async () => {
+      const { screen } = await open(own, Promise.resolve([own, ...catalogue]));
+      const big = { x: 240, y: 30, scale: 1.45 };
+      const picked = await composedPhoto(700, 400, [big, { x: 10, y: 160, scale: 0.95 }]);
+      picker.answers.push(async () => picked);
+      tap(screen, 'source-gallery');
+      await until(() => screen.vtoResult !== undefined, 'result');
+      await screen.updateComplete;
+      expect(q(screen, 'body-missing')).toBeNull();
+      expect(text(q(screen, 'body-note'))).toBe('Birden fazla kişi algılandı; kıyafet ortadaki kişiye yerleştirildi.');
+      // The run's placement is the chosen body's shoulders' centre, inside the big astronaut.
+      const x = screen.vtoResult!.placementMap.x * 700;
+      expect(x).toBeGreaterThan(big.x + 0.25 * 256 * big.scale);
+      expect(x).toBeLessThan(big.x + 0.75 * 256 * big.scale);
+    });
+
+    it('on a very dark photo it says what to change and leaves the garment at rest, movable by hand', async () => {
+      const { screen } = await open(own, Promise.resolve([own, ...catalogue]));
+      const picked = await composedPhoto(256, 256, [{ x: 0, y: 0, scale: 1 }], 0.93);
+      picker.answers.push(async () => picked);
+      tap(screen, 'source-gallery');
+      await until(() => screen.vtoResult !== undefined, 'result');
+      await screen.updateComplete;
+      expect(text(q(screen, 'body-missing'))).toBe('Fotoğraf çok karanlık; daha aydınlık bir yerde deneyin.');
+      expect(screen.garmentOffset).toEqual({ x: 0, y: 0 });
+      const overlay = q(screen, 'garment-overlay')!;
+      sendPointer(overlay, 'pointerdown', 1, 100, 100);
+      sendPointer(overlay, 'pointermove', 1, 125, 110);
+      sendPointer(overlay, 'pointerup', 1, 125, 110);
+      expect(screen.garmentOffset).toEqual({ x: 25, y: 10 });
+    });
+
     it('says "Vücut algılanamadı; kıyafeti elle yerleştirin." and keeps the fixed placement on a photo without a person', async () => {
       const { screen } = await open(own, Promise.resolve([own, ...catalogue]));
       picker.answers.push(() => photo('coffee.jpg'));
