@@ -468,6 +468,9 @@ test.describe('"Üzerimde Dene"', () => {
         return line(at(w / 2 - half, anchors.shoulderY * h), at(w / 2 + half, anchors.shoulderY * h));
       }, ANCHORS);
 
+  /** The garment as drawn: worn on the picture's canvas, or in its box. */
+  const drawnGarment = (page: Page) => overlay(page).locator('.garment:not([hidden]), canvas.worn:not([hidden])');
+
   /** Where a picture of `width` × `height` shows a point, contained in the try-on area. */
   const shownAt = (page: Page, width: number, height: number) =>
     overlay(page)
@@ -667,16 +670,16 @@ test.describe('"Üzerimde Dene"', () => {
     expect(pinched.width / moved.width).toBeCloseTo(1.2, 1);
     expect(pinched.degrees - moved.degrees).toBeCloseTo(10, 0);
     await overlay(page).getByRole('button', { name: 'Önce' }).click();
-    await expect(overlay(page).locator('.garment')).toBeHidden();
+    await expect(drawnGarment(page)).toBeHidden();
     await overlay(page).getByRole('button', { name: 'Sonra' }).click();
-    await expect(overlay(page).locator('.garment')).toBeVisible();
+    await expect(drawnGarment(page)).toBeVisible();
     expect((await drawnShoulders(page)).width).toBeCloseTo(pinched.width, 0);
 
     // A photo with nobody in it: the line, and the garment at its resting place, still movable.
     await overlay(page).locator('[data-role="pick"] input').setInputFiles('test/fixtures/coffee.jpg');
     await expect(tryOn).toHaveAttribute('data-body', 'none', { timeout: 30_000 });
     await expect(overlay(page).getByRole('status').filter({ hasText: 'Vücut algılanamadı; kıyafeti elle yerleştirin.' })).toBeVisible();
-    await expect(overlay(page).locator('.garment')).toBeVisible();
+    await expect(drawnGarment(page)).toBeVisible();
     await shot(page, 'widget-tryon-nobody');
 
     await overlay(page).getByRole('button', { name: 'Kapat' }).click();
@@ -732,9 +735,11 @@ test.describe('"Üzerimde Dene"', () => {
     const log = requestLog(page);
     const fetched = (stem: string) => log.filter((e) => new RegExp(`^/widget/${stem}-[\\w-]+\\.(json|bin)$`).test(e.url.pathname)).length;
     await openTryOn(page);
+    expect([fetched('movenet-lightning'), fetched('selfie'), fetched('movenet-multipose')]).toEqual([0, 0, 0]);
+    // A photo asks for the person's mask (an arm in front) and every person on it.
     await overlay(page).locator('[data-role="pick"] input').setInputFiles('test/fixtures/astronaut.jpg');
     await expect(overlay(page).locator('[data-kavlo-tryon]')).toHaveAttribute('data-state', 'fitted', { timeout: 30_000 });
-    expect([fetched('movenet-lightning'), fetched('selfie'), fetched('movenet-multipose')]).toEqual([2, 0, 0]);
+    expect([fetched('movenet-lightning'), fetched('selfie'), fetched('movenet-multipose')]).toEqual([2, 2, 2]);
 
     const photo = (await readFile('test/fixtures/astronaut.jpg')).toString('base64');
     const answer = await page.evaluate(async (base64) => {
@@ -787,7 +792,7 @@ test.describe('"Üzerimde Dene"', () => {
     const tryOn = overlay(page).locator('[data-kavlo-tryon]');
     await expect(tryOn).toHaveAttribute('data-state', 'fitted', { timeout: 30_000 });
     await expect(overlay(page).getByRole('status').filter({ hasText: 'Deneme şu anda başlatılamadı.' })).toBeVisible();
-    await expect(overlay(page).locator('.garment')).toBeVisible();
+    await expect(drawnGarment(page)).toBeVisible();
     const before = await drawnShoulders(page);
     const area = (await overlay(page).locator('.area').boundingBox())!;
     await page.mouse.move(area.x + 100, area.y + 100);
