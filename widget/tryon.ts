@@ -11,7 +11,7 @@ import { ScaleGestureRecognizer } from '../src/gestures/scale-gesture';
 import { readGarmentLandmarks } from '../src/shared/garment-landmarks';
 import { restBox } from '../src/tryon/body-placement';
 import { endStream, LiveTracking } from '../src/tryon/live-tracking';
-import { containedIn, readPose, TryOnSession as Session, wornShoulders, type BodyReading } from '../src/tryon/try-on-session';
+import { containedIn, readPose, TryOnSession as Session, type BodyReading } from '../src/tryon/try-on-session';
 import type { PhotoLight } from '../src/tryon/photo-light';
 import { lightUnder, smallCopy, WornDrawing } from '../src/tryon/worn-drawing';
 import { TEXT, TryOnView } from './tryon-view';
@@ -127,8 +127,10 @@ class WidgetTryOn implements TryOnSession {
     if (!picture || !body?.joints || !landmarks) return false;
     const adjust = this.session.wornAdjust(containedIn(picture, this.view.areaSize).scale);
     const light = this.live.isOn ? undefined : this.light;
-    if (!this.worn.draw({ picture, landmarks, joints: body.joints, adjust, light, mask: body.mask })) return false;
-    this.view.element.dataset.fit = JSON.stringify({ picture, shoulders: wornShoulders(body.joints, adjust) });
+    const scene = { picture, landmarks, joints: body.seams ?? body.joints, body: body.joints, adjust, light, mask: body.mask };
+    const shoulders = this.worn.draw(scene);
+    if (!shoulders) return false;
+    this.view.element.dataset.fit = JSON.stringify({ picture, shoulders });
     return true;
   }
 

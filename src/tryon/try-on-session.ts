@@ -10,7 +10,7 @@ import type { Pose } from '../pose/pose-client';
 import { MULTIPLE_PEOPLE_TEXT, POSE_HINTS, poseVerdict } from '../pose/pose-verdict';
 import type { Keypoint } from '../pose/pose-types';
 import { fitsByLandmarks, type GarmentLandmarks } from '../shared/garment-landmarks';
-import { jointsFromKeypoints, keypointsFromJoints, type BodyJoints, type Point } from './body-joints';
+import { jointsFromKeypoints, keypointsFromJoints, seamJoints, type BodyJoints, type Point } from './body-joints';
 import { mirrored } from './body-placement';
 import { PictureTurns } from './picture-turns';
 import { TryOnFit } from './try-on-fit';
@@ -31,6 +31,11 @@ export interface BodyReading {
   /** The chosen person's landmarks, for the drawn garments' rigid fit. */
   keypoints?: Keypoint[];
   joints?: BodyJoints;
+  /**
+   * Where a worn garment's seams go: the joints with the shoulders moved out to their round (a pose
+   * model finds them inside it), or the joints themselves where they are known exactly.
+   */
+  seams?: BodyJoints;
   /** The status line: why the garment rests, or what was noticed on the way; none when all is plain. */
   line?: string;
   /** The person's mask over the whole picture, where the model gave one. */
@@ -54,12 +59,12 @@ export function readPose(pose: Pose, options: { mirror?: boolean; photo?: boolea
   const several = (pose.persons?.length ?? 0) > 1;
   // A mask is of the picture as taken: a mirror's would need turning too.
   const mask = options.mirror ? undefined : pose.mask;
-  return { keypoints: shown.keypoints, joints, line: several ? MULTIPLE_PEOPLE_TEXT : undefined, mask };
+  return { keypoints: shown.keypoints, joints, seams: seamJoints(joints), line: several ? MULTIPLE_PEOPLE_TEXT : undefined, mask };
 }
 
 /** A body whose joints are known exactly (a painted mannequin): no model, nothing to doubt. */
 export function readJoints(joints: BodyJoints): BodyReading {
-  return { joints, keypoints: keypointsFromJoints(joints) };
+  return { joints, seams: joints, keypoints: keypointsFromJoints(joints) };
 }
 
 /** Where a picture shown contained (object-fit: contain) in an area lands: its scale and top-left corner. */

@@ -1,11 +1,11 @@
 import type { Fit } from '../gestures/fit-gesture';
 import type { GarmentLandmarks } from '../shared/garment-landmarks';
 import { armHoldout } from './arm-holdout';
-import type { BodyJoints } from './body-joints';
+import type { BodyJoints, Point } from './body-joints';
 import { buildGarmentMesh } from './garment-mesh';
 import { createGarmentRenderer } from './garment-renderer';
 import { photoLight, type PhotoLight } from './photo-light';
-import { adjustPositions, skinGarment } from './skinning';
+import { adjustPositions, skinGarment, skinnedPoint } from './skinning';
 import { adjustPivot, type PictureSize } from './try-on-session';
 import type { GarmentMesh, GarmentRenderer, PersonMask } from './worn-garment';
 
@@ -13,7 +13,10 @@ import type { GarmentMesh, GarmentRenderer, PersonMask } from './worn-garment';
 export interface WornScene {
   picture: PictureSize;
   landmarks: GarmentLandmarks;
+  /** Where the garment's seams go (BodyReading.seams). */
   joints: BodyJoints;
+  /** The body's own joints, for an arm in front; `joints` when absent. */
+  body?: BodyJoints;
   /** In the picture's pixels, about the shoulders' centre. */
   adjust: Fit;
   /** The picture's own light under the garment; none leaves the garment's colours as they are. */
@@ -125,8 +128,11 @@ export class WornDrawing {
     return result;
   }
 
-  /** Draws the scene; false when the garment could not be fitted (the caller draws it at rest instead). */
-  draw(scene: WornScene): boolean {
+  /**
+   * Draws the scene: where the garment's own shoulder points were drawn, read off the drawn mesh; none
+   * when the garment could not be fitted (the caller draws it at rest instead).
+   */
+  draw(scene: WornScene): { left: Point; right: Point } | undefined {
     const { picture, landmarks, joints, adjust } = scene;
     const canvas = this.canvas;
     if (canvas.width !== picture.width || canvas.height !== picture.height) {
@@ -135,14 +141,14 @@ export class WornDrawing {
     }
     const cutout = this.cutout;
     const mesh = cutout && this.meshFor(landmarks);
-    if (!cutout || !mesh) return false;
+    if (!cutout || !mesh) return undefined;
     this.renderer ??= createGarmentRenderer(canvas);
     let positions: Float32Array;
     try {
       positions = skinGarment(mesh, landmarks, joints, this.positions);
     } catch {
       this.renderer.clear();
-      return false;
+      return undefined;
     }
     this.positions = adjustPositions(positions, adjust, adjustPivot(joints));
     this.renderer.draw({
@@ -152,9 +158,14 @@ export class WornDrawing {
       positions: this.positions,
       cutout,
       light: scene.light,
-      holdout: this.holdoutFor(scene.mask, joints, picture),
+      holdout: this.holdoutFor(scene.mask, scene.body ?? joints, picture),
     });
-    return true;
+    const { width, height } = this.cutoutSize;
+    const at = (p: { x: number; y: number } | null) =>
+      p ? skinnedPoint(mesh, this.positions!, { x: p.x * width, y: p.y * height }) : undefined;
+    const left = at(landmarks.left_shoulder);
+    const right = at(landmarks.right_shoulder);
+    return left && right ? { left, right } : undefined;
   }
 
   clear(): void {

@@ -20,7 +20,7 @@ import type { GarmentView } from '../../drawing/garment-view';
 import { boxTransform, CENTRED_FIT, pointInBox, type Fit } from '../../gestures/fit-gesture';
 import { garmentFitGesture } from '../../gestures/fit-gesture-controller';
 import type { PoseTracker, PoseUpdate, TrackerStats } from '../../pose/pose-tracker';
-import { containedIn, NO_BODY_LINE, readPose, TryOnSession, wornShoulders } from '../../tryon/try-on-session';
+import { containedIn, NO_BODY_LINE, readPose, TryOnSession } from '../../tryon/try-on-session';
 import { WornDrawing } from '../../tryon/worn-drawing';
 import { cutoutUrlOf, GARMENT_ANCHORS, garmentLandmarksOf, placementOf } from './try-on-state';
 import { cameraErrorStatus, chooseCamera, errorText, liveOverlayBox, STATUS } from './live-camera-state';
@@ -446,8 +446,8 @@ export class LiveCameraVtoScreen extends ScreenElement {
     };
     // Not fitted (a mesh that cannot be made): the garment is drawn in its box instead.
     if (!this.worn.ready) return;
-    if (this.worn.draw({ picture, landmarks, joints: body.joints, adjust }))
-      canvas.dataset.shoulders = JSON.stringify(wornShoulders(body.joints, adjust));
+    const drawn = this.worn.draw({ picture, landmarks, joints: body.seams ?? body.joints, adjust });
+    if (drawn) canvas.dataset.shoulders = JSON.stringify(drawn);
     else this.wearsGarment = false;
   }
 

@@ -722,9 +722,10 @@ describe('VirtualTryOnScreen', () => {
         const joints = mannequinJoints(gender);
         const { canvas, alpha, shoulders } = await worn(screen);
         expect([canvas.width, canvas.height]).toEqual([600, 800]);
-        expect(shoulders.left.x).toBeCloseTo(joints.leftShoulder.x, 6);
-        expect(shoulders.right.x).toBeCloseTo(joints.rightShoulder.x, 6);
-        expect(shoulders.left.y).toBeCloseTo(joints.leftShoulder.y, 6);
+        // Where the painting puts them, to half a pixel (the shoulder point drawn through its triangle).
+        expect(shoulders.left.x).toBeCloseTo(joints.leftShoulder.x, 0);
+        expect(shoulders.right.x).toBeCloseTo(joints.rightShoulder.x, 0);
+        expect(shoulders.left.y).toBeCloseTo(joints.leftShoulder.y, 0);
         expectOwnShoulders(alpha, shoulders);
         q(screen, 'canvas-area')!.scrollIntoView();
         await page.screenshot({ path: `../../../test-results/screens/studio-worn-${id}.png` });
@@ -735,7 +736,7 @@ describe('VirtualTryOnScreen', () => {
         sendPointer(canvas, 'pointerup', 1, 130, 100);
         await screen.updateComplete;
         const moved = JSON.parse(canvas.dataset.shoulders!) as Shoulders;
-        expect(moved.left.x - shoulders.left.x).toBeCloseTo(30 / s, 6);
+        expect(moved.left.x - shoulders.left.x).toBeCloseTo(30 / s, 0);
       });
 
       it('on a photo its shoulders go onto the shoulders found there', async () => {
@@ -752,10 +753,12 @@ describe('VirtualTryOnScreen', () => {
         const drawnWidth = Math.hypot(shoulders.right.x - shoulders.left.x, shoulders.right.y - shoulders.left.y);
         const centre = (p: Shoulders) => ({ x: (p.left.x + p.right.x) / 2, y: (p.left.y + p.right.y) / 2 });
         const off = Math.hypot(centre(shoulders).x - centre(marked).x, centre(shoulders).y - centre(marked).y);
-        // The model reads the padded suit's shoulders narrower than marked (see the pose tests).
-        expect(off / markedWidth).toBeLessThan(0.08);
-        expect(drawnWidth / markedWidth).toBeGreaterThan(0.7);
+        const degrees = (p: Shoulders) => (Math.atan2(p.right.y - p.left.y, p.right.x - p.left.x) * 180) / Math.PI;
+        // The garment's own shoulders against the marked ones: width 0.9–1.15, centre within 0.06 of it, angle within 3°.
+        expect(drawnWidth / markedWidth).toBeGreaterThan(0.9);
         expect(drawnWidth / markedWidth).toBeLessThan(1.15);
+        expect(off / markedWidth).toBeLessThan(0.06);
+        expect(Math.abs(degrees(shoulders) - degrees(marked))).toBeLessThan(3);
         expectOwnShoulders(alpha, shoulders);
         q(screen, 'canvas-area')!.scrollIntoView();
         await page.screenshot({ path: '../../../test-results/screens/studio-worn-astronaut.png' });

@@ -7,7 +7,7 @@ import type { ProductModel } from '../../models/product-model';
 import { VtoResultModel } from '../../models/vto-result-model';
 import type { BodyFit } from '../../pose/body-fit';
 import type { Pose } from '../../pose/pose';
-import { containedIn, readJoints, readPose, TryOnSession, wornShoulders, type BodyReading } from '../../tryon/try-on-session';
+import { containedIn, readJoints, readPose, TryOnSession, type BodyReading } from '../../tryon/try-on-session';
 import { lightUnder, smallCopy, WornDrawing } from '../../tryon/worn-drawing';
 import type { PhotoLight } from '../../tryon/photo-light';
 import { checkPicture } from '../../platform/picture';
@@ -608,8 +608,10 @@ export class VirtualTryOnScreen extends ScreenElement {
     // Drawn once the cut-out has been decoded.
     if (!this.worn.drawing.ready) return;
     const light = this.lightOf(body.joints);
-    if (this.worn.drawing.draw({ picture, landmarks, joints: body.joints, adjust, light, mask: body.mask })) {
-      canvas.dataset.shoulders = JSON.stringify(wornShoulders(body.joints, adjust));
+    const scene = { picture, landmarks, joints: body.seams ?? body.joints, body: body.joints, adjust, light, mask: body.mask };
+    const drawn = this.worn.drawing.draw(scene);
+    if (drawn) {
+      canvas.dataset.shoulders = JSON.stringify(drawn);
       return;
     }
     // A cut-out whose mesh cannot be made is drawn in its box instead.
