@@ -8,7 +8,14 @@ import { MULTIPLE_PEOPLE_TEXT, POSE_HINTS } from '../pose/pose-verdict';
 import type { GarmentLandmarks } from '../shared/garment-landmarks';
 import { jointsFromKeypoints, keypointsFromJoints, type BodyJoints } from './body-joints';
 import { restBox } from './body-placement';
-import { adjustedPoint, containedIn, NO_BODY_LINE, readJoints, readPose, TryOnSession, wornShoulders } from './try-on-session';
+import { adjustedPoint, adjustPivot, containedIn, NO_BODY_LINE, readJoints, readPose, TryOnSession } from './try-on-session';
+import type { Fit } from '../gestures/fit-gesture';
+
+/** Where the hand's adjustment takes the body's shoulders. */
+const wornShoulders = (joints: BodyJoints, adjust: Fit) => {
+  const pivot = adjustPivot(joints);
+  return { left: adjustedPoint(joints.leftShoulder, adjust, pivot), right: adjustedPoint(joints.rightShoulder, adjust, pivot) };
+};
 
 const keypoints = Array.from({ length: 17 }, () => ({ x: 0, y: 0, score: 0 }));
 // The person's left shoulder is on the picture's right.

@@ -87,12 +87,6 @@ export function adjustPivot(joints: BodyJoints): Point {
   return { x: (joints.leftShoulder.x + joints.rightShoulder.x) / 2, y: (joints.leftShoulder.y + joints.rightShoulder.y) / 2 };
 }
 
-/** Where the worn garment's shoulder points are drawn: on the body's shoulders, then moved by the hand. */
-export function wornShoulders(joints: BodyJoints, adjust: Fit): { left: Point; right: Point } {
-  const pivot = adjustPivot(joints);
-  return { left: adjustedPoint(joints.leftShoulder, adjust, pivot), right: adjustedPoint(joints.rightShoulder, adjust, pivot) };
-}
-
 export class TryOnSession {
   /** The body's fit (the drawn garments') and the hand's adjustment on top of it. */
   readonly fit = new TryOnFit();
