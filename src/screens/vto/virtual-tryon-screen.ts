@@ -620,8 +620,9 @@ export class VirtualTryOnScreen extends ScreenElement {
     if (fit) this.fitGesture.set({ offset: fit.offset, scale: fit.scale, rotation: fit.rotation });
   }
 
-  /** The light of the picture on show, once it is decoded. */
+  /** The light of the photo on show, once it is decoded; a mannequin's painted backdrop is no light on its body. */
   private lightOf(joints: NonNullable<BodyReading['joints']>): PhotoLight | undefined {
+    if (this.knownBody) return undefined;
     const bytes = this.sourceImageBytes;
     const img = this.querySelector<HTMLImageElement>('.canvas-picture');
     if (!bytes || !img || !img.complete || img.naturalWidth === 0) return undefined;
