@@ -338,26 +338,6 @@ test.describe('what the merchant learns', () => {
     expect(await figures()).toEqual({ opens: 1, turns: 1, ar_starts: 0, photos: 0 });
   });
 
-  test('two openings in a row are two opens and two turns, though the page sends them in its first batch', async ({ context }) => {
-    const before = (await figures())!;
-    const page = await context.newPage();
-    await openShop(page, `product=${CODE}&key=${shopper.apiKey}`);
-    for (let opening = 0; opening < 2; opening++) {
-      await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
-      await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
-      const box = (await overlay(page).locator('model-viewer').boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2, { steps: 8 });
-      await page.mouse.up();
-      await overlay(page).getByRole('button', { name: 'Kapat' }).click();
-      await expect(overlay(page)).toHaveCount(0);
-    }
-    await page.close({ runBeforeUnload: true });
-    const twice = { opens: Number(before.opens) + 2, turns: Number(before.turns) + 2, ar_starts: before.ar_starts, photos: before.photos };
-    await expect.poll(figures, { timeout: 10_000 }).toEqual(twice);
-  });
-
   test('a site outside the allow-list is refused and a flood from one page is slowed down', async ({ page }) => {
     await openShop(page, `product=${CODE}&key=${shopper.apiKey}`);
     const post = (url: string, n: number) =>
@@ -404,6 +384,43 @@ test.describe('what the merchant learns', () => {
     await block.scrollIntoViewIfNeeded();
     await shot(page, 'widget-stats');
     await page.close();
+  });
+});
+
+test.describe('each opening counts', () => {
+  const CODE = 'GML-ACILIS-1';
+  let shopper: Merchant;
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    shopper = await register('Ece');
+    const id = await uploadShirt(shopper, 'Lacivert Keten Gömlek', CODE);
+    await expect.poll(() => statusOf(shopper, id), { timeout: 60_000 }).toBe('ready');
+  });
+
+  const figures = async () => {
+    const stats = (await api('widget/stats', {}, shopper.token)) as { products: Array<Record<string, unknown>> };
+    const p = stats.products.find((x) => x.product_code === CODE);
+    return p ? { opens: p.opens, turns: p.turns, ar_starts: p.ar_starts, photos: p.photos } : null;
+  };
+
+  test('two openings in a row are two opens and two turns, though the page sends them in its first batch', async ({ context }) => {
+    const page = await context.newPage();
+    await openShop(page, `product=${CODE}&key=${shopper.apiKey}`);
+    for (let opening = 0; opening < 2; opening++) {
+      await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
+      await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
+      const box = (await overlay(page).locator('model-viewer').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await overlay(page).getByRole('button', { name: 'Kapat' }).click();
+      await expect(overlay(page)).toHaveCount(0);
+    }
+    await page.close({ runBeforeUnload: true });
+    const twice = { opens: 2, turns: 2, ar_starts: 0, photos: 0 };
+    await expect.poll(figures, { timeout: 10_000 }).toEqual(twice);
   });
 });
 
