@@ -49,4 +49,5 @@ export const MESSAGES = {
   productCodeInvalid:
     'Ürün kodu harf veya rakamla başlamalı; yalnızca harf, rakam, nokta, tire ve alt çizgi içerebilir (en çok 64 karakter).',
   productCodeTaken: 'Bu ürün kodu başka bir ürününüzde kullanılıyor.',
+  realSizeInvalid: 'Gerçek boyut 1 ile 500 cm arasında bir sayı olmalıdır.',
 } as const;

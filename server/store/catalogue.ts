@@ -238,6 +238,7 @@ export const catalogueWrites = {
           status: outcome.status,
           status_reason: outcome.reason,
           cutout_path: outcome.cutoutPath,
+          cutout_webp_path: outcome.cutoutWebpPath ?? null,
           model_path: outcome.modelPath,
           ar_config: JSON.stringify(arConfig),
           revision: eb('revision', '+', 1),

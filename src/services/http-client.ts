@@ -11,6 +11,7 @@ import {
   type SessionCalls,
   type SubscribeResult,
   type TimeLimits,
+  type UploadFields,
   type UploadImage,
   type UploadResult,
 } from './service-client';
@@ -99,11 +100,12 @@ export class HttpClient implements SessionCalls {
     return message === undefined ? { success: false } : { success: false, message };
   }
 
-  async uploadProduct(name: string, description: string, image?: UploadImage): Promise<UploadResult> {
+  async uploadProduct(name: string, description: string, image?: UploadImage, fields: UploadFields = {}): Promise<UploadResult> {
     const form = new FormData();
     form.append('name', name);
     form.append('description', description);
     form.append('enable_ai_vto', '1');
+    if (fields.realSizeCm) form.append('real_size_cm', fields.realSizeCm);
     if (image) form.append('image', new Blob([new Uint8Array(image.bytes)], { type: image.type }), image.fileName);
     const reply = await this.exchange('POST', AppConfig.uploadProductUrl, this.limits().upload, form);
     if (reply.kind !== 'json') return { success: false, message: UNREACHABLE_MESSAGE };

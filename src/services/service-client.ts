@@ -13,6 +13,11 @@ export interface UploadImage {
   type: string;
   fileName: string;
 }
+/** The upload form's optional fields, as the merchant typed them; the service checks them. */
+export interface UploadFields {
+  /** "Gerçek Boyut (cm)": the product's longest side. */
+  realSizeCm?: string;
+}
 export type UploadResult =
   { success: true; product: ProductModel; ai_analysis?: unknown; ai_model?: unknown } | { success: false; message: string };
 export type TryOnResult = { success: true; result: VtoResultModel };
@@ -48,7 +53,7 @@ export interface ServiceClient {
   getWidgetStats(): Promise<WidgetStats | undefined>;
   getPackages(): Promise<PackageModel[]>;
   subscribe(packageId: number, billingCycle: string): Promise<SubscribeResult>;
-  uploadProduct(name: string, description: string, image?: UploadImage): Promise<UploadResult>;
+  uploadProduct(name: string, description: string, image?: UploadImage, fields?: UploadFields): Promise<UploadResult>;
   performVirtualTryOn(product: ProductModel | number): Promise<TryOnResult>;
 }
 
@@ -67,5 +72,5 @@ export interface SessionCalls {
   getWidgetStats(): Promise<WidgetStats | undefined>;
   getPackages(): Promise<PackageModel[]>;
   subscribe(packageId: number, billingCycle: string): Promise<SubscribeResult>;
-  uploadProduct(name: string, description: string, image?: UploadImage): Promise<UploadResult>;
+  uploadProduct(name: string, description: string, image?: UploadImage, fields?: UploadFields): Promise<UploadResult>;
 }

@@ -62,6 +62,8 @@ export class UploadProductScreen extends ScreenElement {
   @state() imageBytes: Uint8Array | undefined;
   @state() name = '';
   @state() description = '';
+  /** "Gerçek Boyut (cm)" as typed; the service checks it. */
+  @state() realSizeCm = '';
   @state() isUploading = false;
   @state() aiAnalysis: AiAnalysis | undefined;
   @state() errorMessage: string | undefined;
@@ -199,7 +201,7 @@ export class UploadProductScreen extends ScreenElement {
     this.isUploading = true;
     this.errorMessage = undefined;
     const picture = await preparing;
-    const result = await this.api.uploadProduct(name, this.description.trim(), picture);
+    const result = await this.api.uploadProduct(name, this.description.trim(), picture, { realSizeCm: this.realSizeCm.trim() });
     this.isUploading = false;
     if (!this.isConnected) return;
     if (result.success) {
@@ -251,6 +253,18 @@ export class UploadProductScreen extends ScreenElement {
     </button>`;
   }
 
+  private buildRealSizeField() {
+    return buildTextField({
+      id: 'product-real-size',
+      label: 'Gerçek Boyut (cm)',
+      inputmode: 'decimal',
+      value: this.realSizeCm,
+      placeholder: 'Ürünün en uzun kenarı, örn: 8',
+      error: undefined,
+      onInput: (v) => (this.realSizeCm = v),
+    });
+  }
+
   private buildSubmitLabel() {
     if (this.isUploading) return html`${buildButtonSpinner()}<span class="upload-busy">NVIDIA AI Taraması Yapılıyor...</span>`;
     if (this.waitsForPicture) return html`${buildButtonSpinner()}<span class="upload-busy">Görsel okunuyor...</span>`;
@@ -280,6 +294,7 @@ export class UploadProductScreen extends ScreenElement {
             error: undefined,
             onInput: (v) => (this.description = v),
           })}
+          ${this.buildRealSizeField()}
           <div class="upload-info">
             <span class="upload-info-icon">${icon('bolt', 22)}</span>
             <span>Yüklenen görsel NVIDIA Nemotron 3.5 Super VL modeli ile otomatik segmentasyondan geçirilir ve sanal denemeye hazırlanır.</span>
