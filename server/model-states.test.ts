@@ -183,7 +183,8 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
       const product = reply.json!.product as JsonObject;
       expect([product.id, product.name, product.product_code]).toEqual([readyId, 'Siyah Oversize Tişört', 'TSH-42']);
       expect((await fetch(product.model_url as string)).status).toBe(200);
-      expect((await fetch(product.poster_url as string)).headers.get('content-type')).toBe('image/png');
+      // The shop is shown the light WebP; the PNG stays for download.
+      expect((await fetch(product.poster_url as string)).headers.get('content-type')).toBe('image/webp');
     });
 
     it.each([
@@ -199,7 +200,7 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
       await service.models.whenIdle();
       const product = (await widgetLookup(merchant.user.api_key as string, 'TRY-1')).json!.product as JsonObject;
       expect([product.placement, product.try_on]).toEqual([placement, tryOn]);
-      expect((await fetch(product.cutout_url as string)).headers.get('content-type')).toBe('image/png');
+      expect((await fetch(product.cutout_url as string)).headers.get('content-type')).toBe('image/webp');
     });
 
     it("answers the same quiet 404 for an unknown key, another merchant's product, an unknown product and a product still in work", async () => {
