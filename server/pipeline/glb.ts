@@ -22,6 +22,9 @@ const SIMPLIFY_TOLERANCE = 0.8;
 const MIN_RING_AREA_SHARE = 0.001;
 const BACK_SHADE = 0.45;
 const WEBP_QUALITY = 82;
+/** Widest first: each blur spreads the colours further past the edge, the nearer ones laid over it. */
+const BLEED_SIGMAS = [8, 3, 1];
+const SOLID_ALPHA = 224;
 
 type Point = [number, number];
 
@@ -475,15 +478,28 @@ function smoothNormals(p: Float32Array, indices: ArrayLike<number>, rim: boolean
   return n;
 }
 
-/** The cut-out as a WebP with its alpha, as large as the product can show on a phone's screen at its real size, each side a power of two. */
+/**
+ * The cut-out as the model's WebP texture, as large as the product can show on a phone's screen at
+ * its real size, each side a power of two. Opaque: the mesh is the silhouette, and the product's
+ * colours are spread a few pixels past its edge (blurred with its alpha, then laid under it), so the
+ * rim never shows the photo's background or a ragged cut.
+ */
 async function textureOf(png: Buffer, size: ModelSize): Promise<Buffer> {
   const meta = await sharp(png).metadata();
   const long = Math.min(textureSideFor(size), 2 ** Math.ceil(Math.log2(Math.max(meta.width!, meta.height!))));
   const short = (n: number, m: number) => Math.max(16, Math.min(long, 2 ** Math.round(Math.log2((long * n) / m))));
   const [tw, th] = meta.width! >= meta.height! ? [long, short(meta.height!, meta.width!)] : [short(meta.width!, meta.height!), long];
-  return sharp(png)
-    .resize(tw, th, { fit: 'fill' })
-    .webp({ quality: WEBP_QUALITY, alphaQuality: 90, effort: 5, smartSubsample: true })
+  const rgba = await sharp(png).resize(tw, th, { fit: 'fill' }).ensureAlpha().raw().toBuffer();
+  // Only what is solidly the product: the soft edge still holds the photo's background.
+  for (let i = 3; i < rgba.length; i += 4) rgba[i] = rgba[i]! >= SOLID_ALPHA ? 255 : 0;
+  const solid = await sharp(rgba, { raw: { width: tw, height: th, channels: 4 } })
+    .png()
+    .toBuffer();
+  const spread = await Promise.all(BLEED_SIGMAS.map((sigma) => sharp(solid).blur(sigma).png().toBuffer()));
+  return sharp(spread[0])
+    .composite([...spread.slice(1), solid].map((input) => ({ input })))
+    .removeAlpha()
+    .webp({ quality: WEBP_QUALITY, effort: 5, smartSubsample: true })
     .toBuffer();
 }
 
@@ -536,5 +552,5 @@ function materialOf(doc: Document, name: string, shade: number, texture: Texture
   const m = doc.createMaterial(name).setMetallicFactor(0).setRoughnessFactor(0.85);
   m.setBaseColorTexture(texture).setBaseColorFactor([shade, shade, shade, 1]);
   m.getBaseColorTextureInfo()!.setWrapS(33071).setWrapT(33071);
-  return m.setAlphaMode('MASK').setAlphaCutoff(0.5);
+  return m;
 }
