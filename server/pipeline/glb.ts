@@ -22,8 +22,12 @@ const SIMPLIFY_TOLERANCE = 0.8;
 const MIN_RING_AREA_SHARE = 0.001;
 const BACK_SHADE = 0.45;
 const WEBP_QUALITY = 82;
-/** Widest first: each blur spreads the colours further past the edge, the nearer ones laid over it. */
-const BLEED_SIGMAS = [8, 3, 1];
+/** Widest first: each spreads the colours further past the edge (about shrink × sigma pixels), the nearer ones laid over it. */
+const BLEED_STEPS = [
+  { shrink: 8, sigma: 3 },
+  { shrink: 2, sigma: 1.5 },
+  { shrink: 1, sigma: 1 },
+];
 const SOLID_ALPHA = 224;
 
 type Point = [number, number];
@@ -493,13 +497,23 @@ async function textureOf(png: Buffer, size: ModelSize): Promise<Buffer> {
   // Only what is solidly the product: the soft edge still holds the photo's background.
   for (let i = 3; i < rgba.length; i += 4) rgba[i] = rgba[i]! >= SOLID_ALPHA ? 255 : 0;
   const solid = await sharp(rgba, { raw: { width: tw, height: th, channels: 4 } })
-    .png()
+    .png({ compressionLevel: 0 })
     .toBuffer();
-  const spread = await Promise.all(BLEED_SIGMAS.map((sigma) => sharp(solid).blur(sigma).png().toBuffer()));
+  // Blurred small and scaled back up: the same spread for a fraction of the work.
+  const spread = await Promise.all(
+    BLEED_STEPS.map(({ shrink, sigma }) =>
+      sharp(solid)
+        .resize(Math.max(1, Math.round(tw / shrink)), Math.max(1, Math.round(th / shrink)), { fit: 'fill' })
+        .blur(sigma)
+        .resize(tw, th, { fit: 'fill', kernel: 'linear' })
+        .png({ compressionLevel: 0 })
+        .toBuffer(),
+    ),
+  );
   return sharp(spread[0])
     .composite([...spread.slice(1), solid].map((input) => ({ input })))
     .removeAlpha()
-    .webp({ quality: WEBP_QUALITY, effort: 5, smartSubsample: true })
+    .webp({ quality: WEBP_QUALITY, effort: 2 })
     .toBuffer();
 }
 

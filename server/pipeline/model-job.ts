@@ -48,7 +48,7 @@ export async function cutoutWebp(png: Buffer): Promise<Buffer> {
     for (const quality of CUTOUT_WEBP_QUALITIES) {
       const webp = await sharp(png)
         .resize(side, side, { fit: 'inside', withoutEnlargement: true })
-        .webp({ quality, alphaQuality: 90, effort: 4, smartSubsample: true })
+        .webp({ quality, alphaQuality: 90, effort: 2 })
         .toBuffer();
       if (webp.length <= CUTOUT_WEBP_MAX_BYTES || side <= 256) return webp;
     }
