@@ -326,6 +326,7 @@ test.describe('merchant tools', () => {
     expect(await screen.getByTestId('picture-preview').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await shot(page, 'tools-08b-upload-not-a-picture');
     await fillField(page, 'product-name', '  Keten Yazlık Gömlek ');
+    await fillField(page, 'product-real-size', '74');
     await shot(page, 'tools-09-upload-filled');
     await screen.getByTestId('upload-submit').click();
 
@@ -381,10 +382,13 @@ test.describe('merchant tools', () => {
     await fileChooser.setFiles({ name: 'ceket.jpg', mimeType: 'image/jpeg', buffer: photo });
     await expect(page.getByTestId('picture-preview')).toBeVisible();
     await fillField(page, 'product-name', 'Deri Ceket');
+    await fillField(page, 'product-real-size', ' 68,5 ');
     await page.getByTestId('upload-submit').click();
     await expect(page.locator('ai-analysis-dialog .ai-row').nth(1)).toHaveText('Yerleşim: upper_body');
     const sent = service.requests.find((r) => r.path === UPLOAD)!;
-    expect(sent.parts!.map((p) => p.name)).toEqual(['name', 'description', 'enable_ai_vto', 'image']);
+    expect(sent.parts!.map((p) => p.name)).toEqual(['name', 'description', 'enable_ai_vto', 'real_size_cm', 'image']);
+    // As typed, trimmed: the service reads it and words any refusal.
+    expect(Buffer.from(sent.parts!.find((p) => p.name === 'real_size_cm')!.data).toString()).toBe('68,5');
     const image = sent.parts!.find((p) => p.name === 'image')!;
     // A JPEG under the service's limit goes up as picked, byte for byte.
     expect([image.contentType, image.fileName]).toEqual(['image/jpeg', 'ceket.jpg']);

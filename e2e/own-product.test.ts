@@ -74,13 +74,15 @@ test('the card shows the cut-out and the state; the studio dresses the mannequin
 }) => {
   const row = await productRow(service.url, token, productId);
   expect(row.cutout_image_path).toMatch(/^cutouts\/.+\.png$/);
+  // What the app shows is the WebP beside it.
+  expect(row.cutout_webp_path).toMatch(/^cutouts\/.+\.webp$/);
   expect(row.glb_model_url).toMatch(/\/models\/.+\.glb$/);
   await openSignedIn(page);
 
   const card = page.locator('.product-card').first();
   await expect(card.getByTestId('product-state')).toHaveText('AI VTO Hazır');
   const thumb = card.getByTestId('product-thumb-picture');
-  await expect(thumb).toHaveAttribute('src', `${service.url}${row.cutout_image_path}`);
+  await expect(thumb).toHaveAttribute('src', `${service.url}${row.cutout_webp_path}`);
   await expect(thumb).toHaveClass(/loaded/);
   await card.scrollIntoViewIfNeeded();
   await shot(page, 'own-product-dashboard');
@@ -138,4 +140,10 @@ test('the card shows the cut-out and the state; the studio dresses the mannequin
   await expect(viewer.locator('model-viewer')).toHaveAttribute('camera-orbit', /^-1\.5[67]\d*rad /);
   await page.waitForTimeout(600);
   await shot(page, 'own-product-ar-viewer-turned');
+
+  // No AR on this machine: the notice says so, and what can be done instead.
+  await viewer.getByTestId('ar-camera').click();
+  await expect(page.locator('ion-toast')).toContainText('Bu cihaz AR desteklemiyor; modeli parmağınızla çevirebilirsiniz.');
+  await page.waitForTimeout(400);
+  await shot(page, 'own-product-ar-unsupported');
 });

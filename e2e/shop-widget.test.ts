@@ -594,7 +594,7 @@ test.describe('"Üzerimde Dene"', () => {
         expect(entry.method).toBe('GET');
         expect(entry.bytes).toBe(0);
         expect(entry.url.pathname).toMatch(
-          /^\/(widget\.js|widget\/[\w-]+\.(js|json|bin|wasm)|api\/v1\/widget\/products\/[\w-]+|cutouts\/\w+\.png|models\/\w+\.glb)$/,
+          /^\/(widget\.js|widget\/[\w-]+\.(js|json|bin|wasm)|api\/v1\/widget\/products\/[\w-]+|cutouts\/\w+\.(png|webp)|models\/\w+\.glb)$/,
         );
       }
       // No picture in any of them, whatever the way.

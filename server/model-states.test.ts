@@ -189,7 +189,8 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
       const product = reply.json!.product as JsonObject;
       expect([product.id, product.name, product.product_code]).toEqual([readyId, 'Siyah Oversize Tişört', 'TSH-42']);
       expect((await fetch(product.model_url as string)).status).toBe(200);
-      expect((await fetch(product.poster_url as string)).headers.get('content-type')).toBe('image/png');
+      // The shop is shown the light WebP; the PNG stays for download.
+      expect((await fetch(product.poster_url as string)).headers.get('content-type')).toBe('image/webp');
     });
 
     it.each([
@@ -210,7 +211,7 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
         await service.models.whenIdle();
         const product = (await widgetLookup(merchant.user.api_key as string, 'TRY-1')).json!.product as JsonObject;
         expect([product.placement, product.try_on]).toEqual([placement, tryOn]);
-        expect((await fetch(product.cutout_url as string)).headers.get('content-type')).toBe('image/png');
+        expect((await fetch(product.cutout_url as string)).headers.get('content-type')).toBe('image/webp');
         // The look-up and the product list send the same landmarks: the shirt's, and none for the apple.
         const listed = await productNamed(merchant.token, name);
         expect(product.garment_landmarks).toEqual(listed.garment_landmarks);

@@ -105,6 +105,22 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
       expect([alphaAt(2, 2), alphaAt(20, 15)]).toEqual([0, 255]);
     });
 
+    it.each([
+      ['7,5', 7.5],
+      ['500', 500],
+      [' 1 ', 1],
+      ['', null],
+    ])('keeps a real size of "%s" cm as %s', async (given, kept) => {
+      const m = await registerMerchant(base);
+      const form = uploadForm('Kırmızı Elma', '', picture);
+      form.set('real_size_cm', given);
+      const reply = await upload(base, m.token, form);
+      expect(reply.status).toBe(201);
+      expect((reply.json!.product as JsonObject).real_size_cm).toBe(kept);
+      const listedAgain = (await getJson(base, 'products', m.token)).json!.products as { data: JsonObject[] };
+      expect(listedAgain.data[0]!.real_size_cm).toBe(kept);
+    });
+
     it('runs no analysis when the form does not ask for one, yet still checks the picture', async () => {
       const m = await registerMerchant(base);
       const form = uploadForm('Deri Ceket', '', picture);
@@ -236,6 +252,19 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
       expect(expectRefusal(await upload(base, m.token, form()), status)).toBe(message);
       expect(listed(await getJson(base, 'products', m.token))).toEqual([]);
     });
+
+    it.each(['0', '0,5', '501', '500.01', '-8', 'on iki', '1e2', '12.345', '8 cm'])(
+      'refuses a real size of "%s" cm, stores nothing and counts nothing',
+      async (given) => {
+        const m = await registerMerchant(base);
+        const before = await storedFiles();
+        const form = uploadForm('Kırmızı Elma', '', picture);
+        form.set('real_size_cm', given);
+        expect(expectRefusal(await upload(base, m.token, form), 422)).toBe('Gerçek boyut 1 ile 500 cm arasında bir sayı olmalıdır.');
+        expect(listed(await getJson(base, 'products', m.token))).toEqual([]);
+        expect(await storedFiles()).toEqual(before);
+      },
+    );
 
     it.each([
       ['JSON instead of a form', 'application/json', '{"name":"x"}', 415],

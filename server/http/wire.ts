@@ -36,6 +36,8 @@ export function productJson(p: ProductRecord, base: string): ProductJson {
     original_image_path: p.imagePath,
     glb_model_url: modelUrl(base, p),
     cutout_image_path: p.cutoutPath,
+    cutout_webp_path: p.cutoutWebpPath,
+    real_size_cm: p.realSizeCm,
     product_code: p.productCode,
     status: p.status,
     status_reason: p.statusReason,

@@ -50,4 +50,5 @@ export const MESSAGES = {
   serverError: 'Beklenmeyen bir sunucu hatası oluştu. Lütfen daha sonra tekrar deneyin.',
   productCodeInvalid: PRODUCT_CODE_INVALID,
   productCodeTaken: PRODUCT_CODE_TAKEN,
+  realSizeInvalid: 'Gerçek boyut 1 ile 500 cm arasında bir sayı olmalıdır.',
 } as const;

@@ -251,6 +251,7 @@ export const catalogueWrites = {
           status: outcome.status,
           status_reason: outcome.reason,
           cutout_path: outcome.cutoutPath,
+          cutout_webp_path: outcome.cutoutWebpPath ?? null,
           model_path: outcome.modelPath,
           garment_landmarks: outcome.garmentLandmarks === null ? null : JSON.stringify(outcome.garmentLandmarks),
           ar_config: JSON.stringify(arConfig),

@@ -118,6 +118,8 @@ describe.each(KINDS)('a $name database the previous store made', (kind) => {
         createdAt: '2026-01-03T00:00:00.000Z',
         productCode: 'E-1',
         cutoutPath: 'cutouts/a.png',
+        cutoutWebpPath: null,
+        realSizeCm: null,
         modelPath: 'models/a.glb',
         statusReason: null,
         sizeClass: 'general',

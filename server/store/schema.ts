@@ -165,6 +165,10 @@ export const TABLES = {
       /** The merchant's own code for the product, unique per merchant. */
       product_code: column('text', { nullable: true }),
       cutout_path: column('text', { nullable: true }),
+      /** The same cut-out as a WebP with alpha, what the app and the shop show; none on products made before it. */
+      cutout_webp_path: column('text', { nullable: true }),
+      /** The merchant's measure of the product's longest side, when given: the model has that size. */
+      real_size_cm: column('real', { nullable: true }),
       model_path: column('text', { nullable: true }),
       status_reason: column('text', { nullable: true }),
       size_class: column('text', { default: "'general'" }),

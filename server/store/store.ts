@@ -96,6 +96,8 @@ export type NewProduct = Pick<ProductRecord, 'name' | 'description' | 'imagePath
 export interface ModelOutcome {
   status: 'ready' | 'failed';
   cutoutPath: string | null;
+  /** The cut-out as shown (WebP); left empty when absent. */
+  cutoutWebpPath?: string | null;
   modelPath: string | null;
   reason: string | null;
   /** Colours of the cut-out, replacing those of the whole photo in the analysis. */

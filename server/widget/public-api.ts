@@ -50,6 +50,8 @@ export function publicApiRoutes(deps: PublicApiDeps): Hono {
     const base = publicBase(c, deps.publicUrl);
     const model = product && modelUrl(base, product);
     if (!product || !model) return widgetNotFound(c);
+    // What the shop shows: the WebP where the product has one, the PNG on older products.
+    const cutout = product.cutoutWebpPath ?? product.cutoutPath;
     return widgetJson(c, 200, {
       success: true,
       product: {
@@ -57,8 +59,8 @@ export function publicApiRoutes(deps: PublicApiDeps): Hono {
         product_code: product.productCode,
         name: product.name,
         model_url: model,
-        poster_url: product.cutoutPath ? `${base}/${product.cutoutPath}` : `${base}/${product.imagePath}`,
-        cutout_url: product.cutoutPath ? `${base}/${product.cutoutPath}` : null,
+        poster_url: cutout ? `${base}/${cutout}` : `${base}/${product.imagePath}`,
+        cutout_url: cutout ? `${base}/${cutout}` : null,
         placement: placementOf(product),
         try_on: offersTryOn(product),
         garment_landmarks: hasLandmarks(product.garmentLandmarks) ? product.garmentLandmarks : null,

@@ -9,6 +9,7 @@ export interface ProductInit {
   originalImagePath: string;
   arConfig?: Readonly<Record<string, unknown>>;
   cutoutImagePath?: string;
+  cutoutWebpPath?: string;
   glbModelUrl?: string;
   status?: ProductStatus;
   statusReason?: string;
@@ -38,6 +39,8 @@ export class ProductModel {
   readonly arConfig: Readonly<Record<string, unknown>>;
   /** The product cut out of its photo, a PNG path relative to the service's storage; none before the 3D work is done. */
   readonly cutoutImagePath: string | undefined;
+  /** The same cut-out as a WebP with alpha, lighter to show; products made before it have the PNG only. */
+  readonly cutoutWebpPath: string | undefined;
   /** The product's 3D model (GLB), an absolute URL the service gives once the model is ready. */
   readonly glbModelUrl: string | undefined;
   /** A reply without a state (the built-in products, older services) counts as ready, as it always has. */
@@ -61,6 +64,7 @@ export class ProductModel {
     this.originalImagePath = init.originalImagePath;
     this.arConfig = frozenMap(init.arConfig);
     this.cutoutImagePath = init.cutoutImagePath;
+    this.cutoutWebpPath = init.cutoutWebpPath;
     this.glbModelUrl = init.glbModelUrl;
     this.status = init.status ?? 'ready';
     this.statusReason = init.statusReason;
@@ -80,9 +84,14 @@ export class ProductModel {
     return text(this.arConfig, 'placement', 'body');
   }
 
+  /** The cut-out to show: the WebP where there is one, else the PNG. */
+  get shownCutoutPath(): string | undefined {
+    return this.cutoutWebpPath ?? this.cutoutImagePath;
+  }
+
   /** The picture the service holds for the product (its cut-out, else its photo); none for a built-in product. */
   get picturePath(): string | undefined {
-    return this.isBuiltIn ? undefined : (this.cutoutImagePath ?? this.originalImagePath);
+    return this.isBuiltIn ? undefined : (this.shownCutoutPath ?? this.originalImagePath);
   }
 
   /** What the shop's button names in `data-product-id` for this product: its code, else its id. */
@@ -104,6 +113,7 @@ export class ProductModel {
       originalImagePath: text(json, key<ProductJson>('original_image_path'), ''),
       arConfig: objectCopy(json, key<ProductJson>('ar_config')),
       cutoutImagePath: optionalText(json, key<ProductJson>('cutout_image_path')),
+      cutoutWebpPath: optionalText(json, key<ProductJson>('cutout_webp_path')),
       glbModelUrl: optionalText(json, key<ProductJson>('glb_model_url')),
       // A state this app does not know yet is shown as it always was.
       status: (STATUSES as readonly string[]).includes(status) ? (status as ProductStatus) : 'ready',

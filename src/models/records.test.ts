@@ -102,6 +102,17 @@ describe('ProductModel.fromJson', () => {
   });
 
   test.each([
+    ['{"original_image_path":"products/3.jpg","cutout_image_path":"cutouts/3.png","cutout_webp_path":"cutouts/3.webp"}', 'cutouts/3.webp'],
+    // A product made before the WebP: the PNG, as before.
+    ['{"original_image_path":"products/3.jpg","cutout_image_path":"cutouts/3.png"}', 'cutouts/3.png'],
+    ['{"original_image_path":"products/3.jpg","cutout_image_path":"cutouts/3.png","cutout_webp_path":null}', 'cutouts/3.png'],
+    ['{"original_image_path":"products/3.jpg"}', 'products/3.jpg'],
+  ])('%s shows %s', (source, shown) => {
+    const p = ProductModel.fromJson(obj(source));
+    expect(p.picturePath).toBe(shown);
+  });
+
+  test.each([
     ['{}', 'ready', false],
     ['{"status":null}', 'ready', false],
     ['{"status":"pending"}', 'pending', true],

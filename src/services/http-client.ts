@@ -107,6 +107,7 @@ export class HttpClient implements SessionCalls {
     form.append('description', description);
     form.append('enable_ai_vto', '1');
     if (fields.productCode) form.append('product_code', fields.productCode);
+    if (fields.realSizeCm) form.append('real_size_cm', fields.realSizeCm);
     if (image) form.append('image', new Blob([new Uint8Array(image.bytes)], { type: image.type }), image.fileName);
     const reply = await this.exchange('POST', AppConfig.uploadProductUrl, this.limits().upload, form);
     if (reply.kind !== 'json') return { success: false, message: UNREACHABLE_MESSAGE };

@@ -13,10 +13,12 @@ export interface UploadImage {
   type: string;
   fileName: string;
 }
-/** What an upload may carry besides its name, description and picture. */
+/** What an upload may carry besides its name, description and picture, as the merchant typed it; the service checks it. */
 export interface UploadFields {
   /** The merchant's own code for the product, already normal (`normalProductCode`); empty or absent is none. */
   productCode?: string;
+  /** "Gerçek Boyut (cm)": the product's longest side. */
+  realSizeCm?: string;
 }
 export type UploadResult =
   | { success: true; product: ProductModel; ai_analysis?: unknown; ai_model?: unknown }

@@ -41,6 +41,10 @@ export interface ProductJson {
   original_image_path: string;
   glb_model_url: string | null;
   cutout_image_path: string | null;
+  /** The cut-out as the app and the shop show it (WebP with alpha); null on products made before it, which show the PNG. */
+  cutout_webp_path: string | null;
+  /** The merchant's measure of the longest side, in centimetres. */
+  real_size_cm: number | null;
   product_code: string | null;
   status: 'pending' | 'processing' | 'ready' | 'failed';
   status_reason: string | null;

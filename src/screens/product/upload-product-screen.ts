@@ -67,6 +67,8 @@ export class UploadProductScreen extends ScreenElement {
   @state() productCode = '';
   /** Why the code cannot be used, shown under its field: the rule, or the service's refusal. */
   @state() productCodeError: string | undefined;
+  /** "Gerçek Boyut (cm)" as typed; the service checks it. */
+  @state() realSizeCm = '';
   @state() isUploading = false;
   @state() aiAnalysis: AiAnalysis | undefined;
   @state() errorMessage: string | undefined;
@@ -210,7 +212,10 @@ export class UploadProductScreen extends ScreenElement {
     this.errorMessage = undefined;
     this.productCodeError = undefined;
     const picture = await preparing;
-    const result = await this.api.uploadProduct(name, this.description.trim(), picture, { productCode });
+    const result = await this.api.uploadProduct(name, this.description.trim(), picture, {
+      productCode,
+      realSizeCm: this.realSizeCm.trim(),
+    });
     this.isUploading = false;
     if (!this.isConnected) return;
     if (result.success) {
@@ -278,6 +283,18 @@ export class UploadProductScreen extends ScreenElement {
     });
   }
 
+  private buildRealSizeField() {
+    return buildTextField({
+      id: 'product-real-size',
+      label: 'Gerçek Boyut (cm)',
+      inputmode: 'decimal',
+      value: this.realSizeCm,
+      placeholder: 'Ürünün en uzun kenarı, örn: 8',
+      error: undefined,
+      onInput: (v) => (this.realSizeCm = v),
+    });
+  }
+
   private buildSubmitLabel() {
     if (this.isUploading) return html`${buildButtonSpinner()}<span class="upload-busy">NVIDIA AI Taraması Yapılıyor...</span>`;
     if (this.waitsForPicture) return html`${buildButtonSpinner()}<span class="upload-busy">Görsel okunuyor...</span>`;
@@ -308,6 +325,7 @@ export class UploadProductScreen extends ScreenElement {
             error: undefined,
             onInput: (v) => (this.description = v),
           })}
+          ${this.buildRealSizeField()}
           <div class="upload-info">
             <span class="upload-info-icon">${icon('bolt', 22)}</span>
             <span>Yüklenen görsel NVIDIA Nemotron 3.5 Super VL modeli ile otomatik segmentasyondan geçirilir ve sanal denemeye hazırlanır.</span>

@@ -39,7 +39,7 @@ export function isDressProduct(product: ProductModel): boolean {
 
 /** Where the product's own cut-out is loaded from; undefined without one (the vector garment is drawn). */
 export function cutoutUrlOf(product: ProductModel): string | undefined {
-  return AppConfig.storedFileUrl(product.cutoutImagePath);
+  return AppConfig.storedFileUrl(product.shownCutoutPath);
 }
 
 export { GARMENT_ANCHORS } from '../../drawing/garment-anchors';
