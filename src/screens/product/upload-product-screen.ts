@@ -212,10 +212,13 @@ export class UploadProductScreen extends ScreenElement {
     this.errorMessage = undefined;
     this.productCodeError = undefined;
     const picture = await preparing;
-    const result = await this.api.uploadProduct(name, this.description.trim(), picture, {
-      productCode,
-      realSizeCm: this.realSizeCm.trim(),
-    });
+    const realSizeCm = this.realSizeCm.trim();
+    const result = await this.api.uploadProduct(
+      name,
+      this.description.trim(),
+      picture,
+      realSizeCm ? { productCode, realSizeCm } : { productCode },
+    );
     this.isUploading = false;
     if (!this.isConnected) return;
     if (result.success) {
