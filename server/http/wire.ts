@@ -1,6 +1,6 @@
 /** The replies' JSON shapes, as the app's readers in src/models read them. */
 import type { PackageRecord, Plan, ProductRecord, UserRecord } from '../store/store';
-import type { PackageJson, ProductJson, ProductPageJson, SubscriptionJson, UserJson } from '../../src/shared/wire';
+import type { CutoutBox, PackageJson, ProductJson, ProductPageJson, SubscriptionJson, UserJson } from '../../src/shared/wire';
 import { modelUrl } from '../catalogue/published';
 
 export const ANALYSIS_MODEL = 'Kavlo yerel analiz: renk histogramı + anahtar kelime kuralları';
@@ -35,6 +35,7 @@ export function productJson(p: ProductRecord, base: string): ProductJson {
     original_image_path: p.imagePath,
     glb_model_url: modelUrl(base, p),
     cutout_image_path: p.cutoutPath,
+    cutout_box: p.cutoutPath ? (p.cutoutBox as CutoutBox | null) : null,
     product_code: p.productCode,
     status: p.status,
     status_reason: p.statusReason,

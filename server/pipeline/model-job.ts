@@ -6,7 +6,8 @@
  */
 import { basename } from 'node:path';
 import type { FileStorage } from '../runtime/file-storage';
-import { isCutout, makeCutout } from './cutout';
+import { cutoutBox, isCutout, makeCutout, type CutoutStroke } from './cutout';
+import type { CutoutBox } from '../../src/shared/wire';
 import { buildProductModel } from './glb';
 import { MODEL_SIZES } from './model-sizes';
 import type { SizeClass } from '../../src/shared/garment-keywords';
@@ -17,16 +18,19 @@ export interface ModelJob {
   photo: Uint8Array;
   sizeClass: string;
   name: string;
+  /** The merchant's strokes, when they fixed the cut-out. */
+  strokes?: CutoutStroke[];
 }
 
 /** What the worker makes: both files, or the reason there are none. */
-export type ModelWork = { cutout: Uint8Array; model: Uint8Array; colours: string[] } | { reason: string };
+export type ModelWork = { cutout: Uint8Array; model: Uint8Array; colours: string[]; box: CutoutBox } | { reason: string };
 
 export interface ModelJobResult {
   cutoutPath: string | null;
   modelPath: string | null;
   reason: string | null;
   colours: string[] | null;
+  box: CutoutBox | null;
 }
 
 export const CUTOUT_DIR = 'cutouts';
@@ -37,20 +41,23 @@ function sizeOf(sizeClass: string) {
 }
 
 export async function makeModelFiles(job: ModelJob): Promise<ModelWork> {
-  const cut = await makeCutout(job.photo);
+  const cut = await makeCutout(job.photo, job.strokes);
   if (!isCutout(cut)) return { reason: cut.reason };
   const model = await buildProductModel({ png: cut.png, size: sizeOf(job.sizeClass), rimColour: cut.colours[0], name: job.name });
-  return { cutout: cut.png, model: model.glb, colours: cut.colours };
+  return { cutout: cut.png, model: model.glb, colours: cut.colours, box: cutoutBox(cut) };
 }
 
-/** Names the files after the picture ("products/<stem>.jpg" → "cutouts/<stem>.png", "models/<stem>.glb") and stores them. */
-export async function storeModelFiles(storage: FileStorage, imagePath: string, work: ModelWork): Promise<ModelJobResult> {
-  if ('reason' in work) return { cutoutPath: null, modelPath: null, reason: work.reason, colours: null };
-  const stem = basename(imagePath).replace(/\.[^.]+$/, '');
+/**
+ * Names the files after the picture ("products/<stem>.jpg" → "cutouts/<stem>.png", "models/<stem>.glb"),
+ * or after `stem` when given (a cut made again: the files are cached for good under their names), and stores them.
+ */
+export async function storeModelFiles(storage: FileStorage, imagePath: string, work: ModelWork, stem?: string): Promise<ModelJobResult> {
+  if ('reason' in work) return { cutoutPath: null, modelPath: null, reason: work.reason, colours: null, box: null };
+  stem ??= basename(imagePath).replace(/\.[^.]+$/, '');
   const cutoutPath = `${CUTOUT_DIR}/${stem}.png`;
   const modelPath = `${MODEL_DIR}/${stem}.glb`;
   // The cut-out first: a model never points at a cut-out that is not there.
   await storage.put(cutoutPath, work.cutout);
   await storage.put(modelPath, work.model);
-  return { cutoutPath, modelPath, reason: null, colours: work.colours };
+  return { cutoutPath, modelPath, reason: null, colours: work.colours, box: work.box };
 }

@@ -5,7 +5,9 @@
  * again at the next start.
  */
 import { Worker } from 'node:worker_threads';
-import type { Store } from '../store/store';
+import type { ProductRecord, Store } from '../store/store';
+import type { CutoutStroke } from './cutout';
+import { newFileStem } from '../accounts/tokens';
 import type { JobMessage, JobReply } from './worker';
 import type { FileStorage } from '../runtime/file-storage';
 import { storeModelFiles, type ModelJobResult } from './model-job';
@@ -189,16 +191,15 @@ export class ModelQueue {
   }
 
   /** Reads the photo, has a worker make the cut-out and the model, and stores them: the result, or why there is none. */
-  private async makeModel(
-    productId: number,
-    claimed: { imagePath: string; sizeClass: string; name: string },
-  ): Promise<ModelJobResult | { error: string }> {
+  private async makeModel(productId: number, claimed: ProductRecord): Promise<ModelJobResult | { error: string }> {
     const { storage } = this.options;
     const photo = await storage.read(claimed.imagePath);
     if (!photo) return { error: `No picture stored as ${claimed.imagePath}` };
-    const reply = await this.run({ productId, photo, sizeClass: claimed.sizeClass, name: claimed.name });
+    const strokes = Array.isArray(claimed.cutoutStrokes) ? (claimed.cutoutStrokes as CutoutStroke[]) : undefined;
+    const reply = await this.run({ productId, photo, sizeClass: claimed.sizeClass, name: claimed.name, strokes });
     if ('error' in reply) return { error: reply.error };
-    return storeModelFiles(storage, claimed.imagePath, reply.work);
+    // A cut made again gets new names: the files already out are cached for good under theirs.
+    return storeModelFiles(storage, claimed.imagePath, reply.work, strokes ? newFileStem() : undefined);
   }
 
   private run(job: JobMessage['job']): Promise<JobReply> {
@@ -246,5 +247,6 @@ function outcomeOf(result: ModelJobResult) {
     modelPath: result.modelPath,
     reason: result.reason,
     colours: result.colours,
+    box: result.box,
   };
 }

@@ -49,4 +49,16 @@ export const MESSAGES = {
   productCodeInvalid:
     'Ürün kodu harf veya rakamla başlamalı; yalnızca harf, rakam, nokta, tire ve alt çizgi içerebilir (en çok 64 karakter).',
   productCodeTaken: 'Bu ürün kodu başka bir ürününüzde kullanılıyor.',
+
+  productNotFound: 'Ürün bulunamadı.',
+  cutoutQueued: 'Kesim yeniden hazırlanıyor.',
+  cutoutBusy: 'Ürün şu anda işleniyor; bittiğinde kesimi düzeltebilirsiniz.',
+  strokesMissing: '"strokes" en az bir fırça izi içeren bir liste olmalı.',
+  tooManyStrokes: (max: number) => `Bir seferde en çok ${max} fırça izi gönderilebilir.`,
+  strokeInvalid: 'Her fırça izi "kind", "width" ve en az bir noktası olan "points" içermeli.',
+  strokeKind: 'Fırça izinin türü "keep" veya "remove" olmalı.',
+  strokeWidth: 'Fırça genişliği 1 ile fotoğrafın uzun kenarı arasında bir sayı olmalı.',
+  tooManyPoints: (total: number, perStroke: number) => `Fırça izlerinde en çok ${total} nokta olabilir (bir izde en çok ${perStroke}).`,
+  strokePoint: 'Fırça izinin noktaları [x, y] sayı çiftleri olmalı.',
+  strokeOutside: 'Fırça izinin noktaları fotoğrafın içinde olmalı.',
 } as const;

@@ -121,6 +121,8 @@ describe.each(KINDS)('a $name database the previous store made', (kind) => {
         modelPath: 'models/a.glb',
         statusReason: null,
         sizeClass: 'general',
+        cutoutBox: null,
+        cutoutStrokes: null,
       });
       expect(await store.catalogueVersion(1)).toBe('1:7:3');
       expect(await store.widgetOrigins(1)).toEqual(['https://shop.example']);

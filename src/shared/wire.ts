@@ -33,6 +33,14 @@ export interface ProfileJson {
   usage: UsageJson;
 }
 
+/** Where a trimmed cut-out sits in its upright photo, each figure a fraction of the photo's width or height. */
+export interface CutoutBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface ProductJson {
   id: number;
   name: string;
@@ -40,6 +48,7 @@ export interface ProductJson {
   original_image_path: string;
   glb_model_url: string | null;
   cutout_image_path: string | null;
+  cutout_box: CutoutBox | null;
   product_code: string | null;
   status: 'pending' | 'processing' | 'ready' | 'failed';
   status_reason: string | null;
