@@ -4,7 +4,14 @@
  * mask is a smaller copy, so points and widths are scaled on the way. Where
  * strokes cross, the later one decides: painting over a mistake undoes it.
  */
-import type { CutoutStroke } from './cutout';
+
+/** A merchant's brush stroke, in the upright photo's pixels (the picture the app shows). */
+export interface CutoutStroke {
+  kind: 'keep' | 'remove';
+  /** The brush's width, in the same pixels. */
+  width: number;
+  points: Array<[number, number]>;
+}
 
 /** One byte per mask pixel each, 1 where the stroke's kind marked it; never both at one pixel. */
 export interface StrokeMarks {

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import type { CutoutBox } from '../../src/shared/wire';
 import { isSegmentation, segmentProduct } from '../imaging/segment';
 import { dominantColours } from '../imaging/picture-colours';
-import { applyMarks, rasteriseStrokes } from './cutout-strokes';
+import { applyMarks, rasteriseStrokes, type CutoutStroke } from './cutout-strokes';
 
 export const CUTOUT_MAX_SIDE = 2048;
 /** The mask is found at this size; finer detail would cost time and add nothing the edge softening keeps. */
@@ -43,13 +43,7 @@ export function isCutout(c: Cutout | NoCutout): c is Cutout {
   return 'png' in c;
 }
 
-/** A merchant's brush stroke, in the upright photo's pixels (the picture the app shows). */
-export interface CutoutStroke {
-  kind: 'keep' | 'remove';
-  /** The brush's width, in the same pixels. */
-  width: number;
-  points: Array<[number, number]>;
-}
+export type { CutoutStroke } from './cutout-strokes';
 
 export const STROKE_REASONS = {
   nothingKept: 'Kesimde ürün kalmadı: "Koru" fırçasıyla ürünün üzerinden geçip yeniden kaydedin.',
