@@ -5,6 +5,7 @@ import type { UserModel, UserProfileDetails } from '../models/user-model';
 import type { VtoResultModel } from '../models/vto-result-model';
 import type { WidgetStats } from '../models/widget-stats';
 import type { HttpRequest, ServiceReply } from './http-request';
+import type { CutoutStrokeJson } from '../shared/wire';
 
 export type AccountResult = { success: true; user: UserModel } | { success: false; message: string };
 export type SubscribeResult = { success: boolean; message?: string };
@@ -16,6 +17,7 @@ export interface UploadImage {
 export type UploadResult =
   { success: true; product: ProductModel; ai_analysis?: unknown; ai_model?: unknown } | { success: false; message: string };
 export type TryOnResult = { success: true; result: VtoResultModel };
+export type CutoutFixResult = { success: true; product: ProductModel } | { success: false; message: string };
 
 export const UNREACHABLE_MESSAGE = 'Sunucuya ulaşılamadı. Lütfen bağlantınızı kontrol edip tekrar deneyin.';
 
@@ -49,6 +51,8 @@ export interface ServiceClient {
   getPackages(): Promise<PackageModel[]>;
   subscribe(packageId: number, billingCycle: string): Promise<SubscribeResult>;
   uploadProduct(name: string, description: string, image?: UploadImage): Promise<UploadResult>;
+  /** Sends the merchant's strokes (in the photo's pixels); the product comes back on its way through the work again. */
+  fixCutout(product: ProductModel, strokes: readonly CutoutStrokeJson[]): Promise<CutoutFixResult>;
   performVirtualTryOn(product: ProductModel | number): Promise<TryOnResult>;
 }
 
@@ -68,4 +72,5 @@ export interface SessionCalls {
   getPackages(): Promise<PackageModel[]>;
   subscribe(packageId: number, billingCycle: string): Promise<SubscribeResult>;
   uploadProduct(name: string, description: string, image?: UploadImage): Promise<UploadResult>;
+  fixCutout(product: ProductModel, strokes: readonly CutoutStrokeJson[]): Promise<CutoutFixResult>;
 }

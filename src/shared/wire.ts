@@ -41,6 +41,13 @@ export interface CutoutBox {
   height: number;
 }
 
+/** A merchant's brush stroke on a product's photo, in the upright photo's pixels. */
+export interface CutoutStrokeJson {
+  kind: 'keep' | 'remove';
+  width: number;
+  points: Array<[number, number]>;
+}
+
 export interface ProductJson {
   id: number;
   name: string;

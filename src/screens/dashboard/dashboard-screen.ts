@@ -185,6 +185,15 @@ export class DashboardScreen extends ScreenElement {
     if (uploaded === true) void this.loadDashboardData();
   }
 
+  /** "Kesimi Düzelt"; once the strokes went, the catalogue is looked at again, and followed while the cut is made. */
+  async openCutoutFix(product: ProductModel): Promise<void> {
+    const screen = await this.routes.cutoutFix(product);
+    if (!this.isConnected) return;
+    const sent = await navigator().push<boolean>(screen);
+    if (!this.isConnected) return;
+    if (sent === true) void this.loadDashboardData();
+  }
+
   async openWidgetIntegration(): Promise<void> {
     const screen = await this.routes.widgetIntegration();
     if (!this.isConnected) return;
@@ -317,6 +326,7 @@ export class DashboardScreen extends ScreenElement {
       arView: (p) => void this.openArViewer(p),
       upload: () => void this.openUpload(),
       explainFailure: (p) => this.explainFailure(p),
+      ...(this.api.isDemo ? {} : { fixCutout: (p: ProductModel) => void this.openCutoutFix(p) }),
     };
   }
 
