@@ -22,7 +22,7 @@ export interface Routes {
   widgetIntegration: Open;
   tryOn: OpenWithProduct;
   arViewer: OpenWithProduct;
-  /** "Kesimi Düzelt"; closes with true once the strokes were sent. */
+  /** "Kesimi Düzelt"; closes with the product as the service gave it back once the strokes were sent. */
   cutoutFix: OpenWithProduct;
 }
 

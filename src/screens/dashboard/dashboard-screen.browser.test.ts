@@ -273,12 +273,13 @@ describe('DashboardScreen', () => {
       fixButton(2)!.click();
       await until(() => h.navigator.top?.dataset.name === 'cutout-fix');
       expect(opened.map((p) => p.id)).toEqual([2]);
-      getProducts.mockResolvedValue([made(2, 'processing', photo)]);
-      await h.navigator.pop(true);
-      await until(() => getProducts.mock.calls.length === 2);
+      // Closed with the product the service sent back: in the works again, shown at once and followed.
+      await h.navigator.pop(made(2, 'processing', photo));
       await until(() => screen.isPolling, 'following the cut');
       await screen.updateComplete;
       expect(stateOf(screen, 2)).toBe('3D Hazırlanıyor');
+      expect(stateOf(screen, 1)).toBe('AI VTO Hazır');
+      expect(getProducts).toHaveBeenCalledOnce();
     });
 
     it('keeps the grey icon on every card of a demo session', async () => {

@@ -185,13 +185,17 @@ export class DashboardScreen extends ScreenElement {
     if (uploaded === true) void this.loadDashboardData();
   }
 
-  /** "Kesimi Düzelt"; once the strokes went, the catalogue is looked at again, and followed while the cut is made. */
+  /**
+   * "Kesimi Düzelt". Once the strokes went, the card shows the product as the service gave it back (in the
+   * works again), and the catalogue is looked at again as for any product in the works.
+   */
   async openCutoutFix(product: ProductModel): Promise<void> {
     const screen = await this.routes.cutoutFix(product);
     if (!this.isConnected) return;
-    const sent = await navigator().push<boolean>(screen);
-    if (!this.isConnected) return;
-    if (sent === true) void this.loadDashboardData();
+    const fixed = await navigator().push<ProductModel>(screen);
+    if (!this.isConnected || !fixed) return;
+    this.products = this.products.map((p) => (p.id === fixed.id ? fixed : p));
+    this.schedulePoll();
   }
 
   async openWidgetIntegration(): Promise<void> {

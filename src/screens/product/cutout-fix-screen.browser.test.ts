@@ -55,7 +55,7 @@ describe('CutoutFixScreen', () => {
 
   async function open() {
     const screen = new CutoutFixScreen(product());
-    const closed = h.navigator.push<boolean>(screen);
+    const closed = h.navigator.push<ProductModel>(screen);
     await until(() => screen.view !== undefined);
     const canvas = byTestId<HTMLCanvasElement>(screen, 'fix-canvas');
     return { screen, closed, canvas, fingers: new Fingers(canvas) };
@@ -96,7 +96,7 @@ describe('CutoutFixScreen', () => {
     expect(dress[0]!).toBeGreaterThan(dress[1]! + 60);
   });
 
-  it('sends finger strokes in the photo’s pixels, also after a pinch zoom, and closes with true', async () => {
+  it('sends finger strokes in the photo’s pixels, also after a pinch zoom, and closes with the product sent back', async () => {
     const { screen, closed, canvas, fingers } = await open();
     const fit = fittedOn(canvas);
     const at = (px: number, py: number): [number, number] => [fit.left + px * fit.scale, fit.top + py * fit.scale];
@@ -119,10 +119,11 @@ describe('CutoutFixScreen', () => {
     const zoomed = (px: number, py: number): [number, number] => [mid[0] + (px - 120) * fit.scale * 2, mid[1] + (py - 80) * fit.scale * 2];
     swipe(fingers, 4, zoomed(110, 70), zoomed(130, 90), 4);
 
-    h.api.fixCutout.mockResolvedValue({ success: true, product: product() });
+    const back = new ProductModel({ id: 9, name: 'Kırmızı Elbise', description: '', originalImagePath: 'x.jpg', status: 'processing' });
+    h.api.fixCutout.mockResolvedValue({ success: true, product: back });
     await screen.updateComplete;
     byTestId(screen, 'save').click();
-    expect(await closed).toBe(true);
+    expect(await closed).toBe(back);
     const [sentProduct, sent] = h.api.fixCutout.mock.calls[0]!;
     expect(sentProduct.id).toBe(9);
     const strokes = sent as CutoutStrokeJson[];

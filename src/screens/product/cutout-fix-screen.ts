@@ -26,7 +26,8 @@ type Brush = CutoutStrokeJson['kind'];
 
 /** How much of the photo shows through where the cut-out is not: enough to see what to paint. */
 const BACKGROUND_DIM = 0.62;
-const BRUSH_COLOURS: Record<Brush, string> = { keep: rgba(palette.secondary, 0.55), remove: rgba(palette.danger, 0.55) };
+const BRUSH_COLOURS: Record<Brush, string> = { keep: rgba(palette.secondary, 0.7), remove: rgba(palette.danger, 0.7) };
+const STROKE_RIM = rgba(palette.white, 0.85);
 export const PHOTO_FAILED = 'Ürün fotoğrafı yüklenemedi.';
 export const LIMIT_REACHED = 'Bir seferde daha fazla fırça izi eklenemez; önce kaydedin.';
 
@@ -45,7 +46,7 @@ function loadPicture(url: string | undefined): Promise<HTMLImageElement | undefi
  * "Kesimi Düzelt": the product's upright photo with its current cut-out bright and the rest dimmed; the
  * merchant paints what belongs to the product ("Koru") and what does not ("Sil") with a finger, pinches to
  * zoom, and "Kaydet" sends the strokes, in the photo's own pixels, for the cut to be made again. Closes
- * with true once they were taken.
+ * with the product as the service then gives it (on its way through the work again) once they were taken.
  */
 @customElement('cutout-fix-screen')
 export class CutoutFixScreen extends ScreenElement {
@@ -152,12 +153,16 @@ export class CutoutFixScreen extends ScreenElement {
   private paintStroke(ctx: CanvasRenderingContext2D, stroke: CutoutStrokeJson): void {
     const [first, ...rest] = stroke.points;
     if (!first) return;
-    ctx.strokeStyle = BRUSH_COLOURS[stroke.kind];
-    ctx.lineWidth = stroke.width;
     ctx.beginPath();
     ctx.moveTo(first[0], first[1]);
     // A single point is a dab: a segment of no length, which the round cap draws as a disc.
     for (const [x, y] of rest.length > 0 ? rest : [first]) ctx.lineTo(x, y);
+    // A light rim first, so a stroke shows on a product of its own colour.
+    ctx.strokeStyle = STROKE_RIM;
+    ctx.lineWidth = stroke.width + 3 / (this.view?.scale ?? 1);
+    ctx.stroke();
+    ctx.strokeStyle = BRUSH_COLOURS[stroke.kind];
+    ctx.lineWidth = stroke.width;
     ctx.stroke();
   }
 
@@ -246,7 +251,7 @@ export class CutoutFixScreen extends ScreenElement {
       this.errorMessage = result.message;
       return;
     }
-    await navigator().popScreen(this, true);
+    await navigator().popScreen(this, result.product);
   }
 
   private buildStage() {
