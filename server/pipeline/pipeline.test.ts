@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { NodeIO } from '@gltf-transform/core';
 import { validateBytes } from 'gltf-validator';
-import { isCutout, makeCutout, type Cutout } from './cutout';
+import { isCutout, makeCutout, STROKE_REASONS, type Cutout, type CutoutStroke } from './cutout';
 import { buildProductModel, shapesOf, simplifyRing, traceContours } from './glb';
 import { MODEL_SIZES } from './model-sizes';
 import { SEGMENT_REASONS } from '../imaging/segment';
@@ -168,6 +168,40 @@ describe('the product cut-out and its 3D model', () => {
     if (!isCutout(cut)) throw new Error(cut.reason);
     expect(Math.max(cut.frameWidth, cut.frameHeight)).toBe(2048);
     expect(Math.max(cut.width, cut.height)).toBeLessThanOrEqual(2048);
+  });
+
+  it('cuts by the merchant’s strokes where the colours alone cannot, in the upright photo’s pixels', async () => {
+    let seed = 3;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    let shapes = '';
+    for (let i = 0; i < 160; i++) {
+      shapes += `<rect x="${rnd() * W - 60}" y="${rnd() * H - 60}" width="${40 + rnd() * 160}" height="${40 + rnd() * 160}" fill="hsl(${Math.floor(rnd() * 360)},70%,50%)"/>`;
+    }
+    const busy = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="${W}" height="${H}" fill="#6B7280"/>${shapes}</svg>`;
+    // One "keep" stroke 200 px wide from (300, 400) to (500, 400): a capsule.
+    const capsule = 'M300 300 L500 300 A100 100 0 0 1 500 500 L300 500 A100 100 0 0 1 300 300 Z';
+    const strokes: CutoutStroke[] = [
+      {
+        kind: 'keep',
+        width: 200,
+        points: [
+          [300, 400],
+          [500, 400],
+        ],
+      },
+    ];
+    expect(isCutout(await makeCutout(await jpeg(busy)))).toBe(false);
+    const upright = await makeCutout(await jpeg(busy), strokes);
+    if (!isCutout(upright)) throw new Error(upright.reason);
+    expect(await overlap(upright, capsule)).toBeGreaterThanOrEqual(0.95);
+    // Stored lying on its side: the strokes are still where the merchant saw them.
+    const lying = await sharp(Buffer.from(busy)).rotate(-90).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const turned = await makeCutout(new Uint8Array(lying), strokes);
+    if (!isCutout(turned)) throw new Error(turned.reason);
+    expect(await overlap(turned, capsule)).toBeGreaterThanOrEqual(0.95);
+    expect(await makeCutout(await jpeg(busy), [{ kind: 'remove', width: 50, points: [[400, 400]] }])).toEqual({
+      reason: STROKE_REASONS.nothingKept,
+    });
   });
 
   it.each([
