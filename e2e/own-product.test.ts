@@ -89,8 +89,11 @@ test('the card shows the cut-out and the state; the studio dresses the mannequin
   const studio = page.locator('virtual-tryon-screen');
   await studio.getByTestId('placeholder-female').click();
   await expect(studio.getByTestId('result-card')).toBeVisible({ timeout: 15_000 });
+  // Worn on the mannequin where the cut-out's landmarks were found, else drawn in its box.
   await page.waitForFunction(
-    () => (document.querySelector('virtual-tryon-screen garment-view') as { showsCutout?: boolean } | null)?.showsCutout === true,
+    () =>
+      document.querySelector('virtual-tryon-screen .worn-garment[data-shoulders]') !== null ||
+      (document.querySelector('virtual-tryon-screen garment-view') as { showsCutout?: boolean } | null)?.showsCutout === true,
     undefined,
     {
       timeout: 10_000,
@@ -106,7 +109,8 @@ test('the card shows the cut-out and the state; the studio dresses the mannequin
   await expect(studio.getByTestId('source-badge')).toHaveText('Galeri Fotoğrafı');
   await expect(studio.getByTestId('try-on-button')).toBeEnabled({ timeout: 20_000 });
   await expect(studio.getByTestId('body-missing')).toHaveCount(0);
-  await expect(studio.getByTestId('garment-overlay')).not.toHaveAttribute('style', /translate\(\d+(\.\d+)?px, 40px\) rotate\(0rad\)/);
+  // Worn on the photo: the canvas that stands for it has its 256 × 256 pixels.
+  await expect(studio.locator('.worn-garment[data-shoulders]')).toHaveAttribute('width', '256');
   await studio.getByTestId('canvas-area').scrollIntoViewIfNeeded();
   await shot(page, 'own-product-studio-photo');
   await studio.getByTestId('back').click();

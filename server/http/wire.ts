@@ -2,6 +2,7 @@
 import type { PackageRecord, Plan, ProductRecord, UserRecord } from '../store/store';
 import type { CutoutBox, PackageJson, ProductJson, ProductPageJson, SubscriptionJson, UserJson } from '../../src/shared/wire';
 import { modelUrl } from '../catalogue/published';
+import { hasLandmarks } from '../imaging/garment-landmarks';
 
 export const ANALYSIS_MODEL = 'Kavlo yerel analiz: renk histogramı + anahtar kelime kuralları';
 
@@ -42,6 +43,7 @@ export function productJson(p: ProductRecord, base: string): ProductJson {
     is_approved: true,
     ar_config: p.arConfig,
     created_at: p.createdAt,
+    garment_landmarks: hasLandmarks(p.garmentLandmarks) ? p.garmentLandmarks : null,
   };
 }
 

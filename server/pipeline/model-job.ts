@@ -11,6 +11,8 @@ import type { CutoutBox } from '../../src/shared/wire';
 import { buildProductModel } from './glb';
 import { MODEL_SIZES } from './model-sizes';
 import type { SizeClass } from '../../src/shared/garment-keywords';
+import type { GarmentLandmarks } from '../../src/shared/garment-landmarks';
+import { garmentLandmarksOf } from '../imaging/garment-landmarks';
 
 export interface ModelJob {
   productId: number;
@@ -23,7 +25,9 @@ export interface ModelJob {
 }
 
 /** What the worker makes: both files, or the reason there are none. */
-export type ModelWork = { cutout: Uint8Array; model: Uint8Array; colours: string[]; box: CutoutBox } | { reason: string };
+export type ModelWork =
+  | { cutout: Uint8Array; model: Uint8Array; colours: string[]; box: CutoutBox; landmarks: GarmentLandmarks }
+  | { reason: string };
 
 export interface ModelJobResult {
   cutoutPath: string | null;
@@ -31,6 +35,7 @@ export interface ModelJobResult {
   reason: string | null;
   colours: string[] | null;
   box: CutoutBox | null;
+  garmentLandmarks: GarmentLandmarks | null;
 }
 
 export const CUTOUT_DIR = 'cutouts';
@@ -43,8 +48,11 @@ function sizeOf(sizeClass: string) {
 export async function makeModelFiles(job: ModelJob): Promise<ModelWork> {
   const cut = await makeCutout(job.photo, job.strokes);
   if (!isCutout(cut)) return { reason: cut.reason };
-  const model = await buildProductModel({ png: cut.png, size: sizeOf(job.sizeClass), rimColour: cut.colours[0], name: job.name });
-  return { cutout: cut.png, model: model.glb, colours: cut.colours, box: cutoutBox(cut) };
+  const [model, landmarks] = await Promise.all([
+    buildProductModel({ png: cut.png, size: sizeOf(job.sizeClass), rimColour: cut.colours[0], name: job.name }),
+    garmentLandmarksOf(cut.png),
+  ]);
+  return { cutout: cut.png, model: model.glb, colours: cut.colours, box: cutoutBox(cut), landmarks };
 }
 
 /**
@@ -52,12 +60,12 @@ export async function makeModelFiles(job: ModelJob): Promise<ModelWork> {
  * or after `stem` when given (a cut made again: the files are cached for good under their names), and stores them.
  */
 export async function storeModelFiles(storage: FileStorage, imagePath: string, work: ModelWork, stem?: string): Promise<ModelJobResult> {
-  if ('reason' in work) return { cutoutPath: null, modelPath: null, reason: work.reason, colours: null, box: null };
+  if ('reason' in work) return { cutoutPath: null, modelPath: null, reason: work.reason, colours: null, box: null, garmentLandmarks: null };
   stem ??= basename(imagePath).replace(/\.[^.]+$/, '');
   const cutoutPath = `${CUTOUT_DIR}/${stem}.png`;
   const modelPath = `${MODEL_DIR}/${stem}.glb`;
   // The cut-out first: a model never points at a cut-out that is not there.
   await storage.put(cutoutPath, work.cutout);
   await storage.put(modelPath, work.model);
-  return { cutoutPath, modelPath, reason: null, colours: work.colours, box: work.box };
+  return { cutoutPath, modelPath, reason: null, colours: work.colours, box: work.box, garmentLandmarks: work.landmarks };
 }

@@ -178,7 +178,7 @@ export class ModelQueue {
         this.logError(`3D work failed for product ${productId}: ${result.error}`);
         await store.finishModelWork(
           productId,
-          { status: 'failed', cutoutPath: null, modelPath: null, reason: MODEL_REASONS.failed, colours: null },
+          { status: 'failed', cutoutPath: null, modelPath: null, reason: MODEL_REASONS.failed, colours: null, garmentLandmarks: null },
           this.now(),
         );
         return;
@@ -248,5 +248,6 @@ function outcomeOf(result: ModelJobResult) {
     reason: result.reason,
     colours: result.colours,
     box: result.box,
+    garmentLandmarks: result.garmentLandmarks,
   };
 }

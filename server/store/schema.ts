@@ -168,6 +168,8 @@ export const TABLES = {
       model_path: column('text', { nullable: true }),
       status_reason: column('text', { nullable: true }),
       size_class: column('text', { default: "'general'" }),
+      /** The garment's landmarks found on its cut-out; null until looked for (an all-null object: looked, none found). */
+      garment_landmarks: column('json', { nullable: true }),
       /** Where the trimmed cut-out sits in the upright photo, as fractions of its sides: `{x, y, width, height}`. */
       cutout_box: column('json', { nullable: true }),
       /** The merchant's strokes on the photo (keep / remove), the hard constraints of every cut from then on. */

@@ -8,8 +8,8 @@ import { bodyLimit } from '../http/body-limit';
 import { clientAddress, publicBase } from '../http/request-readers';
 import type { Store, WidgetEventCounts } from '../store/store';
 import type { RequestLimiter } from '../store/limits';
-import { modelUrl, placementOf } from '../catalogue/published';
-import { TRY_ON_PLACEMENTS } from '../../src/shared/garment-keywords';
+import { modelUrl, offersTryOn, placementOf } from '../catalogue/published';
+import { hasLandmarks } from '../imaging/garment-landmarks';
 import type { WidgetEventTally } from './event-tally';
 import { readEventBatch, utcDay } from './events';
 import { MAX_REF, WIDGET_MESSAGES, normaliseOrigin, openCors, tooMany, widgetJson, widgetNotFound } from './replies';
@@ -60,7 +60,8 @@ export function publicApiRoutes(deps: PublicApiDeps): Hono {
         poster_url: product.cutoutPath ? `${base}/${product.cutoutPath}` : `${base}/${product.imagePath}`,
         cutout_url: product.cutoutPath ? `${base}/${product.cutoutPath}` : null,
         placement: placementOf(product),
-        try_on: product.cutoutPath !== null && TRY_ON_PLACEMENTS.includes(placementOf(product)),
+        try_on: offersTryOn(product),
+        garment_landmarks: hasLandmarks(product.garmentLandmarks) ? product.garmentLandmarks : null,
       },
     });
   });

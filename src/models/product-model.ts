@@ -1,5 +1,6 @@
 import { frozenMap, id, isJsonObject, objectCopy, plainCopy, rawValue, text, type JsonObject } from './json-readers';
 import { key, type CutoutBox, type ProductJson } from '../shared/wire';
+import { readGarmentLandmarks, type GarmentLandmarks } from '../shared/garment-landmarks';
 
 export interface ProductInit {
   id: number;
@@ -13,6 +14,7 @@ export interface ProductInit {
   status?: ProductStatus;
   statusReason?: string;
   isBuiltIn?: boolean;
+  garmentLandmarks?: GarmentLandmarks | null;
 }
 
 /** Where the service's 3D work on a product stands. */
@@ -60,6 +62,8 @@ export class ProductModel {
    * paths name files no service holds.
    */
   readonly isBuiltIn: boolean;
+  /** Found by the service on the cut-out; null when it found none (and for the built-in products, which have no cut-out). */
+  readonly garmentLandmarks: GarmentLandmarks | null;
 
   constructor(init: ProductInit) {
     this.id = init.id;
@@ -73,6 +77,7 @@ export class ProductModel {
     this.status = init.status ?? 'ready';
     this.statusReason = init.statusReason;
     this.isBuiltIn = init.isBuiltIn ?? false;
+    this.garmentLandmarks = init.garmentLandmarks ?? null;
     Object.freeze(this);
   }
 
@@ -115,6 +120,7 @@ export class ProductModel {
       // A state this app does not know yet is shown as it always was.
       status: (STATUSES as readonly string[]).includes(status) ? (status as ProductStatus) : 'ready',
       statusReason: optionalText(json, key<ProductJson>('status_reason')),
+      garmentLandmarks: readGarmentLandmarks(json[key<ProductJson>('garment_landmarks')]),
     });
   }
 }

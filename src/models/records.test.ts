@@ -153,6 +153,26 @@ describe('ProductModel.fromJson', () => {
     expect(failingKey(() => ProductModel.fromJson(obj(source)))).toBe(key);
   });
 
+  test.each([
+    [
+      '{"garment_landmarks":{"neckline":{"x":0.5,"y":0.12},"left_shoulder":{"x":0.2,"y":0.15},"sleeves":"short"}}',
+      { x: 0.5, y: 0.12 },
+      'short',
+    ],
+    // A point outside the cut-out counts as not found; an unknown sleeve kind as not told.
+    ['{"garment_landmarks":{"neckline":{"x":1.5,"y":0.12},"sleeves":"cap"}}', null, null],
+  ] as const)('%s reads its garment landmarks', (source, neckline, sleeves) => {
+    const landmarks = ProductModel.fromJson(obj(source)).garmentLandmarks;
+    expect([landmarks?.neckline ?? null, landmarks?.right_hem, landmarks?.sleeves]).toEqual([neckline, null, sleeves]);
+  });
+
+  test.each(['{"garment_landmarks":null}', '{"garment_landmarks":[1]}', '{"garment_landmarks":"x"}', '{}'])(
+    '%s has no garment landmarks',
+    (source) => {
+      expect(ProductModel.fromJson(obj(source)).garmentLandmarks).toBeNull();
+    },
+  );
+
   test('the copied arConfig does not follow later changes to the reply', () => {
     const reply = obj('{"ar_config":{"category":"A","colors":["#1"]}}');
     const p = ProductModel.fromJson(reply);

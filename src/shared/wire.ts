@@ -3,6 +3,7 @@
  * these types (server/http/wire.ts) and the app's readers read their keys
  * through them (src/models), so a renamed key fails to compile on both sides.
  */
+import type { GarmentLandmarks } from './garment-landmarks';
 
 export interface UserJson {
   id: number;
@@ -62,6 +63,8 @@ export interface ProductJson {
   is_approved: boolean;
   ar_config: Record<string, unknown>;
   created_at: string;
+  /** Found on the cut-out (`GarmentLandmarks`); null when none were. */
+  garment_landmarks: GarmentLandmarks | null;
 }
 
 export interface ProductPageJson {
