@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { JsonObject } from '../src/models/json-readers';
 import { ProductModel } from '../src/models/product-model';
+import { garmentLandmarksOf, hasLandmarks } from './imaging/garment-landmarks';
 import {
   getJson,
   listProducts,
@@ -115,6 +116,11 @@ describe('fixing a cut-out', () => {
     expect(await alphaAt(base, after, 400, 800)).toBe(0);
     expect(await alphaAt(base, after, 400, 920)).toBeGreaterThan(200);
     expect(await alphaAt(base, after, 400, 500)).toBe(255);
+    // The garment's landmarks are those of the new cut, found again as for an upload.
+    expect(before.garment_landmarks).not.toBeNull();
+    const cut = new Uint8Array(await (await fetch(new URL(after.cutout_image_path as string, base))).arrayBuffer());
+    const found = await garmentLandmarksOf(cut);
+    expect(after.garment_landmarks).toEqual(hasLandmarks(found) ? found : null);
 
     const usageAfter = (await getJson(base, 'auth/me', m.token)).json!.usage as JsonObject;
     expect([usageAfter.total_products, usageAfter.ready_ar_models]).toEqual([usageBefore.total_products, usageBefore.ready_ar_models]);
