@@ -10,12 +10,11 @@ import type { PictureFiles } from './picture-files';
 import { pictureSize } from '../imaging/image-analysis';
 import { Refusal } from '../runtime/refusal';
 import { MESSAGES } from '../runtime/messages';
+import { CUTOUT_STROKE_LIMITS } from '../../src/shared/cutout-strokes';
 
 /** What one fix may send; server/README.md states them. */
 export const STROKE_LIMITS = {
-  strokes: 50,
-  pointsPerStroke: 2000,
-  points: 10_000,
+  ...CUTOUT_STROKE_LIMITS,
   /** Strokes a product keeps over all its fixes; the oldest go first. */
   keptStrokes: 200,
   /** The request body: 10,000 points with six-digit fractions fit. */

@@ -5,6 +5,7 @@
  * takes.
  */
 import type { CutoutStrokeJson } from '../../shared/wire';
+import { CUTOUT_STROKE_LIMITS } from '../../shared/cutout-strokes';
 
 export interface Point {
   x: number;
@@ -23,8 +24,8 @@ export interface Size {
   height: number;
 }
 
-/** The service's limits on one fix (server/README.md). */
-export const FIX_LIMITS = { strokes: 50, points: 10_000, pointsPerStroke: 2000 } as const;
+/** The service's limits on one fix. */
+export const FIX_LIMITS = CUTOUT_STROKE_LIMITS;
 /** The brush on the screen, in CSS pixels: a fingertip's width, whatever the zoom. */
 export const BRUSH_CSS_PX = 28;
 /** A finger that moved less than this (CSS pixels) adds no point: the stroke stays light. */
