@@ -5,7 +5,6 @@
  * small margin.
  */
 import sharp from 'sharp';
-import type { CutoutBox } from '../../src/shared/wire';
 import { isSegmentation, segmentProduct } from '../imaging/segment';
 import { dominantColours } from '../imaging/picture-colours';
 import { applyMarks, rasteriseStrokes, type CutoutStroke } from './cutout-strokes';
@@ -28,11 +27,6 @@ export interface Cutout {
   frameHeight: number;
   /** Dominant colours of the product alone. */
   colours: string[];
-}
-
-/** Where the trimmed picture sits in the photo, as fractions of its sides. */
-export function cutoutBox(c: Cutout): CutoutBox {
-  return { x: c.left / c.frameWidth, y: c.top / c.frameHeight, width: c.width / c.frameWidth, height: c.height / c.frameHeight };
 }
 
 export interface NoCutout {

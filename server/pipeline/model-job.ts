@@ -6,7 +6,7 @@
  */
 import { basename } from 'node:path';
 import type { FileStorage } from '../runtime/file-storage';
-import { cutoutBox, isCutout, makeCutout, type CutoutStroke } from './cutout';
+import { isCutout, makeCutout, type Cutout, type CutoutStroke } from './cutout';
 import type { CutoutBox } from '../../src/shared/wire';
 import { buildProductModel } from './glb';
 import { MODEL_SIZES } from './model-sizes';
@@ -26,8 +26,7 @@ export interface ModelJob {
 
 /** What the worker makes: both files, or the reason there are none. */
 export type ModelWork =
-  | { cutout: Uint8Array; model: Uint8Array; colours: string[]; box: CutoutBox; landmarks: GarmentLandmarks }
-  | { reason: string };
+  { cutout: Uint8Array; model: Uint8Array; colours: string[]; box: CutoutBox; landmarks: GarmentLandmarks } | { reason: string };
 
 export interface ModelJobResult {
   cutoutPath: string | null;
@@ -40,6 +39,11 @@ export interface ModelJobResult {
 
 export const CUTOUT_DIR = 'cutouts';
 export const MODEL_DIR = 'models';
+
+/** Where the trimmed cut-out sits in the photo, as fractions of its sides. */
+function cutoutBox(c: Cutout): CutoutBox {
+  return { x: c.left / c.frameWidth, y: c.top / c.frameHeight, width: c.width / c.frameWidth, height: c.height / c.frameHeight };
+}
 
 function sizeOf(sizeClass: string) {
   return MODEL_SIZES[sizeClass as SizeClass] ?? MODEL_SIZES.general;
