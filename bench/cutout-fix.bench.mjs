@@ -77,7 +77,7 @@ function trueMask() {
   return mask;
 }
 
-/** What a merchant paints: "Koru" across each fruit, "Sil" along the shadows under them. */
+/** What a merchant paints: "Koru" across each fruit, then one "Sil" stroke along the shadows under them. */
 function merchantStrokes() {
   const across = (f) => ({
     kind: 'keep',
@@ -88,10 +88,18 @@ function merchantStrokes() {
       [f.cx + f.r * 0.7, f.cy - f.r * 0.1],
     ],
   });
+  // Under the apple, on under the orange, and up along the orange's shadow on its right.
+  const [apple, orange] = FRUIT;
   const under = {
     kind: 'remove',
     width: BRUSH,
-    points: FRUIT.map((f) => [f.cx, Math.min(HEIGHT, f.cy + f.r + BRUSH * 0.6)]),
+    points: [
+      [apple.cx + apple.r * 0.3, apple.cy + apple.r * 1.25],
+      [apple.cx + apple.r * 0.9, apple.cy + apple.r * 1.2],
+      [orange.cx + orange.r * 0.3, orange.cy + orange.r * 1.25],
+      [orange.cx + orange.r * 0.9, orange.cy + orange.r * 1.15],
+      [orange.cx + orange.r * 1.3, orange.cy + orange.r * 0.9],
+    ].map(([x, y]) => [Math.min(WIDTH, x), Math.min(HEIGHT, y)]),
   };
   return [across(FRUIT[0]), across(FRUIT[1]), under];
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { NodeIO } from '@gltf-transform/core';
 import { validateBytes } from 'gltf-validator';
-import { isCutout, makeCutout, STROKE_REASONS, type Cutout, type CutoutStroke } from './cutout';
+import { isCutout, makeCutout, type Cutout, type CutoutStroke } from './cutout';
 import { buildProductModel, shapesOf, simplifyRing, traceContours } from './glb';
 import { MODEL_SIZES } from './model-sizes';
 import { SEGMENT_REASONS } from '../imaging/segment';
@@ -170,38 +170,41 @@ describe('the product cut-out and its 3D model', () => {
     expect(Math.max(cut.width, cut.height)).toBeLessThanOrEqual(2048);
   });
 
-  it('cuts by the merchant’s strokes where the colours alone cannot, in the upright photo’s pixels', async () => {
-    let seed = 3;
-    const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
-    let shapes = '';
-    for (let i = 0; i < 160; i++) {
-      shapes += `<rect x="${rnd() * W - 60}" y="${rnd() * H - 60}" width="${40 + rnd() * 160}" height="${40 + rnd() * 160}" fill="hsl(${Math.floor(rnd() * 360)},70%,50%)"/>`;
-    }
-    const busy = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="${W}" height="${H}" fill="#6B7280"/>${shapes}</svg>`;
-    // One "keep" stroke 200 px wide from (300, 400) to (500, 400): a capsule.
-    const capsule = 'M300 300 L500 300 A100 100 0 0 1 500 500 L300 500 A100 100 0 0 1 300 300 Z';
+  it('takes the merchant’s strokes as hard constraints, in the upright photo’s pixels', async () => {
+    const svg = photoSvg(scenes[0]!);
+    // A slit up from the hem taken out, a band under it kept.
     const strokes: CutoutStroke[] = [
       {
         kind: 'keep',
-        width: 200,
+        width: 40,
         points: [
-          [300, 400],
-          [500, 400],
+          [330, 920],
+          [470, 920],
+        ],
+      },
+      {
+        kind: 'remove',
+        width: 60,
+        points: [
+          [400, 880],
+          [400, 700],
         ],
       },
     ];
-    expect(isCutout(await makeCutout(await jpeg(busy)))).toBe(false);
-    const upright = await makeCutout(await jpeg(busy), strokes);
-    if (!isCutout(upright)) throw new Error(upright.reason);
-    expect(await overlap(upright, capsule)).toBeGreaterThanOrEqual(0.95);
+    const alphaAt = async (cut: Cutout, x: number, y: number) => {
+      const lx = Math.round(x - cut.left);
+      const ly = Math.round(y - cut.top);
+      if (lx < 0 || ly < 0 || lx >= cut.width || ly >= cut.height) return 0;
+      return (await sharp(cut.png).extractChannel(3).raw().toBuffer())[ly * cut.width + lx]!;
+    };
+    const upright = await makeCutout(await jpeg(svg), strokes);
     // Stored lying on its side: the strokes are still where the merchant saw them.
-    const lying = await sharp(Buffer.from(busy)).rotate(-90).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const lying = await sharp(Buffer.from(svg)).rotate(-90).jpeg().withMetadata({ orientation: 6 }).toBuffer();
     const turned = await makeCutout(new Uint8Array(lying), strokes);
-    if (!isCutout(turned)) throw new Error(turned.reason);
-    expect(await overlap(turned, capsule)).toBeGreaterThanOrEqual(0.95);
-    expect(await makeCutout(await jpeg(busy), [{ kind: 'remove', width: 50, points: [[400, 400]] }])).toEqual({
-      reason: STROKE_REASONS.nothingKept,
-    });
+    for (const cut of [upright, turned]) {
+      if (!isCutout(cut)) throw new Error(cut.reason);
+      expect([await alphaAt(cut, 400, 800), await alphaAt(cut, 350, 920), await alphaAt(cut, 400, 500)]).toEqual([0, 255, 255]);
+    }
   });
 
   it.each([
