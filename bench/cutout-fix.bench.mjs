@@ -1,8 +1,8 @@
 // Bench: fixing a cut-out with strokes: IoU of the cut of fruit on a textured cloth before and after two or three strokes a merchant would draw
-// Composes an apple and an orange (shaded, with their shadows) on two cloth textures, so the true
+// Composes an apple and an orange (shaded, with their shadows) on three cloth textures, so the true
 // mask is known, and cuts each picture as the service does (server/pipeline/cutout.ts): once as
 // uploaded, then with the strokes a merchant would paint on "Kesimi Düzelt" (a "Koru" stroke across
-// each fruit at the brush's width on a phone, a "Sil" stroke along the cloth under them). Prints the
+// each fruit at the brush's width on a phone, a "Sil" stroke along the shadows under them). Prints the
 // IoU of each cut against the true mask, the share of each fruit kept, and the goal (IoU above 0.9
 // after the strokes) as met or NOT met. The figures are those of the segmenter the service has now.
 import sharp from 'sharp';
