@@ -355,7 +355,15 @@ describe.each(KINDS)('the $name store', (kind) => {
       expect(typeof taken === 'object' && taken?.cutoutStrokes).toHaveLength(1);
       await store.finishModelWork(
         id,
-        { status: 'ready', cutoutPath: 'cutouts/b.png', modelPath: 'models/b.glb', reason: null, colours: null, box, garmentLandmarks: null },
+        {
+          status: 'ready',
+          cutoutPath: 'cutouts/b.png',
+          modelPath: 'models/b.glb',
+          reason: null,
+          colours: null,
+          box,
+          garmentLandmarks: null,
+        },
         new Date(),
       );
       expect(await store.countProducts(user.id)).toBe(1);
