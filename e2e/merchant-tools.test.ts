@@ -339,6 +339,17 @@ test.describe('merchant tools', () => {
     await expect(page.locator('.product-card')).toHaveCount(6);
     await expect(page.locator('.product-card .product-name').first()).toHaveText('Keten Yazlık Gömlek');
     await shot(page, 'tools-11-dashboard-after-upload');
+
+    // The integration screen lists the demo catalogue as the dashboard does, the new product first, each by its id.
+    await page.getByTestId('open-widget').click();
+    const rows = page.locator('widget-integration-screen').getByTestId('product-snippet');
+    await expect(rows).toHaveCount(6);
+    await expect(rows.first().locator('.product-snippet-name')).toHaveText('Keten Yazlık Gömlek');
+    await expect(rows.first().getByTestId('product-snippet-code')).toHaveText(
+      '<button data-kavlo-trigger data-product-id="6" class="kavlo-btn">3D / AR İle İncele</button>',
+    );
+    await rows.first().scrollIntoViewIfNeeded();
+    await shot(page, 'tools-11b-widget-demo-products');
   });
 
   test('upload in a real session sends the picture bytes as the "image" part; the back arrow does not reload', async ({ page }) => {

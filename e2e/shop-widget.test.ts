@@ -11,7 +11,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { shot, signInBeforeLoad } from './support';
+import { fillField, shot, signInBeforeLoad } from './support';
 import { callApi, productRow, registerMerchant, uploadProduct, type MerchantSession } from '../test/support/merchant-api.mjs';
 import { killService, startServiceProcess, type ServiceProcess } from './service-process';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../test/support/chromium';
@@ -99,13 +99,14 @@ async function copySnippets(browser: Browser, m: Merchant): Promise<{ script: st
 
 /**
  * The shop's page: the script snippet in <head> as the screen says, and the
- * button snippet with the merchant's product code in place of URUN_KODU.
+ * button snippet with the merchant's product code in place of URUN_KODU, or a
+ * product's own snippet as copied from the app.
  */
 function shopPage(url: URL): string {
   const script = url.searchParams.has('key')
     ? snippets.script.replace(/data-api-key="[^"]*"/, `data-api-key="${url.searchParams.get('key')}"`)
     : snippets.script;
-  const button = snippets.button.replace('URUN_KODU', url.searchParams.get('product') ?? 'URUN_KODU');
+  const button = url.searchParams.get('button') ?? snippets.button.replace('URUN_KODU', url.searchParams.get('product') ?? 'URUN_KODU');
   const later = url.searchParams.has('later')
     ? `<script>setTimeout(() => document.querySelector('main').insertAdjacentHTML('beforeend', ${JSON.stringify(button)}), 200);</script>`
     : `${button}`;
@@ -297,6 +298,71 @@ test('a button the page adds later opens the product too', async ({ page }) => {
   await openShop(page, 'product=GML-KRM-1&later=1');
   await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
   await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
+});
+
+test("a product uploaded in the app with its code: the card shows it, and the snippet copied for it opens it on the shop's page", async ({
+  page,
+  context,
+}) => {
+  const nil = await register('Nil');
+  await uploadShirt(nil, 'Kırmızı Tişört', 'ELB-1');
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(service.url).origin });
+  await signInBeforeLoad(page, nil.token);
+  await page.goto(service.url);
+  await expect(page.locator('.product-card')).toHaveCount(1, { timeout: 15_000 });
+
+  await page.getByTestId('fab-upload').click();
+  const upload = page.locator('upload-product-screen');
+  await upload.getByTestId('picture-area').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('source-gallery').click();
+  await (await chooser).setFiles({ name: 'gomlek.jpg', mimeType: 'image/jpeg', buffer: await shirt(800, 1000) });
+  await expect(upload.getByTestId('picture-preview')).toBeVisible();
+  await fillField(page, 'product-name', 'Kırmızı Yazlık Gömlek');
+  // A code the merchant already gave another product: refused on the field by the service, nothing stored.
+  await fillField(page, 'product-code', 'ELB-1');
+  await upload.getByTestId('upload-submit').click();
+  await expect(upload.getByTestId('product-code-error')).toHaveText('Bu ürün kodu başka bir ürününüzde kullanılıyor.');
+  await upload.locator('#product-code').scrollIntoViewIfNeeded();
+  await shot(page, 'product-code-01-taken');
+  expect(((await api('products', {}, nil.token)).products as { data: unknown[] }).data).toHaveLength(1);
+  await fillField(page, 'product-code', ' GML-LCV-7 ');
+  await expect(upload.getByTestId('product-code-error')).toHaveCount(0);
+  await upload.getByTestId('upload-submit').click();
+  await page.locator('ai-analysis-dialog').getByTestId('ai-done').click();
+  await expect(upload).toHaveCount(0);
+
+  const card = page.locator('.product-card').first();
+  await expect(card.locator('.product-name')).toHaveText('Kırmızı Yazlık Gömlek');
+  await expect(card.getByTestId('product-ref')).toHaveText('Kod: GML-LCV-7');
+  await expect(page.locator('.product-card').nth(1).getByTestId('product-ref')).toHaveText('Kod: ELB-1');
+  await shot(page, 'product-code-02-card');
+  const products = (await api('products', {}, nil.token)).products as { data: Array<{ id: number; product_code: string | null }> };
+  const id = products.data.find((p) => p.product_code === 'GML-LCV-7')!.id;
+  await expect.poll(() => statusOf(nil, id), { timeout: 60_000 }).toBe('ready');
+
+  await page.getByTestId('open-widget').click();
+  const screen = page.locator('widget-integration-screen');
+  const row = screen.getByTestId('product-snippet').filter({ hasText: 'Kırmızı Yazlık Gömlek' });
+  await expect(row.getByTestId('product-snippet-state')).toHaveText('3D Model Hazır');
+  const snippet = '<button data-kavlo-trigger data-product-id="GML-LCV-7" class="kavlo-btn">3D / AR İle İncele</button>';
+  await expect(row.getByTestId('product-snippet-code')).toHaveText(snippet);
+  await page.locator('body').click({ position: { x: 5, y: 300 } });
+  await row.getByTestId('copy-product-snippet').click();
+  await expect(page.locator('ion-toast.kv-snack-success').last()).toHaveJSProperty('message', 'Buton kodu kopyalandı!');
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(snippet);
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  await screen.getByTestId('product-snippets').scrollIntoViewIfNeeded();
+  await shot(page, 'product-code-03-integration');
+
+  const shopTab = await context.newPage();
+  const errors = watchConsole(shopTab);
+  await openShop(shopTab, `key=${encodeURIComponent(nil.apiKey)}&button=${encodeURIComponent(copied)}`);
+  await shopTab.getByRole('button', { name: '3D / AR İle İncele' }).click();
+  await expect(overlay(shopTab)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
+  await expect(overlay(shopTab).locator('h2')).toHaveText('Kırmızı Yazlık Gömlek');
+  await shot(shopTab, 'product-code-04-shop');
+  expect(errors).toEqual([]);
 });
 
 test.describe('what the merchant learns', () => {

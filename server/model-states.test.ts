@@ -147,7 +147,7 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
 
     it.each([
       ['a code with a space', 'URUN 1', 422],
-      ['a code starting with a dash', '-URUN', 422],
+      ['a code with a dot', 'URUN.1', 422],
       ['a code of 65 characters', 'A'.repeat(65), 422],
     ])('refuses %s', async (_label, code, status) => {
       const m = await registerMerchant(base);

@@ -297,6 +297,58 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
     });
   });
 
+  describe('the product code', () => {
+    const withCode = (name: string, code: string) => {
+      const form = uploadForm(name, '', picture);
+      form.append('product_code', code);
+      return form;
+    };
+    const codes = (reply: Reply) => listed(reply).map((p) => [p.name, p.productCode]);
+
+    it('keeps a code of letters, digits, hyphens and underscores, trimmed, up to 64 characters; a blank one is none', async () => {
+      const m = await registerMerchant(base);
+      const cases: Array<[string, string, string | undefined]> = [
+        ['Tişört', 'TSH-42', 'TSH-42'],
+        ['Gömlek', '  gml_krm_1  ', 'gml_krm_1'],
+        ['Çanta', '-ÇNT_ığüşöİ-9', '-ÇNT_ığüşöİ-9'],
+        ['Uzun', 'K'.repeat(64), 'K'.repeat(64)],
+        ['Kodsuz', '   ', undefined],
+      ];
+      for (const [name, code] of cases) expect((await upload(base, m.token, withCode(name, code))).status).toBe(201);
+      expect(codes(await getJson(base, 'products', m.token))).toEqual(cases.map(([name, , kept]) => [name, kept]).reverse());
+    });
+
+    it.each([
+      ['a dot', 'TSH.42'],
+      ['a space inside', 'TSH 42'],
+      ['a slash', 'TSH/42'],
+      ['a quote', 'TSH"42'],
+      ['65 characters', 'K'.repeat(65)],
+      ['an invisible character', 'TSH\u200b42'],
+    ])('refuses a code with %s, and stores nothing', async (_label, code) => {
+      const m = await registerMerchant(base);
+      const before = await storedFiles();
+      expect(expectRefusal(await upload(base, m.token, withCode('Ürün', code)), 422)).toBe(
+        'Ürün kodu yalnızca harf, rakam, tire (-) ve alt çizgi (_) içerebilir; en çok 64 karakter.',
+      );
+      expect(listed(await getJson(base, 'products', m.token))).toEqual([]);
+      expect(await storedFiles()).toEqual(before);
+    });
+
+    it("refuses a code the merchant already gave another product, and stores nothing; another merchant's is no matter", async () => {
+      const m = await registerMerchant(base);
+      const other = await registerMerchant(base);
+      expect((await upload(base, m.token, withCode('İlk', 'TSH-42'))).status).toBe(201);
+      const before = await storedFiles();
+      expect(expectRefusal(await upload(base, m.token, withCode('İkinci', 'TSH-42')), 409)).toBe(
+        'Bu ürün kodu başka bir ürününüzde kullanılıyor.',
+      );
+      expect(codes(await getJson(base, 'products', m.token))).toEqual([['İlk', 'TSH-42']]);
+      expect(await storedFiles()).toEqual(before);
+      expect((await upload(base, other.token, withCode('Başkası', 'TSH-42'))).status).toBe(201);
+    });
+  });
+
   describe('pictures served back', () => {
     it.each([
       'products/../kavlo.sqlite',

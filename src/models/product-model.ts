@@ -13,6 +13,7 @@ export interface ProductInit {
   glbModelUrl?: string;
   status?: ProductStatus;
   statusReason?: string;
+  productCode?: string;
   isBuiltIn?: boolean;
   garmentLandmarks?: GarmentLandmarks | null;
 }
@@ -57,6 +58,8 @@ export class ProductModel {
   readonly status: ProductStatus;
   /** Why the 3D work failed, in Turkish, as the service words it. */
   readonly statusReason: string | undefined;
+  /** The merchant's own code for the product, given on upload; the shop's button may name it instead of the id. */
+  readonly productCode: string | undefined;
   /**
    * Made by the app itself (the built-in catalogue, a demo upload), never by the service: its picture
    * paths name files no service holds.
@@ -76,6 +79,7 @@ export class ProductModel {
     this.glbModelUrl = init.glbModelUrl;
     this.status = init.status ?? 'ready';
     this.statusReason = init.statusReason;
+    this.productCode = init.productCode;
     this.isBuiltIn = init.isBuiltIn ?? false;
     this.garmentLandmarks = init.garmentLandmarks ?? null;
     Object.freeze(this);
@@ -94,6 +98,11 @@ export class ProductModel {
   /** The picture the service holds for the product (its cut-out, else its photo); none for a built-in product. */
   get picturePath(): string | undefined {
     return this.isBuiltIn ? undefined : (this.cutoutImagePath ?? this.originalImagePath);
+  }
+
+  /** What the shop's button names in `data-product-id` for this product: its code, else its id. */
+  get shopReference(): string {
+    return this.productCode ?? String(this.id);
   }
 
   /** Whether the merchant may fix its cut-out: a product of the service whose work is done, ready or failed. */
@@ -121,6 +130,7 @@ export class ProductModel {
       status: (STATUSES as readonly string[]).includes(status) ? (status as ProductStatus) : 'ready',
       statusReason: optionalText(json, key<ProductJson>('status_reason')),
       garmentLandmarks: readGarmentLandmarks(json[key<ProductJson>('garment_landmarks')]),
+      productCode: optionalText(json, key<ProductJson>('product_code')),
     });
   }
 }

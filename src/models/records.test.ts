@@ -124,6 +124,16 @@ describe('ProductModel.fromJson', () => {
   });
 
   test.each([
+    ['{"id":42,"product_code":"TSH-42"}', 'TSH-42', 'TSH-42'],
+    ['{"id":42,"product_code":null}', undefined, '42'],
+    ['{"id":42,"product_code":""}', undefined, '42'],
+    ['{"id":42}', undefined, '42'],
+  ])("%s has the code %s, and the shop's button names it as %s", (source, code, reference) => {
+    const p = ProductModel.fromJson(obj(source));
+    expect([p.productCode, p.shopReference]).toEqual([code, reference]);
+  });
+
+  test.each([
     ['{"cutout_box":{"x":0.1,"y":0.2,"width":0.5,"height":0.75}}', { x: 0.1, y: 0.2, width: 0.5, height: 0.75 }],
     ['{"cutout_box":{"x":0,"y":0,"width":1.0,"height":1}}', { x: 0, y: 0, width: 1, height: 1 }],
     ['{"cutout_box":null}', undefined],
@@ -149,6 +159,7 @@ describe('ProductModel.fromJson', () => {
   test.each([
     ['{"cutout_image_path":7}', 'cutout_image_path'],
     ['{"status_reason":{}}', 'status_reason'],
+    ['{"product_code":42}', 'product_code'],
   ])('%s fails on %s', (source, key) => {
     expect(failingKey(() => ProductModel.fromJson(obj(source)))).toBe(key);
   });

@@ -12,11 +12,13 @@ import {
   type SubscribeResult,
   type TimeLimits,
   type CutoutFixResult,
+  type UploadFields,
   type UploadImage,
   type UploadResult,
 } from './service-client';
 import type { CutoutStrokeJson } from '../shared/wire';
 import { acceptedBody, readList, readRecord, replyBody, textOrUndefined } from './service-replies';
+import { PRODUCT_CODE_INVALID } from '../shared/product-code';
 
 const UPLOAD_REFUSED = 'Ürün yüklenemedi.';
 const FIX_REFUSED = 'Kesim düzeltmesi gönderilemedi.';
@@ -113,18 +115,22 @@ export class HttpClient implements SessionCalls {
     return { success: false, message: (refused && textOrUndefined(refused, 'message')) ?? FIX_REFUSED };
   }
 
-  async uploadProduct(name: string, description: string, image?: UploadImage): Promise<UploadResult> {
+  async uploadProduct(name: string, description: string, image?: UploadImage, fields: UploadFields = {}): Promise<UploadResult> {
     const form = new FormData();
     form.append('name', name);
     form.append('description', description);
     form.append('enable_ai_vto', '1');
+    if (fields.productCode) form.append('product_code', fields.productCode);
     if (image) form.append('image', new Blob([new Uint8Array(image.bytes)], { type: image.type }), image.fileName);
     const reply = await this.exchange('POST', AppConfig.uploadProductUrl, this.limits().upload, form);
     if (reply.kind !== 'json') return { success: false, message: UNREACHABLE_MESSAGE };
     const body = acceptedBody(reply, 201);
     if (!body) {
       const refused = replyBody(reply);
-      return { success: false, message: (refused && textOrUndefined(refused, 'message')) ?? UPLOAD_REFUSED };
+      const message = (refused && textOrUndefined(refused, 'message')) ?? UPLOAD_REFUSED;
+      // The upload's one conflict is a taken code; a malformed one is refused in the rule's own words.
+      const aboutCode = reply.status === 409 || message === PRODUCT_CODE_INVALID;
+      return aboutCode ? { success: false, message, field: 'product_code' } : { success: false, message };
     }
     const product = readRecord(rawValue(body, 'product'), (json) => ProductModel.fromJson(json));
     if (!product) return { success: false, message: UPLOAD_REFUSED };

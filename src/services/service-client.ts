@@ -14,8 +14,15 @@ export interface UploadImage {
   type: string;
   fileName: string;
 }
+/** What an upload may carry besides its name, description and picture. */
+export interface UploadFields {
+  /** The merchant's own code for the product, already normal (`normalProductCode`); empty or absent is none. */
+  productCode?: string;
+}
 export type UploadResult =
-  { success: true; product: ProductModel; ai_analysis?: unknown; ai_model?: unknown } | { success: false; message: string };
+  | { success: true; product: ProductModel; ai_analysis?: unknown; ai_model?: unknown }
+  /** `field`: the form field the refusal is about, for the screen to show it there. */
+  | { success: false; message: string; field?: 'product_code' };
 export type TryOnResult = { success: true; result: VtoResultModel };
 export type CutoutFixResult = { success: true; product: ProductModel } | { success: false; message: string };
 
@@ -50,7 +57,7 @@ export interface ServiceClient {
   getWidgetStats(): Promise<WidgetStats | undefined>;
   getPackages(): Promise<PackageModel[]>;
   subscribe(packageId: number, billingCycle: string): Promise<SubscribeResult>;
-  uploadProduct(name: string, description: string, image?: UploadImage): Promise<UploadResult>;
+  uploadProduct(name: string, description: string, image?: UploadImage, fields?: UploadFields): Promise<UploadResult>;
   /** Sends the merchant's strokes (in the photo's pixels); the product comes back on its way through the work again. */
   fixCutout(product: ProductModel, strokes: readonly CutoutStrokeJson[]): Promise<CutoutFixResult>;
   performVirtualTryOn(product: ProductModel | number): Promise<TryOnResult>;
@@ -71,6 +78,6 @@ export interface SessionCalls {
   getWidgetStats(): Promise<WidgetStats | undefined>;
   getPackages(): Promise<PackageModel[]>;
   subscribe(packageId: number, billingCycle: string): Promise<SubscribeResult>;
-  uploadProduct(name: string, description: string, image?: UploadImage): Promise<UploadResult>;
+  uploadProduct(name: string, description: string, image?: UploadImage, fields?: UploadFields): Promise<UploadResult>;
   fixCutout(product: ProductModel, strokes: readonly CutoutStrokeJson[]): Promise<CutoutFixResult>;
 }

@@ -12,6 +12,7 @@ import { MAX_DESCRIPTION, MAX_NAME, publicBase, queryInt, readJsonObject, shownT
 import { ANALYSIS_MODEL, productJson, productPage } from '../wire';
 import { bodyLimit, JSON_BODY_LIMIT } from '../body-limit';
 import { fixCutout, STROKE_LIMITS } from '../../catalogue/fix-cutout';
+import { isProductCode, normalProductCode, PRODUCT_CODE_MAX_LENGTH } from '../../../src/shared/product-code';
 
 export interface ProductDeps extends RouteContext {
   files: PictureFiles;
@@ -26,8 +27,6 @@ export interface ProductDeps extends RouteContext {
 }
 
 const CATALOGUE_CACHE_SIZE = 200;
-const MAX_PRODUCT_CODE = 64;
-const PRODUCT_CODE = /^[\p{L}\p{N}][\p{L}\p{N}._-]{0,63}$/u;
 const BUSY_RETRY_SECONDS = 5;
 
 /**
@@ -54,8 +53,8 @@ function readUpload(form: ReceivedForm): NewUpload {
   const name = formText(form, 'name', MAX_NAME).trim();
   const description = formText(form, 'description', MAX_DESCRIPTION).trim();
   const analyse = ['1', 'true'].includes(formText(form, 'enable_ai_vto', 16).trim().toLowerCase());
-  const productCode = formText(form, 'product_code', MAX_PRODUCT_CODE + 64).trim() || null;
-  if (productCode !== null && !PRODUCT_CODE.test(productCode)) throw new Refusal(422, MESSAGES.productCodeInvalid);
+  const productCode = normalProductCode(formText(form, 'product_code', PRODUCT_CODE_MAX_LENGTH + 64)) || null;
+  if (productCode !== null && !isProductCode(productCode)) throw new Refusal(422, MESSAGES.productCodeInvalid);
   if (!form.file || form.file.size === 0) throw new Refusal(422, MESSAGES.imageMissing);
   if (name === '') throw new Refusal(422, MESSAGES.productNameMissing);
   return { name, description, productCode, analyse, picturePath: form.file.path, pictureHead: form.file.head };

@@ -84,6 +84,12 @@ function categoryOf(product: ProductModel): string {
   }
 }
 
+/** What the shop's button names for the product (its code, else its id), for the merchant to copy. */
+function buildProductRef(product: ProductModel): TemplateResult {
+  const ref = product.productCode === undefined ? `ID: ${product.id}` : `Kod: ${product.productCode}`;
+  return html`<div class="product-ref" data-testid="product-ref" title=${ref}>${ref}</div>`;
+}
+
 /** "Kesimi Düzelt", on a card whose product has a photo on the service and no work under way. */
 function buildFixCutoutButton(product: ProductModel, actions: ProductCardActions): TemplateResult | typeof nothing {
   const fix = actions.fixCutout;
@@ -98,6 +104,7 @@ function buildProductCard(product: ProductModel, actions: ProductCardActions, op
     ${buildProductThumb(options.pictureUrl?.(product))}
     <div class="product-info">
       <div class="product-name" title=${product.name}>${product.name}</div>
+      ${buildProductRef(product)}
       <div class="product-badges">
         <span class="badge badge-indigo">${categoryOf(product)}</span>
         ${buildStateBadge(product, actions)}
