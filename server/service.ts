@@ -148,6 +148,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     storage,
     pictureWorkerFile,
     onProductAdded: (id) => models.enqueue(id),
+    onCutoutFixed: (id) => models.enqueue(id),
   });
   uploadsInFlight = () => service.uploadsInFlight();
   const closeAll = async () => {

@@ -41,6 +41,8 @@ export interface ServiceDeps {
   logError?: (message: string) => void;
   /** Told of every accepted upload, so its 3D work can start. */
   onProductAdded?: (productId: number) => void;
+  /** Told of every product whose cut-out the merchant fixed. */
+  onCutoutFixed?: (productId: number) => void;
   /** The sign-in and widget limits; in this process unless given (PostgreSQL shares them between instances). */
   limits?: Limits;
   /** Pictures, cut-outs and models; the uploads folder unless given. */
@@ -130,7 +132,10 @@ export function createService(deps: ServiceDeps): Service {
   });
   api.route('/auth', authRoutes({ ...context, hashPool, throttle }));
   const uploads = new Gate(config.uploadsInFlight);
-  api.route('/products', productRoutes({ ...context, files, uploads, pictures, onProductAdded: deps.onProductAdded }));
+  api.route(
+    '/products',
+    productRoutes({ ...context, files, uploads, pictures, onProductAdded: deps.onProductAdded, onCutoutFixed: deps.onCutoutFixed }),
+  );
   api.route('/packages', packageRoutes(context));
   api.all('*', () => {
     throw new Refusal(404, MESSAGES.notFound);

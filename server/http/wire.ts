@@ -1,6 +1,6 @@
 /** The replies' JSON shapes, as the app's readers in src/models read them. */
 import type { PackageRecord, Plan, ProductRecord, UserRecord } from '../store/store';
-import type { PackageJson, ProductJson, ProductPageJson, SubscriptionJson, UserJson } from '../../src/shared/wire';
+import type { CutoutBox, PackageJson, ProductJson, ProductPageJson, SubscriptionJson, UserJson } from '../../src/shared/wire';
 import { modelUrl } from '../catalogue/published';
 import { hasLandmarks } from '../imaging/garment-landmarks';
 
@@ -38,6 +38,7 @@ export function productJson(p: ProductRecord, base: string): ProductJson {
     cutout_image_path: p.cutoutPath,
     cutout_webp_path: p.cutoutWebpPath,
     real_size_cm: p.realSizeCm,
+    cutout_box: p.cutoutPath ? (p.cutoutBox as CutoutBox | null) : null,
     product_code: p.productCode,
     status: p.status,
     status_reason: p.statusReason,

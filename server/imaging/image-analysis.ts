@@ -57,6 +57,13 @@ export async function publishPicture(input: string, kind: ImageKind, output: Sta
   return { width: picture.width, height: picture.height, colours: picture.colours };
 }
 
+/** A published picture's size as it is shown: turned upright by its orientation tag, if it has one. */
+export async function pictureSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
+  const meta = await sharp(bytes, { limitInputPixels: MAX_PIXELS }).metadata();
+  const turned = (meta.orientation ?? 1) >= 5;
+  return { width: (turned ? meta.height : meta.width) ?? 0, height: (turned ? meta.width : meta.height) ?? 0 };
+}
+
 async function decode(input: Uint8Array, kind: ImageKind): Promise<ColourAnalysis> {
   let meta: Metadata;
   let pixels: { data: Buffer; info: { width: number; height: number } };

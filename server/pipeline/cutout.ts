@@ -7,6 +7,7 @@
 import sharp from 'sharp';
 import { isSegmentation, segmentProduct } from '../imaging/segment';
 import { dominantColours } from '../imaging/picture-colours';
+import { applyMarks, rasteriseStrokes, type CutoutStroke } from './cutout-strokes';
 
 export const CUTOUT_MAX_SIDE = 2048;
 /** The mask is found at this size; finer detail would cost time and add nothing the edge softening keeps. */
@@ -36,7 +37,39 @@ export function isCutout(c: Cutout | NoCutout): c is Cutout {
   return 'png' in c;
 }
 
-export async function makeCutout(photo: Uint8Array): Promise<Cutout | NoCutout> {
+export type { CutoutStroke } from './cutout-strokes';
+
+export const STROKE_REASONS = {
+  nothingKept: 'Kesimde ürün kalmadı: "Koru" fırçasıyla ürünün üzerinden geçip yeniden kaydedin.',
+} as const;
+
+/** The photo's width once turned upright by its orientation tag. */
+async function uprightWidth(photo: Uint8Array): Promise<number> {
+  const meta = await sharp(photo, { limitInputPixels: MAX_PIXELS }).metadata();
+  return (meta.orientation ?? 1) >= 5 ? (meta.height ?? 0) : (meta.width ?? 0);
+}
+
+/**
+ * The segmentation with the merchant's strokes as hard constraints: what a
+ * stroke kept is product and what it removed is background, whatever the
+ * colours said. With strokes, a photo the colours alone could not cut is
+ * cut by them.
+ */
+async function maskOf(
+  small: { data: Buffer; info: { width: number; height: number } },
+  photo: Uint8Array,
+  strokes: readonly CutoutStroke[],
+) {
+  const { width, height } = small.info;
+  const seg = segmentProduct(small.data, width, height, 3);
+  if (strokes.length === 0) return seg;
+  const marks = rasteriseStrokes(strokes, width / (await uprightWidth(photo)), width, height);
+  const mask = applyMarks(isSegmentation(seg) ? seg.mask : new Uint8Array(width * height), marks);
+  if (!mask.includes(1)) return { reason: STROKE_REASONS.nothingKept };
+  return { mask, width, height };
+}
+
+export async function makeCutout(photo: Uint8Array, strokes: readonly CutoutStroke[] = []): Promise<Cutout | NoCutout> {
   const upright = sharp(photo, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
     .rotate()
     .resize(CUTOUT_MAX_SIDE, CUTOUT_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
@@ -47,8 +80,8 @@ export async function makeCutout(photo: Uint8Array): Promise<Cutout | NoCutout> 
     .resize(MASK_SIDE, MASK_SIDE, { fit: 'inside', withoutEnlargement: true })
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const seg = segmentProduct(small.data, small.info.width, small.info.height, 3);
-  if (!isSegmentation(seg)) return { reason: seg.reason };
+  const seg = await maskOf(small, photo, strokes);
+  if ('reason' in seg) return { reason: seg.reason };
 
   const maskBytes = Buffer.alloc(seg.mask.length);
   for (let i = 0; i < seg.mask.length; i++) maskBytes[i] = seg.mask[i] ? 255 : 0;

@@ -6,7 +6,8 @@
  */
 import { basename } from 'node:path';
 import type { FileStorage } from '../runtime/file-storage';
-import { isCutout, makeCutout } from './cutout';
+import { isCutout, makeCutout, type Cutout, type CutoutStroke } from './cutout';
+import type { CutoutBox } from '../../src/shared/wire';
 import sharp from 'sharp';
 import { buildProductModel } from './glb';
 import { modelSizeOf } from './model-sizes';
@@ -22,11 +23,14 @@ export interface ModelJob {
   description: string;
   /** The merchant's measure of the longest side, when given. */
   realSizeCm: number | null;
+  /** The merchant's strokes, when they fixed the cut-out. */
+  strokes?: CutoutStroke[];
 }
 
-/** What the worker makes: the cut-out (PNG to keep, WebP to show), the model and the garment's landmarks, or the reason there are none. */
+/** What the worker makes: the cut-out (PNG to keep, WebP to show), where it sits in the photo, the model and the garment's landmarks, or the reason there are none. */
 export type ModelWork =
-  { cutout: Uint8Array; cutoutWebp: Uint8Array; model: Uint8Array; colours: string[]; landmarks: GarmentLandmarks } | { reason: string };
+  | { cutout: Uint8Array; cutoutWebp: Uint8Array; model: Uint8Array; colours: string[]; box: CutoutBox; landmarks: GarmentLandmarks }
+  | { reason: string };
 
 export interface ModelJobResult {
   cutoutPath: string | null;
@@ -34,6 +38,7 @@ export interface ModelJobResult {
   modelPath: string | null;
   reason: string | null;
   colours: string[] | null;
+  box: CutoutBox | null;
   garmentLandmarks: GarmentLandmarks | null;
 }
 
@@ -60,25 +65,39 @@ export async function cutoutWebp(png: Buffer): Promise<Buffer> {
   }
 }
 
+/** Where the trimmed cut-out sits in the photo, as fractions of its sides. */
+function cutoutBox(c: Cutout): CutoutBox {
+  return { x: c.left / c.frameWidth, y: c.top / c.frameHeight, width: c.width / c.frameWidth, height: c.height / c.frameHeight };
+}
+
 export async function makeModelFiles(job: ModelJob): Promise<ModelWork> {
-  const cut = await makeCutout(job.photo);
+  const cut = await makeCutout(job.photo, job.strokes);
   if (!isCutout(cut)) return { reason: cut.reason };
   const [model, webp, landmarks] = await Promise.all([
     buildProductModel({ png: cut.png, size: modelSizeOf(job), name: job.name }),
     cutoutWebp(cut.png),
     garmentLandmarksOf(cut.png),
   ]);
-  return { cutout: cut.png, cutoutWebp: webp, model: model.glb, colours: cut.colours, landmarks };
+  return { cutout: cut.png, cutoutWebp: webp, model: model.glb, colours: cut.colours, box: cutoutBox(cut), landmarks };
 }
 
 /**
  * Names the files after the picture ("products/<stem>.jpg" → "cutouts/<stem>.png" and ".webp",
- * "models/<stem>.glb") and stores them.
+ * "models/<stem>.glb"), or after `stem` when given (a cut made again: the files are cached for good
+ * under their names), and stores them.
  */
-export async function storeModelFiles(storage: FileStorage, imagePath: string, work: ModelWork): Promise<ModelJobResult> {
+export async function storeModelFiles(storage: FileStorage, imagePath: string, work: ModelWork, stem?: string): Promise<ModelJobResult> {
   if ('reason' in work)
-    return { cutoutPath: null, cutoutWebpPath: null, modelPath: null, reason: work.reason, colours: null, garmentLandmarks: null };
-  const stem = basename(imagePath).replace(/\.[^.]+$/, '');
+    return {
+      cutoutPath: null,
+      cutoutWebpPath: null,
+      modelPath: null,
+      reason: work.reason,
+      colours: null,
+      box: null,
+      garmentLandmarks: null,
+    };
+  stem ??= basename(imagePath).replace(/\.[^.]+$/, '');
   const cutoutPath = `${CUTOUT_DIR}/${stem}.png`;
   const cutoutWebpPath = `${CUTOUT_DIR}/${stem}.webp`;
   const modelPath = `${MODEL_DIR}/${stem}.glb`;
@@ -86,5 +105,5 @@ export async function storeModelFiles(storage: FileStorage, imagePath: string, w
   await storage.put(cutoutPath, work.cutout);
   await storage.put(cutoutWebpPath, work.cutoutWebp);
   await storage.put(modelPath, work.model);
-  return { cutoutPath, cutoutWebpPath, modelPath, reason: null, colours: work.colours, garmentLandmarks: work.landmarks };
+  return { cutoutPath, cutoutWebpPath, modelPath, reason: null, colours: work.colours, box: work.box, garmentLandmarks: work.landmarks };
 }

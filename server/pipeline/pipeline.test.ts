@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { NodeIO, type Document } from '@gltf-transform/core';
 import { EXTTextureWebP } from '@gltf-transform/extensions';
 import { validateBytes } from 'gltf-validator';
-import { isCutout, makeCutout, type Cutout } from './cutout';
+import { isCutout, makeCutout, type Cutout, type CutoutStroke } from './cutout';
 import { buildProductModel, MAX_TRIANGLES, shapesOf, simplifyRing, traceContours } from './glb';
 import { MODEL_SIZES, modelSizeOf, textureSideFor, UNKNOWN_PRODUCT_CM, type ModelSize } from './model-sizes';
 import { CUTOUT_WEBP_MAX_BYTES, makeModelFiles } from './model-job';
@@ -177,6 +177,43 @@ describe('the product cut-out and its 3D model', () => {
     if (!isCutout(cut)) throw new Error(cut.reason);
     expect(Math.max(cut.frameWidth, cut.frameHeight)).toBe(2048);
     expect(Math.max(cut.width, cut.height)).toBeLessThanOrEqual(2048);
+  });
+
+  it('takes the merchant’s strokes as hard constraints, in the upright photo’s pixels', async () => {
+    const svg = photoSvg(scenes[0]!);
+    // A slit up from the hem taken out, a band under it kept.
+    const strokes: CutoutStroke[] = [
+      {
+        kind: 'keep',
+        width: 40,
+        points: [
+          [330, 920],
+          [470, 920],
+        ],
+      },
+      {
+        kind: 'remove',
+        width: 60,
+        points: [
+          [400, 880],
+          [400, 700],
+        ],
+      },
+    ];
+    const alphaAt = async (cut: Cutout, x: number, y: number) => {
+      const lx = Math.round(x - cut.left);
+      const ly = Math.round(y - cut.top);
+      if (lx < 0 || ly < 0 || lx >= cut.width || ly >= cut.height) return 0;
+      return (await sharp(cut.png).extractChannel(3).raw().toBuffer())[ly * cut.width + lx]!;
+    };
+    const upright = await makeCutout(await jpeg(svg), strokes);
+    // Stored lying on its side: the strokes are still where the merchant saw them.
+    const lying = await sharp(Buffer.from(svg)).rotate(-90).jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const turned = await makeCutout(new Uint8Array(lying), strokes);
+    for (const cut of [upright, turned]) {
+      if (!isCutout(cut)) throw new Error(cut.reason);
+      expect([await alphaAt(cut, 400, 800), await alphaAt(cut, 350, 920), await alphaAt(cut, 400, 500)]).toEqual([0, 255, 255]);
+    }
   });
 
   it.each([

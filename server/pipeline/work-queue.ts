@@ -5,7 +5,9 @@
  * again at the next start.
  */
 import { Worker } from 'node:worker_threads';
-import type { Store } from '../store/store';
+import type { ProductRecord, Store } from '../store/store';
+import type { CutoutStroke } from './cutout';
+import { newFileStem } from '../accounts/tokens';
 import type { JobMessage, JobReply } from './worker';
 import type { FileStorage } from '../runtime/file-storage';
 import { storeModelFiles, type ModelJobResult } from './model-job';
@@ -176,7 +178,15 @@ export class ModelQueue {
         this.logError(`3D work failed for product ${productId}: ${result.error}`);
         await store.finishModelWork(
           productId,
-          { status: 'failed', cutoutPath: null, cutoutWebpPath: null, modelPath: null, reason: MODEL_REASONS.failed, colours: null, garmentLandmarks: null },
+          {
+            status: 'failed',
+            cutoutPath: null,
+            cutoutWebpPath: null,
+            modelPath: null,
+            reason: MODEL_REASONS.failed,
+            colours: null,
+            garmentLandmarks: null,
+          },
           this.now(),
         );
         return;
@@ -189,17 +199,16 @@ export class ModelQueue {
   }
 
   /** Reads the photo, has a worker make the cut-out and the model, and stores them: the result, or why there is none. */
-  private async makeModel(
-    productId: number,
-    claimed: { imagePath: string; sizeClass: string; name: string; description: string; realSizeCm: number | null },
-  ): Promise<ModelJobResult | { error: string }> {
+  private async makeModel(productId: number, claimed: ProductRecord): Promise<ModelJobResult | { error: string }> {
     const { storage } = this.options;
     const photo = await storage.read(claimed.imagePath);
     if (!photo) return { error: `No picture stored as ${claimed.imagePath}` };
     const { sizeClass, name, description, realSizeCm } = claimed;
-    const reply = await this.run({ productId, photo, sizeClass, name, description, realSizeCm });
+    const strokes = Array.isArray(claimed.cutoutStrokes) ? (claimed.cutoutStrokes as CutoutStroke[]) : undefined;
+    const reply = await this.run({ productId, photo, sizeClass, name, description, realSizeCm, strokes });
     if ('error' in reply) return { error: reply.error };
-    return storeModelFiles(storage, claimed.imagePath, reply.work);
+    // A cut made again gets new names: the files already out are cached for good under theirs.
+    return storeModelFiles(storage, claimed.imagePath, reply.work, strokes ? newFileStem() : undefined);
   }
 
   private run(job: JobMessage['job']): Promise<JobReply> {
@@ -248,6 +257,7 @@ function outcomeOf(result: ModelJobResult) {
     modelPath: result.modelPath,
     reason: result.reason,
     colours: result.colours,
+    box: result.box,
     garmentLandmarks: result.garmentLandmarks,
   };
 }

@@ -51,4 +51,16 @@ export const MESSAGES = {
   productCodeInvalid: PRODUCT_CODE_INVALID,
   productCodeTaken: PRODUCT_CODE_TAKEN,
   realSizeInvalid: 'Gerçek boyut 1 ile 500 cm arasında bir sayı olmalıdır.',
+
+  productNotFound: 'Ürün bulunamadı.',
+  cutoutQueued: 'Kesim yeniden hazırlanıyor.',
+  cutoutBusy: 'Ürün şu anda işleniyor; bittiğinde kesimi düzeltebilirsiniz.',
+  strokesMissing: '"strokes" en az bir fırça izi içeren bir liste olmalı.',
+  tooManyStrokes: (max: number) => `Bir seferde en çok ${max} fırça izi gönderilebilir.`,
+  strokeInvalid: 'Her fırça izi "kind", "width" ve en az bir noktası olan "points" içermeli.',
+  strokeKind: 'Fırça izinin türü "keep" veya "remove" olmalı.',
+  strokeWidth: 'Fırça genişliği 1 ile fotoğrafın uzun kenarı arasında bir sayı olmalı.',
+  tooManyPoints: (total: number, perStroke: number) => `Fırça izlerinde en çok ${total} nokta olabilir (bir izde en çok ${perStroke}).`,
+  strokePoint: 'Fırça izinin noktaları [x, y] sayı çiftleri olmalı.',
+  strokeOutside: 'Fırça izinin noktaları fotoğrafın içinde olmalı.',
 } as const;

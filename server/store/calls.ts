@@ -57,6 +57,7 @@ export abstract class CallsStore implements Store {
   readonly findProductByRef: StoreCalls['findProductByRef'] = (...a) => this.calls.findProductByRef(...a);
   readonly unfinishedModelWork: StoreCalls['unfinishedModelWork'] = (...a) => this.calls.unfinishedModelWork(...a);
   readonly claimModelWork: StoreCalls['claimModelWork'] = (...a) => this.calls.claimModelWork(...a);
+  readonly startCutoutFix: StoreCalls['startCutoutFix'] = (...a) => this.calls.startCutoutFix(...a);
   readonly renewModelClaims: StoreCalls['renewModelClaims'] = (...a) => this.calls.renewModelClaims(...a);
   readonly finishModelWork: StoreCalls['finishModelWork'] = (...a) => this.calls.finishModelWork(...a);
   readonly productsWithoutLandmarks: StoreCalls['productsWithoutLandmarks'] = (...a) => this.calls.productsWithoutLandmarks(...a);

@@ -229,6 +229,38 @@ export const catalogueWrites = {
       return toProduct(row);
     });
   },
+  /** See `Store.startCutoutFix`. */
+  async startCutoutFix(
+    ctx: Ctx,
+    userId: number,
+    id: number,
+    strokes: unknown[],
+    keepStrokes: number,
+  ): Promise<ProductRecord | 'not_found' | 'busy'> {
+    const { dialect } = ctx;
+    return dialect.transaction(ctx.db, async (db): Promise<ProductRecord | 'not_found' | 'busy'> => {
+      const mine = db.selectFrom('products').select(['status', 'cutout_strokes']).where('id', '=', id).where('user_id', '=', userId);
+      const row = await dialect.lockRows(mine, 'update').executeTakeFirst();
+      if (!row) return 'not_found';
+      if (row.status === 'pending' || row.status === 'processing') return 'busy';
+      const before = row.cutout_strokes === null ? [] : parsed<unknown[]>(row.cutout_strokes);
+      const kept = [...before, ...strokes].slice(-keepStrokes);
+      const updated = await db
+        .updateTable('products')
+        .set((eb) => ({
+          status: 'processing',
+          status_reason: null,
+          claimed_by: null,
+          claimed_until: null,
+          cutout_strokes: JSON.stringify(kept),
+          revision: eb('revision', '+', 1),
+        }))
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return toProduct(updated);
+    });
+  },
   /** Extends the instance's live claims: work in hand is not taken over while its instance runs. */
   async renewModelClaims({ db }: Ctx, instance: string, until: Date): Promise<void> {
     await db
@@ -253,6 +285,7 @@ export const catalogueWrites = {
           cutout_path: outcome.cutoutPath,
           cutout_webp_path: outcome.cutoutWebpPath ?? null,
           model_path: outcome.modelPath,
+          cutout_box: outcome.box ? JSON.stringify(outcome.box) : null,
           garment_landmarks: outcome.garmentLandmarks === null ? null : JSON.stringify(outcome.garmentLandmarks),
           ar_config: JSON.stringify(arConfig),
           revision: eb('revision', '+', 1),

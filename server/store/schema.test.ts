@@ -125,6 +125,8 @@ describe.each(KINDS)('a $name database the previous store made', (kind) => {
         sizeClass: 'general',
         // Made before landmarks were found: the start-up pass looks for them.
         garmentLandmarks: null,
+        cutoutBox: null,
+        cutoutStrokes: null,
       });
       expect(await store.productsWithoutLandmarks(10)).toEqual([{ id: 7, cutoutPath: 'cutouts/a.png' }]);
       expect(await store.catalogueVersion(1)).toBe('1:7:3');

@@ -174,6 +174,10 @@ export const TABLES = {
       size_class: column('text', { default: "'general'" }),
       /** The garment's landmarks found on its cut-out; null until looked for (an all-null object: looked, none found). */
       garment_landmarks: column('json', { nullable: true }),
+      /** Where the trimmed cut-out sits in the upright photo, as fractions of its sides: `{x, y, width, height}`. */
+      cutout_box: column('json', { nullable: true }),
+      /** The merchant's strokes on the photo (keep / remove), the hard constraints of every cut from then on. */
+      cutout_strokes: column('json', { nullable: true }),
       /** Bumped on every change of the row; the catalogue's version sums them, so its cache sees status changes too. */
       revision: column('int', { default: '0', internal: true }),
       /** Who holds the product's 3D work and until when: a lapsed claim is an instance that died. */

@@ -327,6 +327,52 @@ describe.each(KINDS)('the $name store', (kind) => {
       expect(await store.claimModelWork(id, at(121_000), 'dolu', { instance: 'a', until: at(181_000) })).toBeNull();
     });
 
+    it("sends a finished product back to its work with the merchant's strokes, once, and never another merchant's", async () => {
+      const user = await newUser();
+      const other = await newUser('b@kavlo.example');
+      const added = await store.addProductWithinQuota(user.id, product, new Date());
+      const id = typeof added === 'object' ? added.id : -1;
+      const stroke = (n: number) => ({ kind: 'keep', width: 10, points: [[n, n]] });
+      // Still waiting for its first work: busy.
+      expect(await store.startCutoutFix(user.id, id, [stroke(1)], 3)).toBe('busy');
+      const claim = { instance: 'a', until: new Date(Date.now() + 60_000) };
+      await store.claimModelWork(id, new Date(), 'dolu', claim);
+      const box = { x: 0.1, y: 0.2, width: 0.5, height: 0.6 };
+      await store.finishModelWork(
+        id,
+        { status: 'failed', cutoutPath: null, modelPath: null, reason: 'ayrılamadı', colours: null, box: null, garmentLandmarks: null },
+        new Date(),
+      );
+      expect(await store.startCutoutFix(other.id, id, [stroke(1)], 3)).toBe('not_found');
+      const before = await store.catalogueVersion(user.id);
+      const started = await Promise.all([1, 2].map((n) => store.startCutoutFix(user.id, id, [stroke(n)], 3)));
+      expect(started.filter((s) => s === 'busy')).toHaveLength(1);
+      expect(started.find((s) => typeof s === 'object')).toMatchObject({ status: 'processing', statusReason: null });
+      expect(await store.catalogueVersion(user.id)).not.toBe(before);
+      // Unclaimed, so the queue takes it as an upload's; the product count stays.
+      expect(await store.unfinishedModelWork('b', new Date())).toEqual([id]);
+      const taken = await store.claimModelWork(id, new Date(), 'dolu', { instance: 'b', until: new Date(Date.now() + 60_000) });
+      expect(typeof taken === 'object' && taken?.cutoutStrokes).toHaveLength(1);
+      await store.finishModelWork(
+        id,
+        {
+          status: 'ready',
+          cutoutPath: 'cutouts/b.png',
+          modelPath: 'models/b.glb',
+          reason: null,
+          colours: null,
+          box,
+          garmentLandmarks: null,
+        },
+        new Date(),
+      );
+      expect(await store.countProducts(user.id)).toBe(1);
+      // Strokes gather over fixes, the oldest dropped past the limit.
+      const again = await store.startCutoutFix(user.id, id, [stroke(3), stroke(4), stroke(5)], 3);
+      expect(typeof again === 'object' && again.cutoutStrokes).toEqual([stroke(3), stroke(4), stroke(5)]);
+      expect((await store.findProduct(id))?.cutoutBox).toEqual(box);
+    });
+
     it('keeps the widget origins as a set, replaced whole', async () => {
       const user = await newUser();
       await store.setWidgetOrigins(user.id, ['https://b.example', 'https://a.example', 'https://b.example']);

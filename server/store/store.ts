@@ -1,5 +1,6 @@
 import type { WidgetEventKind } from '../../src/shared/widget-events';
 import type { RecordOf } from './records';
+import type { CutoutBox } from '../../src/shared/wire';
 import type { GarmentLandmarks } from '../../src/shared/garment-landmarks';
 
 /**
@@ -104,6 +105,8 @@ export interface ModelOutcome {
   colours: string[] | null;
   /** Found on the cut-out; null when there is none. */
   garmentLandmarks: GarmentLandmarks | null;
+  /** Where the cut-out sits in the photo. */
+  box?: CutoutBox | null;
 }
 
 /** Who holds a product's 3D work, and until when another instance must leave it alone. */
@@ -169,6 +172,14 @@ export interface Store {
    * not waiting for this instance (done, or another's live claim).
    */
   claimModelWork(id: number, now: Date, overLimitReason: string, claim: WorkClaim): Promise<ProductRecord | 'over_limit' | null>;
+  /**
+   * Sends the merchant's product back to its 3D work with `strokes` added to
+   * those it has, dropping the oldest beyond `keepStrokes`: 'processing' with
+   * no claim, so the queue takes it up as an upload's. One step with the
+   * check: 'not_found' for a product that is not the merchant's, 'busy' while
+   * its work is still pending or under way.
+   */
+  startCutoutFix(userId: number, id: number, strokes: unknown[], keepStrokes: number): Promise<ProductRecord | 'not_found' | 'busy'>;
   /** Extends the instance's live claims: work in hand is not taken over while its instance runs. */
   renewModelClaims(instance: string, until: Date): Promise<void>;
   finishModelWork(id: number, outcome: ModelOutcome, now: Date): Promise<void>;

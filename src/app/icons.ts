@@ -22,6 +22,7 @@ import viewInAr from '@material-symbols/svg-400/rounded/view_in_ar.svg?raw';
 import visibility from '@material-symbols/svg-400/rounded/visibility.svg?raw';
 import visibilityOff from '@material-symbols/svg-400/rounded/visibility_off.svg?raw';
 import wandStars from '@material-symbols/svg-400/rounded/wand_stars.svg?raw';
+import contentCut from '@material-symbols/svg-400/rounded/content_cut.svg?raw';
 import type { moreIcons } from './more-icons';
 import { iconSvg, registerIcons } from './icon-registry';
 
@@ -53,6 +54,7 @@ const coreIcons = {
   visibility,
   visibilityOff,
   wandStars,
+  contentCut,
 } as const;
 
 export type IconName = keyof typeof coreIcons | keyof typeof moreIcons;

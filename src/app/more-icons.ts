@@ -27,6 +27,9 @@ import gridOn from '@material-symbols/svg-400/rounded/grid_on.svg?raw';
 import gridOff from '@material-symbols/svg-400/rounded/grid_off.svg?raw';
 import opacity from '@material-symbols/svg-400/rounded/opacity.svg?raw';
 import centerFocusStrong from '@material-symbols/svg-400/rounded/center_focus_strong.svg?raw';
+import brush from '@material-symbols/svg-400/rounded/brush.svg?raw';
+import inkEraser from '@material-symbols/svg-400/rounded/ink_eraser.svg?raw';
+import undo from '@material-symbols/svg-400/rounded/undo.svg?raw';
 import { registerIcons } from './icon-registry';
 
 export const moreIcons = {
@@ -58,6 +61,9 @@ export const moreIcons = {
   gridOff,
   opacity,
   centerFocusStrong,
+  brush,
+  inkEraser,
+  undo,
 } as const;
 
 registerIcons(moreIcons);

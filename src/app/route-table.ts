@@ -22,6 +22,8 @@ export interface Routes {
   widgetIntegration: Open;
   tryOn: OpenWithProduct;
   arViewer: OpenWithProduct;
+  /** "Kesimi Düzelt"; closes with the product as the service gave it back once the strokes were sent. */
+  cutoutFix: OpenWithProduct;
 }
 
 let installed: Readonly<Routes> | null = null;

@@ -41,6 +41,10 @@ export const appRoutes: Readonly<Routes> = Object.freeze({
     const { LiveArViewerScreen } = await import('../screens/vto/live-ar-viewer-screen');
     return new LiveArViewerScreen(product);
   },
+  async cutoutFix(product: ProductModel) {
+    const { CutoutFixScreen } = await import('../screens/product/cutout-fix-screen');
+    return new CutoutFixScreen(product);
+  },
 });
 
 installRoutes(appRoutes);

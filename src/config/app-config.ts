@@ -174,6 +174,10 @@ export class AppConfig {
   static get uploadProductUrl(): string {
     return AppConfig.activeBaseUrl + '/api/v1/mobile/products/upload';
   }
+  /** Where a product's cut-out fix goes. */
+  static productCutoutUrl(productId: number): string {
+    return `${AppConfig.activeBaseUrl}/api/v1/mobile/products/${productId}/cutout`;
+  }
   static get packagesUrl(): string {
     return AppConfig.activeBaseUrl + '/api/v1/mobile/packages';
   }

@@ -1,5 +1,5 @@
-import { frozenMap, id, objectCopy, text, type JsonObject } from './json-readers';
-import { key, type ProductJson } from '../shared/wire';
+import { frozenMap, id, isJsonObject, objectCopy, plainCopy, rawValue, text, type JsonObject } from './json-readers';
+import { key, type CutoutBox, type ProductJson } from '../shared/wire';
 import { readGarmentLandmarks, type GarmentLandmarks } from '../shared/garment-landmarks';
 
 export interface ProductInit {
@@ -10,6 +10,7 @@ export interface ProductInit {
   arConfig?: Readonly<Record<string, unknown>>;
   cutoutImagePath?: string;
   cutoutWebpPath?: string;
+  cutoutBox?: CutoutBox;
   glbModelUrl?: string;
   status?: ProductStatus;
   statusReason?: string;
@@ -22,6 +23,17 @@ export interface ProductInit {
 export type ProductStatus = 'pending' | 'processing' | 'ready' | 'failed';
 
 const STATUSES: readonly ProductStatus[] = ['pending', 'processing', 'ready', 'failed'];
+
+/** Where the cut-out sits in its photo; anything but four fractions with a size means the service did not say. */
+function cutoutBoxOf(json: JsonObject): CutoutBox | undefined {
+  const value = plainCopy(rawValue(json, key<ProductJson>('cutout_box')));
+  if (!isJsonObject(value)) return undefined;
+  const { x, y, width, height } = value;
+  const figures = [x, y, width, height];
+  if (!figures.every((v) => typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= 1)) return undefined;
+  if ((width as number) <= 0 || (height as number) <= 0) return undefined;
+  return { x: x as number, y: y as number, width: width as number, height: height as number };
+}
 
 /** Text that is missing, null or empty means there is none. */
 function optionalText(json: JsonObject, key: string): string | undefined {
@@ -41,6 +53,8 @@ export class ProductModel {
   readonly cutoutImagePath: string | undefined;
   /** The same cut-out as a WebP with alpha, lighter to show; products made before it have the PNG only. */
   readonly cutoutWebpPath: string | undefined;
+  /** Where that cut-out sits in the photo, as fractions of the photo's sides. */
+  readonly cutoutBox: CutoutBox | undefined;
   /** The product's 3D model (GLB), an absolute URL the service gives once the model is ready. */
   readonly glbModelUrl: string | undefined;
   /** A reply without a state (the built-in products, older services) counts as ready, as it always has. */
@@ -65,6 +79,7 @@ export class ProductModel {
     this.arConfig = frozenMap(init.arConfig);
     this.cutoutImagePath = init.cutoutImagePath;
     this.cutoutWebpPath = init.cutoutWebpPath;
+    this.cutoutBox = init.cutoutBox;
     this.glbModelUrl = init.glbModelUrl;
     this.status = init.status ?? 'ready';
     this.statusReason = init.statusReason;
@@ -99,6 +114,11 @@ export class ProductModel {
     return this.productCode ?? String(this.id);
   }
 
+  /** Whether the merchant may fix its cut-out: a product of the service whose work is done, ready or failed. */
+  get canFixCutout(): boolean {
+    return !this.isBuiltIn && this.originalImagePath !== '' && (this.status === 'ready' || this.status === 'failed');
+  }
+
   /** Whether the service is still working on the product's cut-out and model. */
   get isInProgress(): boolean {
     return this.status === 'pending' || this.status === 'processing';
@@ -114,6 +134,7 @@ export class ProductModel {
       arConfig: objectCopy(json, key<ProductJson>('ar_config')),
       cutoutImagePath: optionalText(json, key<ProductJson>('cutout_image_path')),
       cutoutWebpPath: optionalText(json, key<ProductJson>('cutout_webp_path')),
+      cutoutBox: cutoutBoxOf(json),
       glbModelUrl: optionalText(json, key<ProductJson>('glb_model_url')),
       // A state this app does not know yet is shown as it always was.
       status: (STATUSES as readonly string[]).includes(status) ? (status as ProductStatus) : 'ready',

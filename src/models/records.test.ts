@@ -145,6 +145,29 @@ describe('ProductModel.fromJson', () => {
   });
 
   test.each([
+    ['{"cutout_box":{"x":0.1,"y":0.2,"width":0.5,"height":0.75}}', { x: 0.1, y: 0.2, width: 0.5, height: 0.75 }],
+    ['{"cutout_box":{"x":0,"y":0,"width":1.0,"height":1}}', { x: 0, y: 0, width: 1, height: 1 }],
+    ['{"cutout_box":null}', undefined],
+    ['{"cutout_box":{"x":0.1,"y":0.2,"width":0,"height":0.5}}', undefined],
+    ['{"cutout_box":{"x":-0.1,"y":0.2,"width":0.5,"height":0.5}}', undefined],
+    ['{"cutout_box":{"x":"0.1","y":0.2,"width":0.5,"height":0.5}}', undefined],
+    ['{"cutout_box":[0.1,0.2,0.5,0.5]}', undefined],
+  ])('%s places the cut-out in its photo at %j, or nowhere', (source, box) => {
+    expect(ProductModel.fromJson(obj(source)).cutoutBox).toEqual(box);
+  });
+
+  test.each([
+    ['ready', false, true],
+    ['failed', false, true],
+    ['processing', false, false],
+    ['pending', false, false],
+    ['ready', true, false],
+  ] as const)('a %s product (built in: %s) may have its cut-out fixed: %s', (status, isBuiltIn, may) => {
+    const p = new ProductModel({ id: 1, name: 'A', description: '', originalImagePath: 'products/a.jpg', status, isBuiltIn });
+    expect(p.canFixCutout).toBe(may);
+  });
+
+  test.each([
     ['{"cutout_image_path":7}', 'cutout_image_path'],
     ['{"status_reason":{}}', 'status_reason'],
     ['{"product_code":42}', 'product_code'],

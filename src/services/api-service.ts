@@ -8,7 +8,9 @@ import { preferences } from '../platform/device-services';
 import { builtInProducts, demoAccountUser, registrationUser, unreachableLoginUser, visitorUser, webPageLoginUser } from './demo-data';
 import { DemoClient } from './demo-client';
 import { HttpClient } from './http-client';
+import type { CutoutStrokeJson } from '../shared/wire';
 import type {
+  CutoutFixResult,
   AccountResult,
   ServiceClient,
   SessionCalls,
@@ -240,6 +242,10 @@ export class ApiService implements ServiceClient {
   /** A demo session keeps no product code. */
   uploadProduct(name: string, description: string, image?: UploadImage, fields: UploadFields = {}): Promise<UploadResult> {
     return this.calls.uploadProduct(name, description, image, fields);
+  }
+
+  fixCutout(product: ProductModel, strokes: readonly CutoutStrokeJson[]): Promise<CutoutFixResult> {
+    return this.calls.fixCutout(product, strokes);
   }
 
   /**

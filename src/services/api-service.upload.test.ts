@@ -5,6 +5,8 @@ import { MemoryPreferences } from '../platform/preferences';
 import { applyHostile, hostileReplies, startScriptedServer } from '../../test/support/scripted-server';
 import { ApiService, UNREACHABLE_MESSAGE, type UploadResult } from './api-service';
 import { builtInProducts } from './demo-data';
+import { ProductModel } from '../models/product-model';
+import type { CutoutStrokeJson } from '../shared/wire';
 
 const server = await startScriptedServer();
 AppConfig.configure({ apiBaseUrl: server.url });
@@ -166,5 +168,65 @@ describe('uploadProduct in a real session', () => {
     } finally {
       await undo();
     }
+  });
+});
+
+describe('fixCutout', () => {
+  const FIX = '/api/v1/mobile/products/77/cutout';
+  const STROKES: CutoutStrokeJson[] = [
+    {
+      kind: 'keep',
+      width: 24.5,
+      points: [
+        [10, 20.25],
+        [30, 40],
+      ],
+    },
+    { kind: 'remove', width: 8, points: [[5, 5]] },
+  ];
+  const product = () => builtInProducts()[0]!;
+  const serviceProduct = () =>
+    ProductModel.fromJson({ ...SERVICE_PRODUCT, status: 'ready', cutout_box: { x: 0.1, y: 0.2, width: 0.5, height: 0.6 } });
+
+  test('sends the strokes with the session to the product, and reads the product back on its way', async () => {
+    server.on('POST', FIX, {
+      status: 202,
+      body: {
+        success: true,
+        product: { ...SERVICE_PRODUCT, status: 'processing', cutout_box: { x: 0.1, y: 0.2, width: 0.5, height: 0.6 } },
+      },
+    });
+    const result = await api.fixCutout(serviceProduct(), STROKES);
+    if (!result.success) throw new Error(result.message);
+    expect([result.product.id, result.product.status, result.product.cutoutBox]).toEqual([
+      77,
+      'processing',
+      { x: 0.1, y: 0.2, width: 0.5, height: 0.6 },
+    ]);
+    const [request] = server.requests;
+    expect(request?.headers.authorization).toBe('Bearer real-token');
+    expect(JSON.parse(new TextDecoder().decode(request!.body))).toEqual({ strokes: STROKES });
+  });
+
+  test.each([
+    [
+      'a refusal with its message',
+      { status: 409, body: { success: false, message: 'Ürün şu anda işleniyor.' } },
+      'Ürün şu anda işleniyor.',
+    ],
+    ['a refusal without one', { status: 422, body: { success: false } }, 'Kesim düzeltmesi gönderilemedi.'],
+    ['a web page', { status: 502, body: '<html></html>', contentType: 'text/html' }, UNREACHABLE_MESSAGE],
+  ])('answers %s as a failure with a message', async (_label, reply, message) => {
+    server.on('POST', FIX, reply);
+    expect(await api.fixCutout(serviceProduct(), STROKES)).toEqual({ success: false, message });
+  });
+
+  test('is refused in Turkish in a demo session, and nothing is sent', async () => {
+    await api.setToken('trial', { isDemo: true });
+    expect(await api.fixCutout(product(), STROKES)).toEqual({
+      success: false,
+      message: 'Demo hesabında kesim düzeltilemez; kendi hesabınızla giriş yapın.',
+    });
+    expect(server.requests).toHaveLength(0);
   });
 });

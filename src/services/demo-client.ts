@@ -6,9 +6,11 @@ import { demoWidgetStats, type WidgetStats } from '../models/widget-stats';
 import { DEMO_UPLOAD_MODEL, demoSessionProfile, demoUploadedProduct } from './demo-data';
 import type { HttpClient } from './http-client';
 import type { HttpRequest, ServiceReply } from './http-request';
-import type { SessionCalls, SubscribeResult, UploadResult } from './service-client';
+import type { CutoutFixResult, SessionCalls, SubscribeResult, UploadResult } from './service-client';
 
 const SUBSCRIBED = 'Abonelik paketiniz başarıyla aktif edildi!';
+/** Demo products have no photo on the service to cut again. */
+export const DEMO_CUTOUT_REFUSED = 'Demo hesabında kesim düzeltilemez; kendi hesabınızla giriş yapın.';
 
 /**
  * The calls of a demo session: the merchant's own data comes from the device
@@ -55,6 +57,10 @@ export class DemoClient implements SessionCalls {
     const result = await this.anonymous.subscribe(packageId, billingCycle);
     // A demo session has nothing at stake, so it always reports the purchase.
     return result.success ? result : { success: true, message: SUBSCRIBED };
+  }
+
+  fixCutout(): Promise<CutoutFixResult> {
+    return Promise.resolve({ success: false, message: DEMO_CUTOUT_REFUSED });
   }
 
   async uploadProduct(name: string, description: string): Promise<UploadResult> {

@@ -11,14 +11,17 @@ import {
   type SessionCalls,
   type SubscribeResult,
   type TimeLimits,
+  type CutoutFixResult,
   type UploadFields,
   type UploadImage,
   type UploadResult,
 } from './service-client';
+import type { CutoutStrokeJson } from '../shared/wire';
 import { acceptedBody, readList, readRecord, replyBody, textOrUndefined } from './service-replies';
 import { PRODUCT_CODE_INVALID } from '../shared/product-code';
 
 const UPLOAD_REFUSED = 'Ürün yüklenemedi.';
+const FIX_REFUSED = 'Kesim düzeltmesi gönderilemedi.';
 
 /**
  * The calls of a session with the service (or of none yet): every one goes
@@ -99,6 +102,17 @@ export class HttpClient implements SessionCalls {
     if (acceptedBody(reply, 200)) return message === undefined ? { success: true } : { success: true, message };
     if (reply.kind !== 'json') return { success: false, message: UNREACHABLE_MESSAGE };
     return message === undefined ? { success: false } : { success: false, message };
+  }
+
+  async fixCutout(product: ProductModel, strokes: readonly CutoutStrokeJson[]): Promise<CutoutFixResult> {
+    const body = { strokes: strokes.map((s) => ({ kind: s.kind, width: s.width, points: s.points.map(([x, y]) => [x, y]) })) };
+    const reply = await this.exchange('POST', AppConfig.productCutoutUrl(product.id), this.limits().catalogue, body);
+    if (reply.kind !== 'json') return { success: false, message: UNREACHABLE_MESSAGE };
+    const accepted = acceptedBody(reply, 202);
+    const fixed = accepted && readRecord(rawValue(accepted, 'product'), (json) => ProductModel.fromJson(json));
+    if (fixed) return { success: true, product: fixed };
+    const refused = replyBody(reply);
+    return { success: false, message: (refused && textOrUndefined(refused, 'message')) ?? FIX_REFUSED };
   }
 
   async uploadProduct(name: string, description: string, image?: UploadImage, fields: UploadFields = {}): Promise<UploadResult> {

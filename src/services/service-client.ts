@@ -5,6 +5,7 @@ import type { UserModel, UserProfileDetails } from '../models/user-model';
 import type { VtoResultModel } from '../models/vto-result-model';
 import type { WidgetStats } from '../models/widget-stats';
 import type { HttpRequest, ServiceReply } from './http-request';
+import type { CutoutStrokeJson } from '../shared/wire';
 
 export type AccountResult = { success: true; user: UserModel } | { success: false; message: string };
 export type SubscribeResult = { success: boolean; message?: string };
@@ -25,6 +26,7 @@ export type UploadResult =
   /** `field`: the form field the refusal is about, for the screen to show it there. */
   | { success: false; message: string; field?: 'product_code' };
 export type TryOnResult = { success: true; result: VtoResultModel };
+export type CutoutFixResult = { success: true; product: ProductModel } | { success: false; message: string };
 
 export const UNREACHABLE_MESSAGE = 'Sunucuya ulaşılamadı. Lütfen bağlantınızı kontrol edip tekrar deneyin.';
 
@@ -58,6 +60,8 @@ export interface ServiceClient {
   getPackages(): Promise<PackageModel[]>;
   subscribe(packageId: number, billingCycle: string): Promise<SubscribeResult>;
   uploadProduct(name: string, description: string, image?: UploadImage, fields?: UploadFields): Promise<UploadResult>;
+  /** Sends the merchant's strokes (in the photo's pixels); the product comes back on its way through the work again. */
+  fixCutout(product: ProductModel, strokes: readonly CutoutStrokeJson[]): Promise<CutoutFixResult>;
   performVirtualTryOn(product: ProductModel | number): Promise<TryOnResult>;
 }
 
@@ -77,4 +81,5 @@ export interface SessionCalls {
   getPackages(): Promise<PackageModel[]>;
   subscribe(packageId: number, billingCycle: string): Promise<SubscribeResult>;
   uploadProduct(name: string, description: string, image?: UploadImage, fields?: UploadFields): Promise<UploadResult>;
+  fixCutout(product: ProductModel, strokes: readonly CutoutStrokeJson[]): Promise<CutoutFixResult>;
 }

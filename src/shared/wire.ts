@@ -34,6 +34,21 @@ export interface ProfileJson {
   usage: UsageJson;
 }
 
+/** Where a trimmed cut-out sits in its upright photo, each figure a fraction of the photo's width or height. */
+export interface CutoutBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A merchant's brush stroke on a product's photo, in the upright photo's pixels. */
+export interface CutoutStrokeJson {
+  kind: 'keep' | 'remove';
+  width: number;
+  points: Array<[number, number]>;
+}
+
 export interface ProductJson {
   id: number;
   name: string;
@@ -45,6 +60,7 @@ export interface ProductJson {
   cutout_webp_path: string | null;
   /** The merchant's measure of the longest side, in centimetres. */
   real_size_cm: number | null;
+  cutout_box: CutoutBox | null;
   product_code: string | null;
   status: 'pending' | 'processing' | 'ready' | 'failed';
   status_reason: string | null;

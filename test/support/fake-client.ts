@@ -28,6 +28,7 @@ const CALLS: readonly Calls[] = [
   'getPackages',
   'subscribe',
   'uploadProduct',
+  'fixCutout',
   'performVirtualTryOn',
 ];
 

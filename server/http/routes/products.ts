@@ -5,12 +5,13 @@ import type { Gate } from '../../runtime/gate';
 import type { PictureFiles } from '../../catalogue/picture-files';
 import type { PicturePool } from '../../imaging/picture-pool';
 import { addProduct, type NewUpload } from '../../catalogue/add-product';
-import { diskFullRefusal, isDiskFull, JSON_TYPE, Refusal } from '../../runtime/refusal';
+import { diskFullRefusal, isDiskFull, JSON_TYPE, Refusal, refuse } from '../../runtime/refusal';
 import { MESSAGES } from '../../runtime/messages';
 import { receiveMultipart, type ReceivedForm } from '../multipart';
-import { MAX_DESCRIPTION, MAX_NAME, publicBase, queryInt, shownText } from '../request-readers';
+import { MAX_DESCRIPTION, MAX_NAME, publicBase, queryInt, readJsonObject, shownText } from '../request-readers';
 import { ANALYSIS_MODEL, productJson, productPage } from '../wire';
-import { JSON_BODY_LIMIT } from '../body-limit';
+import { bodyLimit, JSON_BODY_LIMIT } from '../body-limit';
+import { fixCutout, STROKE_LIMITS } from '../../catalogue/fix-cutout';
 import { isProductCode, normalProductCode, PRODUCT_CODE_MAX_LENGTH } from '../../../src/shared/product-code';
 import { MAX_REAL_SIZE_CM, MIN_REAL_SIZE_CM } from '../../pipeline/model-sizes';
 
@@ -22,6 +23,8 @@ export interface ProductDeps extends RouteContext {
   pictures: PicturePool;
   /** Told of every accepted upload once its picture is in place, so its 3D work can start. */
   onProductAdded?: (productId: number) => void;
+  /** Told of every product whose cut-out the merchant fixed, so its 3D work is done again. */
+  onCutoutFixed?: (productId: number) => void;
 }
 
 const CATALOGUE_CACHE_SIZE = 200;
@@ -66,6 +69,14 @@ function readUpload(form: ReceivedForm): NewUpload {
   if (!form.file || form.file.size === 0) throw new Refusal(422, MESSAGES.imageMissing);
   if (name === '') throw new Refusal(422, MESSAGES.productNameMissing);
   return { name, description, productCode, realSizeCm, analyse, picturePath: form.file.path, pictureHead: form.file.head };
+}
+
+const strokesLimit = bodyLimit({ maxSize: STROKE_LIMITS.bodyBytes, onError: (c) => refuse(c, new Refusal(413, MESSAGES.bodyTooLarge)) });
+
+/** A product id in a path; anything else names no product. */
+function productIdOf(param: string): number {
+  if (!/^[1-9]\d{0,9}$/.test(param) || Number(param) > 2 ** 31 - 1) throw new Refusal(404, MESSAGES.productNotFound);
+  return Number(param);
 }
 
 export function productRoutes(deps: ProductDeps): Hono<Env> {
@@ -134,6 +145,12 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
       if (incoming) await files.discardBody(incoming);
       uploads.leave();
     }
+  });
+
+  products.post('/:id/cutout', requireSession, strokesLimit, async (c) => {
+    const id = productIdOf(c.req.param('id'));
+    const product = await fixCutout(deps, c.get('user').id, id, await readJsonObject(c));
+    return c.json({ success: true, message: MESSAGES.cutoutQueued, product: productJson(product, publicBase(c, config.publicUrl)) }, 202);
   });
 
   return products;

@@ -264,6 +264,50 @@ describe('DashboardScreen', () => {
       for (const t of document.querySelectorAll('ion-toast')) await t.dismiss().catch(() => undefined);
     });
 
+    it('offers "Kesimi Düzelt" on finished products with a photo only, and follows the cut once strokes were sent', async () => {
+      h.api.getProfile.mockResolvedValue(profile(4, 10));
+      const photo = { originalImagePath: 'products/a.jpg' };
+      const getProducts = h.api.getProducts.mockResolvedValue([
+        made(1, 'ready', photo),
+        made(2, 'failed', photo),
+        made(3, 'processing', photo),
+        made(4, 'pending', photo),
+        made(5, 'ready', { ...photo, isBuiltIn: true }),
+      ]);
+      const opened: ProductModel[] = [];
+      const screen = new DashboardScreen();
+      screen.routes = {
+        ...appRoutes,
+        cutoutFix: async (p) => {
+          opened.push(p);
+          return page('cutout-fix');
+        },
+      };
+      screen.pollIntervalMs = 60_000;
+      await h.navigator.setRoot(screen);
+      await until(() => !screen.isLoading);
+      await screen.updateComplete;
+      const fixButton = (id: number) => card(screen, id).querySelector<HTMLButtonElement>('[data-testid="fix-cutout"]');
+      expect([1, 2, 3, 4, 5].map((id) => fixButton(id)?.textContent?.trim() ?? null)).toEqual([
+        'Kesimi Düzelt',
+        'Kesimi Düzelt',
+        null,
+        null,
+        null,
+      ]);
+
+      fixButton(2)!.click();
+      await until(() => h.navigator.top?.dataset.name === 'cutout-fix');
+      expect(opened.map((p) => p.id)).toEqual([2]);
+      // Closed with the product the service sent back: in the works again, shown at once and followed.
+      await h.navigator.pop(made(2, 'processing', photo));
+      await until(() => screen.isPolling, 'following the cut');
+      await screen.updateComplete;
+      expect(stateOf(screen, 2)).toBe('3D Hazırlanıyor');
+      expect(stateOf(screen, 1)).toBe('AI VTO Hazır');
+      expect(getProducts).toHaveBeenCalledOnce();
+    });
+
     it('keeps the grey icon on every card of a demo session', async () => {
       h.api.isDemo = true;
       try {
@@ -276,6 +320,7 @@ describe('DashboardScreen', () => {
         await until(() => !screen.isLoading);
         await screen.updateComplete;
         expect(card(screen, 1).querySelector('img')).toBeNull();
+        expect(card(screen, 1).querySelector('[data-testid="fix-cutout"]')).toBeNull();
         // Demo products are never worked on: nothing to look at again.
         await new Promise((r) => setTimeout(r, 120));
         expect([getProducts.mock.calls.length, screen.isPolling]).toEqual([1, false]);

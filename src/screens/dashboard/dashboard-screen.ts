@@ -185,6 +185,19 @@ export class DashboardScreen extends ScreenElement {
     if (uploaded === true) void this.loadDashboardData();
   }
 
+  /**
+   * "Kesimi Düzelt". Once the strokes went, the card shows the product as the service gave it back (in the
+   * works again), and the catalogue is looked at again as for any product in the works.
+   */
+  async openCutoutFix(product: ProductModel): Promise<void> {
+    const screen = await this.routes.cutoutFix(product);
+    if (!this.isConnected) return;
+    const fixed = await navigator().push<ProductModel>(screen);
+    if (!this.isConnected || !fixed) return;
+    this.products = this.products.map((p) => (p.id === fixed.id ? fixed : p));
+    this.schedulePoll();
+  }
+
   async openWidgetIntegration(): Promise<void> {
     const screen = await this.routes.widgetIntegration();
     if (!this.isConnected) return;
@@ -317,6 +330,7 @@ export class DashboardScreen extends ScreenElement {
       arView: (p) => void this.openArViewer(p),
       upload: () => void this.openUpload(),
       explainFailure: (p) => this.explainFailure(p),
+      ...(this.api.isDemo ? {} : { fixCutout: (p: ProductModel) => void this.openCutoutFix(p) }),
     };
   }
 

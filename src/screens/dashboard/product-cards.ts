@@ -12,6 +12,8 @@ export interface ProductCardActions {
   upload: () => void;
   /** A failed product's badge was tapped: say why. */
   explainFailure: (product: ProductModel) => void;
+  /** "Kesimi Düzelt" on a product of the service whose work is done; the card offers it only where given. */
+  fixCutout?: (product: ProductModel) => void;
 }
 
 export interface ProductCardOptions {
@@ -88,6 +90,15 @@ function buildProductRef(product: ProductModel): TemplateResult {
   return html`<div class="product-ref" data-testid="product-ref" title=${ref}>${ref}</div>`;
 }
 
+/** "Kesimi Düzelt", on a card whose product has a photo on the service and no work under way. */
+function buildFixCutoutButton(product: ProductModel, actions: ProductCardActions): TemplateResult | typeof nothing {
+  const fix = actions.fixCutout;
+  if (!fix || !product.canFixCutout) return nothing;
+  return html`<button type="button" class="small-button slate" data-testid="fix-cutout" @click=${() => fix(product)}>
+    ${icon('contentCut', 16)}<span>Kesimi Düzelt</span>
+  </button>`;
+}
+
 function buildProductCard(product: ProductModel, actions: ProductCardActions, options: ProductCardOptions): TemplateResult {
   return html`<article class="product-card" data-product-id=${product.id}>
     ${buildProductThumb(options.pictureUrl?.(product))}
@@ -115,6 +126,7 @@ function buildProductCard(product: ProductModel, actions: ProductCardActions, op
         >
           ${icon('viewInAr', 16)}<span>3D AR</span>
         </button>
+        ${buildFixCutoutButton(product, actions)}
       </div>
     </div>
   </article>`;
