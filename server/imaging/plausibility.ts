@@ -114,12 +114,16 @@ export function flatOutlineShare({ mask, width, height, rgb, constraints }: Judg
   return outline === 0 ? 0 : flat / outline;
 }
 
-/** The share of the mask the background's colours explain (kept strokes left out). */
+/**
+ * The share of the mask the background's colours explain. Once the merchant
+ * has marked what to keep, the colours have been overruled: none.
+ */
 export function backgroundInsideShare({ mask, borderExplained, constraints }: JudgedCutout): number {
+  if (constraints?.keep.includes(1)) return 0;
   let inside = 0;
   let background = 0;
   for (let i = 0; i < mask.length; i++) {
-    if (!mask[i] || constraints?.keep[i]) continue;
+    if (!mask[i]) continue;
     inside++;
     background += borderExplained[i]!;
   }

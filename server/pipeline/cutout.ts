@@ -1,11 +1,12 @@
 /**
  * The product cut out of its photo: EXIF orientation first, the mask found on
- * a small copy (segment.ts), then scaled up and softened into an alpha
- * channel at up to 2048 px, and the picture trimmed to the product plus a
- * small margin.
+ * a small copy (segment.ts, with the merchant's strokes as hard constraints),
+ * then scaled up and softened into an alpha channel at up to 2048 px, and the
+ * picture trimmed to the product plus a small margin.
  */
 import sharp from 'sharp';
 import { isSegmentation, segmentProduct } from '../imaging/segment';
+import { rasteriseStrokes } from '../imaging/strokes';
 import { dominantColours } from '../imaging/picture-colours';
 
 export const CUTOUT_MAX_SIDE = 2048;
@@ -28,6 +29,13 @@ export interface Cutout {
   colours: string[];
 }
 
+/** A brush stroke of the merchant's, in the upright photo's pixels (EXIF turn applied, before any resize). */
+export interface CutoutStroke {
+  kind: 'keep' | 'remove';
+  width: number;
+  points: Array<[number, number]>;
+}
+
 export interface NoCutout {
   reason: string;
 }
@@ -36,18 +44,23 @@ export function isCutout(c: Cutout | NoCutout): c is Cutout {
   return 'png' in c;
 }
 
-export async function makeCutout(photo: Uint8Array): Promise<Cutout | NoCutout> {
-  const upright = sharp(photo, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
-    .rotate()
-    .resize(CUTOUT_MAX_SIDE, CUTOUT_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
-    .removeAlpha();
+export async function makeCutout(photo: Uint8Array, strokes?: CutoutStroke[]): Promise<Cutout | NoCutout> {
+  const source = sharp(photo, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
+  const meta = await source.metadata();
+  const upright = source.rotate().resize(CUTOUT_MAX_SIDE, CUTOUT_MAX_SIDE, { fit: 'inside', withoutEnlargement: true }).removeAlpha();
   const full = await upright.raw().toBuffer({ resolveWithObject: true });
   const { width: fw, height: fh } = full.info;
   const small = await sharp(full.data, { raw: { width: fw, height: fh, channels: 3 } })
     .resize(MASK_SIDE, MASK_SIDE, { fit: 'inside', withoutEnlargement: true })
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const seg = segmentProduct(small.data, small.info.width, small.info.height, 3);
+  let constraints;
+  if (strokes && strokes.length > 0) {
+    // The upright photo's width: orientations 5–8 turn it a quarter.
+    const uprightWidth = (meta.orientation ?? 1) >= 5 ? meta.height! : meta.width!;
+    constraints = rasteriseStrokes(strokes, small.info.width / uprightWidth, small.info.width, small.info.height);
+  }
+  const seg = segmentProduct(small.data, small.info.width, small.info.height, 3, constraints);
   if (!isSegmentation(seg)) return { reason: seg.reason };
 
   const maskBytes = Buffer.alloc(seg.mask.length);
