@@ -36,7 +36,7 @@ const MAX_NATS = 200;
 const HARD = 1 << 26;
 /** The border band whose colours are the background's first model, as a share of the short side. */
 const BAND_SHARE = 0.03;
-/** A pixel the border's model scores at least as well as this share of the band's own pixels is background to start with. */
+/** A pixel the first background model scores at least as well as this share of its own sample is background to start with. */
 const EXPLAINED_QUANTILE = 0.04;
 /** And this many nats less: a shade of the background just beyond those it shows (a lighter hole in the middle) is background too. */
 const EXPLAINED_MARGIN = 4;
@@ -64,7 +64,8 @@ function rgbPlanes(rgb: Uint8Array, n: number, channels: number): Rgb {
   return { r, g, b };
 }
 
-export function borderBand(width: number, height: number): Uint8Array {
+/** The frame's outer band: the background's first sample when no border colour dominates. */
+function borderBand(width: number, height: number): Uint8Array {
   const band = new Uint8Array(width * height);
   const t = Math.max(2, Math.round(Math.min(width, height) * BAND_SHARE));
   for (let y = 0; y < height; y++) {
