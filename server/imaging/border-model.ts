@@ -207,13 +207,14 @@ export function morph(mask: Uint8Array, width: number, height: number, erode: bo
  * dominant border colour seeds it, and it spreads in small colour steps;
  * enclosed background-coloured regions of some size are added. Null when
  * no colour dominates the border. `fewest`: seeded by the fewest border
- * colours that dominate it; `far`: how far from them it may stray.
+ * colours that dominate it; `far`: how far from them it may stray; `step`:
+ * how far one step may go.
  */
 export function floodBackground(
   planes: Planes,
   width: number,
   height: number,
-  { fewest = false, far = FAR_TOLERANCE }: { fewest?: boolean; far?: number } = {},
+  { fewest = false, far = FAR_TOLERANCE, step = STEP_TOLERANCE }: { fewest?: boolean; far?: number; step?: number } = {},
 ): Uint8Array | null {
   const n = width * height;
   const border = borderIndices(width, height);
@@ -235,7 +236,7 @@ export function floodBackground(
   const visit = (from: number, to: number) => {
     if (background[to] || !(near[to]! <= far)) return;
     const dy = (py[from]! - py[to]!) * LUMA_WEIGHT;
-    if (Math.sqrt(dy * dy + (pcb[from]! - pcb[to]!) ** 2 + (pcr[from]! - pcr[to]!) ** 2) > STEP_TOLERANCE) return;
+    if (Math.sqrt(dy * dy + (pcb[from]! - pcb[to]!) ** 2 + (pcr[from]! - pcr[to]!) ** 2) > step) return;
     background[to] = 1;
     queue[tail++] = to;
   };

@@ -33,6 +33,8 @@ describe('the graph-cut segmentation of composed photos', () => {
   it.each([
     ['shirt on white', 0.95],
     ['orange on studio', 0.95],
+    // A pale sole on a pale ground: the flood must not creep over its edge.
+    ['shoe on grey', 0.95],
     ['apple on gingham', 0.85],
     ['bag on folds', 0.85],
     ['shirt on brick', 0.85],

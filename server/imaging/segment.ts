@@ -28,6 +28,8 @@ const ITERATIONS = 5;
  * flooded, yet a shadow (darker, same hue) still is.
  */
 const FLOOD_REACH = 35;
+/** And how far one step of it may go: shorter than the quick cut-out's, so it does not creep over a pale edge blurred by the JPEG's coarse colour. */
+const FLOOD_STEP = 6;
 /** Weight of the smoothness against the colours, per neighbour pair of equal colour. */
 const GAMMA = 50;
 /** Capacities are integers: this many units per nat. */
@@ -150,7 +152,7 @@ export function segmentProduct(
 ): Segmentation | NoSegmentation {
   const n = width * height;
   const planes = toPlanes(rgb, n, channels);
-  const flooded = floodBackground(planes, width, height, { fewest: true, far: FLOOD_REACH });
+  const flooded = floodBackground(planes, width, height, { fewest: true, far: FLOOD_REACH, step: FLOOD_STEP });
   const px = rgbPlanes(rgb, n, channels);
   const band = borderBand(width, height);
   // With a dominant border colour, the flood is the background's first sample; else the whole band.
