@@ -22,7 +22,7 @@ try {
   const { makeCutout, isCutout } = await server.load('/server/pipeline/cutout.ts');
   const { rasteriseStrokes } = await server.load('/server/imaging/strokes.ts');
   const { SCENE_CASES, SCENE_WIDTH: W, SCENE_HEIGHT: H, composeScene, maskIoU, resizeMask } = scenes;
-  const cases = SMOKE ? SCENE_CASES.filter((c, i) => i % 5 === 0) : SCENE_CASES;
+  const cases = SMOKE ? SCENE_CASES.filter((c, i) => i % 5 === 0 || c.expect === 'failed') : SCENE_CASES;
 
   /** The cut-out's alpha put back in its frame, scored against the truth at the photo's size. */
   async function cutoutIoU(cut, truth) {
