@@ -96,7 +96,12 @@ module.exports = {
       from: { path: '^server/', pathNot: `${TOP}|[.]test[.]ts$|^server/test-support[.]ts$` },
       to: { path: TOP },
     },
-    only('server-runtime', '^server/runtime/', '^server/runtime/', 'runtime (settings, threads, files, messages) is the floor.'),
+    only(
+      'server-runtime',
+      '^server/runtime/',
+      '^server/runtime/|^src/shared/',
+      'runtime (settings, threads, files, messages) is the floor, beside the tables both sides share.',
+    ),
     only('server-store', '^server/store/', '^server/(store|runtime)/|^src/(models|shared)/', 'the store stands on runtime alone.'),
     only(
       'server-domain',

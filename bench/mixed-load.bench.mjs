@@ -5,7 +5,8 @@
 // The clients are spread over a few threads of this process: on one loop, 200
 // sockets' replies waited for each other there, which added up to 50 ms to the
 // service's figures.
-// BENCH_SECONDS and BENCH_CLIENTS shorten it; BENCH_BUNDLE runs another build.
+// BENCH_SECONDS and BENCH_CLIENTS shorten it; BENCH_BUNDLE runs another build;
+// BENCH_POSTGRES=1 runs the service on a throw-away PostgreSQL instead of SQLite.
 import http from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -18,6 +19,7 @@ import { startServiceProcess } from './lib/service-load.mjs';
 import { maxOf, median, percentile } from './lib/stats.mjs';
 import { sizedEnv } from './lib/mode.mjs';
 import { threadPoolSize } from '../scripts/thread-pool.mjs';
+import { startPostgres } from '../scripts/cluster.mjs';
 
 const CLIENTS = sizedEnv('BENCH_CLIENTS', 200, 20);
 const SECONDS = sizedEnv('BENCH_SECONDS', 30, 3);
@@ -41,6 +43,9 @@ async function main() {
     bundle = SERVER_BUNDLE;
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'kavlo-mixed-'));
+  // A folder of its own: PostgreSQL runs as its own user, and the service's data folder is 0700.
+  const pgDir = process.env.BENCH_POSTGRES === '1' ? mkdtempSync(join(tmpdir(), 'kavlo-mixed-pg-')) : null;
+  const postgres = pgDir ? await startPostgres(pgDir) : null;
   // libuv's pool as `npm start` sizes it.
   const pool = process.env.UV_THREADPOOL_SIZE ?? threadPoolSize();
   // The session cap is for a merchant's phones; these clients sign in far more often than a merchant.
@@ -50,6 +55,10 @@ async function main() {
     HOST: '127.0.0.1',
     UV_THREADPOOL_SIZE: pool,
     KAVLO_MAX_SESSIONS: '100',
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
+  }).catch(async (err) => {
+    await postgres?.stop();
+    throw err;
   });
   const api = (path) => new URL(`/api/v1/mobile/${path}`, service.url);
 
@@ -122,7 +131,9 @@ async function main() {
     const loopP99 = maxOf(replies.map((r) => r.loop.p99));
     const loopMax = maxOf(replies.map((r) => r.loop.max));
 
-    console.log(`mixed load: ${CLIENTS} clients, ${SECONDS} s, ${MIX.map(([k, s]) => `${Math.round(s * 100)} % ${k}`).join(', ')}`);
+    console.log(
+      `mixed load on ${postgres ? 'PostgreSQL' : 'SQLite'}: ${CLIENTS} clients, ${SECONDS} s, ${MIX.map(([k, s]) => `${Math.round(s * 100)} % ${k}`).join(', ')}`,
+    );
     // Beyond the 10 ms tick it is measured with.
     console.log(
       `  the client threads' own loop delay: p99 ${Math.max(0, loopP99 - 10).toFixed(1)} ms, max ${Math.max(0, loopMax - 10).toFixed(1)} ms`,
@@ -157,7 +168,9 @@ async function main() {
     for (const [figure, goal, met] of goals) console.log(`${figure}   (${goal}: ${met ? 'met' : 'NOT met'})`);
   } finally {
     await service.stop();
+    await postgres?.stop();
     rmSync(dataDir, { recursive: true, force: true });
+    if (pgDir) rmSync(pgDir, { recursive: true, force: true });
   }
 }
 

@@ -1,9 +1,12 @@
-// Bench: uploads becoming 3D models: upload → ready for a 12 MP photo with the service's event-loop delay, widget.js size, tap → first frame of the model
+// Bench: uploads becoming 3D models: upload → ready for a 12 MP photo with the service's event-loop delay, the model's size and triangles, widget.js size, tap → first frame of the model and the page's main-thread time
 // Uploads becoming 3D models, and the shop widget. Prints:
 //  - upload → "ready" for a 12 MP JPEG, median and p95 of 5, with the service's own
 //    event-loop delay while the work runs and other requests are served (goals: ≤ 3 s, p99 ≤ 50 ms);
+//  - what the 12 MP photo became: the GLB (goal ≤ 400 KB), its texture, its triangles (goal ≤ 20,000),
+//    the cut-out as PNG and as WebP (goal ≤ 300 KB);
 //  - widget.js as a shop downloads it before the first tap (gzip; goal ≤ 15 KB);
-//  - time from the tap to the model's first frame on a shop page of another origin.
+//  - time from the first tap on the shop's 3D button to the model's first frame on a shop page of
+//    another origin (goal ≤ 1.5 s), and the page's main-thread time in it (goal ≤ 1 s).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,6 +14,8 @@ import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { chromium } from 'playwright';
+import { NodeIO } from '@gltf-transform/core';
+import { EXTTextureWebP } from '@gltf-transform/extensions';
 import { buildServer, serverBundleIsFresh, SERVER_BUNDLE } from '../server/build.mjs';
 import { buildWidget, widgetIsFresh, WIDGET_OUT_DIR } from '../widget/build.mjs';
 import { chromiumPath } from './lib/browser.mjs';
@@ -78,6 +83,25 @@ function backgroundLoad(url, headers, connections) {
   };
 }
 
+/** The model's bytes, texture and triangles, and the cut-out's two files, as the service serves them. */
+async function modelFigures(serviceUrl, product) {
+  const get = async (url) => new Uint8Array(await (await fetch(url)).arrayBuffer());
+  const glb = await get(product.glb_model_url);
+  const doc = await new NodeIO().registerExtensions([EXTTextureWebP]).readBinary(glb);
+  const triangles = doc
+    .getRoot()
+    .listMeshes()
+    .flatMap((m) => m.listPrimitives())
+    .reduce((n, p) => n + p.getIndices().getCount() / 3, 0);
+  const textures = doc
+    .getRoot()
+    .listTextures()
+    .map((t) => `${t.getSize().join(' × ')} ${t.getMimeType()} ${(t.getImage().byteLength / 1024).toFixed(0)} KB`);
+  const png = await get(new URL(product.cutout_image_path, serviceUrl));
+  const webp = product.cutout_webp_path ? await get(new URL(product.cutout_webp_path, serviceUrl)) : null;
+  return { glb: glb.byteLength, triangles, textures, png: png.byteLength, webp: webp?.byteLength ?? null };
+}
+
 function loopDelay(child) {
   return new Promise((done) => {
     child.once('message', (m) => done(m.loopDelay));
@@ -134,6 +158,7 @@ try {
   const times = [];
   const delays = [];
   let readyId = 0;
+  let readyProduct;
   // Other merchants' requests keep arriving while the pictures are worked on.
   const others = backgroundLoad(api('auth/me'), auth, BACKGROUND_CONNECTIONS);
   for (let run = 0; run < RUNS; run++) {
@@ -155,6 +180,7 @@ try {
     const ms = performance.now() - t0;
     if (product.status !== 'ready') throw new Error(`product ${id} failed: ${product.status_reason}`);
     readyId = id;
+    readyProduct = product;
     times.push(ms);
     delays.push(await loopDelay(service.child));
   }
@@ -171,6 +197,16 @@ try {
     `other requests meanwhile (GET auth/me, ${BACKGROUND_CONNECTIONS} connections): ${(l.latencies.length / l.seconds).toFixed(0)} req/s, p50 ${median(l.latencies).toFixed(1)} ms, p99 ${percentile(l.latencies, 99).toFixed(1)} ms, errors ${l.errors}`,
   );
 
+  const made = await modelFigures(service.url, readyProduct);
+  const kb = (n) => `${(n / 1024).toFixed(0)} KB`;
+  console.log(
+    `model of the 12 MP photo: GLB ${kb(made.glb)} (goal ≤ 400 KB: ${met(made.glb <= 400 * 1024)}); texture ${made.textures.join(', ')}`,
+  );
+  console.log(`triangles: ${made.triangles} (goal ≤ 20000: ${met(made.triangles <= 20_000)})`);
+  console.log(
+    `cut-out: PNG ${kb(made.png)} (kept for download), WebP ${made.webp === null ? 'none' : kb(made.webp)} (goal ≤ 300 KB: ${met(made.webp !== null && made.webp <= 300 * 1024)})`,
+  );
+
   const script = readFileSync(join(WIDGET_OUT_DIR, 'widget.js'));
   const served = await fetch(new URL('/widget.js', service.url), { headers: { 'Accept-Encoding': 'gzip' } });
   const wire = figure('widget.js on the wire', Number(served.headers.get('content-length')));
@@ -184,9 +220,12 @@ try {
     executablePath: chromiumPath(),
     args: ['--disable-quic', '--no-first-run', '--disable-background-networking', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'],
   });
-  const measure = async (tab) => {
+  // The page's main-thread time: what Chromium counts as its tasks' duration, read before and after.
+  const taskSeconds = async (cdp) => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
+  const measure = async (tab, cdp) => {
     await tab.waitForFunction(() => Boolean(window.Kavlo));
-    return tab.evaluate(
+    const before = await taskSeconds(cdp);
+    const ms = await tab.evaluate(
       () =>
         new Promise((done) => {
           const start = performance.now();
@@ -202,27 +241,35 @@ try {
           document.querySelector('[data-kavlo-trigger]').click();
         }),
     );
+    return { ms, mainThreadMs: ((await taskSeconds(cdp)) - before) * 1000 };
   };
   const cold = [];
+  const coldMain = [];
   const warm = [];
   for (let run = 0; run < RUNS; run++) {
     const [first, again] = await retryNavigationRace(`tap run ${run + 1}`, async () => {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       try {
         const tab = await context.newPage();
+        const cdp = await context.newCDPSession(tab);
+        await cdp.send('Performance.enable');
         await tab.goto(shopUrl);
-        const first = await measure(tab);
+        const first = await measure(tab, cdp);
         await tab.keyboard.press('Escape');
-        return [first, await measure(tab)];
+        return [first, await measure(tab, cdp)];
       } finally {
         await context.close();
       }
     });
-    cold.push(first);
-    warm.push(again);
+    cold.push(first.ms);
+    coldMain.push(first.mainThreadMs);
+    warm.push(again.ms);
   }
   console.log(
-    `tap → first frame of the model (software GL): first tap median ${median(cold).toFixed(0)} ms, p95 ${percentile(cold, 95).toFixed(0)} ms; again on the same page median ${median(warm).toFixed(0)} ms`,
+    `first tap → first frame of the model (software GL): median ${median(cold).toFixed(0)} ms, p95 ${percentile(cold, 95).toFixed(0)} ms, all ${cold.map((t) => t.toFixed(0)).join(' / ')} ms (goal ≤ 1500 ms: ${met(median(cold) <= 1500)}); again on the same page median ${median(warm).toFixed(0)} ms`,
+  );
+  console.log(
+    `the shop page's main-thread time in that first tap: median ${median(coldMain).toFixed(0)} ms, p95 ${percentile(coldMain, 95).toFixed(0)} ms (goal ≤ 1000 ms: ${met(median(coldMain) <= 1000)})`,
   );
 } finally {
   await browser?.close();

@@ -203,14 +203,24 @@ async function sample(page: Page, forMs: number, everyMs = 100): Promise<Sample[
         // drawn in the next: the frame noted here is the one behind what this frame shows.
         const frame = await new Promise<number | undefined>((r) => requestAnimationFrame(() => r(watch.fitFrame)));
         await new Promise((r) => setTimeout(r, 0));
-        const transform = overlay.style.transform;
-        const m = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) rotate\(([-\d.e]+)rad\) scale\(([-\d.e]+)\)/.exec(transform)!;
-        const [left, top, rotation, scale] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])];
-        const w = overlay.offsetWidth;
-        const h = overlay.offsetHeight;
-        const dy = (shoulderY - 0.5) * h * scale;
-        const anchor = { x: left + w / 2 - dy * Math.sin(rotation), y: top + h / 2 + dy * Math.cos(rotation) };
         const rect = screen.querySelector('.camera-preview')!.getBoundingClientRect();
+        // Worn, the garment's own shoulders are drawn on a canvas of the video's pixels over the preview.
+        const worn = screen.querySelector<HTMLCanvasElement>('.live-worn[data-shoulders]');
+        let transform = overlay.style.transform;
+        let anchor: { x: number; y: number };
+        if (worn) {
+          transform = worn.dataset.shoulders!;
+          const { left: l, right: r } = JSON.parse(transform) as Record<'left' | 'right', { x: number; y: number }>;
+          const k = rect.width / worn.width;
+          anchor = { x: rect.left + ((l.x + r.x) / 2) * k, y: rect.top + ((l.y + r.y) / 2) * k };
+        } else {
+          const m = /translate\(([-\d.e]+)px, ([-\d.e]+)px\) rotate\(([-\d.e]+)rad\) scale\(([-\d.e]+)\)/.exec(transform)!;
+          const [left, top, rotation, scale] = [Number(m[1]), Number(m[2]), Number(m[3]), Number(m[4])];
+          const w = overlay.offsetWidth;
+          const h = overlay.offsetHeight;
+          const dy = (shoulderY - 0.5) * h * scale;
+          anchor = { x: left + w / 2 - dy * Math.sin(rotation), y: top + h / 2 + dy * Math.cos(rotation) };
+        }
         out.push({
           frame,
           leadMs: screen.trackingStats?.leadMs.at(-1) ?? 0,
@@ -310,7 +320,8 @@ for (const front of [false, true]) {
 test('a hand-placed garment stays where it was put until "Ortala" gives it back to the body', async ({ page }) => {
   const live = await openLiveCamera(page, false);
   const overlay = live.getByTestId('garment-overlay');
-  const box = (await overlay.boundingBox())!;
+  // The garment drawn in its box, or worn over the whole preview.
+  const box = (await overlay.boundingBox()) ?? (await live.getByTestId('camera-preview').boundingBox())!;
   const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await page.mouse.move(from.x, from.y);
   await page.mouse.down();

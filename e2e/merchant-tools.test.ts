@@ -326,6 +326,7 @@ test.describe('merchant tools', () => {
     expect(await screen.getByTestId('picture-preview').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await shot(page, 'tools-08b-upload-not-a-picture');
     await fillField(page, 'product-name', '  Keten Yazlık Gömlek ');
+    await fillField(page, 'product-real-size', '74');
     await shot(page, 'tools-09-upload-filled');
     await screen.getByTestId('upload-submit').click();
 
@@ -339,6 +340,17 @@ test.describe('merchant tools', () => {
     await expect(page.locator('.product-card')).toHaveCount(6);
     await expect(page.locator('.product-card .product-name').first()).toHaveText('Keten Yazlık Gömlek');
     await shot(page, 'tools-11-dashboard-after-upload');
+
+    // The integration screen lists the demo catalogue as the dashboard does, the new product first, each by its id.
+    await page.getByTestId('open-widget').click();
+    const rows = page.locator('widget-integration-screen').getByTestId('product-snippet');
+    await expect(rows).toHaveCount(6);
+    await expect(rows.first().locator('.product-snippet-name')).toHaveText('Keten Yazlık Gömlek');
+    await expect(rows.first().getByTestId('product-snippet-code')).toHaveText(
+      '<button data-kavlo-trigger data-product-id="6" class="kavlo-btn">3D / AR İle İncele</button>',
+    );
+    await rows.first().scrollIntoViewIfNeeded();
+    await shot(page, 'tools-11b-widget-demo-products');
   });
 
   test('upload in a real session sends the picture bytes as the "image" part; the back arrow does not reload', async ({ page }) => {
@@ -370,10 +382,13 @@ test.describe('merchant tools', () => {
     await fileChooser.setFiles({ name: 'ceket.jpg', mimeType: 'image/jpeg', buffer: photo });
     await expect(page.getByTestId('picture-preview')).toBeVisible();
     await fillField(page, 'product-name', 'Deri Ceket');
+    await fillField(page, 'product-real-size', ' 68,5 ');
     await page.getByTestId('upload-submit').click();
     await expect(page.locator('ai-analysis-dialog .ai-row').nth(1)).toHaveText('Yerleşim: upper_body');
     const sent = service.requests.find((r) => r.path === UPLOAD)!;
-    expect(sent.parts!.map((p) => p.name)).toEqual(['name', 'description', 'enable_ai_vto', 'image']);
+    expect(sent.parts!.map((p) => p.name)).toEqual(['name', 'description', 'enable_ai_vto', 'real_size_cm', 'image']);
+    // As typed, trimmed: the service reads it and words any refusal.
+    expect(Buffer.from(sent.parts!.find((p) => p.name === 'real_size_cm')!.data).toString()).toBe('68,5');
     const image = sent.parts!.find((p) => p.name === 'image')!;
     // A JPEG under the service's limit goes up as picked, byte for byte.
     expect([image.contentType, image.fileName]).toEqual(['image/jpeg', 'ceket.jpg']);

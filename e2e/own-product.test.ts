@@ -74,13 +74,15 @@ test('the card shows the cut-out and the state; the studio dresses the mannequin
 }) => {
   const row = await productRow(service.url, token, productId);
   expect(row.cutout_image_path).toMatch(/^cutouts\/.+\.png$/);
+  // What the app shows is the WebP beside it.
+  expect(row.cutout_webp_path).toMatch(/^cutouts\/.+\.webp$/);
   expect(row.glb_model_url).toMatch(/\/models\/.+\.glb$/);
   await openSignedIn(page);
 
   const card = page.locator('.product-card').first();
   await expect(card.getByTestId('product-state')).toHaveText('AI VTO Hazır');
   const thumb = card.getByTestId('product-thumb-picture');
-  await expect(thumb).toHaveAttribute('src', `${service.url}${row.cutout_image_path}`);
+  await expect(thumb).toHaveAttribute('src', `${service.url}${row.cutout_webp_path}`);
   await expect(thumb).toHaveClass(/loaded/);
   await card.scrollIntoViewIfNeeded();
   await shot(page, 'own-product-dashboard');
@@ -89,8 +91,11 @@ test('the card shows the cut-out and the state; the studio dresses the mannequin
   const studio = page.locator('virtual-tryon-screen');
   await studio.getByTestId('placeholder-female').click();
   await expect(studio.getByTestId('result-card')).toBeVisible({ timeout: 15_000 });
+  // Worn on the mannequin where the cut-out's landmarks were found, else drawn in its box.
   await page.waitForFunction(
-    () => (document.querySelector('virtual-tryon-screen garment-view') as { showsCutout?: boolean } | null)?.showsCutout === true,
+    () =>
+      document.querySelector('virtual-tryon-screen .worn-garment[data-shoulders]') !== null ||
+      (document.querySelector('virtual-tryon-screen garment-view') as { showsCutout?: boolean } | null)?.showsCutout === true,
     undefined,
     {
       timeout: 10_000,
@@ -106,7 +111,8 @@ test('the card shows the cut-out and the state; the studio dresses the mannequin
   await expect(studio.getByTestId('source-badge')).toHaveText('Galeri Fotoğrafı');
   await expect(studio.getByTestId('try-on-button')).toBeEnabled({ timeout: 20_000 });
   await expect(studio.getByTestId('body-missing')).toHaveCount(0);
-  await expect(studio.getByTestId('garment-overlay')).not.toHaveAttribute('style', /translate\(\d+(\.\d+)?px, 40px\) rotate\(0rad\)/);
+  // Worn on the photo: the canvas that stands for it has its 256 × 256 pixels.
+  await expect(studio.locator('.worn-garment[data-shoulders]')).toHaveAttribute('width', '256');
   await studio.getByTestId('canvas-area').scrollIntoViewIfNeeded();
   await shot(page, 'own-product-studio-photo');
   await studio.getByTestId('back').click();
@@ -134,4 +140,10 @@ test('the card shows the cut-out and the state; the studio dresses the mannequin
   await expect(viewer.locator('model-viewer')).toHaveAttribute('camera-orbit', /^-1\.5[67]\d*rad /);
   await page.waitForTimeout(600);
   await shot(page, 'own-product-ar-viewer-turned');
+
+  // No AR on this machine: the notice says so, and what can be done instead.
+  await viewer.getByTestId('ar-camera').click();
+  await expect(page.locator('ion-toast')).toContainText('Bu cihaz AR desteklemiyor; modeli parmağınızla çevirebilirsiniz.');
+  await page.waitForTimeout(400);
+  await shot(page, 'own-product-ar-unsupported');
 });

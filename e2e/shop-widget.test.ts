@@ -11,7 +11,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { shot, signInBeforeLoad } from './support';
+import { fillField, shot, signInBeforeLoad } from './support';
 import { callApi, productRow, registerMerchant, uploadProduct, type MerchantSession } from '../test/support/merchant-api.mjs';
 import { killService, startServiceProcess, type ServiceProcess } from './service-process';
 import { findChromium, QUIET_CHROMIUM_ARGS } from '../test/support/chromium';
@@ -65,6 +65,16 @@ async function shirt(width: number, height: number): Promise<Buffer> {
   return sharp(Buffer.from(svg)).resize(width, height).jpeg({ quality: 90 }).toBuffer();
 }
 
+/** A red apple on white: a product the service makes a model of, but no garment. */
+async function apple(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="800">
+    <rect width="800" height="800" fill="#FFFFFF"/>
+    <path d="M400 250 C300 180 140 220 150 420 C160 620 300 720 400 680 C500 720 640 620 650 420 C660 220 500 180 400 250 Z" fill="#C81E1E"/>
+    <path d="M392 260 L400 150 L412 150 L408 260 Z" fill="#5B3A1A"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
+}
+
 async function uploadShirt(m: Merchant, name: string, code: string, size: [number, number] = [800, 1000]): Promise<number> {
   return uploadProduct(service.url, m.token, { name, code, photo: await shirt(...size), fileName: 'gomlek.jpg' });
 }
@@ -89,13 +99,14 @@ async function copySnippets(browser: Browser, m: Merchant): Promise<{ script: st
 
 /**
  * The shop's page: the script snippet in <head> as the screen says, and the
- * button snippet with the merchant's product code in place of URUN_KODU.
+ * button snippet with the merchant's product code in place of URUN_KODU, or a
+ * product's own snippet as copied from the app.
  */
 function shopPage(url: URL): string {
   const script = url.searchParams.has('key')
     ? snippets.script.replace(/data-api-key="[^"]*"/, `data-api-key="${url.searchParams.get('key')}"`)
     : snippets.script;
-  const button = snippets.button.replace('URUN_KODU', url.searchParams.get('product') ?? 'URUN_KODU');
+  const button = url.searchParams.get('button') ?? snippets.button.replace('URUN_KODU', url.searchParams.get('product') ?? 'URUN_KODU');
   const later = url.searchParams.has('later')
     ? `<script>setTimeout(() => document.querySelector('main').insertAdjacentHTML('beforeend', ${JSON.stringify(button)}), 200);</script>`
     : `${button}`;
@@ -289,6 +300,71 @@ test('a button the page adds later opens the product too', async ({ page }) => {
   await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
 });
 
+test("a product uploaded in the app with its code: the card shows it, and the snippet copied for it opens it on the shop's page", async ({
+  page,
+  context,
+}) => {
+  const nil = await register('Nil');
+  await uploadShirt(nil, 'Kırmızı Tişört', 'ELB-1');
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(service.url).origin });
+  await signInBeforeLoad(page, nil.token);
+  await page.goto(service.url);
+  await expect(page.locator('.product-card')).toHaveCount(1, { timeout: 15_000 });
+
+  await page.getByTestId('fab-upload').click();
+  const upload = page.locator('upload-product-screen');
+  await upload.getByTestId('picture-area').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('source-gallery').click();
+  await (await chooser).setFiles({ name: 'gomlek.jpg', mimeType: 'image/jpeg', buffer: await shirt(800, 1000) });
+  await expect(upload.getByTestId('picture-preview')).toBeVisible();
+  await fillField(page, 'product-name', 'Kırmızı Yazlık Gömlek');
+  // A code the merchant already gave another product: refused on the field by the service, nothing stored.
+  await fillField(page, 'product-code', 'ELB-1');
+  await upload.getByTestId('upload-submit').click();
+  await expect(upload.getByTestId('product-code-error')).toHaveText('Bu ürün kodu başka bir ürününüzde kullanılıyor.');
+  await upload.locator('#product-code').scrollIntoViewIfNeeded();
+  await shot(page, 'product-code-01-taken');
+  expect(((await api('products', {}, nil.token)).products as { data: unknown[] }).data).toHaveLength(1);
+  await fillField(page, 'product-code', ' GML-LCV-7 ');
+  await expect(upload.getByTestId('product-code-error')).toHaveCount(0);
+  await upload.getByTestId('upload-submit').click();
+  await page.locator('ai-analysis-dialog').getByTestId('ai-done').click();
+  await expect(upload).toHaveCount(0);
+
+  const card = page.locator('.product-card').first();
+  await expect(card.locator('.product-name')).toHaveText('Kırmızı Yazlık Gömlek');
+  await expect(card.getByTestId('product-ref')).toHaveText('Kod: GML-LCV-7');
+  await expect(page.locator('.product-card').nth(1).getByTestId('product-ref')).toHaveText('Kod: ELB-1');
+  await shot(page, 'product-code-02-card');
+  const products = (await api('products', {}, nil.token)).products as { data: Array<{ id: number; product_code: string | null }> };
+  const id = products.data.find((p) => p.product_code === 'GML-LCV-7')!.id;
+  await expect.poll(() => statusOf(nil, id), { timeout: 60_000 }).toBe('ready');
+
+  await page.getByTestId('open-widget').click();
+  const screen = page.locator('widget-integration-screen');
+  const row = screen.getByTestId('product-snippet').filter({ hasText: 'Kırmızı Yazlık Gömlek' });
+  await expect(row.getByTestId('product-snippet-state')).toHaveText('3D Model Hazır');
+  const snippet = '<button data-kavlo-trigger data-product-id="GML-LCV-7" class="kavlo-btn">3D / AR İle İncele</button>';
+  await expect(row.getByTestId('product-snippet-code')).toHaveText(snippet);
+  await page.locator('body').click({ position: { x: 5, y: 300 } });
+  await row.getByTestId('copy-product-snippet').click();
+  await expect(page.locator('ion-toast.kv-snack-success').last()).toHaveJSProperty('message', 'Buton kodu kopyalandı!');
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(snippet);
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  await screen.getByTestId('product-snippets').scrollIntoViewIfNeeded();
+  await shot(page, 'product-code-03-integration');
+
+  const shopTab = await context.newPage();
+  const errors = watchConsole(shopTab);
+  await openShop(shopTab, `key=${encodeURIComponent(nil.apiKey)}&button=${encodeURIComponent(copied)}`);
+  await shopTab.getByRole('button', { name: '3D / AR İle İncele' }).click();
+  await expect(overlay(shopTab)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
+  await expect(overlay(shopTab).locator('h2')).toHaveText('Kırmızı Yazlık Gömlek');
+  await shot(shopTab, 'product-code-04-shop');
+  expect(errors).toEqual([]);
+});
+
 test.describe('what the merchant learns', () => {
   let shopper: Merchant;
   const CODE = 'ELB-EV-1';
@@ -326,26 +402,6 @@ test.describe('what the merchant learns', () => {
     // Nothing comes late to count twice.
     await new Promise((r) => setTimeout(r, 1500));
     expect(await figures()).toEqual({ opens: 1, turns: 1, ar_starts: 0, photos: 0 });
-  });
-
-  test('two openings in a row are two opens and two turns, though the page sends them in its first batch', async ({ context }) => {
-    const before = (await figures())!;
-    const page = await context.newPage();
-    await openShop(page, `product=${CODE}&key=${shopper.apiKey}`);
-    for (let opening = 0; opening < 2; opening++) {
-      await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
-      await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
-      const box = (await overlay(page).locator('model-viewer').boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2, { steps: 8 });
-      await page.mouse.up();
-      await overlay(page).getByRole('button', { name: 'Kapat' }).click();
-      await expect(overlay(page)).toHaveCount(0);
-    }
-    await page.close({ runBeforeUnload: true });
-    const twice = { opens: Number(before.opens) + 2, turns: Number(before.turns) + 2, ar_starts: before.ar_starts, photos: before.photos };
-    await expect.poll(figures, { timeout: 10_000 }).toEqual(twice);
   });
 
   test('a site outside the allow-list is refused and a flood from one page is slowed down', async ({ page }) => {
@@ -397,6 +453,43 @@ test.describe('what the merchant learns', () => {
   });
 });
 
+test.describe('each opening counts', () => {
+  const CODE = 'GML-ACILIS-1';
+  let shopper: Merchant;
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    shopper = await register('Ece');
+    const id = await uploadShirt(shopper, 'Lacivert Keten Gömlek', CODE);
+    await expect.poll(() => statusOf(shopper, id), { timeout: 60_000 }).toBe('ready');
+  });
+
+  const figures = async () => {
+    const stats = (await api('widget/stats', {}, shopper.token)) as { products: Array<Record<string, unknown>> };
+    const p = stats.products.find((x) => x.product_code === CODE);
+    return p ? { opens: p.opens, turns: p.turns, ar_starts: p.ar_starts, photos: p.photos } : null;
+  };
+
+  test('two openings in a row are two opens and two turns, though the page sends them in its first batch', async ({ context }) => {
+    const page = await context.newPage();
+    await openShop(page, `product=${CODE}&key=${shopper.apiKey}`);
+    for (let opening = 0; opening < 2; opening++) {
+      await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
+      await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
+      const box = (await overlay(page).locator('model-viewer').boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + 120, box.y + box.height / 2, { steps: 8 });
+      await page.mouse.up();
+      await overlay(page).getByRole('button', { name: 'Kapat' }).click();
+      await expect(overlay(page)).toHaveCount(0);
+    }
+    await page.close({ runBeforeUnload: true });
+    const twice = { opens: 2, turns: 2, ar_starts: 0, photos: 0 };
+    await expect.poll(figures, { timeout: 10_000 }).toEqual(twice);
+  });
+});
+
 test.describe('"Üzerimde Dene"', () => {
   const PRIVACY = 'Fotoğrafınız ve kamera görüntünüz telefonunuzdan çıkmaz.';
   // A shirt gets the jersey's garment box.
@@ -410,15 +503,42 @@ test.describe('"Üzerimde Dene"', () => {
     const id = await uploadShirt(tryer, 'Kırmızı Deneme Gömleği', CODE);
     // Worn below the shoulders: no try-on for it yet.
     const trousers = await uploadShirt(tryer, 'Siyah Kot Pantolon', 'PNT-1');
-    await expect.poll(() => statusOf(tryer, id), { timeout: 60_000 }).toBe('ready');
-    await expect.poll(() => statusOf(tryer, trousers), { timeout: 60_000 }).toBe('ready');
+    // No garment, by its name or its picture.
+    const fruit = await uploadProduct(service.url, tryer.token, {
+      name: 'Taze Elma',
+      code: 'ELMA-1',
+      photo: await apple(),
+      fileName: 'elma.jpg',
+    });
+    for (const product of [id, trousers, fruit]) await expect.poll(() => statusOf(tryer, product), { timeout: 60_000 }).toBe('ready');
   });
 
-  /** Where the garment's shoulder line is drawn, from the transform the browser applies to it, in page pixels. */
+  /**
+   * Where the garment's shoulders are drawn, in page pixels: for a cut-out worn on the body, its shoulder
+   * points on the picture's canvas, placed as the browser lays that canvas out; for one drawn in its box,
+   * the box's shoulder line from the transform the browser applies to it.
+   */
   const drawnShoulders = (page: Page) =>
     overlay(page)
-      .locator('.garment')
-      .evaluate((garment: HTMLElement, anchors) => {
+      .locator('[data-kavlo-tryon]')
+      .evaluate((tryOn: HTMLElement, anchors) => {
+        const line = (left: { x: number; y: number }, right: { x: number; y: number }) => ({
+          centre: { x: (left.x + right.x) / 2, y: (left.y + right.y) / 2 },
+          width: Math.hypot(right.x - left.x, right.y - left.y),
+          degrees: (Math.atan2(right.y - left.y, right.x - left.x) * 180) / Math.PI,
+        });
+        const worn = tryOn.querySelector<HTMLCanvasElement>('canvas.worn');
+        if (worn && !worn.hidden) {
+          const { shoulders } = JSON.parse(tryOn.dataset.fit!) as { shoulders: Record<'left' | 'right', { x: number; y: number }> };
+          const r = worn.getBoundingClientRect();
+          const s = Math.min(r.width / worn.width, r.height / worn.height);
+          const at = (p: { x: number; y: number }) => ({
+            x: r.left + (r.width - worn.width * s) / 2 + p.x * s,
+            y: r.top + (r.height - worn.height * s) / 2 + p.y * s,
+          });
+          return line(at(shoulders.left), at(shoulders.right));
+        }
+        const garment = tryOn.querySelector<HTMLElement>('.garment')!;
         const area = garment.parentElement!.getBoundingClientRect();
         const m = new DOMMatrix(getComputedStyle(garment).transform);
         const w = garment.offsetWidth;
@@ -428,14 +548,11 @@ test.describe('"Üzerimde Dene"', () => {
           return { x: area.left + p.x + w / 2, y: area.top + p.y + h / 2 };
         };
         const half = (anchors.shoulderSpan * w) / 2;
-        const left = at(w / 2 - half, anchors.shoulderY * h);
-        const right = at(w / 2 + half, anchors.shoulderY * h);
-        return {
-          centre: { x: (left.x + right.x) / 2, y: (left.y + right.y) / 2 },
-          width: Math.hypot(right.x - left.x, right.y - left.y),
-          degrees: (Math.atan2(right.y - left.y, right.x - left.x) * 180) / Math.PI,
-        };
+        return line(at(w / 2 - half, anchors.shoulderY * h), at(w / 2 + half, anchors.shoulderY * h));
       }, ANCHORS);
+
+  /** The garment as drawn: worn on the picture's canvas, or in its box. */
+  const drawnGarment = (page: Page) => overlay(page).locator('.garment:not([hidden]), canvas.worn:not([hidden])');
 
   /** Where a picture of `width` × `height` shows a point, contained in the try-on area. */
   const shownAt = (page: Page, width: number, height: number) =>
@@ -477,7 +594,7 @@ test.describe('"Üzerimde Dene"', () => {
         expect(entry.method).toBe('GET');
         expect(entry.bytes).toBe(0);
         expect(entry.url.pathname).toMatch(
-          /^\/(widget\.js|widget\/[\w-]+\.(js|json|bin|wasm)|api\/v1\/widget\/products\/[\w-]+|cutouts\/\w+\.png|models\/\w+\.glb)$/,
+          /^\/(widget\.js|widget\/[\w-]+\.(js|json|bin|wasm)|api\/v1\/widget\/products\/[\w-]+|cutouts\/\w+\.(png|webp)|models\/\w+\.glb)$/,
         );
       }
       // No picture in any of them, whatever the way.
@@ -636,16 +753,16 @@ test.describe('"Üzerimde Dene"', () => {
     expect(pinched.width / moved.width).toBeCloseTo(1.2, 1);
     expect(pinched.degrees - moved.degrees).toBeCloseTo(10, 0);
     await overlay(page).getByRole('button', { name: 'Önce' }).click();
-    await expect(overlay(page).locator('.garment')).toBeHidden();
+    await expect(drawnGarment(page)).toBeHidden();
     await overlay(page).getByRole('button', { name: 'Sonra' }).click();
-    await expect(overlay(page).locator('.garment')).toBeVisible();
+    await expect(drawnGarment(page)).toBeVisible();
     expect((await drawnShoulders(page)).width).toBeCloseTo(pinched.width, 0);
 
     // A photo with nobody in it: the line, and the garment at its resting place, still movable.
     await overlay(page).locator('[data-role="pick"] input').setInputFiles('test/fixtures/coffee.jpg');
     await expect(tryOn).toHaveAttribute('data-body', 'none', { timeout: 30_000 });
     await expect(overlay(page).getByRole('status').filter({ hasText: 'Vücut algılanamadı; kıyafeti elle yerleştirin.' })).toBeVisible();
-    await expect(overlay(page).locator('.garment')).toBeVisible();
+    await expect(drawnGarment(page)).toBeVisible();
     await shot(page, 'widget-tryon-nobody');
 
     await overlay(page).getByRole('button', { name: 'Kapat' }).click();
@@ -656,6 +773,33 @@ test.describe('"Üzerimde Dene"', () => {
     await expect.poll(figures, { timeout: 10_000 }).toEqual(plus(before, { opens: 1, try_ons: 1, photos: 1 }));
     expectOnlyEvents(log);
     expect(errors).toEqual([]);
+  });
+
+  test('a photo: the garment stays on the same shoulders when the picture area shrinks or the phone turns', async ({ page }) => {
+    await openTryOn(page);
+    await overlay(page).locator('[data-role="pick"] input').setInputFiles('test/fixtures/astronaut.jpg');
+    const tryOn = overlay(page).locator('[data-kavlo-tryon]');
+    await expect(tryOn).toHaveAttribute('data-body', 'found', { timeout: 30_000 });
+    /** The drawn shoulders in the photo's own pixels, through the picture's layout as it is now. */
+    const onPhoto = async () => {
+      const shown = await shownAt(page, 256, 256);
+      const drawn = await drawnShoulders(page);
+      return { x: (drawn.centre.x - shown.left) / shown.s, y: (drawn.centre.y - shown.top) / shown.s, width: drawn.width / shown.s };
+    };
+    const fitted = await onPhoto();
+    const off = async () => {
+      const now = await onPhoto();
+      return Math.max(Math.hypot(now.x - fitted.x, now.y - fitted.y), Math.abs(now.width - fitted.width));
+    };
+    // A shorter window (a status line that wraps, a browser bar), then the phone on its side.
+    for (const size of [
+      { width: 390, height: 700 },
+      { width: 844, height: 390 },
+    ]) {
+      await page.setViewportSize(size);
+      await expect.poll(off, { message: `${size.width} × ${size.height}` }).toBeLessThan(1);
+    }
+    await shot(page, 'widget-tryon-turned');
   });
 
   test("the try-on's pose worker also gives the person's mask and every person, its models fetched from the service only when asked", async ({
@@ -674,9 +818,11 @@ test.describe('"Üzerimde Dene"', () => {
     const log = requestLog(page);
     const fetched = (stem: string) => log.filter((e) => new RegExp(`^/widget/${stem}-[\\w-]+\\.(json|bin)$`).test(e.url.pathname)).length;
     await openTryOn(page);
+    expect([fetched('movenet-lightning'), fetched('selfie'), fetched('movenet-multipose')]).toEqual([0, 0, 0]);
+    // A photo asks for the person's mask (an arm in front) and every person on it.
     await overlay(page).locator('[data-role="pick"] input').setInputFiles('test/fixtures/astronaut.jpg');
     await expect(overlay(page).locator('[data-kavlo-tryon]')).toHaveAttribute('data-state', 'fitted', { timeout: 30_000 });
-    expect([fetched('movenet-lightning'), fetched('selfie'), fetched('movenet-multipose')]).toEqual([2, 0, 0]);
+    expect([fetched('movenet-lightning'), fetched('selfie'), fetched('movenet-multipose')]).toEqual([2, 2, 2]);
 
     const photo = (await readFile('test/fixtures/astronaut.jpg')).toString('base64');
     const answer = await page.evaluate(async (base64) => {
@@ -708,12 +854,19 @@ test.describe('"Üzerimde Dene"', () => {
     expectOnlyEvents(log);
   });
 
-  test('is offered only for what sits on the shoulders', async ({ page }) => {
-    await openShop(page, `product=PNT-1&key=${tryer.apiKey}`);
-    await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
-    await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
-    await expect(overlay(page).locator('h2')).toHaveText('Siyah Kot Pantolon');
-    await expect(overlay(page).getByRole('button', { name: 'Üzerimde Dene' })).toHaveCount(0);
+  test('is offered for a shirt, never for what sits below the shoulders or for a fruit', async ({ page }) => {
+    for (const [code, name, offered] of [
+      [CODE, 'Kırmızı Deneme Gömleği', 1],
+      ['PNT-1', 'Siyah Kot Pantolon', 0],
+      ['ELMA-1', 'Taze Elma', 0],
+    ] as const) {
+      await openShop(page, `product=${code}&key=${tryer.apiKey}`);
+      await page.getByRole('button', { name: '3D / AR İle İncele' }).click();
+      await expect(overlay(page)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
+      await expect(overlay(page).locator('h2')).toHaveText(name);
+      await expect(overlay(page).getByRole('button', { name: 'Üzerimde Dene' })).toHaveCount(offered);
+      if (code === 'ELMA-1') await shot(page, 'widget-fruit-no-tryon');
+    }
   });
 
   test('a shop page that refuses workers: the try-on says it could not start and still places the garment by hand', async ({ page }) => {
@@ -722,7 +875,7 @@ test.describe('"Üzerimde Dene"', () => {
     const tryOn = overlay(page).locator('[data-kavlo-tryon]');
     await expect(tryOn).toHaveAttribute('data-state', 'fitted', { timeout: 30_000 });
     await expect(overlay(page).getByRole('status').filter({ hasText: 'Deneme şu anda başlatılamadı.' })).toBeVisible();
-    await expect(overlay(page).locator('.garment')).toBeVisible();
+    await expect(drawnGarment(page)).toBeVisible();
     const before = await drawnShoulders(page);
     const area = (await overlay(page).locator('.area').boundingBox())!;
     await page.mouse.move(area.x + 100, area.y + 100);

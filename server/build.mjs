@@ -1,5 +1,5 @@
 // Bundles the service into one ES module for Node 20, which cannot run TypeScript:
-// one file, with the installed packages (better-sqlite3, sharp, hono) left as imports.
+// one file, with the installed packages (better-sqlite3, sharp, hono) left as imports; Kysely is bundled in (below).
 import { build } from 'vite';
 import { existsSync, statSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -41,6 +41,10 @@ function ssrBuild(input, outDir) {
     configFile: false,
     logLevel: 'warn',
     publicDir: false,
+    // Kysely bundled in, not imported: as its ~280 separate modules it took
+    // ~16 MB more heap in the store's writer thread and ~6 MB more on the loop,
+    // and a burst of uploads peaked ~20 MB higher than before the store used it.
+    ssr: { noExternal: ['kysely'] },
     build: {
       ssr: true,
       outDir,

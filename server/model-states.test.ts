@@ -10,11 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import { ProductModel } from '../src/models/product-model';
+import { fitsByLandmarks, readGarmentLandmarks } from '../src/shared/garment-landmarks';
 import { UserProfileDetails } from '../src/models/user-model';
 import type { JsonObject } from '../src/models/json-readers';
 import {
   busyPhoto,
+  fruitPhoto,
   getJson,
+  rawRows,
   listProducts,
   registerMerchant,
   send,
@@ -29,11 +32,13 @@ import {
   type Picture,
   type TestService,
 } from './test-support';
-import { until } from '../test/support/fakes';
+import { deferred, until } from '../test/support/fakes';
+import { MemoryStorage } from '../test/support/memory-storage';
 
 let service: TestService;
 let base: string;
 let shirt: Picture;
+let fruit: Picture;
 
 function withCode(name: string, code: string, picture: Picture): FormData {
   const form = uploadForm(name, '', picture);
@@ -58,6 +63,7 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
     service = await startTestService({ KAVLO_WIDGET_RATE_PER_MINUTE: '1000' }, { storage: storage() });
     base = service.url;
     shirt = await shirtPhoto();
+    fruit = await fruitPhoto();
   });
   afterAll(() => service.dispose());
 
@@ -141,7 +147,7 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
 
     it.each([
       ['a code with a space', 'URUN 1', 422],
-      ['a code starting with a dash', '-URUN', 422],
+      ['a code with a dot', 'URUN.1', 422],
       ['a code of 65 characters', 'A'.repeat(65), 422],
     ])('refuses %s', async (_label, code, status) => {
       const m = await registerMerchant(base);
@@ -183,24 +189,36 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
       const product = reply.json!.product as JsonObject;
       expect([product.id, product.name, product.product_code]).toEqual([readyId, 'Siyah Oversize Tişört', 'TSH-42']);
       expect((await fetch(product.model_url as string)).status).toBe(200);
-      expect((await fetch(product.poster_url as string)).headers.get('content-type')).toBe('image/png');
+      // The shop is shown the light WebP; the PNG stays for download.
+      expect((await fetch(product.poster_url as string)).headers.get('content-type')).toBe('image/webp');
     });
 
     it.each([
-      ['a top', 'Beyaz Keten Tişört', 'body', true],
-      ['a dress', 'Yazlık Elbise', 'body/dress', true],
-      ['a coat', 'Lacivert Kaban', 'body/jacket', true],
-      ['trousers', 'Siyah Kot Pantolon', 'body/lower', false],
-      ['glasses', 'Güneş Gözlüğü', 'face', false],
-    ] as const)('offers %s for trying on from the shop page only when it sits on the shoulders', async (_label, name, placement, tryOn) => {
-      // A merchant of its own each, so the free plan's model slots never run out.
-      const merchant = await registerMerchant(base);
-      expect((await upload(base, merchant.token, withCode(name, 'TRY-1', shirt))).status).toBe(201);
-      await service.models.whenIdle();
-      const product = (await widgetLookup(merchant.user.api_key as string, 'TRY-1')).json!.product as JsonObject;
-      expect([product.placement, product.try_on]).toEqual([placement, tryOn]);
-      expect((await fetch(product.cutout_url as string)).headers.get('content-type')).toBe('image/png');
-    });
+      ['a top', 'Beyaz Keten Tişört', 'shirt', 'body', true],
+      ['a dress', 'Yazlık Elbise', 'shirt', 'body/dress', true],
+      ['a coat', 'Lacivert Kaban', 'shirt', 'body/jacket', true],
+      ['trousers', 'Siyah Kot Pantolon', 'shirt', 'body/lower', false],
+      ['glasses', 'Güneş Gözlüğü', 'shirt', 'face', false],
+      ['a fruit', 'Kırmızı Elma', 'fruit', 'body', false],
+      ['a name no product word knows, on a garment', 'Yaz Koleksiyonu 24', 'shirt', 'body', false],
+      ['a top whose picture shows no garment', 'Keten Gömlek', 'fruit', 'body', false],
+    ] as const)(
+      'offers %s for trying on from the shop page only when its words name a garment for the shoulders and its cut-out has their landmarks',
+      async (_label, name, picture, placement, tryOn) => {
+        // A merchant of its own each, so the free plan's model slots never run out.
+        const merchant = await registerMerchant(base);
+        expect((await upload(base, merchant.token, withCode(name, 'TRY-1', picture === 'shirt' ? shirt : fruit))).status).toBe(201);
+        await service.models.whenIdle();
+        const product = (await widgetLookup(merchant.user.api_key as string, 'TRY-1')).json!.product as JsonObject;
+        expect([product.placement, product.try_on]).toEqual([placement, tryOn]);
+        expect((await fetch(product.cutout_url as string)).headers.get('content-type')).toBe('image/webp');
+        // The look-up and the product list send the same landmarks: the shirt's, and none for the apple.
+        const listed = await productNamed(merchant.token, name);
+        expect(product.garment_landmarks).toEqual(listed.garment_landmarks);
+        expect(fitsByLandmarks(ProductModel.fromJson(listed).garmentLandmarks)).toBe(picture === 'shirt');
+        if (picture === 'fruit') expect(listed.garment_landmarks).toBeNull();
+      },
+    );
 
     it("answers the same quiet 404 for an unknown key, another merchant's product, an unknown product and a product still in work", async () => {
       const pending = await upload(base, shop.token, withCode('Henüz Hazır Değil', 'WAIT-1', shirt));
@@ -371,5 +389,85 @@ describe("the widget's files", () => {
 
   it.each(['notes.txt', 'nope.wasm', '..%2Fwidget.js', 'a.b.wasm'])('%s is not one of them', async (name) => {
     expect((await send(widget.url, `/widget/${name}`)).status).toBe(404);
+  });
+});
+
+/** Memory storage whose cut-out reads wait until `release()`, counted by name. */
+class HeldCutouts extends MemoryStorage {
+  readonly reads = new Map<string, number>();
+  waiting = 0;
+  private open = deferred<void>();
+
+  release(): void {
+    this.open.resolve();
+  }
+
+  hold(): void {
+    this.open = deferred<void>();
+  }
+
+  override async read(name: string): Promise<Uint8Array | null> {
+    if (name.startsWith('cutouts/')) {
+      this.reads.set(name, (this.reads.get(name) ?? 0) + 1);
+      this.waiting++;
+      await this.open.promise;
+      this.waiting--;
+    }
+    return super.read(name);
+  }
+}
+
+describe('products whose cut-outs were made before their landmarks were found', () => {
+  it('get them in the background after start-up, each cut-out read once, a damaged one stored as having none', async () => {
+    const files = new HeldCutouts();
+    files.release();
+    const first = await startTestService({}, { storage: files });
+    const restart = () =>
+      startTestService(
+        { KAVLO_DATA_DIR: first.config.dataDir, ...(first.config.databaseUrl ? { DATABASE_URL: first.config.databaseUrl } : {}) },
+        { storage: files },
+      );
+    const running: TestService[] = [];
+    try {
+      const m = await registerMerchant(first.url);
+      for (const name of ['Keten Gömlek', 'Bozuk Gömlek'])
+        expect((await upload(first.url, m.token, uploadForm(name, '', await shirtPhoto()))).status).toBe(201);
+      await first.models.whenIdle();
+      const before = await listProducts(first.url, m.token);
+      expect(before.map((p) => fitsByLandmarks(readGarmentLandmarks(p.garment_landmarks)))).toEqual([true, true]);
+      await first.close();
+
+      // As an older service left them: cut-outs and no landmarks; one cut-out damaged since.
+      expect(await rawRows(first, 'update products set garment_landmarks = null returning id', [], true)).toHaveLength(2);
+      const broken = before.find((p) => p.name === 'Bozuk Gömlek')!.cutout_image_path as string;
+      await files.put(broken, new TextEncoder().encode('not a picture'));
+      files.reads.clear();
+      files.hold();
+
+      // Start-up does not wait for the pass: the service answers while the cut-outs' reads are held.
+      const second = await restart();
+      running.push(second);
+      await until(() => files.waiting > 0);
+      expect((await listProducts(second.url, m.token)).map((p) => p.garment_landmarks)).toEqual([null, null]);
+      files.release();
+      await second.landmarks.done;
+      const after = await listProducts(second.url, m.token);
+      const byName = (name: string) => after.find((p) => p.name === name)!;
+      expect(byName('Keten Gömlek').garment_landmarks).toEqual(before.find((p) => p.name === 'Keten Gömlek')!.garment_landmarks);
+      expect(byName('Bozuk Gömlek').garment_landmarks).toBeNull();
+      expect([...files.reads.values()]).toEqual([1, 1]);
+      await second.close();
+      running.pop();
+
+      // Looked at once: the next start reads no cut-out again.
+      const third = await restart();
+      running.push(third);
+      await third.landmarks.done;
+      expect([...files.reads.values()]).toEqual([1, 1]);
+      expect((await rawRows(third, 'select garment_landmarks from products where garment_landmarks is null')).length).toBe(0);
+    } finally {
+      await Promise.all(running.map((s) => s.close()));
+      await rm(first.config.dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -105,6 +105,22 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
       expect([alphaAt(2, 2), alphaAt(20, 15)]).toEqual([0, 255]);
     });
 
+    it.each([
+      ['7,5', 7.5],
+      ['500', 500],
+      [' 1 ', 1],
+      ['', null],
+    ])('keeps a real size of "%s" cm as %s', async (given, kept) => {
+      const m = await registerMerchant(base);
+      const form = uploadForm('Kırmızı Elma', '', picture);
+      form.set('real_size_cm', given);
+      const reply = await upload(base, m.token, form);
+      expect(reply.status).toBe(201);
+      expect((reply.json!.product as JsonObject).real_size_cm).toBe(kept);
+      const listedAgain = (await getJson(base, 'products', m.token)).json!.products as { data: JsonObject[] };
+      expect(listedAgain.data[0]!.real_size_cm).toBe(kept);
+    });
+
     it('runs no analysis when the form does not ask for one, yet still checks the picture', async () => {
       const m = await registerMerchant(base);
       const form = uploadForm('Deri Ceket', '', picture);
@@ -237,6 +253,19 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
       expect(listed(await getJson(base, 'products', m.token))).toEqual([]);
     });
 
+    it.each(['0', '0,5', '501', '500.01', '-8', 'on iki', '1e2', '12.345', '8 cm'])(
+      'refuses a real size of "%s" cm, stores nothing and counts nothing',
+      async (given) => {
+        const m = await registerMerchant(base);
+        const before = await storedFiles();
+        const form = uploadForm('Kırmızı Elma', '', picture);
+        form.set('real_size_cm', given);
+        expect(expectRefusal(await upload(base, m.token, form), 422)).toBe('Gerçek boyut 1 ile 500 cm arasında bir sayı olmalıdır.');
+        expect(listed(await getJson(base, 'products', m.token))).toEqual([]);
+        expect(await storedFiles()).toEqual(before);
+      },
+    );
+
     it.each([
       ['JSON instead of a form', 'application/json', '{"name":"x"}', 415],
       ['a multipart type without a boundary', 'multipart/form-data', '', 400],
@@ -294,6 +323,58 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
       // A bigger package makes room again.
       expect((await postJson(base, 'packages/subscribe', { package_id: 2, billing_cycle: 'monthly' }, m.token)).status).toBe(200);
       expect((await upload(base, m.token, uploadForm('Yeni paketle', '', picture))).status).toBe(201);
+    });
+  });
+
+  describe('the product code', () => {
+    const withCode = (name: string, code: string) => {
+      const form = uploadForm(name, '', picture);
+      form.append('product_code', code);
+      return form;
+    };
+    const codes = (reply: Reply) => listed(reply).map((p) => [p.name, p.productCode]);
+
+    it('keeps a code of letters, digits, hyphens and underscores, trimmed, up to 64 characters; a blank one is none', async () => {
+      const m = await registerMerchant(base);
+      const cases: Array<[string, string, string | undefined]> = [
+        ['Tişört', 'TSH-42', 'TSH-42'],
+        ['Gömlek', '  gml_krm_1  ', 'gml_krm_1'],
+        ['Çanta', '-ÇNT_ığüşöİ-9', '-ÇNT_ığüşöİ-9'],
+        ['Uzun', 'K'.repeat(64), 'K'.repeat(64)],
+        ['Kodsuz', '   ', undefined],
+      ];
+      for (const [name, code] of cases) expect((await upload(base, m.token, withCode(name, code))).status).toBe(201);
+      expect(codes(await getJson(base, 'products', m.token))).toEqual(cases.map(([name, , kept]) => [name, kept]).reverse());
+    });
+
+    it.each([
+      ['a dot', 'TSH.42'],
+      ['a space inside', 'TSH 42'],
+      ['a slash', 'TSH/42'],
+      ['a quote', 'TSH"42'],
+      ['65 characters', 'K'.repeat(65)],
+      ['an invisible character', 'TSH\u200b42'],
+    ])('refuses a code with %s, and stores nothing', async (_label, code) => {
+      const m = await registerMerchant(base);
+      const before = await storedFiles();
+      expect(expectRefusal(await upload(base, m.token, withCode('Ürün', code)), 422)).toBe(
+        'Ürün kodu yalnızca harf, rakam, tire (-) ve alt çizgi (_) içerebilir; en çok 64 karakter.',
+      );
+      expect(listed(await getJson(base, 'products', m.token))).toEqual([]);
+      expect(await storedFiles()).toEqual(before);
+    });
+
+    it("refuses a code the merchant already gave another product, and stores nothing; another merchant's is no matter", async () => {
+      const m = await registerMerchant(base);
+      const other = await registerMerchant(base);
+      expect((await upload(base, m.token, withCode('İlk', 'TSH-42'))).status).toBe(201);
+      const before = await storedFiles();
+      expect(expectRefusal(await upload(base, m.token, withCode('İkinci', 'TSH-42')), 409)).toBe(
+        'Bu ürün kodu başka bir ürününüzde kullanılıyor.',
+      );
+      expect(codes(await getJson(base, 'products', m.token))).toEqual([['İlk', 'TSH-42']]);
+      expect(await storedFiles()).toEqual(before);
+      expect((await upload(base, other.token, withCode('Başkası', 'TSH-42'))).status).toBe(201);
     });
   });
 

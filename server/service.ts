@@ -12,6 +12,7 @@ import { JSON_TYPE, refusalBody } from './runtime/refusal';
 import { SECURITY_HEADERS } from './http/security-headers';
 import { MESSAGES } from './runtime/messages';
 import { ModelQueue } from './pipeline/work-queue';
+import { startLandmarkPass, type LandmarkPass } from './pipeline/landmark-pass';
 import { LocalFolderStorage, type FileStorage } from './runtime/file-storage';
 import { signInsFirst } from './http/sign-ins-first';
 
@@ -19,6 +20,8 @@ export interface RunningService {
   port: number;
   url: string;
   models: ModelQueue;
+  /** Landmarks for the cut-outs made before they were found, in the background. */
+  landmarks: LandmarkPass;
   /** Where its pictures, cut-outs and models are. */
   storage: FileStorage;
   /** Uploads being received right now. */
@@ -172,10 +175,13 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   const port = (server.address() as AddressInfo).port;
   // After the sweep: every picture a product names is in place before its 3D work starts.
   await models.start();
+  // Not awaited: start-up never waits for old cut-outs to be read.
+  const landmarks = startLandmarkPass(store, storage, logError);
   const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   return {
     port,
     models,
+    landmarks,
     storage,
     uploadsInFlight: () => service.uploadsInFlight(),
     url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`,
@@ -184,6 +190,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
         server.close(() => done());
         server.closeAllConnections();
       });
+      await landmarks.stop();
       await closeAll();
     },
   };

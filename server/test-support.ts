@@ -107,8 +107,16 @@ export async function uploadsFolder(service: TestService): Promise<string[]> {
   return (await readdir(service.config.uploadsDir).catch(() => [] as string[])).sort();
 }
 
-/** Rows as stored, read past the service (`?` placeholders), from whichever database it runs on. */
-export async function rawRows(service: TestService, sql: string, params: unknown[] = []): Promise<Array<Record<string, unknown>>> {
+/**
+ * Rows as stored, read past the service (`?` placeholders), from whichever database it runs on; with `write`,
+ * a change made past it (as an older service left the rows), its rows given by `returning`.
+ */
+export async function rawRows(
+  service: TestService,
+  sql: string,
+  params: unknown[] = [],
+  write = false,
+): Promise<Array<Record<string, unknown>>> {
   if (service.config.databaseUrl) {
     const client = new pg.Client({ connectionString: service.config.databaseUrl });
     await client.connect();
@@ -124,7 +132,7 @@ export async function rawRows(service: TestService, sql: string, params: unknown
       await client.end();
     }
   }
-  const db = new Database(service.config.databaseFile, { readonly: true });
+  const db = new Database(service.config.databaseFile, { readonly: !write });
   try {
     return db.prepare(sql).all(...params) as Array<Record<string, unknown>>;
   } finally {
@@ -237,6 +245,21 @@ export async function shirtPhoto(width = 800, height = 1000, fill = '#1E3A8A'): 
   </svg>`;
   const bytes = new Uint8Array(await sharp(Buffer.from(svg)).resize(width, height).jpeg({ quality: 90 }).toBuffer());
   return { bytes, type: 'image/jpeg', fileName: 'gomlek.jpg' };
+}
+
+/** A red apple with its stem and a leaf on white: a product, but no garment. */
+export async function fruitPhoto(): Promise<Picture> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="800">
+    <rect width="800" height="800" fill="#FFFFFF"/>
+    <path d="M400 250 C300 180 140 220 150 420 C160 620 300 720 400 680 C500 720 640 620 650 420 C660 220 500 180 400 250 Z" fill="#C81E1E"/>
+    <path d="M392 260 L400 150 L412 150 L408 260 Z" fill="#5B3A1A"/>
+    <path d="M410 190 Q480 130 540 170 Q480 220 410 190 Z" fill="#2F7D32"/>
+  </svg>`;
+  return {
+    bytes: new Uint8Array(await sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer()),
+    type: 'image/jpeg',
+    fileName: 'elma.jpg',
+  };
 }
 
 /** Shapes in many colours from edge to edge: no background to tell apart. */

@@ -1,5 +1,6 @@
 import { KindsOnce, type WidgetEventKind } from '../src/shared/widget-events';
 import { reportEvent } from './widget-events';
+import { fitsByLandmarks, readGarmentLandmarks } from '../src/shared/garment-landmarks';
 import { fetchProduct, loadTryOn, loadViewer, serviceOrigin, type TryOnProduct, type WidgetProduct } from './widget-service';
 
 const TEXT = {
@@ -158,7 +159,8 @@ export class Overlay {
     if (!module) return this.show(TEXT.modelFailed, 'failed');
     const mv = this.buildViewer(product);
     this.stage.replaceChildren(mv);
-    if (product.try_on && product.cutout_url) {
+    // Only a garment whose own shoulders and neckline are known can be fitted to a body.
+    if (product.try_on && product.cutout_url && fitsByLandmarks(readGarmentLandmarks(product.garment_landmarks))) {
       const cutout = product.cutout_url;
       const tryButton = el('button', 'try');
       tryButton.type = 'button';

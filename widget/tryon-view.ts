@@ -2,6 +2,7 @@ import { cutoutRect } from '../src/drawing/garment-anchors';
 import type { GarmentType } from '../src/drawing/garment-type';
 import { boxTransform, type Fit } from '../src/gestures/fit-gesture';
 import { restBox } from '../src/tryon/body-placement';
+import { NO_BODY_LINE } from '../src/tryon/try-on-session';
 
 export const TEXT = {
   privacy: 'Fotoğrafınız ve kamera görüntünüz telefonunuzdan çıkmaz.',
@@ -14,7 +15,7 @@ export const TEXT = {
   after: 'Sonra',
   back: '3D Görünüm',
   finding: 'Vücut algılanıyor…',
-  noBody: 'Vücut algılanamadı; kıyafeti elle yerleştirin.',
+  noBody: NO_BODY_LINE,
   adjust: 'Kıyafeti sürükleyerek taşıyın, iki parmakla büyütün veya çevirin.',
   failed: 'Deneme şu anda başlatılamadı.',
   noCamera: 'Kameraya erişilemedi.',
@@ -28,9 +29,10 @@ const STYLE = `
 .area { position: relative; flex: 1; min-height: 0; overflow: hidden; touch-action: none; background: #020617; }
 .area img.photo, .area video { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: contain; }
 .area video { transform: scaleX(-1); }
+.area canvas.worn { position: absolute; inset: 0; width: 100%; height: 100%; object-fit: contain; pointer-events: none; }
 .garment { position: absolute; left: 0; top: 0; transform-origin: 50% 50%; pointer-events: none; }
 .garment img { position: absolute; }
-.garment[hidden], .photo[hidden], video[hidden] { display: none; }
+.garment[hidden], .photo[hidden], video[hidden], .worn[hidden] { display: none; }
 .intro { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; padding: 24px; text-align: center; margin: 0; color: #cbd5e1; }
 .intro[hidden] { display: none; }
 .bar { display: flex; flex-wrap: wrap; gap: 8px; padding: 10px 12px 0; }
@@ -81,6 +83,8 @@ export class TryOnView {
   readonly photo = el('img', 'photo');
   readonly video = el('video');
   readonly garment = el('div', 'garment');
+  /** The worn garment: a canvas of the picture's own pixels, laid over it exactly as the picture is shown. */
+  readonly worn = el('canvas', 'worn');
   readonly cutout = el('img');
   readonly intro = el('p', 'intro', TEXT.intro);
   readonly liveButton = button(TEXT.live);
@@ -99,14 +103,17 @@ export class TryOnView {
     this.video.playsInline = true;
     this.video.hidden = true;
     this.garment.hidden = true;
-    this.garment.setAttribute('role', 'img');
-    this.garment.setAttribute('aria-label', TEXT.garment(productName));
+    this.worn.hidden = true;
+    for (const drawn of [this.garment, this.worn]) {
+      drawn.setAttribute('role', 'img');
+      drawn.setAttribute('aria-label', TEXT.garment(productName));
+    }
     this.cutout.alt = '';
     this.cutout.crossOrigin = 'anonymous';
     this.cutout.decoding = 'async';
     this.cutout.src = cutoutUrl;
     this.garment.append(this.cutout);
-    this.area.append(this.photo, this.video, this.garment, this.intro);
+    this.area.append(this.photo, this.video, this.garment, this.worn, this.intro);
     const bar = el('div', 'bar');
     const selfie = fileButton(TEXT.selfie, 'selfie', true, onFile);
     const pick = fileButton(TEXT.pick, 'pick', false, onFile);

@@ -4,14 +4,16 @@
  * pinch and twist. The pose model runs in a worker on the shop page's device; the pictures are never
  * sent anywhere, and the only requests made are for the model and runtime files from the service.
  */
-import type { BodyFit } from '../src/pose/body-fit';
 import type { Pose } from '../src/pose/pose-client';
+import { GARMENT_ANCHORS } from '../src/drawing/garment-anchors';
 import { GarmentType, resolveGarmentType } from '../src/drawing/garment-type';
 import { ScaleGestureRecognizer } from '../src/gestures/scale-gesture';
-import { fitOnPicture, mirrored } from '../src/tryon/body-placement';
+import { readGarmentLandmarks } from '../src/shared/garment-landmarks';
+import { restBox } from '../src/tryon/body-placement';
 import { endStream, LiveTracking } from '../src/tryon/live-tracking';
-import { PictureTurns } from '../src/tryon/picture-turns';
-import { TryOnFit } from '../src/tryon/try-on-fit';
+import { containedIn, readPose, TryOnSession as Session, type BodyReading } from '../src/tryon/try-on-session';
+import type { PhotoLight } from '../src/tryon/photo-light';
+import { lightUnder, smallCopy, WornDrawing } from '../src/tryon/worn-drawing';
 import { TEXT, TryOnView } from './tryon-view';
 import { WidgetPose } from './tryon-pose';
 
@@ -23,6 +25,8 @@ export interface TryOnProduct {
   name: string;
   cutout_url: string;
   placement: string;
+  /** The cut-out's own landmarks, as the look-up sends them; without them the cut-out is drawn in its box. */
+  garment_landmarks?: unknown;
 }
 
 export interface TryOnOptions {
@@ -40,39 +44,45 @@ export interface TryOnSession {
   dispose(): void;
 }
 
-/** One opening of the try-on: its view, the garment's fit, the picture shown and the camera. */
+/** One opening of the try-on: its view over the shared session, the picture shown and the camera. */
 class WidgetTryOn implements TryOnSession {
   private readonly view: TryOnView;
   private readonly type: GarmentType;
-  private readonly fit = new TryOnFit();
-  private readonly turns = new PictureTurns();
+  private readonly session: Session;
   private readonly live = new LiveTracking();
   private readonly pose: WidgetPose;
   private readonly gesture: ScaleGestureRecognizer;
+  private readonly worn: WornDrawing;
   private readonly resize = new ResizeObserver(() => this.render());
   private showingBefore = false;
-  private hasPicture = false;
+  private light: PhotoLight | undefined;
   private photoUrl: string | null = null;
 
   constructor(private readonly options: TryOnOptions) {
     const { product } = options;
     this.type = resolveGarmentType(product.name, product.placement);
+    this.session = new Session(readGarmentLandmarks(product.garment_landmarks));
     this.pose = new WidgetPose(options.serviceOrigin);
     this.view = new TryOnView(product.name, product.cutout_url, (file) => void this.showPhoto(file));
+    this.worn = new WornDrawing(this.view.worn);
     this.setBefore(false);
-    this.view.cutout.addEventListener('load', () => this.render());
+    this.view.cutout.addEventListener('load', () => {
+      this.worn.setCutout(this.view.cutout);
+      this.render();
+    });
     this.view.liveButton.addEventListener('click', () => this.toggleLive());
     this.view.beforeButton.addEventListener('click', () => this.setBefore(true));
     this.view.afterButton.addEventListener('click', () => this.setBefore(false));
     this.view.backButton.addEventListener('click', () => options.onLeave());
     this.gesture = new ScaleGestureRecognizer(this.view.area, {
-      onStart: () => this.fit.gestureStarted(),
+      onStart: () => this.session.fit.gestureStarted(),
       onUpdate: (update) => {
-        if (!this.hasPicture) return;
-        this.fit.gestureMoved(update);
+        if (this.session.state === 'empty') return;
+        this.session.fit.gestureMoved(update);
         this.render();
       },
     });
+    // The status line wrapping, the page turning: the garment is placed again for the area's new size.
     this.resize.observe(this.view.area);
     document.addEventListener('visibilitychange', this.onVisibility);
   }
@@ -87,10 +97,6 @@ class WidgetTryOn implements TryOnSession {
     else this.live.resume();
   };
 
-  private get isDress(): boolean {
-    return this.type === GarmentType.kadinElbise;
-  }
-
   private setBefore(before: boolean): void {
     this.showingBefore = before;
     this.view.setBefore(before);
@@ -98,28 +104,49 @@ class WidgetTryOn implements TryOnSession {
   }
 
   private render(): void {
-    if (this.turns.hasEnded) return;
-    this.view.garment.hidden = !this.hasPicture || this.showingBefore;
-    if (this.hasPicture) this.view.drawGarment(this.type, this.isDress, this.fit.shown);
+    const session = this.session;
+    if (session.hasEnded) return;
+    const shown = session.state !== 'empty' && !this.showingBefore;
+    const worn = shown && session.wears && this.worn.ready && this.drawWorn();
+    this.view.garment.hidden = !shown || worn;
+    this.view.worn.hidden = !worn;
+    if (shown && !worn) {
+      const area = this.view.areaSize;
+      const fit = session.shownFit({ area, box: restBox(area, this.isDress) }, GARMENT_ANCHORS[this.type]);
+      this.view.drawGarment(this.type, this.isDress, fit);
+    }
   }
 
-  private fitOf(pose: Pose): BodyFit | undefined {
-    return fitOnPicture(pose, this.type, this.view.areaSize);
+  private get isDress(): boolean {
+    return this.type === GarmentType.kadinElbise;
   }
 
-  private placeOnBody(fit: BodyFit | undefined, quietWhenFound: boolean): void {
-    this.fit.placeOnBody(fit);
-    if (!fit) this.view.status.textContent = TEXT.noBody;
-    else if (!quietWhenFound) this.view.status.textContent = TEXT.adjust;
-    this.view.element.dataset.body = fit ? 'found' : 'none';
+  /** The cut-out bent onto the body, on the canvas that stands for the picture. */
+  private drawWorn(): boolean {
+    const { picture, body, landmarks } = this.session;
+    if (!picture || !body?.joints || !landmarks) return false;
+    const adjust = this.session.wornAdjust(containedIn(picture, this.view.areaSize).scale);
+    const light = this.live.isOn ? undefined : this.light;
+    const scene = { picture, landmarks, joints: body.seams ?? body.joints, body: body.joints, adjust, light, mask: body.mask };
+    const shoulders = this.worn.draw(scene);
+    if (!shoulders) return false;
+    this.view.element.dataset.fit = JSON.stringify({ picture, shoulders });
+    return true;
+  }
+
+  /** What the view says once the picture's body is known. */
+  private told(reading: BodyReading, quietWhenFound: boolean): void {
+    const status = this.view.status;
+    if (reading.line) status.textContent = reading.line;
+    else if (!quietWhenFound) status.textContent = TEXT.adjust;
+    this.view.element.dataset.body = reading.joints ? 'found' : 'none';
+    this.view.element.dataset.state = 'fitted';
     this.render();
   }
 
   /** The photo or the live video in place of the intro, the garment at its default spot until the body is found. */
   private showPicture(shown: HTMLImageElement | HTMLVideoElement): void {
     this.view.showPicture(shown);
-    this.hasPicture = true;
-    this.fit.reset();
     this.view.element.dataset.state = 'finding';
     this.view.status.textContent = TEXT.finding;
     this.render();
@@ -128,34 +155,36 @@ class WidgetTryOn implements TryOnSession {
   private async showPhoto(file: File): Promise<void> {
     this.stopLive();
     this.options.onPhoto();
-    const turn = this.turns.next();
+    const turn = this.session.begin();
     let bitmap: ImageBitmap;
     try {
       bitmap = await createImageBitmap(file);
     } catch {
-      if (this.turns.isCurrent(turn)) this.view.status.textContent = TEXT.unreadable;
+      if (this.session.isCurrent(turn)) this.view.status.textContent = TEXT.unreadable;
       return;
     }
-    if (!this.turns.isCurrent(turn)) return bitmap.close();
+    if (!this.session.show(turn, { width: bitmap.width, height: bitmap.height })) return bitmap.close();
+    this.light = undefined;
+    // A small copy for the photo's light, before the bitmap is handed to the worker.
+    const small = smallCopy(bitmap, bitmap);
     if (this.photoUrl) URL.revokeObjectURL(this.photoUrl);
     this.photoUrl = URL.createObjectURL(file);
     this.view.photo.src = this.photoUrl;
     this.showPicture(this.view.photo);
     let pose: Pose;
     try {
-      pose = await (await this.pose.get()).detect(bitmap);
+      // The person's mask for an arm in front, every person to choose from; only photos ask.
+      pose = await (await this.pose.get()).detect(bitmap, { mask: true, people: true });
     } catch {
       // The worker could not start or load its model (a page's script policy, the network): not "no body".
       bitmap.close();
-      if (!this.turns.isCurrent(turn)) return;
-      this.placeOnBody(undefined, false);
-      this.view.status.textContent = TEXT.failed;
-      this.view.element.dataset.state = 'fitted';
+      if (this.session.failed(turn, TEXT.failed)) this.told({ line: TEXT.failed }, false);
       return;
     }
-    if (!this.turns.isCurrent(turn)) return;
-    this.placeOnBody(this.fitOf(pose), false);
-    this.view.element.dataset.state = 'fitted';
+    const reading = readPose(pose, { photo: true });
+    if (!this.session.found(turn, reading)) return;
+    this.light = reading.joints && small ? lightUnder(small, reading.joints) : undefined;
+    this.told(reading, false);
   }
 
   private toggleLive(): void {
@@ -164,23 +193,22 @@ class WidgetTryOn implements TryOnSession {
       return;
     }
     this.stopLive();
-    this.turns.drop();
-    this.hasPicture = false;
+    this.session.clear();
     this.view.showPicture(null);
     this.view.status.textContent = '';
     this.render();
   }
 
   private async startLive(): Promise<void> {
-    const turn = this.turns.next();
+    const turn = this.session.begin();
     let media: MediaStream;
     try {
       media = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'user' }, audio: false });
     } catch {
-      if (this.turns.isCurrent(turn)) this.view.status.textContent = TEXT.noCamera;
+      if (this.session.isCurrent(turn)) this.view.status.textContent = TEXT.noCamera;
       return;
     }
-    if (!this.turns.isCurrent(turn)) return endStream(media);
+    if (!this.session.show(turn)) return endStream(media);
     const video = this.view.video;
     this.live.attach(video, media);
     this.view.setLive(true);
@@ -188,19 +216,21 @@ class WidgetTryOn implements TryOnSession {
     try {
       await video.play();
       const detector = await this.pose.get();
-      if (!this.turns.isCurrent(turn)) return;
-      this.live.track(video, detector, ({ pose }) => this.followBody(pose));
+      if (!this.session.isCurrent(turn)) return;
+      this.live.track(video, detector, ({ pose }) => this.followBody(turn, pose));
     } catch {
-      if (this.turns.isCurrent(turn)) this.view.status.textContent = TEXT.failed;
+      if (this.session.isCurrent(turn)) this.view.status.textContent = TEXT.failed;
     }
   }
 
-  private followBody(pose: Pose | undefined): void {
+  private followBody(turn: number, pose: Pose | undefined): void {
     // Shown as a mirror, like the app's front camera.
-    this.placeOnBody(pose && this.fitOf(mirrored(pose)), true);
-    this.view.element.dataset.state = 'fitted';
+    const reading: BodyReading = pose ? readPose(pose, { mirror: true }) : { line: TEXT.noBody };
+    if (pose) this.session.sized(turn, { width: pose.width, height: pose.height });
+    if (!this.session.found(turn, reading)) return;
+    this.told(reading, true);
     // The rate this device reaches, as measured: a shop page's runtime has one thread.
-    const rate = pose ? this.live.rateToTell(performance.now()) : undefined;
+    const rate = reading.joints ? this.live.rateToTell(performance.now()) : undefined;
     if (rate !== undefined) this.view.status.textContent = TEXT.liveRate(Math.max(1, Math.round(rate)));
   }
 
@@ -210,13 +240,14 @@ class WidgetTryOn implements TryOnSession {
   }
 
   dispose(): void {
-    if (this.turns.hasEnded) return;
-    this.turns.end();
+    if (this.session.hasEnded) return;
+    this.session.end();
     this.stopLive();
     this.gesture.dispose();
     this.resize.disconnect();
     document.removeEventListener('visibilitychange', this.onVisibility);
     this.pose.dispose();
+    this.worn.dispose();
     if (this.photoUrl) URL.revokeObjectURL(this.photoUrl);
     this.view.element.remove();
   }

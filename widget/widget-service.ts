@@ -1,5 +1,7 @@
 /** What the widget asks of the service: the product, and the viewer's and try-on's code on the first tap. */
 
+import type { GarmentLandmarks } from '../src/shared/garment-landmarks';
+
 declare const __KAVLO_VIEWER__: string;
 declare const __KAVLO_TRYON__: string;
 
@@ -11,6 +13,8 @@ export interface WidgetProduct {
   cutout_url: string | null;
   placement: string;
   try_on: boolean;
+  /** Null when the service found none on the cut-out. */
+  garment_landmarks: GarmentLandmarks | null;
 }
 
 export type TryOnProduct = WidgetProduct & { cutout_url: string };

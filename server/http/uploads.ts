@@ -17,7 +17,7 @@ const FOLDERS: ReadonlyArray<{ dir: string; name: RegExp; types: Record<string, 
     types: { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' },
     anyPage: false,
   },
-  { dir: 'cutouts', name: /^[0-9a-f]{32}\.(png)$/, types: { png: 'image/png' }, anyPage: true },
+  { dir: 'cutouts', name: /^[0-9a-f]{32}\.(png|webp)$/, types: { png: 'image/png', webp: 'image/webp' }, anyPage: true },
   { dir: 'models', name: /^[0-9a-f]{32}\.(glb)$/, types: { glb: 'model/gltf-binary' }, anyPage: true },
 ];
 

@@ -2,6 +2,7 @@
 import type { PackageRecord, Plan, ProductRecord, UserRecord } from '../store/store';
 import type { PackageJson, ProductJson, ProductPageJson, SubscriptionJson, UserJson } from '../../src/shared/wire';
 import { modelUrl } from '../catalogue/published';
+import { hasLandmarks } from '../imaging/garment-landmarks';
 
 export const ANALYSIS_MODEL = 'Kavlo yerel analiz: renk histogramı + anahtar kelime kuralları';
 
@@ -35,12 +36,15 @@ export function productJson(p: ProductRecord, base: string): ProductJson {
     original_image_path: p.imagePath,
     glb_model_url: modelUrl(base, p),
     cutout_image_path: p.cutoutPath,
+    cutout_webp_path: p.cutoutWebpPath,
+    real_size_cm: p.realSizeCm,
     product_code: p.productCode,
     status: p.status,
     status_reason: p.statusReason,
     is_approved: true,
     ar_config: p.arConfig,
     created_at: p.createdAt,
+    garment_landmarks: hasLandmarks(p.garmentLandmarks) ? p.garmentLandmarks : null,
   };
 }
 

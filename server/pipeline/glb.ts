@@ -1,22 +1,34 @@
 /**
  * A product's 3D model from its cut-out: the silhouette traced from the
- * alpha (marching squares), simplified, triangulated with its holes (earcut)
- * and extruded to a thin slab. The front carries the cut-out, the back a
- * darkened mirror of it, the rim the product's main colour. Real-world size
- * comes from the size table; the origin sits at the bottom centre so AR puts
+ * alpha (marching squares) and simplified, then inflated like a cushion: a
+ * height field over a grid, from each point's distance to the outline, round
+ * at the rim and thicker where the product is wide. Front and back meet at
+ * the rim with the same normals, so it shades as one surface; the front
+ * carries the cut-out, the back a darkened mirror of it. Real-world size
+ * comes from model-sizes.ts; the origin sits at the bottom centre so AR puts
  * the model on the floor or a table.
  */
 import { Document, NodeIO, type Material, type Texture } from '@gltf-transform/core';
-import earcut from 'earcut';
+import { EXTTextureWebP } from '@gltf-transform/extensions';
 import sharp from 'sharp';
-import { MIN_SLAB_DEPTH, SLAB_DEPTH_SHARE, type ModelSize } from './model-sizes';
+import { textureSideFor, type ModelSize } from './model-sizes';
 
 export const CONTOUR_SIDE = 256;
-export const TEXTURE_SIDE = 1024;
+/** Triangles a model aims at (front and back together); MAX_TRIANGLES is the hard cap. */
+export const TRIANGLE_BUDGET = 10_000;
+export const MAX_TRIANGLES = 20_000;
 const THRESHOLD = 128;
 const SIMPLIFY_TOLERANCE = 0.8;
 const MIN_RING_AREA_SHARE = 0.001;
 const BACK_SHADE = 0.45;
+const WEBP_QUALITY = 82;
+/** Widest first: each spreads the colours further past the edge (about shrink × sigma pixels), the nearer ones laid over it. */
+const BLEED_STEPS = [
+  { shrink: 8, sigma: 3 },
+  { shrink: 2, sigma: 1.5 },
+  { shrink: 1, sigma: 1 },
+];
+const SOLID_ALPHA = 224;
 
 type Point = [number, number];
 
@@ -24,8 +36,6 @@ export interface ProductModelInput {
   /** The cut-out PNG (with alpha). */
   png: Buffer;
   size: ModelSize;
-  /** "#RRGGBB" for the rim; grey when absent. */
-  rimColour?: string;
   name?: string;
 }
 
@@ -237,44 +247,8 @@ export function shapesOf(rings: Point[][]): Shape[] {
   return shapes;
 }
 
-function hexToLinear(hex: string | undefined): [number, number, number] {
-  const m = hex && /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
-  const srgb = m ? [m[1]!, m[2]!, m[3]!].map((v) => parseInt(v, 16) / 255) : [0.5, 0.5, 0.5];
-  return srgb.map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)) as [number, number, number];
-}
-
-class MeshBuilder {
-  positions: number[] = [];
-  normals: number[] = [];
-  uvs: number[] = [];
-  indices: number[] = [];
-
-  vertex(p: [number, number, number], n: [number, number, number], uv: [number, number]): number {
-    this.positions.push(...p);
-    this.normals.push(...n);
-    this.uvs.push(...uv);
-    return this.positions.length / 3 - 1;
-  }
-
-  /** Adds a triangle wound so that its face normal agrees with `facing`. */
-  triangle(a: number, b: number, c: number, facing: [number, number, number]): void {
-    const p = this.positions;
-    const ux = p[b * 3]! - p[a * 3]!,
-      uy = p[b * 3 + 1]! - p[a * 3 + 1]!,
-      uz = p[b * 3 + 2]! - p[a * 3 + 2]!;
-    const vx = p[c * 3]! - p[a * 3]!,
-      vy = p[c * 3 + 1]! - p[a * 3 + 1]!,
-      vz = p[c * 3 + 2]! - p[a * 3 + 2]!;
-    const nx = uy * vz - uz * vy,
-      ny = uz * vx - ux * vz,
-      nz = ux * vy - uy * vx;
-    if (nx * facing[0] + ny * facing[1] + nz * facing[2] >= 0) this.indices.push(a, b, c);
-    else this.indices.push(a, c, b);
-  }
-}
-
 /** The cut-out's outlines in its own pixels, from its alpha traced at a bounded size. */
-async function outlineOf(png: Buffer): Promise<{ w: number; h: number; shapes: ReturnType<typeof shapesOf> }> {
+async function outlineOf(png: Buffer): Promise<{ w: number; h: number; shapes: Shape[] }> {
   const meta = await sharp(png).metadata();
   const w = meta.width!;
   const h = meta.height!;
@@ -286,157 +260,311 @@ async function outlineOf(png: Buffer): Promise<{ w: number; h: number; shapes: R
     .toBuffer({ resolveWithObject: true });
   const cw = alpha.info.width;
   const ch = alpha.info.height;
-  const toImage = w / cw;
   const rings = traceContours(alpha.data, cw, ch)
     .filter((r) => Math.abs(signedArea(r)) >= MIN_RING_AREA_SHARE * cw * ch)
-    .map((r) => simplifyRing(r).map(([x, y]) => [(x + 0.5) * toImage, (y + 0.5) * (h / ch)] as Point))
+    .map((r) => simplifyRing(r).map(([x, y]) => [(x + 0.5) * (w / cw), (y + 0.5) * (h / ch)] as Point))
     .filter((r) => r.length >= 3);
   const shapes = shapesOf(rings);
   if (shapes.length === 0) throw new Error('the cut-out has no outline');
   return { w, h, shapes };
 }
 
-interface Slab {
-  place(p: Point, z: number): [number, number, number];
-  uv(p: Point): [number, number];
-  depth: number;
-  extent: [number, number, number];
+/** Grid corners with their signed distance to the outline (positive inside), in the cut-out's pixels. */
+interface DistanceGrid {
+  x0: number;
+  y0: number;
+  cell: number;
+  nx: number;
+  ny: number;
+  /** (nx + 1) × (ny + 1) corners, row by row. */
+  sd: Float32Array;
 }
 
-/** Where the outlines go in metres: the product's size along its axis, centred, standing on y = 0. */
-function slabOf(shapes: ReturnType<typeof shapesOf>, w: number, h: number, size: ModelSize): Slab {
+function shapeArea(shapes: Shape[]): number {
+  return shapes.reduce((a, s) => a + Math.abs(signedArea(s.outer)) - s.holes.reduce((b, r) => b + Math.abs(signedArea(r)), 0), 0);
+}
+
+export function distanceGrid(shapes: Shape[], cell: number): DistanceGrid {
   let minX = Infinity,
     maxX = -Infinity,
     minY = Infinity,
     maxY = -Infinity;
-  for (const s of shapes) {
-    for (const [x, y] of s.outer) {
-      minX = Math.min(minX, x);
-      maxX = Math.max(maxX, x);
-      minY = Math.min(minY, y);
-      maxY = Math.max(maxY, y);
+  for (const [x, y] of shapes.flatMap((s) => s.outer)) {
+    minX = Math.min(minX, x);
+    maxX = Math.max(maxX, x);
+    minY = Math.min(minY, y);
+    maxY = Math.max(maxY, y);
+  }
+  // One cell of room all round, so every crossing of the outline falls inside the grid.
+  const x0 = minX - cell;
+  const y0 = minY - cell;
+  const nx = Math.ceil((maxX - minX) / cell) + 2;
+  const ny = Math.ceil((maxY - minY) / cell) + 2;
+  const rings = shapes.flatMap((s) => [s.outer, ...s.holes]);
+  const sd = new Float32Array((nx + 1) * (ny + 1));
+  for (let gy = 0; gy <= ny; gy++) {
+    for (let gx = 0; gx <= nx; gx++) {
+      const p: Point = [x0 + gx * cell, y0 + gy * cell];
+      let d = Infinity;
+      let crossings = 0;
+      for (const ring of rings) {
+        for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+          d = Math.min(d, segmentDistance(p, ring[j]!, ring[i]!));
+        }
+        if (inside(p, ring)) crossings++;
+      }
+      // Inside an odd number of rings: in a product, not in one of its holes.
+      sd[gy * (nx + 1) + gx] = crossings % 2 === 1 ? d : -d;
     }
+  }
+  return { x0, y0, cell, nx, ny, sd };
+}
+
+/** The flat layout of the model: points in the cut-out's pixels with their height above the middle plane, and triangles. */
+interface Sheet {
+  xy: number[];
+  height: number[];
+  rim: boolean[];
+  triangles: number[];
+}
+
+/** Each grid cell cut by the outline (the inside part of the square, a convex polygon), fanned into triangles. */
+export function sheetOf(grid: DistanceGrid, roundness: number): Sheet {
+  const { x0, y0, cell, nx, ny, sd } = grid;
+  const row = nx + 1;
+  const widest = sd.reduce((m, v) => Math.max(m, v), 0);
+  const sheet: Sheet = { xy: [], height: [], rim: [], triangles: [] };
+  const ids = new Map<number, number>();
+  const add = (key: number, x: number, y: number, height: number, rim: boolean) => {
+    let id = ids.get(key);
+    if (id === undefined) {
+      id = sheet.height.length;
+      ids.set(key, id);
+      sheet.xy.push(x, y);
+      sheet.height.push(height);
+      sheet.rim.push(rim);
+    }
+    return id;
+  };
+  // A round profile over the widest half-width: a disc becomes a ball, a narrow part a flatter ridge.
+  const corner = (c: number) => {
+    const d = sd[c]!;
+    return add(c, x0 + (c % row) * cell, y0 + Math.floor(c / row) * cell, roundness * Math.sqrt(d * (2 * widest - d)), false);
+  };
+  const crossing = (a: number, b: number) => {
+    const t = sd[a]! / (sd[a]! - sd[b]!);
+    const key = row * (ny + 1) + Math.min(a, b) * 2 + (Math.abs(a - b) === 1 ? 0 : 1);
+    const ax = x0 + (a % row) * cell;
+    const ay = y0 + Math.floor(a / row) * cell;
+    const bx = x0 + (b % row) * cell;
+    const by = y0 + Math.floor(b / row) * cell;
+    return add(key, ax + (bx - ax) * t, ay + (by - ay) * t, 0, true);
+  };
+  for (let gy = 0; gy < ny; gy++) {
+    for (let gx = 0; gx < nx; gx++) {
+      const c = [gy * row + gx, gy * row + gx + 1, (gy + 1) * row + gx + 1, (gy + 1) * row + gx];
+      for (const piece of cellPieces(c, sd)) {
+        const poly = piece.map((v) => (typeof v === 'number' ? corner(v) : crossing(v[0], v[1])));
+        for (let k = 1; k + 1 < poly.length; k++) sheet.triangles.push(poly[0]!, poly[k]!, poly[k + 1]!);
+      }
+    }
+  }
+  return sheet;
+}
+
+/**
+ * The inside of one cell as polygons of corners (numbers) and crossings (corner pairs), walked round
+ * the square. A saddle whose centre is outside is two corners cut off separately, as the contours have it.
+ */
+function cellPieces(c: number[], sd: Float32Array): Array<Array<number | [number, number]>> {
+  const inside = c.map((k) => sd[k]! > 0);
+  const count = inside.filter(Boolean).length;
+  if (count === 0) return [];
+  if (count === 4) return [c];
+  const saddle = count === 2 && inside[0] === inside[2];
+  if (saddle && c.reduce((a, k) => a + sd[k]!, 0) <= 0) {
+    return c
+      .map((k, i) => ({ k, i }))
+      .filter(({ i }) => inside[i])
+      .map(({ k, i }) => [[c[(i + 3) % 4]!, k] as [number, number], k, [k, c[(i + 1) % 4]!] as [number, number]]);
+  }
+  const poly: Array<number | [number, number]> = [];
+  for (let i = 0; i < 4; i++) {
+    const a = c[i]!;
+    const b = c[(i + 1) % 4]!;
+    if (inside[i]) poly.push(a);
+    if (inside[i] !== inside[(i + 1) % 4]) poly.push([a, b]);
+  }
+  return [poly];
+}
+
+/** The cell size, in the cut-out's pixels, that gives about `triangles` triangles front and back together. */
+function cellFor(shapes: Shape[], triangles: number): number {
+  return Math.sqrt(shapeArea(shapes) / (triangles / 4));
+}
+
+interface Placed {
+  front: Float32Array;
+  back: Float32Array;
+  frontNormals: Float32Array;
+  backNormals: Float32Array;
+  uvs: Float32Array;
+  indices: Uint16Array | Uint32Array;
+  extent: [number, number, number];
+}
+
+/** The sheet in metres: the product's size along its axis, centred, standing on y = 0, the back the front mirrored in z. */
+function placeSheet(sheet: Sheet, w: number, h: number, size: ModelSize): Placed {
+  const n = sheet.height.length;
+  let minX = Infinity,
+    maxX = -Infinity,
+    minY = Infinity,
+    maxY = -Infinity;
+  for (let i = 0; i < n; i++) {
+    minX = Math.min(minX, sheet.xy[i * 2]!);
+    maxX = Math.max(maxX, sheet.xy[i * 2]!);
+    minY = Math.min(minY, sheet.xy[i * 2 + 1]!);
+    maxY = Math.max(maxY, sheet.xy[i * 2 + 1]!);
   }
   const spanX = maxX - minX;
   const spanY = maxY - minY;
   const along = size.axis === 'height' ? spanY : size.axis === 'width' ? spanX : Math.max(spanX, spanY);
   const s = size.metres / along;
-  const depth = Math.max(MIN_SLAB_DEPTH, SLAB_DEPTH_SHARE * Math.max(spanX, spanY) * s);
   const cx = (minX + maxX) / 2;
-  return {
-    place: ([x, y], z) => [(x - cx) * s, (maxY - y) * s, z],
-    uv: ([x, y]) => [Math.min(1, Math.max(0, x / w)), Math.min(1, Math.max(0, y / h))],
-    depth,
-    extent: [spanX * s, spanY * s, depth],
-  };
+  const front = new Float32Array(n * 3);
+  const back = new Float32Array(n * 3);
+  const uvs = new Float32Array(n * 2);
+  let depth = 0;
+  for (let i = 0; i < n; i++) {
+    const x = sheet.xy[i * 2]!;
+    const y = sheet.xy[i * 2 + 1]!;
+    const z = sheet.height[i]! * s;
+    depth = Math.max(depth, z);
+    front.set([(x - cx) * s, (maxY - y) * s, z], i * 3);
+    back.set([(x - cx) * s, (maxY - y) * s, -z], i * 3);
+    uvs.set([Math.min(1, Math.max(0, x / w)), Math.min(1, Math.max(0, y / h))], i * 2);
+  }
+  const indices = frontFacing(sheet.triangles, front);
+  const frontNormals = smoothNormals(front, indices, sheet.rim);
+  const backNormals = frontNormals.map((v, i) => (i % 3 === 2 ? -v : v));
+  return { front, back, frontNormals, backNormals, uvs, indices, extent: [spanX * s, spanY * s, depth * 2] };
 }
 
-/** The slab's front and back faces (the outline filled) and its rim (the outline walked round). */
-function slabMeshes(shapes: ReturnType<typeof shapesOf>, slab: Slab): { front: MeshBuilder; back: MeshBuilder; rim: MeshBuilder } {
-  const { place, uv, depth } = slab;
-  const front = new MeshBuilder();
-  const back = new MeshBuilder();
-  const rim = new MeshBuilder();
-  for (const shape of shapes) {
-    const ringsOfShape = [shape.outer, ...shape.holes];
-    const flat: number[] = [];
-    const holeIndex: number[] = [];
-    const all: Point[] = [];
-    for (const [k, ring] of ringsOfShape.entries()) {
-      if (k > 0) holeIndex.push(all.length);
-      for (const p of ring) {
-        flat.push(p[0], p[1]);
-        all.push(p);
-      }
-    }
-    const tris = earcut(flat, holeIndex, 2);
-    const f = all.map((p) => front.vertex(place(p, depth / 2), [0, 0, 1], uv(p)));
-    const b = all.map((p) => back.vertex(place(p, -depth / 2), [0, 0, -1], uv(p)));
-    for (let i = 0; i < tris.length; i += 3) {
-      front.triangle(f[tris[i]!]!, f[tris[i + 1]!]!, f[tris[i + 2]!]!, [0, 0, 1]);
-      back.triangle(b[tris[i]!]!, b[tris[i + 1]!]!, b[tris[i + 2]!]!, [0, 0, -1]);
-    }
-    for (const [k, ring] of ringsOfShape.entries()) addRim(rim, ring, k === 0, slab);
+/** Triangles wound to face +z on the front, slivers of no area left out. The back, mirrored in z, faces -z with the same order. */
+function frontFacing(triangles: number[], p: Float32Array): Uint16Array | Uint32Array {
+  const kept: number[] = [];
+  for (let t = 0; t < triangles.length; t += 3) {
+    const [a, b, c] = [triangles[t]!, triangles[t + 1]!, triangles[t + 2]!];
+    const cross = (p[b * 3]! - p[a * 3]!) * (p[c * 3 + 1]! - p[a * 3 + 1]!) - (p[b * 3 + 1]! - p[a * 3 + 1]!) * (p[c * 3]! - p[a * 3]!);
+    if (Math.abs(cross) < 1e-12) continue;
+    if (cross > 0) kept.push(a, b, c);
+    else kept.push(a, c, b);
   }
-  return { front, back, rim };
+  return p.length / 3 < 65536 ? new Uint16Array(kept) : new Uint32Array(kept);
 }
 
-function addRim(rim: MeshBuilder, ring: Point[], outer: boolean, { place, uv, depth }: Slab): void {
-  const placed = ring.map((p) => place(p, 0));
-  const area = signedArea(placed.map(([x, y]) => [x, y] as Point));
-  // Outward from the solid: away from an outline's inside, into a hole.
-  const sign = area > 0 === outer ? 1 : -1;
-  for (let i = 0; i < ring.length; i++) {
-    const p = ring[i]!;
-    const q = ring[(i + 1) % ring.length]!;
-    const a = place(p, 0);
-    const c = place(q, 0);
-    const dx = c[0] - a[0];
-    const dy = c[1] - a[1];
-    const len = Math.hypot(dx, dy);
-    if (len === 0) continue;
-    const n: [number, number, number] = [(sign * dy) / len, (-sign * dx) / len, 0];
-    const v0 = rim.vertex([a[0], a[1], depth / 2], n, uv(p));
-    const v1 = rim.vertex([c[0], c[1], depth / 2], n, uv(q));
-    const v2 = rim.vertex([c[0], c[1], -depth / 2], n, uv(q));
-    const v3 = rim.vertex([a[0], a[1], -depth / 2], n, uv(p));
-    rim.triangle(v0, v1, v2, n);
-    rim.triangle(v0, v2, v3, n);
+/** Area-weighted vertex normals; at the rim, where front and back meet, straight outward so both sides agree. */
+function smoothNormals(p: Float32Array, indices: ArrayLike<number>, rim: boolean[]): Float32Array {
+  const n = new Float32Array(p.length);
+  for (let t = 0; t < indices.length; t += 3) {
+    const [a, b, c] = [indices[t]! * 3, indices[t + 1]! * 3, indices[t + 2]! * 3];
+    const u = [p[b]! - p[a]!, p[b + 1]! - p[a + 1]!, p[b + 2]! - p[a + 2]!];
+    const v = [p[c]! - p[a]!, p[c + 1]! - p[a + 1]!, p[c + 2]! - p[a + 2]!];
+    const f = [u[1]! * v[2]! - u[2]! * v[1]!, u[2]! * v[0]! - u[0]! * v[2]!, u[0]! * v[1]! - u[1]! * v[0]!];
+    for (const k of [a, b, c]) for (let i = 0; i < 3; i++) n[k + i] += f[i]!;
   }
+  for (let k = 0; k < n.length; k += 3) {
+    if (rim[k / 3]) n[k + 2] = 0;
+    const len = Math.hypot(n[k]!, n[k + 1]!, n[k + 2]!);
+    if (len > 0) n.set([n[k]! / len, n[k + 1]! / len, n[k + 2]! / len], k);
+    else n.set([0, 0, 1], k);
+  }
+  return n;
+}
+
+/**
+ * The cut-out as the model's WebP texture, as large as the product can show on a phone's screen at
+ * its real size, each side a power of two. Opaque: the mesh is the silhouette, and the product's
+ * colours are spread a few pixels past its edge (blurred with its alpha, then laid under it), so the
+ * rim never shows the photo's background or a ragged cut.
+ */
+async function textureOf(png: Buffer, size: ModelSize): Promise<Buffer> {
+  const meta = await sharp(png).metadata();
+  const long = Math.min(textureSideFor(size), 2 ** Math.ceil(Math.log2(Math.max(meta.width!, meta.height!))));
+  const short = (n: number, m: number) => Math.max(16, Math.min(long, 2 ** Math.round(Math.log2((long * n) / m))));
+  const [tw, th] = meta.width! >= meta.height! ? [long, short(meta.height!, meta.width!)] : [short(meta.width!, meta.height!), long];
+  const rgba = await sharp(png).resize(tw, th, { fit: 'fill' }).ensureAlpha().raw().toBuffer();
+  // Only what is solidly the product: the soft edge still holds the photo's background.
+  for (let i = 3; i < rgba.length; i += 4) rgba[i] = rgba[i]! >= SOLID_ALPHA ? 255 : 0;
+  const solid = await sharp(rgba, { raw: { width: tw, height: th, channels: 4 } })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+  // Blurred small and scaled back up: the same spread for a fraction of the work.
+  const spread = await Promise.all(
+    BLEED_STEPS.map(({ shrink, sigma }) =>
+      sharp(solid)
+        .resize(Math.max(1, Math.round(tw / shrink)), Math.max(1, Math.round(th / shrink)), { fit: 'fill' })
+        .blur(sigma)
+        .resize(tw, th, { fit: 'fill', kernel: 'linear' })
+        .png({ compressionLevel: 0 })
+        .toBuffer(),
+    ),
+  );
+  return sharp(spread[0])
+    .composite([...spread.slice(1), solid].map((input) => ({ input })))
+    .removeAlpha()
+    .webp({ quality: WEBP_QUALITY, effort: 2 })
+    .toBuffer();
 }
 
 export async function buildProductModel(input: ProductModelInput): Promise<BuiltModel> {
   const { w, h, shapes } = await outlineOf(input.png);
-  const slab = slabOf(shapes, w, h, input.size);
-  const { front, back, rim } = slabMeshes(shapes, slab);
-  const texturePng = await sharp(input.png)
-    .resize(TEXTURE_SIDE, TEXTURE_SIDE, { fit: 'inside', withoutEnlargement: true })
-    .png({ compressionLevel: 9 })
-    .toBuffer();
-  const doc = new Document();
-  const buffer = doc.createBuffer();
-  const texture = doc.createTexture('cutout').setImage(new Uint8Array(texturePng)).setMimeType('image/png');
-  const material = (name: string, shade: number, tex: Texture | null, masked: boolean): Material => {
-    const m = doc.createMaterial(name).setMetallicFactor(0).setRoughnessFactor(0.85);
-    if (tex) {
-      m.setBaseColorTexture(tex).setBaseColorFactor([shade, shade, shade, 1]);
-      m.getBaseColorTextureInfo()!.setWrapS(33071).setWrapT(33071);
-    }
-    if (masked) m.setAlphaMode('MASK').setAlphaCutoff(0.5);
-    return m;
-  };
-  const [r, g, b] = hexToLinear(input.rimColour);
-  const rimMaterial = doc
-    .createMaterial('rim')
-    .setMetallicFactor(0)
-    .setRoughnessFactor(0.9)
-    .setBaseColorFactor([r * 0.6, g * 0.6, b * 0.6, 1]);
-  const mesh = doc.createMesh(input.name ?? 'product');
-  for (const [builder, mat] of [
-    [front, material('front', 1, texture, true)],
-    [back, material('back', BACK_SHADE, texture, true)],
-    [rim, rimMaterial],
-  ] as const) {
-    if (builder.indices.length > 0) mesh.addPrimitive(primitiveOf(doc, buffer, builder, mat));
+  let cell = cellFor(shapes, TRIANGLE_BUDGET);
+  let sheet = sheetOf(distanceGrid(shapes, cell), input.size.roundness);
+  // The cells cut by the outline add triangles the estimate leaves out: coarser until within the cap.
+  while (sheet.triangles.length / 3 > MAX_TRIANGLES / 2) {
+    cell *= 1.2;
+    sheet = sheetOf(distanceGrid(shapes, cell), input.size.roundness);
   }
-  const node = doc.createNode(input.name ?? 'product').setMesh(mesh);
-  doc.createScene('scene').addChild(node);
-  doc.getRoot().setDefaultScene(doc.getRoot().listScenes()[0]!);
-  doc.getRoot().getAsset().generator = 'Kavlo 3D';
-  const glb = await new NodeIO().writeBinary(doc);
-  const triangles = (front.indices.length + back.indices.length + rim.indices.length) / 3;
-  return { glb, extent: slab.extent, triangles };
+  const placed = placeSheet(sheet, w, h, input.size);
+  const glb = await writeGlb(placed, await textureOf(input.png, input.size), input.name ?? 'product');
+  return { glb, extent: placed.extent, triangles: (placed.indices.length / 3) * 2 };
 }
 
-function primitiveOf(doc: Document, buffer: ReturnType<Document['createBuffer']>, builder: MeshBuilder, mat: Material) {
-  const count = builder.positions.length / 3;
-  const prim = doc
-    .createPrimitive()
-    .setAttribute('POSITION', doc.createAccessor().setType('VEC3').setArray(new Float32Array(builder.positions)).setBuffer(buffer))
-    .setAttribute('NORMAL', doc.createAccessor().setType('VEC3').setArray(new Float32Array(builder.normals)).setBuffer(buffer));
-  if (mat.getBaseColorTexture()) {
-    prim.setAttribute('TEXCOORD_0', doc.createAccessor().setType('VEC2').setArray(new Float32Array(builder.uvs)).setBuffer(buffer));
+async function writeGlb(placed: Placed, webp: Buffer, name: string): Promise<Uint8Array> {
+  const doc = new Document();
+  doc.createExtension(EXTTextureWebP).setRequired(true);
+  const buffer = doc.createBuffer();
+  const texture = doc.createTexture('cutout').setImage(new Uint8Array(webp)).setMimeType('image/webp');
+  const accessor = (type: 'VEC3' | 'VEC2' | 'SCALAR', array: Float32Array | Uint16Array | Uint32Array) =>
+    doc.createAccessor().setType(type).setArray(array).setBuffer(buffer);
+  // Front and back share their texture coordinates and triangle list: the back is the front mirrored.
+  const uvs = accessor('VEC2', placed.uvs);
+  const indices = accessor('SCALAR', placed.indices);
+  const mesh = doc.createMesh(name);
+  for (const [positions, normals, shade] of [
+    [placed.front, placed.frontNormals, 1],
+    [placed.back, placed.backNormals, BACK_SHADE],
+  ] as const) {
+    mesh.addPrimitive(
+      doc
+        .createPrimitive()
+        .setAttribute('POSITION', accessor('VEC3', positions))
+        .setAttribute('NORMAL', accessor('VEC3', normals))
+        .setAttribute('TEXCOORD_0', uvs)
+        .setIndices(indices)
+        .setMaterial(materialOf(doc, shade === 1 ? 'front' : 'back', shade, texture)),
+    );
   }
-  const indices = count < 65536 ? new Uint16Array(builder.indices) : new Uint32Array(builder.indices);
-  return prim.setIndices(doc.createAccessor().setType('SCALAR').setArray(indices).setBuffer(buffer)).setMaterial(mat);
+  doc.createScene('scene').addChild(doc.createNode(name).setMesh(mesh));
+  doc.getRoot().setDefaultScene(doc.getRoot().listScenes()[0]!);
+  doc.getRoot().getAsset().generator = 'Kavlo 3D';
+  return new NodeIO().registerExtensions([EXTTextureWebP]).writeBinary(doc);
+}
+
+function materialOf(doc: Document, name: string, shade: number, texture: Texture): Material {
+  const m = doc.createMaterial(name).setMetallicFactor(0).setRoughnessFactor(0.85);
+  m.setBaseColorTexture(texture).setBaseColorFactor([shade, shade, shade, 1]);
+  m.getBaseColorTextureInfo()!.setWrapS(33071).setWrapT(33071);
+  return m;
 }

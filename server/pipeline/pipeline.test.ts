@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { NodeIO } from '@gltf-transform/core';
+import { NodeIO, type Document } from '@gltf-transform/core';
+import { EXTTextureWebP } from '@gltf-transform/extensions';
 import { validateBytes } from 'gltf-validator';
 import { isCutout, makeCutout, type Cutout } from './cutout';
-import { buildProductModel, shapesOf, simplifyRing, traceContours } from './glb';
-import { MODEL_SIZES } from './model-sizes';
+import { buildProductModel, MAX_TRIANGLES, shapesOf, simplifyRing, traceContours } from './glb';
+import { MODEL_SIZES, modelSizeOf, textureSideFor, UNKNOWN_PRODUCT_CM, type ModelSize } from './model-sizes';
+import { CUTOUT_WEBP_MAX_BYTES, makeModelFiles } from './model-job';
 import { SEGMENT_REASONS } from '../imaging/segment';
 import type { SizeClass } from '../../src/shared/garment-keywords';
 import { SCENE_CASES, composeScene } from '../../test/support/cutout-scenes';
@@ -68,8 +70,16 @@ async function overlap(cut: Cutout, shape: string): Promise<number> {
   return inter / union;
 }
 
+const readModel = (glb: Uint8Array): Promise<Document> => new NodeIO().registerExtensions([EXTTextureWebP]).readBinary(glb);
+
+/** The validator's findings that matter: errors and warnings (information and hints left out). */
+async function validatorFindings(glb: Uint8Array): Promise<string[]> {
+  const report = await validateBytes(glb);
+  return report.issues.messages.filter((m) => m.severity <= 1).map((m) => `${m.code}: ${m.message}`);
+}
+
 async function modelBounds(glb: Uint8Array): Promise<{ min: number[]; max: number[] }> {
-  const doc = await new NodeIO().readBinary(glb);
+  const doc = await readModel(glb);
   const min = [Infinity, Infinity, Infinity];
   const max = [-Infinity, -Infinity, -Infinity];
   for (const mesh of doc.getRoot().listMeshes()) {
@@ -120,10 +130,9 @@ describe('the product cut-out and its 3D model', () => {
     const meta = await sharp(cut.png).metadata();
     expect([meta.format, meta.channels, meta.width, meta.height]).toEqual(['png', 4, cut.width, cut.height]);
 
-    const model = await buildProductModel({ png: cut.png, size: MODEL_SIZES[scene.size], rimColour: cut.colours[0] });
-    const report = await validateBytes(model.glb);
-    expect(report.issues.messages.filter((m) => m.severity === 0)).toEqual([]);
-    expect(report.issues.numErrors).toBe(0);
+    const model = await buildProductModel({ png: cut.png, size: MODEL_SIZES[scene.size] });
+    expect(await validatorFindings(model.glb)).toEqual([]);
+    expect(model.triangles).toBeLessThanOrEqual(MAX_TRIANGLES);
 
     const { min, max } = await modelBounds(model.glb);
     const size = MODEL_SIZES[scene.size];
@@ -274,5 +283,192 @@ describe('contours', () => {
         [0, 10],
       ]),
     );
+  });
+});
+
+/** A cut-out drawn straight as a PNG with alpha: the shapes opaque in `fill`, the rest clear. */
+async function drawnCutout(shapes: string, w: number, h: number, fill = '#C2410C'): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><g fill="${fill}" fill-rule="evenodd">${shapes}</g></svg>`;
+  return sharp(Buffer.from(svg)).ensureAlpha().png().toBuffer();
+}
+
+interface Side {
+  positions: Float32Array;
+  normals: Float32Array;
+}
+
+/** The model's front and back as arrays, in that order. */
+async function sidesOf(glb: Uint8Array): Promise<Side[]> {
+  const doc = await readModel(glb);
+  return doc
+    .getRoot()
+    .listMeshes()[0]!
+    .listPrimitives()
+    .map((p) => ({
+      positions: p.getAttribute('POSITION')!.getArray() as Float32Array,
+      normals: p.getAttribute('NORMAL')!.getArray() as Float32Array,
+    }));
+}
+
+describe('the inflated model', () => {
+  const ball: ModelSize = { axis: 'longest', metres: 0.08, roundness: 1 };
+
+  it('makes a disc a ball: as thick as it is wide, front and back meeting at a rim that faces outward', async () => {
+    const model = await buildProductModel({ png: await drawnCutout('<circle cx="300" cy="300" r="280"/>', 600, 600), size: ball });
+    expect(await validatorFindings(model.glb)).toEqual([]);
+    const [w, h, depth] = model.extent;
+    expect(w).toBeCloseTo(0.08, 3);
+    expect(h).toBeCloseTo(0.08, 3);
+    expect(depth / w).toBeGreaterThan(0.9);
+    expect(depth / w).toBeLessThan(1.05);
+
+    const [front, back] = await sidesOf(model.glb);
+    expect(front!.positions.length).toBe(back!.positions.length);
+    const centre = [0, 0.04];
+    let rim = 0;
+    for (let i = 0; i < front!.positions.length; i += 3) {
+      const [x, y, z] = [front!.positions[i]!, front!.positions[i + 1]!, front!.positions[i + 2]!];
+      const [nx, ny, nz] = [front!.normals[i]!, front!.normals[i + 1]!, front!.normals[i + 2]!];
+      // The back is the front mirrored: same point and normal at the rim, where both are at z = 0.
+      expect([back!.positions[i], back!.positions[i + 1], back!.positions[i + 2]! + z + 0]).toEqual([x, y, 0]);
+      expect(back!.normals[i + 2]! + nz + 0).toBe(0);
+      expect(Math.hypot(nx, ny, nz)).toBeCloseTo(1, 4);
+      const r = Math.hypot(x - centre[0]!, y - centre[1]!);
+      if (z === 0) {
+        rim++;
+        expect(nz + 0).toBe(0);
+        // Outward, along the radius.
+        expect((nx * (x - centre[0]!) + ny * (y - centre[1]!)) / r).toBeGreaterThan(0.95);
+      } else {
+        // Smooth: a ball's normal points away from its centre.
+        const away = (nx * (x - centre[0]!) + ny * (y - centre[1]!) + nz * z) / Math.hypot(r, z);
+        expect(away).toBeGreaterThan(0.8);
+      }
+    }
+    expect(rim).toBeGreaterThan(50);
+  });
+
+  it('is thicker where the product is wide and thin where it is narrow', async () => {
+    // A wide body with a long, narrow handle to its right.
+    const png = await drawnCutout('<circle cx="250" cy="250" r="200"/><rect x="440" y="235" width="340" height="30"/>', 800, 500);
+    const model = await buildProductModel({ png, size: { axis: 'width', metres: 0.8, roundness: 0.5 } });
+    const [front] = await sidesOf(model.glb);
+    const peak = (fromX: number, toX: number) => {
+      let z = 0;
+      for (let i = 0; i < front!.positions.length; i += 3) {
+        const x = front!.positions[i]!;
+        if (x >= fromX && x <= toX) z = Math.max(z, front!.positions[i + 2]!);
+      }
+      return z;
+    };
+    const body = peak(-0.2, -0.1);
+    const handle = peak(0.15, 0.35);
+    expect(handle).toBeGreaterThan(0);
+    expect(handle).toBeLessThan(body * 0.6);
+  });
+
+  it('stays within the triangle cap however intricate the outline', async () => {
+    // A sieve: a plate with a hundred holes.
+    let holes = '';
+    for (let y = 0; y < 10; y++) for (let x = 0; x < 10; x++) holes += ` M${112 + x * 80} ${112 + y * 80} h24 v24 h-24 Z`;
+    const png = await drawnCutout(`<path d="M60 60 H940 V940 H60 Z${holes}"/>`, 1000, 1000);
+    const model = await buildProductModel({ png, size: MODEL_SIZES.general });
+    expect(await validatorFindings(model.glb)).toEqual([]);
+    expect(model.triangles).toBeLessThanOrEqual(MAX_TRIANGLES);
+  });
+});
+
+describe('model files for a 12 MP photo', () => {
+  /** A phone camera's 12 MP JPEG: the product on a light sweep, with sensor noise. */
+  async function phonePhoto(shape: string): Promise<Uint8Array> {
+    const [width, height] = [4000, 3000];
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 1000 750"><rect width="1000" height="750" fill="#F3F2F0"/>${shape}</svg>`;
+    const raw = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
+    let seed = 3;
+    for (let i = 0; i < raw.length; i++) {
+      seed = (seed * 1664525 + 1013904223) >>> 0;
+      raw[i] = Math.max(0, Math.min(255, raw[i]! + ((seed >>> 24) % 21) - 10));
+    }
+    return new Uint8Array(
+      await sharp(raw, { raw: { width, height, channels: 3 } })
+        .jpeg({ quality: 92 })
+        .toBuffer(),
+    );
+  }
+  const shirt =
+    '<path d="M400 110 L455 85 Q500 125 545 85 L600 110 L690 240 L635 275 L605 230 L605 660 L395 660 L395 230 L365 275 L310 240 Z" fill="#1D4ED8"/>';
+  const apple =
+    '<defs><radialGradient id="a" cx="0.4" cy="0.35" r="0.7"><stop offset="0" stop-color="#F87171"/><stop offset="1" stop-color="#7F1D1D"/></radialGradient></defs><circle cx="500" cy="390" r="230" fill="url(#a)"/>';
+
+  it.each([
+    ['a shirt', shirt, { name: 'Mavi Gömlek', sizeClass: 'upper-body', realSizeCm: null }, 0.7, 1024],
+    ['an apple, sized by its name', apple, { name: 'Kırmızı Elma', sizeClass: 'general', realSizeCm: null }, 0.08, 256],
+    ['an apple the merchant measured', apple, { name: 'Kırmızı Elma', sizeClass: 'general', realSizeCm: 9.5 }, 0.095, 512],
+  ])(
+    '%s: a WebP-textured GLB within 400 KB at its real size, a WebP cut-out within 300 KB',
+    async (_label, shape, product, metres, side) => {
+      const work = await makeModelFiles({ productId: 1, photo: await phonePhoto(shape), description: '', ...product });
+      if ('reason' in work) throw new Error(work.reason);
+      expect(work.model.byteLength).toBeLessThanOrEqual(400 * 1024);
+      expect(await validatorFindings(work.model)).toEqual([]);
+      const doc = await readModel(work.model);
+      expect(
+        doc
+          .getRoot()
+          .listExtensionsRequired()
+          .map((e) => e.extensionName),
+      ).toEqual(['EXT_texture_webp']);
+      const textures = doc.getRoot().listTextures();
+      expect(textures.map((t) => t.getMimeType())).toEqual(['image/webp']);
+      expect(Math.max(...textures[0]!.getSize()!)).toBe(side);
+      const { min, max } = await modelBounds(work.model);
+      const along =
+        product.sizeClass === 'upper-body' && product.realSizeCm === null
+          ? max[1]! - min[1]!
+          : Math.max(max[0]! - min[0]!, max[1]! - min[1]!);
+      expect(along).toBeCloseTo(metres, 3);
+
+      expect(work.cutoutWebp.byteLength).toBeLessThanOrEqual(CUTOUT_WEBP_MAX_BYTES);
+      const shown = await sharp(work.cutoutWebp).metadata();
+      const kept = await sharp(work.cutout).metadata();
+      expect([shown.format, shown.hasAlpha, shown.width, shown.height]).toEqual(['webp', true, kept.width, kept.height]);
+      expect(kept.format).toBe('png');
+    },
+  );
+});
+
+describe('model sizes', () => {
+  const sized = (name: string, sizeClass = 'general', realSizeCm: number | null = null, description = '') =>
+    modelSizeOf({ name, sizeClass, realSizeCm, description });
+
+  it.each([
+    ['Kırmızı Elma', 'general', null, '', 'longest', 0.08],
+    ['Granny Smith', 'general', null, 'Ekşi yeşil elmalar', 'longest', 0.08],
+    ['Dilim Karpuz', 'general', null, '', 'longest', 0.3],
+    ['Mevsim Meyveleri', 'general', null, '', 'longest', 0.08],
+    ['Seramik Kupa', 'general', null, '', 'longest', 0.1],
+    ['Mavi Gömlek', 'upper-body', null, '', 'height', 0.7],
+    ['Mavi Gömlek', 'upper-body', 64, '', 'longest', 0.64],
+    ['Kırmızı Elma', 'general', 9.5, '', 'longest', 0.095],
+    ['Xq-77 Ürün', 'general', null, '', 'longest', UNKNOWN_PRODUCT_CM / 100],
+  ] as const)('%s (%s, %s cm, "%s"): %s %s m', (name, sizeClass, cm, description, axis, metres) => {
+    const size = sized(name, sizeClass, cm, description);
+    expect(size.axis).toBe(axis);
+    expect(size.metres).toBeCloseTo(metres, 6);
+  });
+
+  it('gives an unrecognised product the median of the kinds, not half a metre; a fruit is round', () => {
+    expect(UNKNOWN_PRODUCT_CM).toBeGreaterThan(10);
+    expect(UNKNOWN_PRODUCT_CM).toBeLessThan(40);
+    expect(sized('Kırmızı Elma').roundness).toBeGreaterThan(sized('Mavi Gömlek', 'upper-body').roundness * 3);
+  });
+
+  it.each([
+    [0.08, 256],
+    [0.15, 512],
+    [0.3, 1024],
+    [1.1, 1024],
+  ])('a %s m model gets a %s px texture', (metres, side) => {
+    expect(textureSideFor({ axis: 'longest', metres, roundness: 1 })).toBe(side);
   });
 });

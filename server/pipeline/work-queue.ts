@@ -176,7 +176,7 @@ export class ModelQueue {
         this.logError(`3D work failed for product ${productId}: ${result.error}`);
         await store.finishModelWork(
           productId,
-          { status: 'failed', cutoutPath: null, modelPath: null, reason: MODEL_REASONS.failed, colours: null },
+          { status: 'failed', cutoutPath: null, cutoutWebpPath: null, modelPath: null, reason: MODEL_REASONS.failed, colours: null, garmentLandmarks: null },
           this.now(),
         );
         return;
@@ -191,12 +191,13 @@ export class ModelQueue {
   /** Reads the photo, has a worker make the cut-out and the model, and stores them: the result, or why there is none. */
   private async makeModel(
     productId: number,
-    claimed: { imagePath: string; sizeClass: string; name: string },
+    claimed: { imagePath: string; sizeClass: string; name: string; description: string; realSizeCm: number | null },
   ): Promise<ModelJobResult | { error: string }> {
     const { storage } = this.options;
     const photo = await storage.read(claimed.imagePath);
     if (!photo) return { error: `No picture stored as ${claimed.imagePath}` };
-    const reply = await this.run({ productId, photo, sizeClass: claimed.sizeClass, name: claimed.name });
+    const { sizeClass, name, description, realSizeCm } = claimed;
+    const reply = await this.run({ productId, photo, sizeClass, name, description, realSizeCm });
     if ('error' in reply) return { error: reply.error };
     return storeModelFiles(storage, claimed.imagePath, reply.work);
   }
@@ -243,8 +244,10 @@ function outcomeOf(result: ModelJobResult) {
   return {
     status: result.modelPath ? ('ready' as const) : ('failed' as const),
     cutoutPath: result.cutoutPath,
+    cutoutWebpPath: result.cutoutWebpPath,
     modelPath: result.modelPath,
     reason: result.reason,
     colours: result.colours,
+    garmentLandmarks: result.garmentLandmarks,
   };
 }

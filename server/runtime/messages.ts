@@ -1,3 +1,5 @@
+import { PRODUCT_CODE_INVALID, PRODUCT_CODE_TAKEN } from '../../src/shared/product-code';
+
 /** Every text the service says to a merchant. */
 export const MESSAGES = {
   loggedIn: 'Giriş başarılı.',
@@ -46,7 +48,7 @@ export const MESSAGES = {
   requestTimeout: 'İstek çok yavaş geldi ve zaman aşımına uğradı. Lütfen tekrar deneyin.',
   badRequest: 'İstek okunamadı.',
   serverError: 'Beklenmeyen bir sunucu hatası oluştu. Lütfen daha sonra tekrar deneyin.',
-  productCodeInvalid:
-    'Ürün kodu harf veya rakamla başlamalı; yalnızca harf, rakam, nokta, tire ve alt çizgi içerebilir (en çok 64 karakter).',
-  productCodeTaken: 'Bu ürün kodu başka bir ürününüzde kullanılıyor.',
+  productCodeInvalid: PRODUCT_CODE_INVALID,
+  productCodeTaken: PRODUCT_CODE_TAKEN,
+  realSizeInvalid: 'Gerçek boyut 1 ile 500 cm arasında bir sayı olmalıdır.',
 } as const;

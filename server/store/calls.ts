@@ -59,6 +59,8 @@ export abstract class CallsStore implements Store {
   readonly claimModelWork: StoreCalls['claimModelWork'] = (...a) => this.calls.claimModelWork(...a);
   readonly renewModelClaims: StoreCalls['renewModelClaims'] = (...a) => this.calls.renewModelClaims(...a);
   readonly finishModelWork: StoreCalls['finishModelWork'] = (...a) => this.calls.finishModelWork(...a);
+  readonly productsWithoutLandmarks: StoreCalls['productsWithoutLandmarks'] = (...a) => this.calls.productsWithoutLandmarks(...a);
+  readonly setGarmentLandmarks: StoreCalls['setGarmentLandmarks'] = (...a) => this.calls.setGarmentLandmarks(...a);
   readonly findUserByWidgetKey: StoreCalls['findUserByWidgetKey'] = (...a) => this.calls.findUserByWidgetKey(...a);
   readonly widgetOrigins: StoreCalls['widgetOrigins'] = (...a) => this.calls.widgetOrigins(...a);
   readonly setWidgetOrigins: StoreCalls['setWidgetOrigins'] = (...a) => this.calls.setWidgetOrigins(...a);

@@ -6,6 +6,7 @@ import { readRecord, recordRow } from './records';
 import type { Ctx } from './accounts';
 import { planFrom, planOf, type SubscriptionRow } from './plans';
 import { prepared } from './prepared';
+import { readGarmentLandmarks, type GarmentLandmarks } from '../../src/shared/garment-landmarks';
 import type { AccountUsage, ModelOutcome, NewProduct, ProductPage, ProductRecord, ProductStatus, WorkClaim } from './store';
 
 type ProductRow = Selectable<Database['products']>;
@@ -18,6 +19,7 @@ export function toProduct(row: ProductRow): ProductRecord {
     ...record,
     arConfig: record.arConfig as Record<string, unknown>,
     status: STATUSES.includes(record.status as ProductStatus) ? (record.status as ProductStatus) : 'pending',
+    garmentLandmarks: record.garmentLandmarks === null ? null : readGarmentLandmarks(record.garmentLandmarks),
   };
 }
 
@@ -124,6 +126,17 @@ export const catalogueReads = {
   async listProducts(ctx: Ctx, userId: number, limit: number, offset: number): Promise<ProductPage> {
     const rows = await catalogue(ctx, { userId, limit: limit < 0 ? ctx.dialect.noLimit : limit, offset });
     return { products: rows.map(toProduct), total: await countProducts(ctx, userId) };
+  },
+  async productsWithoutLandmarks({ db }: Ctx, limit: number): Promise<Array<{ id: number; cutoutPath: string }>> {
+    const rows = await db
+      .selectFrom('products')
+      .select(['id', 'cutout_path'])
+      .where('cutout_path', 'is not', null)
+      .where('garment_landmarks', 'is', null)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ id: Number(r.id), cutoutPath: r.cutout_path! }));
   },
   async imagePaths({ db }: Ctx): Promise<Set<string>> {
     return new Set((await db.selectFrom('products').select('image_path').execute()).map((r) => r.image_path));
@@ -238,12 +251,22 @@ export const catalogueWrites = {
           status: outcome.status,
           status_reason: outcome.reason,
           cutout_path: outcome.cutoutPath,
+          cutout_webp_path: outcome.cutoutWebpPath ?? null,
           model_path: outcome.modelPath,
+          garment_landmarks: outcome.garmentLandmarks === null ? null : JSON.stringify(outcome.garmentLandmarks),
           ar_config: JSON.stringify(arConfig),
           revision: eb('revision', '+', 1),
         }))
         .where('id', '=', id)
         .execute();
     });
+  },
+  async setGarmentLandmarks({ db }: Ctx, id: number, landmarks: GarmentLandmarks): Promise<void> {
+    await db
+      .updateTable('products')
+      .set((eb) => ({ garment_landmarks: JSON.stringify(landmarks), revision: eb('revision', '+', 1) }))
+      .where('id', '=', id)
+      .where('garment_landmarks', 'is', null)
+      .execute();
   },
 };

@@ -13,6 +13,12 @@ export type Db = Kysely<Database>;
 export interface Ctx {
   db: Db;
   dialect: Dialect;
+  /**
+   * SQLite's connection of a thread that only reads on it (its writes run in the writer thread): a
+   * compiled read of `db` itself runs on it at once, past the query builder's executor and
+   * connection lock, which cost about a tenth of a profile request's time. Not for a transaction.
+   */
+  direct?: { db: Db; all(sql: string, parameters: readonly unknown[]): unknown[] };
 }
 
 /** How rows read inside a transaction are held. */

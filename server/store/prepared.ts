@@ -13,7 +13,7 @@ type Slot<P> = { key: keyof P } | { value: unknown };
 
 export function prepared<P extends Record<string, unknown>, R>(build: (db: Db, values: P, dialect: Dialect) => Compilable<R>) {
   const texts = new Map<DialectName, { sql: string; slots: Array<Slot<P>> }>();
-  return async ({ db, dialect }: Ctx, values: P): Promise<R[]> => {
+  return async ({ db, dialect, direct }: Ctx, values: P): Promise<R[]> => {
     let text = texts.get(dialect.name);
     if (!text) {
       const standIns = new Map<unknown, keyof P>();
@@ -30,6 +30,7 @@ export function prepared<P extends Record<string, unknown>, R>(build: (db: Db, v
       texts.set(dialect.name, text);
     }
     const parameters = text.slots.map((slot) => ('key' in slot ? values[slot.key] : slot.value));
+    if (direct && direct.db === db) return direct.all(text.sql, parameters) as R[];
     return (await db.executeQuery(CompiledQuery.raw(text.sql, parameters))).rows as R[];
   };
 }

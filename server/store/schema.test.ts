@@ -118,10 +118,15 @@ describe.each(KINDS)('a $name database the previous store made', (kind) => {
         createdAt: '2026-01-03T00:00:00.000Z',
         productCode: 'E-1',
         cutoutPath: 'cutouts/a.png',
+        cutoutWebpPath: null,
+        realSizeCm: null,
         modelPath: 'models/a.glb',
         statusReason: null,
         sizeClass: 'general',
+        // Made before landmarks were found: the start-up pass looks for them.
+        garmentLandmarks: null,
       });
+      expect(await store.productsWithoutLandmarks(10)).toEqual([{ id: 7, cutoutPath: 'cutouts/a.png' }]);
       expect(await store.catalogueVersion(1)).toBe('1:7:3');
       expect(await store.widgetOrigins(1)).toEqual(['https://shop.example']);
       expect(await store.widgetEventDays(1, '2026-01-01')).toEqual([

@@ -165,9 +165,15 @@ export const TABLES = {
       /** The merchant's own code for the product, unique per merchant. */
       product_code: column('text', { nullable: true }),
       cutout_path: column('text', { nullable: true }),
+      /** The same cut-out as a WebP with alpha, what the app and the shop show; none on products made before it. */
+      cutout_webp_path: column('text', { nullable: true }),
+      /** The merchant's measure of the product's longest side, when given: the model has that size. */
+      real_size_cm: column('real', { nullable: true }),
       model_path: column('text', { nullable: true }),
       status_reason: column('text', { nullable: true }),
       size_class: column('text', { default: "'general'" }),
+      /** The garment's landmarks found on its cut-out; null until looked for (an all-null object: looked, none found). */
+      garment_landmarks: column('json', { nullable: true }),
       /** Bumped on every change of the row; the catalogue's version sums them, so its cache sees status changes too. */
       revision: column('int', { default: '0', internal: true }),
       /** Who holds the product's 3D work and until when: a lapsed claim is an instance that died. */

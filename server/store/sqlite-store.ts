@@ -4,7 +4,7 @@
  * of the process or of the machine.
  */
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, type Compilable, type SqliteDatabase } from 'kysely';
+import { Kysely, SqliteDialect, type Compilable } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { CallsStore, storeCalls } from './calls';
@@ -31,7 +31,7 @@ function openFile(file: string): Database.Database {
 }
 
 /** The query builder prepares each statement it runs; the same few texts come back all the time, so each is prepared once. */
-function preparedOnce(raw: Database.Database): SqliteDatabase {
+function preparedOnce(raw: Database.Database): { close(): void; prepare(sql: string): Database.Statement } {
   const statements = new Map<string, Database.Statement>();
   return {
     close: () => raw.close(),
@@ -48,12 +48,17 @@ function preparedOnce(raw: Database.Database): SqliteDatabase {
   };
 }
 
-/** The store's tables over one connection to `file`, migrated; also what the writer thread opens. */
-export function openSqlite(file: string): Kysely<Tables> {
+/** The store's tables over one connection to `file`, migrated, and its statements; also what the writer thread opens. */
+export function openSqliteConnection(file: string): { db: Kysely<Tables>; prepare(sql: string): Database.Statement } {
   const raw = openFile(file);
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) });
+  const statements = preparedOnce(raw);
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
   migrate(raw, db);
-  return db;
+  return { db, prepare: (sql) => statements.prepare(sql) };
+}
+
+export function openSqlite(file: string): Kysely<Tables> {
+  return openSqliteConnection(file).db;
 }
 
 /**
@@ -101,10 +106,12 @@ export class SqliteStore extends CallsStore {
   private readonly writer: SqliteWriter | null;
 
   constructor(file: string, options: SqliteStoreOptions = {}) {
-    const db = openSqlite(file);
+    const { db, prepare } = openSqliteConnection(file);
     // Started once the file is migrated, so its connection finds the schema in place.
     const writer = options.writerFile ? new SqliteWriter(options.writerFile, file) : null;
-    super(storeCalls({ db, dialect: sqliteDialect }, writer?.calls()));
+    // With the writes in their thread, this connection only reads: its hot reads may skip the builder.
+    const direct = writer ? { db, all: (sql: string, parameters: readonly unknown[]) => prepare(sql).all(parameters) } : undefined;
+    super(storeCalls({ db, dialect: sqliteDialect, direct }, writer?.calls()));
     this.db = db;
     this.writer = writer;
   }

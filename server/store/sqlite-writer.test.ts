@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { SqliteStore } from './sqlite-store';
 import { WriterFailure } from './sqlite-writer';
 import { STORE_WRITER_FILE } from '../test-support';
@@ -51,5 +51,26 @@ describe('the SQLite store with its writes on a thread', () => {
     await store.close();
     await expect(store.revokeSession(Buffer.alloc(32))).rejects.toThrow('closed');
     store = new SqliteStore(join(dir, 'db.sqlite'));
+  });
+});
+
+/** The packages a built file loads, through the chunks of the build it imports. */
+async function packagesLoaded(file: string, seen = new Set<string>()): Promise<Set<string>> {
+  const packages = new Set<string>();
+  if (seen.has(file)) return packages;
+  seen.add(file);
+  const text = await readFile(file, 'utf8');
+  for (const [, target] of text.matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)"([^"]+)"/g)) {
+    if (target!.startsWith('.')) for (const p of await packagesLoaded(join(dirname(file), target!), seen)) packages.add(p);
+    else packages.add(target!);
+  }
+  return packages;
+}
+
+describe('the built writer thread', () => {
+  it("carries the query builder in its own chunks: imported as a package, its modules doubled the thread's heap", async () => {
+    const packages = await packagesLoaded(STORE_WRITER_FILE);
+    expect(packages).toContain('better-sqlite3');
+    expect(packages).not.toContain('kysely');
   });
 });

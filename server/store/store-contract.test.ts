@@ -11,6 +11,7 @@ import pg from 'pg';
 import { SqliteStore } from './sqlite-store';
 import { PgStore, PG_MIGRATIONS } from './pg-store';
 import type { NewProduct, Store } from './store';
+import { noLandmarks } from '../imaging/garment-landmarks';
 import { WidgetEventTally } from '../widget/event-tally';
 import { STORE_WRITER_FILE } from '../test-support';
 import { POSTGRES_MISSING, postgresBinDir, startPostgres, type PostgresCluster } from '../../test/support/postgres';
@@ -150,7 +151,7 @@ describe.each(KINDS)('the $name store', (kind) => {
       expect(await store.claimModelWork(first.id, new Date(), 'dolu', claim)).not.toBeNull();
       await store.finishModelWork(
         first.id,
-        { status: 'ready', cutoutPath: null, modelPath: 'models/a.glb', reason: null, colours: null },
+        { status: 'ready', cutoutPath: null, modelPath: 'models/a.glb', reason: null, colours: null, garmentLandmarks: null },
         new Date(),
       );
       expect(await check('paid, one of three ready', new Date(start.getTime() + day))).toMatchObject({
@@ -253,7 +254,7 @@ describe.each(KINDS)('the $name store', (kind) => {
       const before = await store.catalogueVersion(user.id);
       await store.finishModelWork(
         first.id,
-        { status: 'ready', cutoutPath: 'cutouts/a.png', modelPath: 'models/a.glb', reason: null, colours: null },
+        { status: 'ready', cutoutPath: 'cutouts/a.png', modelPath: 'models/a.glb', reason: null, colours: null, garmentLandmarks: null },
         new Date(),
       );
       expect(await store.catalogueVersion(user.id)).not.toBe(before);
@@ -265,6 +266,45 @@ describe.each(KINDS)('the $name store', (kind) => {
       expect([page.total, page.products.map((p) => p.id)]).toEqual([5, [ids[4], ids[3]]]);
       expect((await store.listProducts(user.id, -1, 3)).products.map((p) => p.id)).toEqual([ids[1], ids[0]]);
       expect(await store.imagePaths()).toEqual(new Set(['products/x.png']));
+    });
+
+    it('keeps the landmarks found on a cut-out, and lists the cut-outs never looked at', async () => {
+      const user = await newUser();
+      const ids: number[] = [];
+      for (const name of ['a', 'b', 'c']) {
+        const added = await store.addProductWithinQuota(user.id, product, new Date());
+        if (typeof added !== 'object') throw new Error('not added');
+        await store.claimModelWork(added.id, new Date(), 'dolu', { instance: 'a', until: new Date(Date.now() + day) });
+        // The first was made before landmarks were found; the last has no cut-out at all.
+        const found = name === 'b' ? { ...noLandmarks(), neckline: { x: 0.5, y: 0.1 }, sleeves: 'short' as const } : null;
+        await store.finishModelWork(
+          added.id,
+          {
+            status: 'ready',
+            cutoutPath: name === 'c' ? null : `cutouts/${name}.png`,
+            modelPath: 'models/m.glb',
+            reason: null,
+            colours: null,
+            garmentLandmarks: found,
+          },
+          new Date(),
+        );
+        ids.push(added.id);
+      }
+      expect(await store.productsWithoutLandmarks(10)).toEqual([{ id: ids[0], cutoutPath: 'cutouts/a.png' }]);
+      expect((await store.findProduct(ids[1]!))?.garmentLandmarks).toMatchObject({
+        neckline: { x: 0.5, y: 0.1 },
+        left_hem: null,
+        sleeves: 'short',
+      });
+      const before = await store.catalogueVersion(user.id);
+      await store.setGarmentLandmarks(ids[0]!, { ...noLandmarks(), left_shoulder: { x: 0.2, y: 0.15 } });
+      expect(await store.catalogueVersion(user.id)).not.toBe(before);
+      // Found once: a second pass that raced the first changes nothing.
+      await store.setGarmentLandmarks(ids[0]!, noLandmarks());
+      expect((await store.findProduct(ids[0]!))?.garmentLandmarks?.left_shoulder).toEqual({ x: 0.2, y: 0.15 });
+      expect(await store.productsWithoutLandmarks(10)).toEqual([]);
+      expect((await store.findProduct(ids[2]!))?.garmentLandmarks).toBeNull();
     });
 
     it("leaves another instance's live claim alone, and takes over a lapsed one", async () => {

@@ -1,5 +1,6 @@
 import type { WidgetEventKind } from '../../src/shared/widget-events';
 import type { RecordOf } from './records';
+import type { GarmentLandmarks } from '../../src/shared/garment-landmarks';
 
 /**
  * What the service keeps, behind one small interface. The SQLite store serves
@@ -77,9 +78,11 @@ export interface AccountUsage {
  * A product as its table declares it (records.ts), with its status and settings typed: a column
  * added to `products` in schema.ts is a field here with nothing else to change.
  */
-export type ProductRecord = Omit<RecordOf<'products'>, 'status' | 'arConfig'> & {
+export type ProductRecord = Omit<RecordOf<'products'>, 'status' | 'arConfig' | 'garmentLandmarks'> & {
   status: ProductStatus;
   arConfig: Record<string, unknown>;
+  /** Found on the cut-out when it is made; null before it has been looked for. */
+  garmentLandmarks: GarmentLandmarks | null;
 };
 
 /** pending → processing → ready, or failed with a reason. */
@@ -93,10 +96,14 @@ export type NewProduct = Pick<ProductRecord, 'name' | 'description' | 'imagePath
 export interface ModelOutcome {
   status: 'ready' | 'failed';
   cutoutPath: string | null;
+  /** The cut-out as shown (WebP); left empty when absent. */
+  cutoutWebpPath?: string | null;
   modelPath: string | null;
   reason: string | null;
   /** Colours of the cut-out, replacing those of the whole photo in the analysis. */
   colours: string[] | null;
+  /** Found on the cut-out; null when there is none. */
+  garmentLandmarks: GarmentLandmarks | null;
 }
 
 /** Who holds a product's 3D work, and until when another instance must leave it alone. */
@@ -165,6 +172,10 @@ export interface Store {
   /** Extends the instance's live claims: work in hand is not taken over while its instance runs. */
   renewModelClaims(instance: string, until: Date): Promise<void>;
   finishModelWork(id: number, outcome: ModelOutcome, now: Date): Promise<void>;
+  /** Products with a cut-out whose landmarks were never looked for (made before they were), oldest first, at most `limit`. */
+  productsWithoutLandmarks(limit: number): Promise<Array<{ id: number; cutoutPath: string }>>;
+  /** Stores what was found on the product's cut-out, unless something already was. */
+  setGarmentLandmarks(id: number, landmarks: GarmentLandmarks): Promise<void>;
 
   findUserByWidgetKey(key: string): Promise<UserRecord | null>;
   /** Shop origins allowed to use the merchant's widget key; empty means any. */

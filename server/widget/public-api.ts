@@ -8,8 +8,8 @@ import { bodyLimit } from '../http/body-limit';
 import { clientAddress, publicBase } from '../http/request-readers';
 import type { Store, WidgetEventCounts } from '../store/store';
 import type { RequestLimiter } from '../store/limits';
-import { modelUrl, placementOf } from '../catalogue/published';
-import { TRY_ON_PLACEMENTS } from '../../src/shared/garment-keywords';
+import { modelUrl, offersTryOn, placementOf } from '../catalogue/published';
+import { hasLandmarks } from '../imaging/garment-landmarks';
 import type { WidgetEventTally } from './event-tally';
 import { readEventBatch, utcDay } from './events';
 import { MAX_REF, WIDGET_MESSAGES, normaliseOrigin, openCors, tooMany, widgetJson, widgetNotFound } from './replies';
@@ -50,6 +50,8 @@ export function publicApiRoutes(deps: PublicApiDeps): Hono {
     const base = publicBase(c, deps.publicUrl);
     const model = product && modelUrl(base, product);
     if (!product || !model) return widgetNotFound(c);
+    // What the shop shows: the WebP where the product has one, the PNG on older products.
+    const cutout = product.cutoutWebpPath ?? product.cutoutPath;
     return widgetJson(c, 200, {
       success: true,
       product: {
@@ -57,10 +59,11 @@ export function publicApiRoutes(deps: PublicApiDeps): Hono {
         product_code: product.productCode,
         name: product.name,
         model_url: model,
-        poster_url: product.cutoutPath ? `${base}/${product.cutoutPath}` : `${base}/${product.imagePath}`,
-        cutout_url: product.cutoutPath ? `${base}/${product.cutoutPath}` : null,
+        poster_url: cutout ? `${base}/${cutout}` : `${base}/${product.imagePath}`,
+        cutout_url: cutout ? `${base}/${cutout}` : null,
         placement: placementOf(product),
-        try_on: product.cutoutPath !== null && TRY_ON_PLACEMENTS.includes(placementOf(product)),
+        try_on: offersTryOn(product),
+        garment_landmarks: hasLandmarks(product.garmentLandmarks) ? product.garmentLandmarks : null,
       },
     });
   });

@@ -13,7 +13,7 @@ export interface FieldOptions {
   error: string | undefined;
   type?: 'text' | 'email' | 'password';
   autocomplete?: string;
-  inputmode?: 'text' | 'email';
+  inputmode?: 'text' | 'email' | 'decimal';
   /** A multi-line field of this many rows (an `ion-textarea`, which the screen defines). */
   rows?: number;
   onInput: (value: string) => void;

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   generateMannequinBytes,
   MannequinGender,
+  mannequinJoints,
   paintStudioMannequin,
   renderMannequinPng,
   type MannequinSurface,
@@ -133,5 +134,34 @@ describe('generateMannequinBytes', () => {
       await expect(renderMannequinPng(MannequinGender.female, surface), what).rejects.toThrow(new RegExp(`^${reason}$`));
     }
     await expect(renderMannequinPng(MannequinGender.female, working)).resolves.toHaveProperty('length');
+  });
+});
+
+describe('mannequinJoints', () => {
+  it.each([MannequinGender.female, MannequinGender.male])(
+    '%s: the joints lie on the painted body, where the painting puts them',
+    async (gender) => {
+      const img = await decode(await generateMannequinBytes(gender));
+      const j = mannequinJoints(gender);
+      const at = (p: { x: number; y: number }, dx = 0, dy = 0) => pixel(img, Math.round(p.x + dx), Math.round(p.y + dy));
+      // Shoulders and hips inside the figure, just past the shoulders' tips the backdrop.
+      for (const p of [j.leftShoulder, j.rightShoulder, j.leftHip, j.rightHip]) expect(bodyLike(at(p)), `${p.x}, ${p.y}`).toBe(true);
+      const tip = (j.rightShoulder.x - j.leftShoulder.x) * 0.06;
+      expect(bodyLike(at(j.leftShoulder, -tip, 4))).toBe(false);
+      expect(bodyLike(at(j.rightShoulder, tip, 4))).toBe(false);
+      // Symmetric about the centre line, level, the arms hanging down and a little out.
+      expect(j.leftShoulder.x + j.rightShoulder.x).toBeCloseTo(600, 6);
+      expect(j.leftShoulder.y).toBe(j.rightShoulder.y);
+      expect(j.leftElbow.y).toBeGreaterThan(j.leftShoulder.y);
+      expect(j.leftWrist.y).toBeGreaterThan(j.leftElbow.y);
+      expect(j.leftWrist.x).toBeLessThan(j.leftShoulder.x);
+      expect(j.leftHip.y).toBeGreaterThan(j.leftWrist.y);
+    },
+  );
+
+  it('scales with the painting', () => {
+    const small = mannequinJoints(MannequinGender.male, 300, 400);
+    const full = mannequinJoints(MannequinGender.male);
+    expect([small.rightShoulder.x * 2, small.rightShoulder.y * 2]).toEqual([full.rightShoulder.x, full.rightShoulder.y]);
   });
 });

@@ -53,6 +53,47 @@ const figures: Record<MannequinGender, Figure> = {
   },
 };
 
+/** Where the painting puts the body's lines: the shoulders' tips, the arms, the hip line. */
+const LINES = { shoulderY: 0.38, armEndY: 0.65, armSpread: 1.08, hipY: 0.78 } as const;
+
+interface JointPoint {
+  x: number;
+  y: number;
+}
+
+/** A mannequin's joints in its picture's pixels, "left" and "right" as the picture shows them. */
+export interface MannequinJoints {
+  leftShoulder: JointPoint;
+  rightShoulder: JointPoint;
+  leftElbow: JointPoint;
+  rightElbow: JointPoint;
+  leftWrist: JointPoint;
+  rightWrist: JointPoint;
+  leftHip: JointPoint;
+  rightHip: JointPoint;
+}
+
+/**
+ * The joints of the mannequin painted at w × h, from the painting's own numbers: the shoulder joint
+ * just inside the shoulder's tip where the arm starts, the elbow half way down the arm's line, the
+ * wrist at its end, the hip joints inside the torso's lower edge. Exact, so no pose model is asked.
+ */
+export function mannequinJoints(gender: MannequinGender, w = mannequinWidth, h = mannequinHeight): MannequinJoints {
+  const f = figures[gender];
+  const cx = 0.5 * w;
+  const S = f.shoulder * w;
+  const H = f.hip * w;
+  const pair = (dx: number, y: number): [JointPoint, JointPoint] => [
+    { x: cx - dx, y },
+    { x: cx + dx, y },
+  ];
+  const [leftShoulder, rightShoulder] = pair(0.95 * S, LINES.shoulderY * h);
+  const [leftElbow, rightElbow] = pair(((1 + LINES.armSpread) / 2) * S, ((LINES.shoulderY + LINES.armEndY) / 2) * h);
+  const [leftWrist, rightWrist] = pair(LINES.armSpread * S, LINES.armEndY * h);
+  const [leftHip, rightHip] = pair(0.7 * H, (LINES.hipY - 0.04) * h);
+  return { leftShoulder, rightShoulder, leftElbow, rightElbow, leftWrist, rightWrist, leftHip, rightHip };
+}
+
 /** Draws a studio mannequin at size w × h; nothing is clipped and nothing is random. */
 export function paintStudioMannequin(ctx: Canvas2D, gender: MannequinGender, w: number, h: number): void {
   const f = figures[gender];
@@ -62,6 +103,7 @@ export function paintStudioMannequin(ctx: Canvas2D, gender: MannequinGender, w: 
   const S = f.shoulder * w;
   const W = f.waist * w;
   const H = f.hip * w;
+  const { shoulderY, armEndY, armSpread, hipY } = LINES;
 
   ctx.save();
   resetPaintState(ctx);
@@ -104,20 +146,20 @@ export function paintStudioMannequin(ctx: Canvas2D, gender: MannequinGender, w: 
   body(
     buildPath([
       ['move', cx - N, 0.32 * h],
-      ['quad', cx - S / 2, 0.33 * h, cx - S, 0.38 * h],
+      ['quad', cx - S / 2, 0.33 * h, cx - S, shoulderY * h],
       ['quad', cx - 0.85 * S, 0.5 * h, cx - W, 0.58 * h],
-      ['quad', cx - 0.95 * H, 0.68 * h, cx - H, 0.78 * h],
-      ['line', cx + H, 0.78 * h],
+      ['quad', cx - 0.95 * H, 0.68 * h, cx - H, hipY * h],
+      ['line', cx + H, hipY * h],
       ['quad', cx + 0.95 * H, 0.68 * h, cx + W, 0.58 * h],
-      ['quad', cx + 0.85 * S, 0.5 * h, cx + S, 0.38 * h],
+      ['quad', cx + 0.85 * S, 0.5 * h, cx + S, shoulderY * h],
       ['quad', cx + S / 2, 0.33 * h, cx + N, 0.32 * h],
       ['close'],
     ]),
   );
 
   strokeStyle(ctx, 3, colour(0xffcbd5e1, 0.6));
-  strokeLine(ctx, cx - S, 0.38 * h, cx - 1.08 * S, 0.65 * h);
-  strokeLine(ctx, cx + S, 0.38 * h, cx + 1.08 * S, 0.65 * h);
+  strokeLine(ctx, cx - S, shoulderY * h, cx - armSpread * S, armEndY * h);
+  strokeLine(ctx, cx + S, shoulderY * h, cx + armSpread * S, armEndY * h);
 
   strokeStyle(ctx, 1.2, colour(f.measure, 0.5));
   strokeLine(ctx, cx - 0.6 * S, 0.44 * h, cx + 0.6 * S, 0.44 * h);

@@ -102,6 +102,17 @@ describe('ProductModel.fromJson', () => {
   });
 
   test.each([
+    ['{"original_image_path":"products/3.jpg","cutout_image_path":"cutouts/3.png","cutout_webp_path":"cutouts/3.webp"}', 'cutouts/3.webp'],
+    // A product made before the WebP: the PNG, as before.
+    ['{"original_image_path":"products/3.jpg","cutout_image_path":"cutouts/3.png"}', 'cutouts/3.png'],
+    ['{"original_image_path":"products/3.jpg","cutout_image_path":"cutouts/3.png","cutout_webp_path":null}', 'cutouts/3.png'],
+    ['{"original_image_path":"products/3.jpg"}', 'products/3.jpg'],
+  ])('%s shows %s', (source, shown) => {
+    const p = ProductModel.fromJson(obj(source));
+    expect(p.picturePath).toBe(shown);
+  });
+
+  test.each([
     ['{}', 'ready', false],
     ['{"status":null}', 'ready', false],
     ['{"status":"pending"}', 'pending', true],
@@ -124,11 +135,42 @@ describe('ProductModel.fromJson', () => {
   });
 
   test.each([
+    ['{"id":42,"product_code":"TSH-42"}', 'TSH-42', 'TSH-42'],
+    ['{"id":42,"product_code":null}', undefined, '42'],
+    ['{"id":42,"product_code":""}', undefined, '42'],
+    ['{"id":42}', undefined, '42'],
+  ])("%s has the code %s, and the shop's button names it as %s", (source, code, reference) => {
+    const p = ProductModel.fromJson(obj(source));
+    expect([p.productCode, p.shopReference]).toEqual([code, reference]);
+  });
+
+  test.each([
     ['{"cutout_image_path":7}', 'cutout_image_path'],
     ['{"status_reason":{}}', 'status_reason'],
+    ['{"product_code":42}', 'product_code'],
   ])('%s fails on %s', (source, key) => {
     expect(failingKey(() => ProductModel.fromJson(obj(source)))).toBe(key);
   });
+
+  test.each([
+    [
+      '{"garment_landmarks":{"neckline":{"x":0.5,"y":0.12},"left_shoulder":{"x":0.2,"y":0.15},"sleeves":"short"}}',
+      { x: 0.5, y: 0.12 },
+      'short',
+    ],
+    // A point outside the cut-out counts as not found; an unknown sleeve kind as not told.
+    ['{"garment_landmarks":{"neckline":{"x":1.5,"y":0.12},"sleeves":"cap"}}', null, null],
+  ] as const)('%s reads its garment landmarks', (source, neckline, sleeves) => {
+    const landmarks = ProductModel.fromJson(obj(source)).garmentLandmarks;
+    expect([landmarks?.neckline ?? null, landmarks?.right_hem, landmarks?.sleeves]).toEqual([neckline, null, sleeves]);
+  });
+
+  test.each(['{"garment_landmarks":null}', '{"garment_landmarks":[1]}', '{"garment_landmarks":"x"}', '{}'])(
+    '%s has no garment landmarks',
+    (source) => {
+      expect(ProductModel.fromJson(obj(source)).garmentLandmarks).toBeNull();
+    },
+  );
 
   test('the copied arConfig does not follow later changes to the reply', () => {
     const reply = obj('{"ar_config":{"category":"A","colors":["#1"]}}');

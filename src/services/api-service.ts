@@ -15,6 +15,7 @@ import type {
   SubscribeResult,
   TimeLimits,
   TryOnResult,
+  UploadFields,
   UploadImage,
   UploadResult,
 } from './service-client';
@@ -28,6 +29,7 @@ export {
   type SubscribeResult,
   type TimeLimits,
   type TryOnResult,
+  type UploadFields,
   type UploadImage,
   type UploadResult,
 } from './service-client';
@@ -235,8 +237,9 @@ export class ApiService implements ServiceClient {
     return this.calls.subscribe(packageId, billingCycle);
   }
 
-  uploadProduct(name: string, description: string, image?: UploadImage): Promise<UploadResult> {
-    return this.calls.uploadProduct(name, description, image);
+  /** A demo session keeps no product code. */
+  uploadProduct(name: string, description: string, image?: UploadImage, fields: UploadFields = {}): Promise<UploadResult> {
+    return this.calls.uploadProduct(name, description, image, fields);
   }
 
   /**

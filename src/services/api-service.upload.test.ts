@@ -59,6 +59,12 @@ describe('uploadProduct in a demo session', () => {
     expect(first.ai_model).toBe('NVIDIA Nemotron 3.5 Super VL (120B)');
     expect(Object.keys(first)).toEqual(['success', 'product', 'ai_analysis', 'ai_model']);
   });
+
+  test('keeps no product code, as no demo product has one', async () => {
+    const result = productOf(await api.uploadProduct('Kırmızı Elbise', '', IMAGE, { productCode: 'ELB-1' }));
+    expect([result.product.productCode, result.product.shopReference]).toEqual([undefined, '6']);
+    expect(server.requests).toHaveLength(0);
+  });
 });
 
 describe('uploadProduct in a real session', () => {
@@ -109,6 +115,29 @@ describe('uploadProduct in a real session', () => {
       ['description', ''],
       ['enable_ai_vto', '1'],
     ]);
+  });
+
+  test("the merchant's product code goes up before the picture; an empty one is not sent", async () => {
+    server.on('POST', UPLOAD, { status: 201, body: { success: true, product: { ...SERVICE_PRODUCT, product_code: 'ÇNT-1' } } });
+    const result = productOf(await api.uploadProduct('Çanta', '', IMAGE, { productCode: 'ÇNT-1' }));
+    expect(result.product.productCode).toBe('ÇNT-1');
+    await api.uploadProduct('Çanta', '', IMAGE, { productCode: '' });
+    const names = server.requests.map((r) => r.parts?.map((p) => p.name));
+    expect(names).toEqual([
+      ['name', 'description', 'enable_ai_vto', 'product_code', 'image'],
+      ['name', 'description', 'enable_ai_vto', 'image'],
+    ]);
+    expect(server.requests[0]?.parts?.[3]?.text).toBe('ÇNT-1');
+  });
+
+  test.each([
+    ['a taken code', 409, 'Bu ürün kodu başka bir ürününüzde kullanılıyor.', 'product_code'],
+    ['a malformed code', 422, 'Ürün kodu yalnızca harf, rakam, tire (-) ve alt çizgi (_) içerebilir; en çok 64 karakter.', 'product_code'],
+    ['a blank name', 422, 'Lütfen ürün adını girin.', undefined],
+  ])('refused for %s (%i): the failure names the field %s', async (_label, status, message, field) => {
+    server.on('POST', UPLOAD, { status, body: { success: false, message } });
+    const result = await api.uploadProduct('Çanta', '', IMAGE, { productCode: 'TSH-42' });
+    expect(result).toEqual(field ? { success: false, message, field } : { success: false, message });
   });
 
   // Reporting these as success would tell the merchant a product exists that the service never stored.

@@ -11,10 +11,12 @@ import {
   type SessionCalls,
   type SubscribeResult,
   type TimeLimits,
+  type UploadFields,
   type UploadImage,
   type UploadResult,
 } from './service-client';
 import { acceptedBody, readList, readRecord, replyBody, textOrUndefined } from './service-replies';
+import { PRODUCT_CODE_INVALID } from '../shared/product-code';
 
 const UPLOAD_REFUSED = 'Ürün yüklenemedi.';
 
@@ -99,18 +101,23 @@ export class HttpClient implements SessionCalls {
     return message === undefined ? { success: false } : { success: false, message };
   }
 
-  async uploadProduct(name: string, description: string, image?: UploadImage): Promise<UploadResult> {
+  async uploadProduct(name: string, description: string, image?: UploadImage, fields: UploadFields = {}): Promise<UploadResult> {
     const form = new FormData();
     form.append('name', name);
     form.append('description', description);
     form.append('enable_ai_vto', '1');
+    if (fields.productCode) form.append('product_code', fields.productCode);
+    if (fields.realSizeCm) form.append('real_size_cm', fields.realSizeCm);
     if (image) form.append('image', new Blob([new Uint8Array(image.bytes)], { type: image.type }), image.fileName);
     const reply = await this.exchange('POST', AppConfig.uploadProductUrl, this.limits().upload, form);
     if (reply.kind !== 'json') return { success: false, message: UNREACHABLE_MESSAGE };
     const body = acceptedBody(reply, 201);
     if (!body) {
       const refused = replyBody(reply);
-      return { success: false, message: (refused && textOrUndefined(refused, 'message')) ?? UPLOAD_REFUSED };
+      const message = (refused && textOrUndefined(refused, 'message')) ?? UPLOAD_REFUSED;
+      // The upload's one conflict is a taken code; a malformed one is refused in the rule's own words.
+      const aboutCode = reply.status === 409 || message === PRODUCT_CODE_INVALID;
+      return aboutCode ? { success: false, message, field: 'product_code' } : { success: false, message };
     }
     const product = readRecord(rawValue(body, 'product'), (json) => ProductModel.fromJson(json));
     if (!product) return { success: false, message: UPLOAD_REFUSED };

@@ -13,8 +13,17 @@ export interface UploadImage {
   type: string;
   fileName: string;
 }
+/** What an upload may carry besides its name, description and picture, as the merchant typed it; the service checks it. */
+export interface UploadFields {
+  /** The merchant's own code for the product, already normal (`normalProductCode`); empty or absent is none. */
+  productCode?: string;
+  /** "Gerçek Boyut (cm)": the product's longest side. */
+  realSizeCm?: string;
+}
 export type UploadResult =
-  { success: true; product: ProductModel; ai_analysis?: unknown; ai_model?: unknown } | { success: false; message: string };
+  | { success: true; product: ProductModel; ai_analysis?: unknown; ai_model?: unknown }
+  /** `field`: the form field the refusal is about, for the screen to show it there. */
+  | { success: false; message: string; field?: 'product_code' };
 export type TryOnResult = { success: true; result: VtoResultModel };
 
 export const UNREACHABLE_MESSAGE = 'Sunucuya ulaşılamadı. Lütfen bağlantınızı kontrol edip tekrar deneyin.';
@@ -48,7 +57,7 @@ export interface ServiceClient {
   getWidgetStats(): Promise<WidgetStats | undefined>;
   getPackages(): Promise<PackageModel[]>;
   subscribe(packageId: number, billingCycle: string): Promise<SubscribeResult>;
-  uploadProduct(name: string, description: string, image?: UploadImage): Promise<UploadResult>;
+  uploadProduct(name: string, description: string, image?: UploadImage, fields?: UploadFields): Promise<UploadResult>;
   performVirtualTryOn(product: ProductModel | number): Promise<TryOnResult>;
 }
 
@@ -67,5 +76,5 @@ export interface SessionCalls {
   getWidgetStats(): Promise<WidgetStats | undefined>;
   getPackages(): Promise<PackageModel[]>;
   subscribe(packageId: number, billingCycle: string): Promise<SubscribeResult>;
-  uploadProduct(name: string, description: string, image?: UploadImage): Promise<UploadResult>;
+  uploadProduct(name: string, description: string, image?: UploadImage, fields?: UploadFields): Promise<UploadResult>;
 }

@@ -3,6 +3,7 @@
  * these types (server/http/wire.ts) and the app's readers read their keys
  * through them (src/models), so a renamed key fails to compile on both sides.
  */
+import type { GarmentLandmarks } from './garment-landmarks';
 
 export interface UserJson {
   id: number;
@@ -40,12 +41,18 @@ export interface ProductJson {
   original_image_path: string;
   glb_model_url: string | null;
   cutout_image_path: string | null;
+  /** The cut-out as the app and the shop show it (WebP with alpha); null on products made before it, which show the PNG. */
+  cutout_webp_path: string | null;
+  /** The merchant's measure of the longest side, in centimetres. */
+  real_size_cm: number | null;
   product_code: string | null;
   status: 'pending' | 'processing' | 'ready' | 'failed';
   status_reason: string | null;
   is_approved: boolean;
   ar_config: Record<string, unknown>;
   created_at: string;
+  /** Found on the cut-out (`GarmentLandmarks`); null when none were. */
+  garment_landmarks: GarmentLandmarks | null;
 }
 
 export interface ProductPageJson {

@@ -25,6 +25,11 @@ export class TryOnFit {
     return shownFit(this.body, this.adjust);
   }
 
+  /** The hand's adjustment alone. */
+  get adjustment(): Fit {
+    return this.adjust;
+  }
+
   /** A new picture: nothing found, nothing adjusted. */
   reset(): void {
     this.body = CENTRED_FIT;

@@ -11,6 +11,8 @@ import { receiveMultipart, type ReceivedForm } from '../multipart';
 import { MAX_DESCRIPTION, MAX_NAME, publicBase, queryInt, shownText } from '../request-readers';
 import { ANALYSIS_MODEL, productJson, productPage } from '../wire';
 import { JSON_BODY_LIMIT } from '../body-limit';
+import { isProductCode, normalProductCode, PRODUCT_CODE_MAX_LENGTH } from '../../../src/shared/product-code';
+import { MAX_REAL_SIZE_CM, MIN_REAL_SIZE_CM } from '../../pipeline/model-sizes';
 
 export interface ProductDeps extends RouteContext {
   files: PictureFiles;
@@ -23,8 +25,6 @@ export interface ProductDeps extends RouteContext {
 }
 
 const CATALOGUE_CACHE_SIZE = 200;
-const MAX_PRODUCT_CODE = 64;
-const PRODUCT_CODE = /^[\p{L}\p{N}][\p{L}\p{N}._-]{0,63}$/u;
 const BUSY_RETRY_SECONDS = 5;
 
 /**
@@ -46,16 +46,26 @@ function formText(form: ReceivedForm, key: string, max: number): string {
   return shownText(value);
 }
 
+/** The product's longest side in centimetres, when the merchant gave it: a plain number, a decimal comma allowed. */
+function realSizeOf(form: ReceivedForm): number | null {
+  const given = formText(form, 'real_size_cm', 32).trim();
+  if (given === '') return null;
+  const cm = /^\d{1,3}(?:[.,]\d{1,2})?$/.test(given) ? Number(given.replace(',', '.')) : NaN;
+  if (!(cm >= MIN_REAL_SIZE_CM && cm <= MAX_REAL_SIZE_CM)) throw new Refusal(422, MESSAGES.realSizeInvalid);
+  return cm;
+}
+
 /** The upload's fields, checked; the picture stays where it was received. */
 function readUpload(form: ReceivedForm): NewUpload {
   const name = formText(form, 'name', MAX_NAME).trim();
   const description = formText(form, 'description', MAX_DESCRIPTION).trim();
   const analyse = ['1', 'true'].includes(formText(form, 'enable_ai_vto', 16).trim().toLowerCase());
-  const productCode = formText(form, 'product_code', MAX_PRODUCT_CODE + 64).trim() || null;
-  if (productCode !== null && !PRODUCT_CODE.test(productCode)) throw new Refusal(422, MESSAGES.productCodeInvalid);
+  const productCode = normalProductCode(formText(form, 'product_code', PRODUCT_CODE_MAX_LENGTH + 64)) || null;
+  if (productCode !== null && !isProductCode(productCode)) throw new Refusal(422, MESSAGES.productCodeInvalid);
+  const realSizeCm = realSizeOf(form);
   if (!form.file || form.file.size === 0) throw new Refusal(422, MESSAGES.imageMissing);
   if (name === '') throw new Refusal(422, MESSAGES.productNameMissing);
-  return { name, description, productCode, analyse, picturePath: form.file.path, pictureHead: form.file.head };
+  return { name, description, productCode, realSizeCm, analyse, picturePath: form.file.path, pictureHead: form.file.head };
 }
 
 export function productRoutes(deps: ProductDeps): Hono<Env> {

@@ -9,6 +9,7 @@ import { appRoutes, type Routes } from '../../app/routes';
 import { DashboardScreen } from './dashboard-screen';
 import { CARDS_PER_PART } from './product-cards';
 import { afterNextFrame } from '../../app/main-thread';
+import { builtInProducts } from '../../services/demo-data';
 
 const profile = (totalProducts: number, productLimit: number) =>
   new UserProfileDetails({
@@ -149,6 +150,31 @@ describe('DashboardScreen', () => {
       expect(screen.products).toEqual([]);
     },
   );
+
+  it("names each product under its name as the shop's button does: its code, else its id (the demo catalogue's too)", async () => {
+    const coded = new ProductModel({ id: 42, name: 'Gömlek', description: '', originalImagePath: '', productCode: 'GML-KRM-1' });
+    const long = new ProductModel({ id: 43, name: 'Uzun', description: '', originalImagePath: '', productCode: 'K'.repeat(64) });
+    h.api.getProfile.mockResolvedValue(profile(3, 10));
+    h.api.getProducts.mockResolvedValue([coded, product(7, 'Şapka'), long, builtInProducts()[0]!]);
+    const screen = await mount();
+    await until(() => screen.querySelectorAll('[data-testid="product-ref"]').length === 4, 'the cards');
+    const refs = [...screen.querySelectorAll<HTMLElement>('.product-card')].map((c) => [
+      c.querySelector('.product-name')!.textContent,
+      c.querySelector('[data-testid="product-ref"]')!.textContent,
+    ]);
+    expect(refs).toEqual([
+      ['Gömlek', 'Kod: GML-KRM-1'],
+      ['Şapka', 'ID: 7'],
+      ['Uzun', `Kod: ${'K'.repeat(64)}`],
+      [builtInProducts()[0]!.name, `ID: ${builtInProducts()[0]!.id}`],
+    ]);
+    // One line however long the code: the card keeps its height.
+    const [first, , third] = [...screen.querySelectorAll<HTMLElement>('.product-card')];
+    expect(third!.getBoundingClientRect().height).toBe(first!.getBoundingClientRect().height);
+    const ref = third!.querySelector<HTMLElement>('[data-testid="product-ref"]')!;
+    expect(ref.scrollWidth).toBeGreaterThan(ref.clientWidth);
+    expect(ref.title).toBe(`Kod: ${'K'.repeat(64)}`);
+  });
 
   it("each card's buttons open that card's product", async () => {
     h.api.getProfile.mockResolvedValue(profile(2, 10));

@@ -96,11 +96,18 @@ function categoryOf(product: ProductModel): string {
   }
 }
 
+/** What the shop's button names for the product (its code, else its id), for the merchant to copy. */
+function buildProductRef(product: ProductModel): TemplateResult {
+  const ref = product.productCode === undefined ? `ID: ${product.id}` : `Kod: ${product.productCode}`;
+  return html`<div class="product-ref" data-testid="product-ref" title=${ref}>${ref}</div>`;
+}
+
 function buildProductCard(product: ProductModel, actions: ProductCardActions, options: ProductCardOptions): TemplateResult {
   return html`<article class="product-card" data-product-id=${product.id}>
     ${buildProductThumb(options.pictureUrl?.(product))}
     <div class="product-info">
       <div class="product-name" title=${product.name}>${product.name}</div>
+      ${buildProductRef(product)}
       <div class="product-badges">
         <span class="badge badge-indigo">${categoryOf(product)}</span>
         ${buildStateBadge(product, actions)}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { escapeHtmlAttribute, scriptSnippet } from './snippets';
+import { escapeHtmlAttribute, productButtonSnippet, scriptSnippet } from './snippets';
 
 describe('script snippet', () => {
   it('joins the five pieces into one line for a key of the usual form', () => {
@@ -32,5 +32,19 @@ describe('script snippet', () => {
     const snippet = scriptSnippet('https://s.example', '" onload="alert(1)"><img src=x>');
     expect(snippet.match(/"/g)).toHaveLength(4);
     expect(snippet).not.toContain('<img');
+  });
+});
+
+describe("a product's button snippet", () => {
+  it.each([
+    ['TSH-42', 'TSH-42'],
+    ['42', '42'],
+    ['ÇNT_ığüşöİ-9', 'ÇNT_ığüşöİ-9'],
+    ['$$-$1', '$$-$1'],
+    ['"><img src=x>', '&quot;&gt;&lt;img src=x&gt;'],
+  ])('names %j in data-product-id as %j, the rest as the generic one', (reference, shown) => {
+    expect(productButtonSnippet(reference)).toBe(
+      `<button data-kavlo-trigger data-product-id="${shown}" class="kavlo-btn">3D / AR İle İncele</button>`,
+    );
   });
 });

@@ -18,3 +18,12 @@ export function scriptSnippet(baseUrl: string, apiKey: string): string {
   const base = baseUrl.replace(/\/+$/, '');
   return '<script src="' + base + '/widget.js" data-api-key="' + escapeHtmlAttribute(apiKey) + '" async></script>';
 }
+
+/**
+ * The button snippet for one product: its code or id in `data-product-id`.
+ * Escaped as the key is, though a code the service keeps never needs it.
+ */
+export function productButtonSnippet(reference: string): string {
+  const escaped = escapeHtmlAttribute(reference);
+  return BUTTON_SNIPPET.replace('URUN_KODU', () => escaped);
+}

@@ -9,6 +9,9 @@ import { AppConfig } from '../../config/app-config';
 import { UserModel, UserProfileDetails } from '../../models/user-model';
 import { WidgetIntegrationScreen } from './widget-integration-screen';
 import { readWidgetStats, type WidgetStats } from '../../models/widget-stats';
+import { ProductModel, type ProductInit } from '../../models/product-model';
+import { builtInProducts } from '../../services/demo-data';
+import { ProductSnippetList, SNIPPETS_PER_PART } from './product-snippets';
 
 function profileWithKey(apiKey: string): UserProfileDetails {
   return new UserProfileDetails({
@@ -211,5 +214,147 @@ describe('WidgetIntegrationScreen: the last 30 days', () => {
     expect(totals(screen).every((n) => Number(n) > 0)).toBe(true);
     expect(barHeights(screen).filter((v) => v > 0)).toHaveLength(30);
     expect(fetched.mock.calls.filter(([u]) => String(u instanceof Request ? u.url : u).includes('widget/stats'))).toEqual([]);
+  });
+});
+
+describe("WidgetIntegrationScreen: each product's own button", () => {
+  let h: Harness;
+  let board: MemoryClipboard;
+
+  beforeEach(async () => {
+    installDeviceService('preferences', new MemoryPreferences());
+    board = new MemoryClipboard();
+    installDeviceService('clipboard', board);
+    h = await mountNavHarness();
+    await h.navigator.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
+    h.api.getProfile.mockResolvedValue(profileWithKey('kv_key_1'));
+    h.api.getWidgetStats.mockResolvedValue(undefined);
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    for (const t of document.querySelectorAll('ion-toast')) await t.dismiss().catch(() => undefined);
+    await ApiService.instance.clearToken();
+    h.dispose();
+  });
+
+  const made = (id: number, name: string, more: Partial<ProductInit> = {}) =>
+    new ProductModel({ id, name, description: '', originalImagePath: `products/${id}.jpg`, ...more });
+  const button = (ref: string) => `<button data-kavlo-trigger data-product-id="${ref}" class="kavlo-btn">3D / AR İle İncele</button>`;
+  const section = (s: HTMLElement) => s.querySelector<HTMLElement>('[data-testid="product-snippets"]')!;
+  const rows = (s: HTMLElement) =>
+    [...s.querySelectorAll('[data-testid="product-snippet"]')].map((r) => [
+      text(r.querySelector('.product-snippet-name')),
+      text(r.querySelector('.product-snippet-ref')),
+      text(r.querySelector('[data-testid="product-snippet-state"]')),
+      r.querySelector('[data-testid="product-snippet-code"]')!.textContent,
+    ]);
+
+  async function openWith(products: () => Promise<ProductModel[]>): Promise<HTMLElement> {
+    h.api.getProducts.mockImplementation(products);
+    const screen = new WidgetIntegrationScreen();
+    void h.navigator.push(screen);
+    await until(() => screen.querySelector('[data-testid="product-snippets"] .stats-note, [data-testid="product-snippet"]') !== null);
+    return screen;
+  }
+
+  it('lists every product after the generic snippet with its state and a snippet naming its code, else its id', async () => {
+    const catalogue = [
+      made(42, 'Kırmızı Keten Gömlek', { productCode: 'GML-KRM-1' }),
+      made(43, 'Siyah Deri Ceket', { status: 'processing' }),
+      made(44, 'Yazlık Elbise', { status: 'pending', productCode: 'ELB_9' }),
+      made(45, 'Hasır Şapka', { status: 'failed', statusReason: 'Ürün arka plandan ayrılamadı.' }),
+    ];
+    const screen = await openWith(async () => catalogue);
+    await until(() => rows(screen).length === 4, 'the rows');
+    expect(text(section(screen).querySelector('h2'))).toBe('Ürünlerinize Özel Butonlar');
+    expect(rows(screen)).toEqual([
+      ['Kırmızı Keten Gömlek', 'Kod: GML-KRM-1', '3D Model Hazır', button('GML-KRM-1')],
+      ['Siyah Deri Ceket', 'ID: 43', '3D Hazırlanıyor', button('43')],
+      ['Yazlık Elbise', 'Kod: ELB_9', 'Sırada', button('ELB_9')],
+      ['Hasır Şapka', 'ID: 45', '3D Başarısız', button('45')],
+    ]);
+    // After the generic button snippet, which still says URUN_KODU, and before the platforms.
+    const body = screen.querySelector('.integration-body')!;
+    const order = ['[data-testid="copy-button-code"]', '[data-testid="product-snippets"]', '.platforms-heading'].map((q) =>
+      [...body.querySelectorAll('*')].indexOf(body.querySelector(q)!),
+    );
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(screen.querySelector('[data-testid="copy-button-code"]')!.textContent).toBe(BUTTON);
+  });
+
+  it("copies a row's own snippet through the clipboard service and confirms in the green snack bar", async () => {
+    const screen = await openWith(async () => [made(42, 'Gömlek', { productCode: 'GML-KRM-1' }), made(43, 'Ceket')]);
+    await until(() => rows(screen).length === 2, 'the rows');
+    const copyButtons = [...screen.querySelectorAll<HTMLElement>('[data-testid="copy-product-snippet"]')];
+    expect(copyButtons.map((b) => b.getAttribute('aria-label'))).toEqual(['Gömlek buton kodunu kopyala', 'Ceket buton kodunu kopyala']);
+    copyButtons[1]!.click();
+    await until(() => document.querySelector('ion-toast') !== null, 'snack bar');
+    const toast = document.querySelector('ion-toast')!;
+    expect([toast.message, toast.duration, toast.classList.contains('kv-snack-success')]).toEqual(['Buton kodu kopyalandı!', 2000, true]);
+    copyButtons[0]!.click();
+    await until(() => board.written.length === 2, 'second copy');
+    expect(board.written).toEqual([button('43'), button('GML-KRM-1')]);
+  });
+
+  it('shows the demo catalogue in a demo session, each product by its id, without asking the service', async () => {
+    const fetched = vi.spyOn(window, 'fetch');
+    await ApiService.instance.setToken('demo', { isDemo: true });
+    h.api.isDemo = true;
+    const demo = ApiService.instance.demoProducts;
+    const screen = await openWith(() => ApiService.instance.getProducts());
+    await until(() => rows(screen).length === demo.length, 'the rows');
+    expect(rows(screen)).toEqual(demo.map((p) => [p.name, `ID: ${p.id}`, '3D Model Hazır', button(String(p.id))]));
+    expect(fetched).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => Promise<ProductModel[]>, string]>([
+    ['a new merchant', async () => [], 'Henüz ürününüz yok. Yüklediğiniz her ürün burada kendi buton koduyla görünür.'],
+    ['the built-in catalogue in place of an unreachable service', async () => builtInProducts(), 'Ürünleriniz şu anda alınamadı.'],
+    ['a call that fails', () => Promise.reject(new Error('kopuk')), 'Ürünleriniz şu anda alınamadı.'],
+  ])('lists no snippet for %s, and says why', async (_label, products, message) => {
+    const screen = await openWith(products);
+    expect(text(section(screen).querySelector('.stats-note'))).toBe(message);
+    expect(rows(screen)).toEqual([]);
+  });
+
+  it('drops a catalogue that arrives after it was closed', async () => {
+    const reply = deferred<ProductModel[]>();
+    h.api.getProducts.mockReturnValue(reply.promise);
+    const screen = new WidgetIntegrationScreen();
+    void h.navigator.push(screen);
+    await until(() => screen.querySelector('[data-testid="product-snippets"]') !== null);
+    expect(text(section(screen).querySelector('.stats-note'))).toBe('Yükleniyor…');
+    await h.navigator.pop();
+    reply.resolve([made(1, 'Geç')]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.products).toBeUndefined();
+  });
+});
+
+describe('<product-snippet-list> with 500 products', () => {
+  const catalogue = Array.from(
+    { length: 500 },
+    (_, i) => new ProductModel({ id: i + 1, name: `Ürün ${i + 1}`, description: '', originalImagePath: '', productCode: `K-${i + 1}` }),
+  );
+  afterEach(() => document.querySelectorAll('product-snippet-list').forEach((e) => e.remove()));
+
+  it('draws a part at a time, handing the main thread back between parts, all in order', async () => {
+    const gates: Array<() => void> = [];
+    const list = new ProductSnippetList();
+    list.betweenParts = () => new Promise<void>((resolve) => gates.push(resolve));
+    list.products = catalogue;
+    document.body.append(list);
+    const drawn = () => [...list.querySelectorAll<HTMLElement>('[data-testid="product-snippet"]')].map((r) => Number(r.dataset.productId));
+    await until(() => gates.length === 1, 'the first hand-back');
+    expect(drawn()).toEqual(catalogue.slice(0, SNIPPETS_PER_PART).map((p) => p.id));
+    gates.shift()!();
+    await until(() => gates.length === 1, 'the second hand-back');
+    expect(drawn()).toHaveLength(2 * SNIPPETS_PER_PART);
+    // The rest without holding back.
+    list.betweenParts = () => Promise.resolve();
+    gates.shift()!();
+    await until(() => drawn().length === 500, 'every part');
+    expect(drawn()).toEqual(catalogue.map((p) => p.id));
+    expect(list.querySelectorAll('[data-testid="product-snippet-code"]')[499]!.textContent).toContain('data-product-id="K-500"');
   });
 });

@@ -5,10 +5,12 @@ import { AppConfig } from '../../config/app-config';
 import { icon } from '../../app/icons';
 import '../../app/more-icons';
 import { clipboard } from '../../platform/clipboard';
-import { BUTTON_SNIPPET, scriptSnippet } from './snippets';
+import { BUTTON_SNIPPET, productButtonSnippet, scriptSnippet } from './snippets';
 import { ScreenToast } from '../../app/toast';
 import type { WidgetStats } from '../../models/widget-stats';
 import { statsBlock } from './widget-stats-block';
+import type { ProductModel } from '../../models/product-model';
+import { productSnippetsBlock } from './product-snippets';
 import './integration.css';
 
 export const SNACK_BAR_MS = 2000;
@@ -19,11 +21,22 @@ export class WidgetIntegrationScreen extends ScreenElement {
   @state() apiKey = AppConfig.settings.demoApiKeys.widget;
   /** Undefined while asked for, null when the service gave none. */
   @state() stats: WidgetStats | null | undefined = undefined;
+  /** The merchant's products, each given its own button snippet: undefined while asked for, null when none came. */
+  @state() products: readonly ProductModel[] | null | undefined = undefined;
   private readonly snackBar = new ScreenToast();
 
   protected override screenCreated(): void {
     void this.loadKey();
     void this.loadStats();
+    void this.loadProducts();
+  }
+
+  async loadProducts(): Promise<void> {
+    const products = await this.api.getProducts().catch(() => undefined);
+    if (!this.isConnected) return;
+    // A real session handed the built-in catalogue did not reach the service: a snippet
+    // naming one of those would open another shop's product, or none.
+    this.products = products && (this.api.isDemo || !products.some((p) => p.isBuiltIn)) ? products : null;
   }
 
   async loadStats(): Promise<void> {
@@ -58,6 +71,10 @@ export class WidgetIntegrationScreen extends ScreenElement {
     }
     await this.snackBar.show(confirmation, { duration: SNACK_BAR_MS, cssClass: 'kv-snack-success' });
   }
+
+  /** One function for the whole list, so a redraw of the screen redraws none of its rows. */
+  private readonly copyProductSnippet = (product: ProductModel): void =>
+    void this.copyToClipboard(productButtonSnippet(product.shopReference), 'Buton kodu kopyalandı!');
 
   private buildPlatformPill(name: string) {
     return html`<span class="platform-pill">${name}</span>`;
@@ -107,6 +124,7 @@ export class WidgetIntegrationScreen extends ScreenElement {
           ${this.buildCodeCard('2. Adım: AR Butonu (Opsiyonel)', BUTTON_SNIPPET, 'blue', 'copy-button', () =>
             this.copyToClipboard(BUTTON_SNIPPET, 'Buton kodu kopyalandı!'),
           )}
+          ${productSnippetsBlock(this.products, this.copyProductSnippet)}
           <h2 class="platforms-heading">Desteklenen E-Ticaret Platformları</h2>
           <div class="platform-row">
             ${['OpenCart', 'Shopify', 'WooCommerce', 'Özel Yazılım'].map((name) => this.buildPlatformPill(name))}

@@ -206,6 +206,82 @@ describe('UploadProductScreen', () => {
     expect(document.querySelector('ai-analysis-dialog')).toBeNull();
   });
 
+  describe('the product code', () => {
+    const INVALID = 'Ürün kodu yalnızca harf, rakam, tire (-) ve alt çizgi (_) içerebilir; en çok 64 karakter.';
+    const codeError = (s: UploadProductScreen) => s.querySelector('[data-testid="product-code-error"]');
+
+    /** Types into the field as a finger would: the native input inside the Ionic one. */
+    async function typeCode(screen: UploadProductScreen, value: string) {
+      await until(() => screen.querySelector('#product-code input') !== null, 'the code input');
+      const input = screen.querySelector<HTMLInputElement>('#product-code input')!;
+      input.value = value;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      await until(() => screen.productCode === value, 'the typed code');
+      await screen.updateComplete;
+    }
+
+    async function readyToSend(): Promise<UploadProductScreen> {
+      const { screen } = await open();
+      picker.answers.push(() => pngFile('#135'));
+      await screen.pickImage('gallery');
+      screen.name = 'Keten Gömlek';
+      return screen;
+    }
+
+    it('is an optional field under the name', async () => {
+      const { screen } = await open();
+      const labels = [...screen.querySelectorAll('.kv-field-label')].map(text);
+      expect(labels.slice(0, 3)).toEqual(['Ürün Adı', 'Ürün Kodu (Opsiyonel)', 'Açıklama (Opsiyonel)']);
+    });
+
+    it.each([
+      ['a dot', 'TSH.42'],
+      ['a space inside', 'TSH 42'],
+      ['65 characters', 'K'.repeat(65)],
+      ['a quote', 'a"b'],
+    ])('refuses a code with %s on its field, sends nothing, and lets the merchant fix it', async (_label, code) => {
+      upload.mockResolvedValue({ success: true, product });
+      const screen = await readyToSend();
+      await typeCode(screen, code);
+      submit(screen);
+      await until(() => codeError(screen) !== null, 'the field message');
+      expect(text(codeError(screen))).toBe(INVALID);
+      expect(errorText(screen)).toBe('');
+      expect(upload).not.toHaveBeenCalled();
+      await typeCode(screen, 'TSH-42');
+      expect(codeError(screen)).toBeNull();
+      submit(screen);
+      await until(() => upload.mock.calls.length === 1, 'the upload');
+      expect(upload.mock.calls[0]![3]).toEqual({ productCode: 'TSH-42' });
+    });
+
+    it.each([
+      ['trimmed, its letters composed', ' U\u0308RU\u0308N_1-a ', 'ÜRÜN_1-a'],
+      ['empty when none is given', '   ', ''],
+    ])('sends the code %s', async (_label, typed, sent) => {
+      upload.mockResolvedValue({ success: true, product });
+      const screen = await readyToSend();
+      await typeCode(screen, typed);
+      submit(screen);
+      await until(() => upload.mock.calls.length === 1, 'the upload');
+      expect(upload.mock.calls[0]![3]).toEqual({ productCode: sent });
+      expect(codeError(screen)).toBeNull();
+    });
+
+    it("shows the service's refusal of a taken code on the field and keeps the form", async () => {
+      const taken = 'Bu ürün kodu başka bir ürününüzde kullanılıyor.';
+      upload.mockResolvedValue({ success: false, message: taken, field: 'product_code' });
+      const screen = await readyToSend();
+      await typeCode(screen, 'TSH-42');
+      submit(screen);
+      await until(() => codeError(screen) !== null, 'the field message');
+      expect(text(codeError(screen))).toBe(taken);
+      expect(errorText(screen)).toBe('');
+      expect([screen.name, screen.productCode, screen.isUploading]).toEqual(['Keten Gömlek', 'TSH-42', false]);
+      expect(document.querySelector('ai-analysis-dialog')).toBeNull();
+    });
+  });
+
   it('shows the busy button while the upload runs', async () => {
     const reply = deferred<UploadResult>();
     upload.mockReturnValue(reply.promise);

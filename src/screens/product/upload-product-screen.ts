@@ -13,6 +13,7 @@ import { closeDialogOf, ScreenDialogs } from '../../app/overlays';
 import { asAnalysis, type AiAnalysis } from './ai-rows';
 import { AiAnalysisDialog, GO_TO_PRODUCTS } from './ai-analysis-dialog';
 import { ImageSourceSheet } from './image-source-sheet';
+import { isProductCode, normalProductCode, PRODUCT_CODE_INVALID } from '../../shared/product-code';
 import './upload.css';
 
 defineTextarea();
@@ -62,6 +63,12 @@ export class UploadProductScreen extends ScreenElement {
   @state() imageBytes: Uint8Array | undefined;
   @state() name = '';
   @state() description = '';
+  /** The merchant's own code for the product, which the shop's button may name; optional. */
+  @state() productCode = '';
+  /** Why the code cannot be used, shown under its field: the rule, or the service's refusal. */
+  @state() productCodeError: string | undefined;
+  /** "Gerçek Boyut (cm)" as typed; the service checks it. */
+  @state() realSizeCm = '';
   @state() isUploading = false;
   @state() aiAnalysis: AiAnalysis | undefined;
   @state() errorMessage: string | undefined;
@@ -196,15 +203,26 @@ export class UploadProductScreen extends ScreenElement {
       this.errorMessage = NAME_MISSING;
       return;
     }
+    const productCode = normalProductCode(this.productCode);
+    if (productCode !== '' && !isProductCode(productCode)) {
+      this.productCodeError = PRODUCT_CODE_INVALID;
+      return;
+    }
     this.isUploading = true;
     this.errorMessage = undefined;
+    this.productCodeError = undefined;
     const picture = await preparing;
-    const result = await this.api.uploadProduct(name, this.description.trim(), picture);
+    const result = await this.api.uploadProduct(name, this.description.trim(), picture, {
+      productCode,
+      realSizeCm: this.realSizeCm.trim(),
+    });
     this.isUploading = false;
     if (!this.isConnected) return;
     if (result.success) {
       this.aiAnalysis = asAnalysis(result.ai_analysis);
       void this.showAnalysisDialog();
+    } else if (result.field === 'product_code') {
+      this.productCodeError = result.message;
     } else {
       this.errorMessage = result.message || UPLOAD_FAILED;
     }
@@ -251,6 +269,32 @@ export class UploadProductScreen extends ScreenElement {
     </button>`;
   }
 
+  private buildProductCodeField() {
+    return buildTextField({
+      id: 'product-code',
+      label: 'Ürün Kodu (Opsiyonel)',
+      value: this.productCode,
+      placeholder: 'Örn: TSH-42 (sitenizdeki ürün kodu)',
+      error: this.productCodeError,
+      onInput: (v) => {
+        this.productCode = v;
+        this.productCodeError = undefined;
+      },
+    });
+  }
+
+  private buildRealSizeField() {
+    return buildTextField({
+      id: 'product-real-size',
+      label: 'Gerçek Boyut (cm)',
+      inputmode: 'decimal',
+      value: this.realSizeCm,
+      placeholder: 'Ürünün en uzun kenarı, örn: 8',
+      error: undefined,
+      onInput: (v) => (this.realSizeCm = v),
+    });
+  }
+
   private buildSubmitLabel() {
     if (this.isUploading) return html`${buildButtonSpinner()}<span class="upload-busy">NVIDIA AI Taraması Yapılıyor...</span>`;
     if (this.waitsForPicture) return html`${buildButtonSpinner()}<span class="upload-busy">Görsel okunuyor...</span>`;
@@ -271,6 +315,7 @@ export class UploadProductScreen extends ScreenElement {
             error: undefined,
             onInput: (v) => (this.name = v),
           })}
+          ${this.buildProductCodeField()}
           ${buildTextField({
             id: 'product-description',
             label: 'Açıklama (Opsiyonel)',
@@ -280,6 +325,7 @@ export class UploadProductScreen extends ScreenElement {
             error: undefined,
             onInput: (v) => (this.description = v),
           })}
+          ${this.buildRealSizeField()}
           <div class="upload-info">
             <span class="upload-info-icon">${icon('bolt', 22)}</span>
             <span>Yüklenen görsel NVIDIA Nemotron 3.5 Super VL modeli ile otomatik segmentasyondan geçirilir ve sanal denemeye hazırlanır.</span>

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { text } from '../../../test/support/fakes';
 import { sendPointer, type PointerKind } from '../../../test/support/pointers';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
@@ -141,11 +141,39 @@ describe('LiveArViewerScreen', () => {
       screen.querySelector<HTMLElement>('[data-testid="ar-reset"]')!.click();
       await screen.updateComplete;
       expect(orbit(screen)).toBe(`0rad ${(75 * Math.PI) / 180}rad 100%`);
-      // No AR on this machine: the notice, as for the card.
-      expect(viewer.canActivateAR).toBe(false);
+    });
+
+    it('"Kameramda Gerçek Boyutta Gör" starts the viewer’s AR where the device has it', async () => {
+      const { screen } = await open(withModel(modelAt));
+      await until(() => screen.modelState === 'shown', 'model shown');
+      const viewer = screen.querySelector('model-viewer')!;
+      // Chromium on this machine has no AR: the device's answer is given here.
+      Object.defineProperty(viewer, 'canActivateAR', { get: () => true });
+      const activateAR = vi.spyOn(viewer, 'activateAR').mockResolvedValue(undefined);
+      screen.querySelector<HTMLElement>('[data-testid="ar-camera"]')!.click();
+      await until(() => activateAR.mock.calls.length === 1, 'AR started');
+      expect(document.querySelector('ion-toast')).toBeNull();
+      // A session that then fails says so.
+      viewer.dispatchEvent(new CustomEvent('ar-status', { detail: { status: 'failed' } }));
+      await until(() => document.querySelector('ion-toast') !== null);
+      expect(document.querySelector('ion-toast')!.message).toContain('Bu cihaz AR desteklemiyor');
+    });
+
+    it('where the device has no AR, follows the notice with what it can do instead, also when tapped while the model loads', async () => {
+      const { screen } = await open(withModel(modelAt));
+      // Tapped before the model is shown: the answer waits for it.
       screen.querySelector<HTMLElement>('[data-testid="ar-camera"]')!.click();
       await until(() => document.querySelector('ion-toast') !== null);
-      expect(document.querySelector('ion-toast')!.message).toBe('AR Kamera modu başlatılıyor... Telefonunuzu düz bir zemine tutun.');
+      expect(screen.modelState).toBe('shown');
+      expect(screen.querySelector('model-viewer')!.canActivateAR).toBe(false);
+      const toast = document.querySelector('ion-toast')!;
+      expect(toast.message).toBe(
+        'AR Kamera modu başlatılıyor... Telefonunuzu düz bir zemine tutun.\nBu cihaz AR desteklemiyor; modeli parmağınızla çevirebilirsiniz.',
+      );
+      expect(toast.duration).toBe(6000);
+      await until(() => toast.shadowRoot?.querySelector('[part="message"]') != null);
+      const line = toast.shadowRoot!.querySelector<HTMLElement>('[part="message"]')!;
+      expect(getComputedStyle(line).whiteSpace).toBe('pre-line');
     });
 
     it.each([

@@ -16,6 +16,10 @@ import './vto-screens.css';
 export type ModelState = 'none' | 'loading' | 'shown' | 'failed';
 
 export const AR_NOTICE_MS = 4000;
+export const AR_NOTICE = 'AR Kamera modu başlatılıyor... Telefonunuzu düz bir zemine tutun.';
+export const AR_UNSUPPORTED = 'Bu cihaz AR desteklemiyor; modeli parmağınızla çevirebilirsiniz.';
+/** Two sentences to read instead of one. */
+export const AR_UNSUPPORTED_MS = 6000;
 
 function categoryOf(product: ProductModel): string {
   try {
@@ -40,10 +44,14 @@ export class LiveArViewerScreen extends ScreenElement {
   @state() private viewerDefined = false;
   private readonly notice = new ScreenToast();
   readonly modelUrl: string | undefined;
+  /** Resolves once the model is shown or has failed, so a tap meanwhile knows what the device can do. */
+  private readonly modelSettled: Promise<void>;
+  private settle: () => void = () => undefined;
 
   constructor(readonly product: ProductModel) {
     super();
     this.modelUrl = modelUrlOf(product);
+    this.modelSettled = new Promise((resolve) => (this.settle = resolve));
   }
 
   override connectedCallback(): void {
@@ -59,6 +67,7 @@ export class LiveArViewerScreen extends ScreenElement {
       prepareModelViewer(AppConfig.activeBaseUrl);
     } catch {
       if (this.isConnected) this.modelState = 'failed';
+      this.settle();
       return;
     }
     if (!this.isConnected) return;
@@ -80,21 +89,35 @@ export class LiveArViewerScreen extends ScreenElement {
     void this.updateComplete.then(() => this.viewer?.jumpCameraToGoal());
   }
 
-  /** AR on the device with the model where it can; otherwise (and for the card) the notice. */
+  /**
+   * For a ready product, the viewer's AR where the device has it; where it has not, the notice says so
+   * and what can be done instead. A product without a model has the notice alone.
+   */
   async startCamera(): Promise<void> {
+    if (this.modelUrl === undefined) {
+      await this.showCameraNotice();
+      return;
+    }
+    await this.modelSettled;
+    if (!this.isConnected) return;
     const viewer = this.viewer;
     if (this.modelState === 'shown' && viewer?.canActivateAR) {
       await viewer.activateAR();
       return;
     }
-    await this.showCameraNotice();
+    await this.showCameraNotice(true);
   }
 
-  async showCameraNotice(): Promise<void> {
-    await this.notice.show('AR Kamera modu başlatılıyor... Telefonunuzu düz bir zemine tutun.', {
-      duration: AR_NOTICE_MS,
-      cssClass: 'kv-snack-indigo',
+  async showCameraNotice(unsupported = false): Promise<void> {
+    await this.notice.show(unsupported ? `${AR_NOTICE}\n${AR_UNSUPPORTED}` : AR_NOTICE, {
+      duration: unsupported ? AR_UNSUPPORTED_MS : AR_NOTICE_MS,
+      cssClass: unsupported ? 'kv-snack-indigo kv-snack-lines' : 'kv-snack-indigo',
     });
+  }
+
+  /** The AR session the viewer started did not come up after all. */
+  private onArStatus(e: Event): void {
+    if ((e as CustomEvent<{ status?: string }>).detail?.status === 'failed') void this.showCameraNotice(true);
   }
 
   /** Scale, then the turn about x, then about y, composed as one matrix with no perspective. */
@@ -133,8 +156,15 @@ export class LiveArViewerScreen extends ScreenElement {
       interaction-prompt="none"
       ar
       ar-modes="webxr scene-viewer quick-look"
-      @load=${() => (this.modelState = 'shown')}
-      @error=${() => (this.modelState = 'failed')}
+      @load=${() => {
+        this.modelState = 'shown';
+        this.settle();
+      }}
+      @error=${() => {
+        this.modelState = 'failed';
+        this.settle();
+      }}
+      @ar-status=${(e: Event) => this.onArStatus(e)}
     ></model-viewer>`;
   }
 

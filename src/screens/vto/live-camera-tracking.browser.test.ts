@@ -81,7 +81,9 @@ async function moreJobs(count: number): Promise<void> {
   await until(() => seen.jobs >= target);
 }
 
-describe('LiveCameraVtoScreen body tracking', () => {
+// The pose model's first load in each test runs on the machine's spare cores; on a shared, busy machine
+// it alone has taken most of the default 20 s.
+describe('LiveCameraVtoScreen body tracking', { timeout: 120_000 }, () => {
   let h: Harness;
 
   beforeEach(async () => {

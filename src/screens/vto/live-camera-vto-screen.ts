@@ -19,9 +19,10 @@ import { buildGarmentWidget, GarmentType, resolveGarmentType } from '../../drawi
 import type { GarmentView } from '../../drawing/garment-view';
 import { boxTransform, CENTRED_FIT, pointInBox, type Fit } from '../../gestures/fit-gesture';
 import { garmentFitGesture } from '../../gestures/fit-gesture-controller';
-import { bodyFit, mirroredKeypoints } from '../../pose/body-fit';
 import type { PoseTracker, PoseUpdate, TrackerStats } from '../../pose/pose-tracker';
-import { cutoutUrlOf, GARMENT_ANCHORS, placementOf } from './try-on-state';
+import { containedIn, NO_BODY_LINE, readPose, TryOnSession } from '../../tryon/try-on-session';
+import { WornDrawing } from '../../tryon/worn-drawing';
+import { cutoutUrlOf, GARMENT_ANCHORS, garmentLandmarksOf, placementOf } from './try-on-state';
 import { cameraErrorStatus, chooseCamera, errorText, liveOverlayBox, STATUS } from './live-camera-state';
 import { ScreenToast } from '../../app/toast';
 import './vto-screens.css';
@@ -73,6 +74,12 @@ export class LiveCameraVtoScreen extends ScreenElement {
   private readonly snackBar = new ScreenToast();
 
   @state() trackingState: TrackingState = 'off';
+  /** The product's own cut-out is worn on the body being followed, not drawn in its box. */
+  @state() wearsGarment = false;
+  /** The preview's body and the garment's fit on it. */
+  private readonly session: TryOnSession;
+  private liveTurn = 0;
+  private worn: WornDrawing | undefined;
   private tracker: PoseTracker | undefined;
   private trackerVideo: HTMLVideoElement | undefined;
   private trackerModules: Promise<void> | undefined;
@@ -98,6 +105,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
   ) {
     super();
     this.lensDirection = initialLensDirection;
+    this.session = new TryOnSession(garmentLandmarksOf(product));
   }
 
   override connectedCallback(): void {
@@ -121,6 +129,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
     this.removeEventListener('ionViewDidLeave', this.onLeave);
     this.removeEventListener('ionViewWillEnter', this.onEnter);
     this.syncTracking();
+    this.session.end();
     this.startUps++;
     this.starting?.abort();
     this.snackBar.dismiss();
@@ -245,6 +254,8 @@ export class LiveCameraVtoScreen extends ScreenElement {
    */
   private touchesGarment(event: PointerEvent | WheelEvent, joining: boolean): boolean {
     if (event.target instanceof Element && event.target.closest('.live-top, .live-bottom')) return false;
+    // Worn, the garment lies over the body on the whole picture.
+    if (this.wearsGarment) return true;
     const stage = this.querySelector<HTMLElement>('.live-stage');
     const view = this.querySelector<GarmentView>('.live-garment garment-view');
     if (!stage || !view) return false;
@@ -309,6 +320,9 @@ export class LiveCameraVtoScreen extends ScreenElement {
       }
       this.tracker = this.createTracker(video);
       this.trackerVideo = video;
+      // A new stream: answers for the one before are stale.
+      this.liveTurn = this.session.begin();
+      this.session.show(this.liveTurn);
     }
     const tracker = this.tracker;
     const visible = this.inFront && document.visibilityState !== 'hidden';
@@ -355,21 +369,32 @@ export class LiveCameraVtoScreen extends ScreenElement {
   private followBody(update: PoseUpdate): void {
     // A held body comes with failed frames too: only a fresh one shows the detector works.
     if (update.pose && !update.held) this.trackingFailures = 0;
-    const fit = update.pose ? this.fitOnPreview(update.pose) : undefined;
-    if (!fit) {
+    const turn = this.liveTurn;
+    const pose = update.pose;
+    // The front lens's preview is mirrored, so the body is too.
+    const reading = pose ? readPose(pose, { mirror: this.lensDirection === 'front' }) : { line: NO_BODY_LINE };
+    if (pose) this.session.sized(turn, { width: pose.width, height: pose.height });
+    if (!this.session.found(turn, reading)) return;
+    const wears = this.session.wears;
+    const fit = wears ? undefined : this.fitOnPreview();
+    if (!wears && !fit) {
       // The body left the picture: back to where the garment was before it followed.
       if (this.restingFit) this.fitGesture.set(this.restingFit);
       this.restingFit = undefined;
+      this.wearsGarment = false;
       this.setTrackingState('searching');
       return;
     }
     this.setTrackingState('following');
     this.restingFit ??= this.fitGesture.value;
-    this.fitGesture.set({ offset: fit.offset, scale: fit.scale, rotation: fit.rotation });
+    this.wearsGarment = wears;
+    // Worn, the body's fit is in the drawing itself, drawn at once: nothing of the screen's changes.
+    this.fitGesture.set(fit ? { offset: fit.offset, scale: fit.scale, rotation: fit.rotation } : CENTRED_FIT);
+    if (wears) this.drawWornGarment();
   }
 
   /** The garment's fit onto the body, on the preview as it is laid out on the screen. */
-  private fitOnPreview(pose: NonNullable<PoseUpdate['pose']>) {
+  private fitOnPreview() {
     const stage = this.querySelector<HTMLElement>('.live-stage');
     const preview = this.querySelector<HTMLElement>('.camera-preview');
     if (!stage || !preview) return undefined;
@@ -377,12 +402,8 @@ export class LiveCameraVtoScreen extends ScreenElement {
     const area = preview.getBoundingClientRect();
     const type = resolveGarmentType(this.product.name, placementOf(this.product));
     const rest = this.restingBox(type === GarmentType.kadinElbise);
-    // The front lens's preview is mirrored, so the body is too.
-    const keypoints = this.lensDirection === 'front' ? mirroredKeypoints(pose.keypoints, pose.width) : pose.keypoints;
-    return bodyFit(
-      keypoints,
+    return this.session.bodyFitNow(
       {
-        picture: { width: pose.width, height: pose.height },
         area: { width: area.width, height: area.height },
         box: {
           left: rest.left - (area.left - stageRect.left),
@@ -395,6 +416,41 @@ export class LiveCameraVtoScreen extends ScreenElement {
     );
   }
 
+  /** Draws the worn garment on the canvas over the preview, in the preview's own pixels. */
+  private drawWornGarment(): void {
+    const canvas = this.querySelector<HTMLCanvasElement>('.live-worn');
+    const url = cutoutUrlOf(this.product);
+    const { picture, body, landmarks } = this.session;
+    if (!canvas || !url || !picture || !body?.joints || !landmarks) return;
+    if (this.worn?.canvas !== canvas) {
+      const drawing = new WornDrawing(canvas);
+      this.worn = drawing;
+      const image = new Image();
+      image.src = url;
+      void image.decode().then(
+        () => {
+          if (this.worn !== drawing) return;
+          drawing.setCutout(image);
+          this.drawWornGarment();
+        },
+        () => undefined,
+      );
+    }
+    const rect = canvas.getBoundingClientRect();
+    const scale = containedIn(picture, { width: rect.width, height: rect.height }).scale;
+    const k = scale > 0 ? 1 / scale : 1;
+    const adjust = {
+      offset: { x: this.garmentOffset.x * k, y: this.garmentOffset.y * k },
+      scale: this.garmentScale,
+      rotation: this.garmentRotation,
+    };
+    // Not fitted (a mesh that cannot be made): the garment is drawn in its box instead.
+    if (!this.worn.ready) return;
+    const drawn = this.worn.draw({ picture, landmarks, joints: body.seams ?? body.joints, adjust });
+    if (drawn) canvas.dataset.shoulders = JSON.stringify(drawn);
+    else this.wearsGarment = false;
+  }
+
   /** The garment box at rest on the stage, before any offset, scale or turn. */
   private restingBox(isDress: boolean): { left: number; top: number; width: number; height: number } {
     const box = liveOverlayBox(isDress);
@@ -404,6 +460,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
   protected override updated(changed: PropertyValues<this>): void {
     // A camera coming, going or changing lens starts or ends the tracking.
     if (changed.has('controller') || changed.has('isCameraReady')) this.syncTracking();
+    if (this.wearsGarment) this.drawWornGarment();
   }
 
   toggleGuidelines(): void {
@@ -442,6 +499,16 @@ export class LiveCameraVtoScreen extends ScreenElement {
       style=${styleMap({ aspectRatio: String(controller.aspectRatio), transform: mirrored ? 'scaleX(-1)' : 'none' })}
     >
       ${controller.preview}
+      ${
+        this.wearsGarment
+          ? html`<canvas
+              class="live-worn"
+              data-testid="worn-garment"
+              aria-hidden="true"
+              style=${styleMap({ transform: mirrored ? 'scaleX(-1)' : 'none', opacity: String(this.garmentOpacity) })}
+            ></canvas>`
+          : nothing
+      }
     </div>`;
   }
 
@@ -472,6 +539,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
       class="live-garment"
       data-testid="garment-overlay"
       data-tracking=${this.trackingState}
+      ?hidden=${this.wearsGarment}
       style=${styleMap({
         width: `${box.width}px`,
         height: `${box.height}px`,

@@ -3,6 +3,7 @@ import { lowerCaseInvariant } from '../../models/text-case';
 import { hex, palette, rgba } from '../../app/palette';
 import { AppConfig } from '../../config/app-config';
 import { garmentBoxSize } from '../../drawing/garment-anchors';
+import { fitsByLandmarks, type GarmentLandmarks } from '../../shared/garment-landmarks';
 
 /** Where the studio's picture came from. */
 export type SourceKind =
@@ -38,10 +39,17 @@ export function isDressProduct(product: ProductModel): boolean {
 
 /** Where the product's own cut-out is loaded from; undefined without one (the vector garment is drawn). */
 export function cutoutUrlOf(product: ProductModel): string | undefined {
-  return AppConfig.storedFileUrl(product.cutoutImagePath);
+  return AppConfig.storedFileUrl(product.shownCutoutPath);
 }
 
 export { GARMENT_ANCHORS } from '../../drawing/garment-anchors';
+
+/** The product cut-out's own landmarks, where they are good enough to wear it by; null otherwise. */
+export function garmentLandmarksOf(product: ProductModel): GarmentLandmarks | null {
+  if (cutoutUrlOf(product) === undefined) return null;
+  const landmarks = product.garmentLandmarks;
+  return fitsByLandmarks(landmarks) ? landmarks : null;
+}
 
 export interface SelectorEntry {
   key: 'jersey' | 'dress' | 'blazer';

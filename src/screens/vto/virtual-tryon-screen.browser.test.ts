@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
 import { deferred, pictureFile, ScriptedPicker, text } from '../../../test/support/fakes';
 import { sendPointer } from '../../../test/support/pointers';
 import { mountNavHarness, until, type Harness } from '../../../test/support/app-harness';
@@ -14,6 +15,9 @@ import type { GarmentView } from '../../drawing/garment-view';
 import { LiveArViewerScreen } from './live-ar-viewer-screen';
 import { LiveCameraVtoScreen } from './live-camera-vto-screen';
 import { VirtualTryOnScreen } from './virtual-tryon-screen';
+import { mannequinJoints, MannequinGender } from '../../drawing/mannequin-generator';
+import { ASTRONAUT_SHOULDERS } from '../../../test/support/astronaut-marks';
+import { TEE_LANDMARKS } from '../../../test/support/tee-cutout';
 
 const jpegFile = (colour: string): Promise<PickedImage> => pictureFile('image/jpeg', colour, 30, 40, 'photo.jpg');
 
@@ -500,12 +504,14 @@ describe('VirtualTryOnScreen', () => {
       await garment.updateComplete;
       expect([overlay.style.width, overlay.style.height]).toEqual(['260px', '330px']);
       const paints = garment.paintCount;
+      // On the mannequin's body first, then moved by the finger.
+      const fitted = screen.garmentOffset;
       sendPointer(overlay, 'pointerdown', 1, 100, 100);
       sendPointer(overlay, 'pointermove', 1, 140, 120);
       sendPointer(overlay, 'pointerup', 1, 140, 120);
       screen.garmentOpacity = 0.5;
       await screen.updateComplete;
-      expect(screen.garmentOffset).toEqual({ x: 40, y: 20 });
+      expect({ x: screen.garmentOffset.x - fitted.x, y: screen.garmentOffset.y - fitted.y }).toEqual({ x: 40, y: 20 });
       expect(garment.paintCount).toBe(paints);
       // Before, then after: the cut-out comes back at once, already loaded.
       tap(screen, 'before-after');
@@ -643,6 +649,166 @@ describe('VirtualTryOnScreen', () => {
       tap(screen, 'try-on-button');
       await until(() => screen.garmentScale === fitted.scale, 'fitted again');
       expect(screen.garmentOffset).toEqual(fitted.offset);
+    });
+
+    it.each([
+      ['source-female', MannequinGender.female],
+      ['source-male', MannequinGender.male],
+    ] as const)('on the %s mannequin it sits on the painted shoulders exactly, without the pose model', async (id, gender) => {
+      const { screen } = await open(own, Promise.resolve([own, ...catalogue]));
+      tap(screen, id);
+      await until(() => screen.vtoResult !== undefined, 'result');
+      await screen.updateComplete;
+      expect(q(screen, 'body-missing')).toBeNull();
+      const joints = mannequinJoints(gender);
+      const area = q(screen, 'canvas-area')!.getBoundingClientRect();
+      const overlay = q(screen, 'garment-overlay')!.getBoundingClientRect();
+      const s = Math.min(area.width / 600, area.height / 800);
+      const bodyX = area.left + (area.width - 600 * s) / 2 + ((joints.leftShoulder.x + joints.rightShoulder.x) / 2) * s;
+      const bodyY = area.top + (area.height - 800 * s) / 2 + joints.leftShoulder.y * s;
+      // The jersey's shoulder line, 0.15 of its 300 px box down; its span 0.64 of 280 px is the painted shoulders' width.
+      expect(screen.garmentRotation).toBe(0);
+      expect(screen.garmentScale).toBeCloseTo(((joints.rightShoulder.x - joints.leftShoulder.x) * s) / (0.64 * 280), 9);
+      expect(overlay.left + overlay.width / 2).toBeCloseTo(bodyX, 1);
+      expect(overlay.top + overlay.height / 2 + (0.15 - 0.5) * 300 * screen.garmentScale).toBeCloseTo(bodyY, 1);
+    });
+
+    describe('a cut-out with its own landmarks, worn', () => {
+      const tee = new ProductModel({
+        id: 81,
+        name: 'Turkuaz Tişört',
+        description: '',
+        originalImagePath: 'products/81.jpg',
+        arConfig: { placement: 'body' },
+        cutoutImagePath: 'test/fixtures/tee-cutout.png',
+        status: 'ready',
+        garmentLandmarks: TEE_LANDMARKS,
+      });
+      type Shoulders = Record<'left' | 'right', { x: number; y: number }>;
+
+      /** The worn canvas once drawn, its pixels, and where it says the garment's shoulders are. */
+      async function worn(screen: VirtualTryOnScreen) {
+        const drawn = () => screen.querySelector<HTMLCanvasElement>('.worn-garment[data-shoulders]');
+        await until(() => drawn() !== null, 'worn garment');
+        const canvas = drawn()!;
+        const copy = new OffscreenCanvas(canvas.width, canvas.height).getContext('2d')!;
+        copy.drawImage(canvas, 0, 0);
+        const pixels = copy.getImageData(0, 0, canvas.width, canvas.height);
+        const alpha = (x: number, y: number) => pixels.data[(Math.round(y) * pixels.width + Math.round(x)) * 4 + 3]!;
+        return { canvas, alpha, shoulders: JSON.parse(canvas.dataset.shoulders!) as Shoulders };
+      }
+
+      /** The garment's own shoulders are where it says: cloth just inside each, nothing above it. */
+      function expectOwnShoulders(alpha: (x: number, y: number) => number, { left, right }: Shoulders) {
+        const width = right.x - left.x;
+        for (const [p, inward] of [
+          [left, 1],
+          [right, -1],
+        ] as const) {
+          expect(alpha(p.x + inward * 0.06 * width, p.y + 0.06 * width), 'cloth inside the shoulder').toBeGreaterThan(200);
+          expect(alpha(p.x, p.y - 0.15 * width), 'nothing above the shoulder').toBeLessThan(20);
+        }
+      }
+
+      it.each([
+        ['source-female', MannequinGender.female],
+        ['source-male', MannequinGender.male],
+      ] as const)('on the %s mannequin its shoulders are the painted ones, and a drag moves it', async (id, gender) => {
+        const { screen } = await open(tee, Promise.resolve([tee, ...catalogue]));
+        tap(screen, id);
+        await until(() => screen.vtoResult !== undefined, 'result');
+        await screen.updateComplete;
+        expect([screen.wearsGarment, q(screen, 'body-missing')]).toEqual([true, null]);
+        const joints = mannequinJoints(gender);
+        const { canvas, alpha, shoulders } = await worn(screen);
+        expect([canvas.width, canvas.height]).toEqual([600, 800]);
+        // Where the painting puts them, to half a pixel (the shoulder point drawn through its triangle).
+        expect(shoulders.left.x).toBeCloseTo(joints.leftShoulder.x, 0);
+        expect(shoulders.right.x).toBeCloseTo(joints.rightShoulder.x, 0);
+        expect(shoulders.left.y).toBeCloseTo(joints.leftShoulder.y, 0);
+        expectOwnShoulders(alpha, shoulders);
+        q(screen, 'canvas-area')!.scrollIntoView();
+        await page.screenshot({ path: `../../../test-results/screens/studio-worn-${id}.png` });
+        // A drag of 30 CSS px moves it by as many of the picture's pixels as it is shown at.
+        const s = Math.min(canvas.clientWidth / 600, canvas.clientHeight / 800);
+        sendPointer(canvas, 'pointerdown', 1, 100, 100);
+        sendPointer(canvas, 'pointermove', 1, 130, 100);
+        sendPointer(canvas, 'pointerup', 1, 130, 100);
+        await screen.updateComplete;
+        const moved = JSON.parse(canvas.dataset.shoulders!) as Shoulders;
+        expect(moved.left.x - shoulders.left.x).toBeCloseTo(30 / s, 0);
+      });
+
+      it('on a photo its shoulders go onto the shoulders found there', async () => {
+        const { screen } = await open(tee, Promise.resolve([tee, ...catalogue]));
+        picker.answers.push(() => photo('astronaut.jpg'));
+        tap(screen, 'source-gallery');
+        await until(() => screen.vtoResult !== undefined, 'result');
+        await screen.updateComplete;
+        expect([screen.wearsGarment, q(screen, 'body-missing')]).toEqual([true, null]);
+        const { canvas, alpha, shoulders } = await worn(screen);
+        expect([canvas.width, canvas.height]).toEqual([256, 256]);
+        const marked = ASTRONAUT_SHOULDERS;
+        const markedWidth = Math.hypot(marked.right.x - marked.left.x, marked.right.y - marked.left.y);
+        const drawnWidth = Math.hypot(shoulders.right.x - shoulders.left.x, shoulders.right.y - shoulders.left.y);
+        const centre = (p: Shoulders) => ({ x: (p.left.x + p.right.x) / 2, y: (p.left.y + p.right.y) / 2 });
+        const off = Math.hypot(centre(shoulders).x - centre(marked).x, centre(shoulders).y - centre(marked).y);
+        const degrees = (p: Shoulders) => (Math.atan2(p.right.y - p.left.y, p.right.x - p.left.x) * 180) / Math.PI;
+        // The garment's own shoulders against the marked ones: width 0.9–1.15, centre within 0.06 of it, angle within 3°.
+        expect(drawnWidth / markedWidth).toBeGreaterThan(0.9);
+        expect(drawnWidth / markedWidth).toBeLessThan(1.15);
+        expect(off / markedWidth).toBeLessThan(0.06);
+        expect(Math.abs(degrees(shoulders) - degrees(marked))).toBeLessThan(3);
+        expectOwnShoulders(alpha, shoulders);
+        q(screen, 'canvas-area')!.scrollIntoView();
+        await page.screenshot({ path: '../../../test-results/screens/studio-worn-astronaut.png' });
+      });
+    });
+
+    /** A photo composed on a flat colour: the astronaut at each place (its top-left corner and scale). */
+    async function composedPhoto(width: number, height: number, places: { x: number; y: number; scale: number }[], darken = 0) {
+      const astronaut = await createImageBitmap(await (await fetch('/test/fixtures/astronaut.jpg')).blob());
+      const canvas = new OffscreenCanvas(width, height);
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#6a8caf';
+      ctx.fillRect(0, 0, width, height);
+      for (const p of places) ctx.drawImage(astronaut, p.x, p.y, 256 * p.scale, 256 * p.scale);
+      ctx.fillStyle = `rgba(0, 0, 0, ${darken})`;
+      ctx.fillRect(0, 0, width, height);
+      const file = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+      return { file, type: 'image/jpeg', fileName: 'iki-kisi.jpg' } as PickedImage;
+    }
+
+    it('on a photo of two persons it goes on the larger, central one and says so', async () => {
+      const { screen } = await open(own, Promise.resolve([own, ...catalogue]));
+      const big = { x: 240, y: 30, scale: 1.45 };
+      const picked = await composedPhoto(700, 400, [big, { x: 10, y: 160, scale: 0.95 }]);
+      picker.answers.push(async () => picked);
+      tap(screen, 'source-gallery');
+      await until(() => screen.vtoResult !== undefined, 'result');
+      await screen.updateComplete;
+      expect(q(screen, 'body-missing')).toBeNull();
+      expect(text(q(screen, 'body-note'))).toBe('Birden fazla kişi algılandı; kıyafet ortadaki kişiye yerleştirildi.');
+      // The run's placement is the chosen body's shoulders' centre, inside the big astronaut.
+      const x = screen.vtoResult!.placementMap.x * 700;
+      expect(x).toBeGreaterThan(big.x + 0.25 * 256 * big.scale);
+      expect(x).toBeLessThan(big.x + 0.75 * 256 * big.scale);
+    });
+
+    it('on a very dark photo it says what to change and leaves the garment at rest, movable by hand', async () => {
+      const { screen } = await open(own, Promise.resolve([own, ...catalogue]));
+      const picked = await composedPhoto(256, 256, [{ x: 0, y: 0, scale: 1 }], 0.93);
+      picker.answers.push(async () => picked);
+      tap(screen, 'source-gallery');
+      await until(() => screen.vtoResult !== undefined, 'result');
+      await screen.updateComplete;
+      expect(text(q(screen, 'body-missing'))).toBe('Fotoğraf çok karanlık; daha aydınlık bir yerde deneyin.');
+      expect(screen.garmentOffset).toEqual({ x: 0, y: 0 });
+      const overlay = q(screen, 'garment-overlay')!;
+      sendPointer(overlay, 'pointerdown', 1, 100, 100);
+      sendPointer(overlay, 'pointermove', 1, 125, 110);
+      sendPointer(overlay, 'pointerup', 1, 125, 110);
+      expect(screen.garmentOffset).toEqual({ x: 25, y: 10 });
     });
 
     it('says "Vücut algılanamadı; kıyafeti elle yerleştirin." and keeps the fixed placement on a photo without a person', async () => {

@@ -1,12 +1,15 @@
 import { ScreenElement } from '../../app/screen-element';
-import { html, nothing } from 'lit';
+import { html, nothing, type PropertyValues } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { classMap } from 'lit/directives/class-map.js';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { ProductModel } from '../../models/product-model';
 import { VtoResultModel } from '../../models/vto-result-model';
-import { bodyFit, type BodyFit } from '../../pose/body-fit';
+import type { BodyFit } from '../../pose/body-fit';
 import type { Pose } from '../../pose/pose';
+import { containedIn, readJoints, readPose, TryOnSession, type BodyReading } from '../../tryon/try-on-session';
+import { lightUnder, smallCopy, WornDrawing } from '../../tryon/worn-drawing';
+import type { PhotoLight } from '../../tryon/photo-light';
 import { checkPicture } from '../../platform/picture';
 import { navigator } from '../../app/navigator';
 import { icon, type IconName } from '../../app/icons';
@@ -16,7 +19,13 @@ import { buildButtonSpinner, buildErrorBox } from '../../app/widgets';
 import { productStateLook, productStateText } from '../../app/product-state';
 import { imagePicker, type ImagePicker } from '../../platform/image-picker';
 import { buildGarmentWidget, resolveGarmentType } from '../../drawing/garment-visual-generator';
-import { generateMannequinBytes, MannequinGender } from '../../drawing/mannequin-generator';
+import {
+  generateMannequinBytes,
+  mannequinHeight,
+  mannequinJoints,
+  mannequinWidth,
+  MannequinGender,
+} from '../../drawing/mannequin-generator';
 import { boxTransform, CENTRED_FIT } from '../../gestures/fit-gesture';
 import { garmentFitGesture } from '../../gestures/fit-gesture-controller';
 import { LiveArViewerScreen } from './live-ar-viewer-screen';
@@ -27,6 +36,7 @@ import {
   MESSAGES,
   cutoutUrlOf,
   GARMENT_ANCHORS,
+  garmentLandmarksOf,
   placementOf,
   productForEntry,
   readPlacementNumber,
@@ -81,11 +91,23 @@ export class VirtualTryOnScreen extends ScreenElement {
   private pickerHandle: ImagePicker | undefined;
   /** The product's own garment was put on a picture in which no body was found. */
   @state() bodyNotFound = false;
+  /** What the body's reading had to say: why the garment rests, or what was noticed. */
+  @state() bodyLine: string | undefined;
+  /** The product's own cut-out is worn on the body (bent onto its joints), not drawn in its box. */
+  @state() wearsGarment = false;
+  /** The picture, its body and the garment's fit on it. */
+  private readonly session = new TryOnSession();
+  private pictureTurn = 0;
+  /** The body the picture shows when the app painted it itself (a mannequin): known, never looked for. */
+  private knownBody: BodyReading | undefined;
   /** The landmarks of the picture on the canvas, found once per picture. */
   private poseOf: { bytes: Uint8Array; pose: Promise<Pose | undefined> } | undefined;
+  private worn: { drawing: WornDrawing; url: string } | undefined;
+  /** The picture's light under the body, measured once per picture. */
+  private light: { bytes: Uint8Array; light: PhotoLight | undefined } | undefined;
   private imageUrl: string | undefined;
   private imageUrlBytes: Uint8Array | undefined;
-  private readonly fitGesture = garmentFitGesture(this, '.garment-wrapper');
+  private readonly fitGesture = garmentFitGesture(this, '.garment-wrapper, .worn-garment');
 
   constructor(readonly product: ProductModel) {
     super();
@@ -106,6 +128,7 @@ export class VirtualTryOnScreen extends ScreenElement {
     if (this.imageUrl) URL.revokeObjectURL(this.imageUrl);
     this.imageUrl = undefined;
     this.imageUrlBytes = undefined;
+    this.session.end();
   }
 
   initState(): void {
@@ -140,6 +163,8 @@ export class VirtualTryOnScreen extends ScreenElement {
     this.activeProduct = product;
     this.vtoResult = undefined;
     this.bodyNotFound = false;
+    this.bodyLine = undefined;
+    this.wearsGarment = false;
     this.fitGesture.set(CENTRED_FIT);
     if (this.sourceImageBytes) void this.startVirtualTryOn();
   }
@@ -164,10 +189,15 @@ export class VirtualTryOnScreen extends ScreenElement {
     this.fitGesture.set({ ...this.fitGesture.value, scale: factor });
   }
 
-  private usePicture(bytes: Uint8Array, kind: SourceKind): void {
+  private usePicture(bytes: Uint8Array, kind: SourceKind, known?: { width: number; height: number; body: BodyReading }): void {
     this.sourceImageBytes = bytes;
     this.sourceKind = kind;
     this.errorMessage = undefined;
+    // A new picture: a slow answer for the one before must not place the garment on this one.
+    this.pictureTurn = this.session.begin();
+    this.session.show(this.pictureTurn, known);
+    this.knownBody = known?.body;
+    this.wearsGarment = false;
   }
 
   // ---- actions
@@ -208,7 +238,9 @@ export class VirtualTryOnScreen extends ScreenElement {
     try {
       const bytes = await generateMannequinBytes(gender);
       if (!this.isConnected) return;
-      this.usePicture(bytes, gender === MannequinGender.female ? 'female_mannequin' : 'male_mannequin');
+      const body = readJoints(mannequinJoints(gender));
+      const kind = gender === MannequinGender.female ? 'female_mannequin' : 'male_mannequin';
+      this.usePicture(bytes, kind, { width: mannequinWidth, height: mannequinHeight, body });
       await this.runVirtualTryOn();
     } catch (error) {
       if (!this.isConnected) return;
@@ -249,42 +281,84 @@ export class VirtualTryOnScreen extends ScreenElement {
     this.isProcessing = true;
     this.errorMessage = undefined;
     const product = this.activeProduct;
+    const turn = this.pictureTurn;
     // Only the product's own garment is fitted to the body; the built-in drawings keep their placement.
-    const pose = cutoutUrlOf(product) !== undefined ? this.landmarksOf(this.sourceImageBytes) : undefined;
+    const body = cutoutUrlOf(product) !== undefined ? this.bodyOf(this.sourceImageBytes) : undefined;
     let reply: TryOnReply;
-    let landmarks: Pose | undefined;
+    let reading: BodyReading | undefined;
     try {
       reply = await this.api.performVirtualTryOn(product);
-      landmarks = await pose;
+      reading = await body;
     } finally {
       this.isProcessing = false;
     }
     if (!this.isConnected) return;
-    if (reply.success === true && reply.result) {
-      const result = reply.result;
-      const fit = pose ? this.fitToBody(landmarks, product) : undefined;
-      this.bodyNotFound = pose !== undefined && fit === undefined;
-      if (fit) {
-        // The run's placement is the body's, so refreshing it brings the garment back onto the body.
-        this.vtoResult = new VtoResultModel({ ...result, placementMap: { x: fit.x, y: fit.y, scale: fit.scale, rotation: fit.rotation } });
-        this.fitGesture.set({ offset: fit.offset, scale: fit.scale, rotation: fit.rotation });
-        return;
-      }
-      this.vtoResult = result;
-      this.fitGesture.set({
-        offset: { x: 0, y: 0 },
-        scale: readPlacementNumber(result.placementMap.scale, 1.0),
-        rotation: readPlacementNumber(result.placementMap.rotation, 0.0),
-      });
-    } else {
-      this.errorMessage = typeof reply.message === 'string' ? reply.message : MESSAGES.runFailed;
+    // The picture changed meanwhile: its own run places the garment.
+    if (body && !this.session.isCurrent(turn)) return;
+    if (reply.success === true && reply.result)
+      this.showResult(reply.result, product, turn, body ? (reading ?? { line: MESSAGES.noBody }) : undefined);
+    else this.errorMessage = typeof reply.message === 'string' ? reply.message : MESSAGES.runFailed;
+  }
+
+  private showResult(result: VtoResultModel, product: ProductModel, turn: number, reading: BodyReading | undefined): void {
+    const looked = reading !== undefined;
+    if (reading) this.session.found(turn, reading);
+    this.session.landmarks = looked ? garmentLandmarksOf(product) : null;
+    const wears = looked && this.session.wears;
+    const fit = looked && !wears ? this.fitToBody(product) : undefined;
+    const onBody = wears || fit !== undefined;
+    this.bodyNotFound = looked && !onBody;
+    this.bodyLine = looked ? (reading?.line ?? (onBody ? undefined : MESSAGES.noBody)) : undefined;
+    this.wearsGarment = wears;
+    if (wears) {
+      // Worn, the body's fit is in the drawing: the hand's adjustment starts from none.
+      this.vtoResult = this.onBodyResult(result);
+      this.fitGesture.set(CENTRED_FIT);
+      return;
     }
+    if (fit) {
+      // The run's placement is the body's, so refreshing it brings the garment back onto the body.
+      this.vtoResult = new VtoResultModel({ ...result, placementMap: { x: fit.x, y: fit.y, scale: fit.scale, rotation: fit.rotation } });
+      this.fitGesture.set({ offset: fit.offset, scale: fit.scale, rotation: fit.rotation });
+      return;
+    }
+    this.vtoResult = result;
+    this.fitGesture.set({
+      offset: { x: 0, y: 0 },
+      scale: readPlacementNumber(result.placementMap.scale, 1.0),
+      rotation: readPlacementNumber(result.placementMap.rotation, 0.0),
+    });
+  }
+
+  /** A worn garment's result: placed where the shoulders' centre is, at the body's own size. */
+  private onBodyResult(result: VtoResultModel): VtoResultModel {
+    const joints = this.session.body?.joints;
+    const size = this.session.picture;
+    if (!joints || !size) return result;
+    const x = (joints.leftShoulder.x + joints.rightShoulder.x) / 2 / size.width;
+    const y = (joints.leftShoulder.y + joints.rightShoulder.y) / 2 / size.height;
+    const rotation = Math.atan2(joints.rightShoulder.y - joints.leftShoulder.y, joints.rightShoulder.x - joints.leftShoulder.x);
+    return new VtoResultModel({ ...result, placementMap: { x, y, scale: 1, rotation } });
+  }
+
+  /** What the picture shows of the body: known for a mannequin, else found by the pose model; undefined when that fails. */
+  private bodyOf(bytes: Uint8Array): Promise<BodyReading | undefined> {
+    const known = this.knownBody;
+    if (known) return Promise.resolve(known);
+    const turn = this.pictureTurn;
+    return this.landmarksOf(bytes).then((pose) => {
+      if (!pose) return undefined;
+      this.session.sized(turn, { width: pose.width, height: pose.height });
+      return readPose(pose, { photo: true });
+    });
   }
 
   /** The picture's landmarks, found on the phone in the pose worker; undefined when that fails. */
   private landmarksOf(bytes: Uint8Array): Promise<Pose | undefined> {
     if (this.poseOf?.bytes !== bytes) {
-      const found = import('../../pose/pose').then(({ detectPose }) => detectPose(new Blob([bytes as BlobPart]))).catch(() => undefined);
+      const found = import('../../pose/pose')
+        .then(({ detectPose }) => detectPose(new Blob([bytes as BlobPart]), { mask: true, people: true }))
+        .catch(() => undefined);
       // A model that never answers leaves the garment where it is, as when no body is found.
       const givenUp = new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), POSE_TIME_LIMIT_MS));
       const pose = Promise.race([found, givenUp]);
@@ -293,17 +367,15 @@ export class VirtualTryOnScreen extends ScreenElement {
     return this.poseOf.pose;
   }
 
-  /** The garment box's fit onto the body the landmarks show, in the canvas as it is laid out now. */
-  private fitToBody(pose: Pose | undefined, product: ProductModel): BodyFit | undefined {
+  /** The garment box's fit onto the body the picture shows, in the canvas as it is laid out now. */
+  private fitToBody(product: ProductModel): BodyFit | undefined {
     const area = this.querySelector<HTMLElement>('.canvas-area');
-    if (!pose || !area) return undefined;
+    if (!area) return undefined;
     const box = studioGarmentBox(isDressProduct(product));
     const origin = studioGarmentOrigin(window.innerWidth);
     const type = resolveGarmentType(product.name, placementOf(product));
-    return bodyFit(
-      pose.keypoints,
+    return this.session.bodyFitNow(
       {
-        picture: { width: pose.width, height: pose.height },
         area: { width: area.clientWidth, height: area.clientHeight },
         box: { left: origin.left, top: origin.top, width: box.width, height: box.height },
       },
@@ -498,7 +570,76 @@ export class VirtualTryOnScreen extends ScreenElement {
     </div>`;
   }
 
+  /** The product's cut-out worn on the body: a canvas of the picture's own pixels, laid over it as it is shown. */
+  private buildWornGarment() {
+    return html`<canvas
+      class="worn-garment"
+      data-testid="garment-overlay"
+      role="img"
+      aria-label=${this.activeProduct.name}
+      style=${styleMap({ opacity: String(this.garmentOpacity) })}
+    ></canvas>`;
+  }
+
+  /** Draws the worn garment on its canvas, once the cut-out is decoded; again whenever the fit changes. */
+  private drawWornGarment(): void {
+    const canvas = this.querySelector<HTMLCanvasElement>('.worn-garment');
+    const area = this.querySelector<HTMLElement>('.canvas-area');
+    const url = cutoutUrlOf(this.activeProduct);
+    const { picture, body, landmarks } = this.session;
+    if (!canvas || !area || !url || !picture || !body?.joints || !landmarks) return;
+    if (this.worn?.drawing.canvas !== canvas || this.worn.url !== url) {
+      const drawing = new WornDrawing(canvas);
+      this.worn = { drawing, url };
+      const image = new Image();
+      image.src = url;
+      void image.decode().then(
+        () => {
+          if (this.worn?.drawing !== drawing) return;
+          drawing.setCutout(image);
+          this.drawWornGarment();
+        },
+        () => undefined,
+      );
+    }
+    const scale = containedIn(picture, { width: area.clientWidth, height: area.clientHeight }).scale;
+    const hand = { offset: this.garmentOffset, scale: this.garmentScale, rotation: this.garmentRotation };
+    const adjust = { ...hand, offset: { x: hand.offset.x / scale, y: hand.offset.y / scale } };
+    // Drawn once the cut-out has been decoded.
+    if (!this.worn.drawing.ready) return;
+    const light = this.lightOf(body.joints);
+    const scene = { picture, landmarks, joints: body.seams ?? body.joints, body: body.joints, adjust, light, mask: body.mask };
+    const drawn = this.worn.drawing.draw(scene);
+    if (drawn) {
+      canvas.dataset.shoulders = JSON.stringify(drawn);
+      return;
+    }
+    // A cut-out whose mesh cannot be made is drawn in its box instead.
+    this.wearsGarment = false;
+    const fit = this.fitToBody(this.activeProduct);
+    if (fit) this.fitGesture.set({ offset: fit.offset, scale: fit.scale, rotation: fit.rotation });
+  }
+
+  /** The light of the photo on show, once it is decoded; a mannequin's painted backdrop is no light on its body. */
+  private lightOf(joints: NonNullable<BodyReading['joints']>): PhotoLight | undefined {
+    if (this.knownBody) return undefined;
+    const bytes = this.sourceImageBytes;
+    const img = this.querySelector<HTMLImageElement>('.canvas-picture');
+    if (!bytes || !img || !img.complete || img.naturalWidth === 0) return undefined;
+    if (this.light?.bytes !== bytes) {
+      const copy = smallCopy(img, { width: img.naturalWidth, height: img.naturalHeight });
+      this.light = { bytes, light: copy && lightUnder(copy, joints) };
+    }
+    return this.light.light;
+  }
+
+  protected override updated(changed: PropertyValues<this>): void {
+    super.updated(changed);
+    if (this.wearsGarment) this.drawWornGarment();
+  }
+
   private buildGarmentOverlay(isDress: boolean) {
+    if (this.wearsGarment) return this.buildWornGarment();
     const box = studioGarmentBox(isDress);
     const origin = studioGarmentOrigin(window.innerWidth);
     const type = resolveGarmentType(this.activeProduct.name, placementOf(this.activeProduct));
@@ -571,7 +712,7 @@ export class VirtualTryOnScreen extends ScreenElement {
         ${icon('viewInAr', 20)}<span>Canlı 3D AR Kamera Modunda Gör</span>
       </button>
     </section>
-    ${this.bodyNotFound ? html`<p class="body-missing" data-testid="body-missing" role="status">${MESSAGES.noBody}</p>` : nothing}`;
+    ${this.bodyLine !== undefined ? html`<p class="body-missing" data-testid=${this.bodyNotFound ? 'body-missing' : 'body-note'} role="status">${this.bodyLine}</p>` : nothing}`;
   }
 
   override render() {
