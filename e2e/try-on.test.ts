@@ -299,6 +299,24 @@ test.describe("a merchant's own catalogue in the studio", () => {
     }
   });
 
+  test("a failed product's card says why in one line, and all of it in a sheet on a tap", async ({ page }) => {
+    const reason = 'Ürün arka plandan ayrılamadı: ürünü düz bir zeminde, tamamı görünecek şekilde yeniden çekin ya da kesimi düzeltin.';
+    await openAsMerchant(page, [
+      { id: 7, name: 'Elma Sepeti', status: 'failed', status_reason: reason },
+      { id: 8, name: 'Keten Gömlek', status: 'processing', original_image_path: 'products/gomlek.jpg' },
+    ]);
+    const card = page.locator('.product-card[data-product-id="7"]');
+    const line = card.getByTestId('product-reason');
+    await expect(line).toHaveText(reason);
+    expect(await line.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    await shot(page, 'dashboard-failed-reason');
+    await line.click();
+    await expect(page.getByTestId('failure-reason-full')).toHaveText(reason);
+    await shot(page, 'dashboard-failed-reason-sheet');
+    await page.getByTestId('failure-reason-done').click();
+    await expect(page.locator('failure-reason-sheet')).toHaveCount(0);
+  });
+
   test("the pill says when the product's own model is still being made or has failed", async ({ page }) => {
     await openAsMerchant(page, [
       { id: 5, name: 'Keten Gömlek', status: 'processing', original_image_path: 'products/gomlek.jpg' },

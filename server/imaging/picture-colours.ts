@@ -3,7 +3,8 @@
  * when a quick cut-out tells it from its background. Pure arithmetic, so the
  * picture thread computes it beside the decoding, off the service's loop.
  */
-import { isSegmentation, segmentProduct } from './segment';
+import { borderSegment } from './border-model';
+import { isSegmentation } from './segmentation';
 
 const MAX_COLOURS = 3;
 const MIN_SHARE = 0.05;
@@ -19,7 +20,7 @@ export function pictureColours(rgba: Uint8Array, width: number, height: number):
 
 /** Colours of the product in an RGBA thumbnail; null when it cannot be told from the background. */
 function productColours(rgba: Uint8Array, width: number, height: number): string[] | null {
-  const seg = segmentProduct(rgba, width, height, 4);
+  const seg = borderSegment(rgba, width, height, 4);
   if (!isSegmentation(seg)) return null;
   const masked = Buffer.from(rgba);
   for (let i = 0; i < seg.mask.length; i++) if (!seg.mask[i]) masked[i * 4 + 3] = 0;

@@ -1,292 +1,243 @@
 /**
- * Tells a product from a plain or studio background, on raw RGB pixels.
+ * Tells a product from its background by a graph cut over colour models.
  *
- * The background is learnt from the picture's border: its colours are
- * clustered, and the clusters that hold most of the border seed a flood fill
- * that walks in small colour steps (so a soft gradient or a blurred shadow is
- * crossed) but never strays far from a border colour. Enclosed regions that
- * look like background (the inside of a bag handle) are opened up; small ones
- * are filled back in. An opening removes specks, and components far smaller
- * than the largest are dropped. Everything is pure arithmetic, so it runs the
- * same in a worker and in a test.
+ * The border seeds it: the background flooded in from the border
+ * (border-model.ts) and every pixel the border's own colours explain start
+ * as background, the rest as product. Then, a few times over, a mixture of
+ * Gaussians is fitted to each side's colours and a minimum cut over the
+ * 8-connected grid relabels every pixel, paying for each pixel its colour's
+ * unlikelihood on the side it lands and for each neighbour pair split in
+ * proportion to how alike they are (a cut follows edges in the picture). The
+ * usual clean-up follows, and the result is judged (plausibility.ts) before
+ * anyone calls it a cut-out. A merchant's strokes are hard constraints of the
+ * cut. Pure arithmetic, so it runs the same in a worker and in a test.
  */
+import { cleanUp, floodBackground, toPlanes } from './border-model';
+import { fitColourModel, logDensity, refitColourModel, samplePixels, type ColourModel } from './colour-model';
+import { GridCut } from './grid-cut';
+import { judgeCutout } from './plausibility';
+import { SEGMENT_REASONS, type NoSegmentation, type SegmentConstraints, type Segmentation } from './segmentation';
 
-export interface Segmentation {
-  /** 1 for product, 0 for background, one byte per pixel. */
-  mask: Uint8Array;
-  width: number;
-  height: number;
-  /** Share of the frame that is product. */
-  coverage: number;
-}
+export { SEGMENT_REASONS, isSegmentation, type NoSegmentation, type SegmentConstraints, type Segmentation } from './segmentation';
+export { borderSegment } from './border-model';
 
-export interface NoSegmentation {
-  reason: string;
-}
-
-export const SEGMENT_REASONS = {
-  noDominantBorder: 'Arka plan ayırt edilemedi: fotoğrafın kenarlarında baskın bir renk yok.',
-  nothingFound: 'Arka plan ayırt edilemedi: fotoğrafta ürün bulunamadı.',
-  everything: 'Arka plan ayırt edilemedi: ürün fotoğrafın neredeyse tamamını kaplıyor.',
-} as const;
-
-// Distances are in a luma/chroma space with luma weighted down, so a shadow
-// (darker, same hue) stays near the background while a coloured product does not.
-const STEP_TOLERANCE = 9;
-const FAR_TOLERANCE = 60;
-const HOLE_TOLERANCE = 14;
-const CLUSTER_RADIUS = 16;
-const MIN_CLUSTER_SHARE = 0.1;
-const MIN_DOMINANT_SHARE = 0.6;
-const MIN_COVERAGE = 0.01;
-const MAX_COVERAGE = 0.97;
-const MIN_HOLE_SHARE = 0.002;
-const MIN_COMPONENT_SHARE = 0.04;
-const LUMA_WEIGHT = 0.35;
-
-interface Colour {
-  y: number;
-  cb: number;
-  cr: number;
-}
-
+const ITERATIONS = 5;
 /**
- * The picture's colours in three flat planes: a thumbnail is segmented on the
- * service's loop for every upload, where an object per pixel cost more than
- * the rest of the work.
+ * How far from the border's colours the first background may stray: nearer
+ * than the quick cut-out's reach, so a dark product on a dark texture is not
+ * flooded, yet a shadow (darker, same hue) still is.
  */
-interface Planes {
-  y: Float64Array;
-  cb: Float64Array;
-  cr: Float64Array;
+const FLOOD_REACH = 35;
+/** And how far one step of it may go: shorter than the quick cut-out's, so it does not creep over a pale edge blurred by the JPEG's coarse colour. */
+const FLOOD_STEP = 6;
+/** Weight of the smoothness against the colours, per neighbour pair of equal colour. */
+const GAMMA = 50;
+/** Capacities are integers: this many units per nat. */
+const UNITS = 16;
+const MAX_NATS = 200;
+const HARD = 1 << 26;
+/** The border band whose colours are the background's first model, as a share of the short side. */
+const BAND_SHARE = 0.03;
+/** A pixel the first background model scores at least as well as this share of its own sample is background to start with. */
+const EXPLAINED_QUANTILE = 0.04;
+/** And this many nats less: a shade of the background just beyond those it shows (a lighter hole in the middle) is background too. */
+const EXPLAINED_MARGIN = 4;
+/** Fewer product seeds than this share of the frame: there is nothing to cut out. */
+const MIN_SEED_SHARE = 0.005;
+/** The cut has settled when fewer than this share of the pixels change sides. */
+const SETTLED_SHARE = 0.001;
+
+/** The picture's colours as three float planes, 0–255. */
+interface Rgb {
+  r: Float32Array;
+  g: Float32Array;
+  b: Float32Array;
 }
 
-function toPlanes(rgb: Uint8Array, n: number, channels: number): Planes {
-  const y = new Float64Array(n);
-  const cb = new Float64Array(n);
-  const cr = new Float64Array(n);
+function rgbPlanes(rgb: Uint8Array, n: number, channels: number): Rgb {
+  const r = new Float32Array(n);
+  const g = new Float32Array(n);
+  const b = new Float32Array(n);
   for (let i = 0, o = 0; i < n; i++, o += channels) {
-    const r = rgb[o]!;
-    const g = rgb[o + 1]!;
-    const b = rgb[o + 2]!;
-    y[i] = 0.299 * r + 0.587 * g + 0.114 * b;
-    cb[i] = -0.1687 * r - 0.3313 * g + 0.5 * b;
-    cr[i] = 0.5 * r - 0.4187 * g - 0.0813 * b;
+    r[i] = rgb[o]!;
+    g[i] = rgb[o + 1]!;
+    b[i] = rgb[o + 2]!;
   }
-  return { y, cb, cr };
+  return { r, g, b };
 }
 
-function distance(a: Colour, b: Colour): number {
-  const dy = (a.y - b.y) * LUMA_WEIGHT;
-  return Math.sqrt(dy * dy + (a.cb - b.cb) ** 2 + (a.cr - b.cr) ** 2);
-}
-
-function borderIndices(width: number, height: number): number[] {
-  const out: number[] = [];
-  for (let x = 0; x < width; x++) out.push(x, (height - 1) * width + x);
-  for (let y = 1; y < height - 1; y++) out.push(y * width, y * width + width - 1);
-  return out;
-}
-
-interface Cluster {
-  sum: Colour;
-  count: number;
-  mean: Colour;
-}
-
-/** Greedy clustering of the border colours; the big clusters are the background. */
-function backgroundClusters(planes: Planes, border: number[]): { seeds: Colour[]; share: number } {
-  const clusters: Cluster[] = [];
-  for (const i of border) {
-    const c = { y: planes.y[i]!, cb: planes.cb[i]!, cr: planes.cr[i]! };
-    let best: Cluster | undefined;
-    let bestD = CLUSTER_RADIUS;
-    for (const k of clusters) {
-      const d = distance(c, k.mean);
-      if (d < bestD) {
-        bestD = d;
-        best = k;
-      }
-    }
-    if (!best) {
-      best = { sum: { y: 0, cb: 0, cr: 0 }, count: 0, mean: c };
-      clusters.push(best);
-    }
-    best.sum.y += c.y;
-    best.sum.cb += c.cb;
-    best.sum.cr += c.cr;
-    best.count++;
-    best.mean = { y: best.sum.y / best.count, cb: best.sum.cb / best.count, cr: best.sum.cr / best.count };
-  }
-  const big = clusters.filter((k) => k.count / border.length >= MIN_CLUSTER_SHARE);
-  const share = big.reduce((n, k) => n + k.count, 0) / border.length;
-  return { seeds: big.map((k) => k.mean), share };
-}
-
-/** Each pixel's distance to the nearest seed colour. */
-function seedDistances(planes: Planes, n: number, seeds: Colour[]): Float64Array {
-  const out = new Float64Array(n).fill(Infinity);
-  for (const s of seeds) {
-    for (let i = 0; i < n; i++) {
-      const dy = (planes.y[i]! - s.y) * LUMA_WEIGHT;
-      const d = Math.sqrt(dy * dy + (planes.cb[i]! - s.cb) ** 2 + (planes.cr[i]! - s.cr) ** 2);
-      if (d < out[i]!) out[i] = d;
+/** The frame's outer band: the background's first sample when no border colour dominates. */
+function borderBand(width: number, height: number): Uint8Array {
+  const band = new Uint8Array(width * height);
+  const t = Math.max(2, Math.round(Math.min(width, height) * BAND_SHARE));
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if (x < t || y < t || x >= width - t || y >= height - t) band[y * width + x] = 1;
     }
   }
-  return out;
+  return band;
 }
 
-/** Labels 4-connected components of `where`; returns the label per pixel (0 = none) and each label's size. */
-function components(where: Uint8Array, width: number, height: number): { labels: Int32Array; sizes: number[] } {
-  const n = where.length;
-  const labels = new Int32Array(n);
-  const sizes = [0];
-  const stack = new Int32Array(n);
-  const last = n - width;
-  for (let start = 0; start < n; start++) {
-    if (!where[start] || labels[start]) continue;
-    const label = sizes.length;
-    let size = 0;
-    let top = 0;
-    labels[start] = label;
-    stack[top++] = start;
-    while (top > 0) {
-      const i = stack[--top]!;
-      size++;
-      const x = i % width;
-      if (x > 0 && where[i - 1] && !labels[i - 1]) {
-        labels[i - 1] = label;
-        stack[top++] = i - 1;
-      }
-      if (x < width - 1 && where[i + 1] && !labels[i + 1]) {
-        labels[i + 1] = label;
-        stack[top++] = i + 1;
-      }
-      if (i >= width && where[i - width] && !labels[i - width]) {
-        labels[i - width] = label;
-        stack[top++] = i - width;
-      }
-      if (i < last && height > 1 && where[i + width] && !labels[i + width]) {
-        labels[i + width] = label;
-        stack[top++] = i + width;
-      }
-    }
-    sizes.push(size);
+/** What the background's first colours explain: 1 where a pixel is as likely under their model as most of `seed` itself. */
+function explainedByBorder(px: Rgb, band: Uint8Array): Uint8Array {
+  const n = band.length;
+  let bandCount = 0;
+  for (let i = 0; i < n; i++) bandCount += band[i]!;
+  const model = fitColourModel(samplePixels(px.r, px.g, px.b, bandCount, (i) => band[i] === 1));
+  const logs = new Float64Array(n);
+  const bandLogs: number[] = [];
+  for (let i = 0; i < n; i++) {
+    logs[i] = logDensity(model, px.r[i]!, px.g[i]!, px.b[i]!);
+    if (band[i]) bandLogs.push(logs[i]!);
   }
-  return { labels, sizes };
+  bandLogs.sort((a, b) => a - b);
+  const floor = bandLogs[Math.floor(bandLogs.length * EXPLAINED_QUANTILE)]! - EXPLAINED_MARGIN;
+  const explained = new Uint8Array(n);
+  for (let i = 0; i < n; i++) explained[i] = logs[i]! >= floor ? 1 : 0;
+  return explained;
 }
 
 /**
- * One step of a 3 × 3 erosion (keep = 1) or dilation (keep = 0) of a binary
- * mask; outside the frame counts as 0. Done as a row pass then a column pass.
+ * Each pixel's capacities to its neighbours right, down-right, down and
+ * down-left (at i * 4 + d): high between alike neighbours, low across an
+ * edge in the picture. The same for every round, so made once.
  */
-function morph(mask: Uint8Array, width: number, height: number, erode: boolean): Uint8Array {
-  const rows = new Uint8Array(mask.length);
+function smoothness(px: Rgb, width: number, height: number): Int32Array {
+  const { r, g, b } = px;
+  const n = width * height;
+  const caps = new Int32Array(n * 4);
+  const diffs = new Float32Array(n * 4);
+  const reach = [1, width + 1, width, width - 1];
+  const weights = [1, Math.SQRT1_2, 1, Math.SQRT1_2];
+  let sum = 0;
+  let pairs = 0;
   for (let y = 0; y < height; y++) {
-    const row = y * width;
     for (let x = 0; x < width; x++) {
-      const i = row + x;
-      const left = x > 0 ? mask[i - 1]! : 0;
-      const right = x < width - 1 ? mask[i + 1]! : 0;
-      const v = mask[i]!;
-      rows[i] = erode ? (left && v && right ? 1 : 0) : left || v || right ? 1 : 0;
+      const i = y * width + x;
+      for (let d = 0; d < 4; d++) {
+        if ((d === 0 || d === 1) && x === width - 1) continue;
+        if (d === 3 && x === 0) continue;
+        if (d > 0 && y === height - 1) continue;
+        const j = i + reach[d]!;
+        const v = (r[i]! - r[j]!) ** 2 + (g[i]! - g[j]!) ** 2 + (b[i]! - b[j]!) ** 2;
+        diffs[i * 4 + d] = v;
+        sum += v;
+        pairs++;
+        caps[i * 4 + d] = 1;
+      }
     }
   }
-  const out = new Uint8Array(mask.length);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const i = row + x;
-      const up = y > 0 ? rows[i - width]! : 0;
-      const down = y < height - 1 ? rows[i + width]! : 0;
-      const v = rows[i]!;
-      out[i] = erode ? (up && v && down ? 1 : 0) : up || v || down ? 1 : 0;
-    }
+  const beta = sum > 0 ? pairs / (2 * sum) : 0;
+  for (let k = 0; k < caps.length; k++) {
+    if (caps[k]) caps[k] = Math.round(GAMMA * UNITS * weights[k & 3]! * Math.exp(-beta * diffs[k]!));
   }
-  return out;
+  return caps;
 }
 
-/** `rgb` holds `channels` bytes per pixel (3 or 4; alpha is ignored). */
-export function segmentProduct(rgb: Uint8Array, width: number, height: number, channels = 3): Segmentation | NoSegmentation {
+function units(nats: number): number {
+  return Math.round(Math.min(MAX_NATS, Math.max(0, nats)) * UNITS);
+}
+
+/**
+ * The product's mask, or why there is none. `rgb` holds `channels` bytes per
+ * pixel (3 or 4; alpha is ignored); `constraints` are the merchant's strokes
+ * at the same size.
+ */
+export function segmentProduct(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  channels = 3,
+  constraints?: SegmentConstraints,
+): Segmentation | NoSegmentation {
   const n = width * height;
   const planes = toPlanes(rgb, n, channels);
-  const border = borderIndices(width, height);
-  const { seeds, share } = backgroundClusters(planes, border);
-  if (share < MIN_DOMINANT_SHARE) return { reason: SEGMENT_REASONS.noDominantBorder };
-  const near = seedDistances(planes, n, seeds);
-  const { y: py, cb: pcb, cr: pcr } = planes;
+  const flooded = floodBackground(planes, width, height, { fewest: true, far: FLOOD_REACH, step: FLOOD_STEP });
+  const px = rgbPlanes(rgb, n, channels);
+  const band = borderBand(width, height);
+  // With a dominant border colour, the flood is the background's first sample; else the whole band.
+  const seed = flooded ?? band;
+  const explained = explainedByBorder(px, seed);
 
-  // Flood fill of the background from every border pixel that is near a seed colour.
-  const background = new Uint8Array(n);
-  const queue = new Int32Array(n);
-  let head = 0;
-  let tail = 0;
-  for (const i of border) {
-    if (!background[i] && near[i]! <= FAR_TOLERANCE) {
-      background[i] = 1;
-      queue[tail++] = i;
-    }
-  }
-  const visit = (from: number, to: number) => {
-    if (background[to] || !(near[to]! <= FAR_TOLERANCE)) return;
-    const dy = (py[from]! - py[to]!) * LUMA_WEIGHT;
-    if (Math.sqrt(dy * dy + (pcb[from]! - pcb[to]!) ** 2 + (pcr[from]! - pcr[to]!) ** 2) > STEP_TOLERANCE) return;
-    background[to] = 1;
-    queue[tail++] = to;
-  };
-  while (head < tail) {
-    const i = queue[head++]!;
-    const x = i % width;
-    if (x > 0) visit(i, i - 1);
-    if (x < width - 1) visit(i, i + 1);
-    if (i >= width) visit(i, i - width);
-    if (i < n - width) visit(i, i + width);
-  }
-
-  // Enclosed background-coloured regions: large ones are real openings, small ones are noise in the product.
-  const holeLike = new Uint8Array(n);
-  for (let i = 0; i < n; i++) holeLike[i] = !background[i] && near[i]! <= HOLE_TOLERANCE ? 1 : 0;
-  const holes = components(holeLike, width, height);
+  let product: Uint8Array = new Uint8Array(n);
+  let seeds = 0;
   for (let i = 0; i < n; i++) {
-    const label = holes.labels[i]!;
-    if (label && holes.sizes[label]! >= MIN_HOLE_SHARE * n) background[i] = 1;
+    const background = explained[i] || (flooded ? flooded[i] : band[i]);
+    product[i] = background ? 0 : 1;
+  }
+  if (constraints) applyConstraints(product, constraints);
+  for (let i = 0; i < n; i++) seeds += product[i]!;
+  // A border of so many colours that it explains the whole picture has no background to speak of.
+  if (seeds < MIN_SEED_SHARE * n) return { reason: flooded ? SEGMENT_REASONS.nothingFound : SEGMENT_REASONS.noDominantBorder };
+
+  const edges = smoothness(px, width, height);
+  let models: { product: ColourModel; background: ColourModel } | null = null;
+  for (let round = 0; round < ITERATIONS; round++) {
+    models = fitModels(px, product, models);
+    const next = cutOnce(px, width, height, edges, models, constraints);
+    let changed = 0;
+    for (let i = 0; i < n; i++) if (next[i] !== product[i]) changed++;
+    product = next;
+    if (changed < SETTLED_SHARE * n) break;
   }
 
-  let mask: Uint8Array = new Uint8Array(n);
-  for (let i = 0; i < n; i++) mask[i] = background[i] ? 0 : 1;
-  // Opening: specks and one-pixel strays along the edge go.
-  mask = morph(morph(mask, width, height, true), width, height, false);
-
-  // Keep the product's parts (a pair of shoes is two) and drop crumbs; fill what they enclose.
-  const parts = components(mask, width, height);
-  let largest = 0;
-  for (let label = 1; label < parts.sizes.length; label++) largest = Math.max(largest, parts.sizes[label]!);
-  const keep = parts.sizes.map((s, label) => label > 0 && s >= largest * MIN_COMPONENT_SHARE);
-  let count = 0;
-  for (let i = 0; i < n; i++) {
-    const on = keep[parts.labels[i]!] ? 1 : 0;
-    mask[i] = on;
-    count += on;
-  }
-  const inverse = new Uint8Array(n);
-  for (let i = 0; i < n; i++) inverse[i] = mask[i] ? 0 : 1;
-  const gaps = components(inverse, width, height);
-  const touchesBorder = new Set<number>();
-  for (const i of border) if (gaps.labels[i]) touchesBorder.add(gaps.labels[i]!);
-  for (let i = 0; i < n; i++) {
-    const label = gaps.labels[i]!;
-    if (label && !touchesBorder.has(label) && gaps.sizes[label]! < MIN_HOLE_SHARE * n) {
-      mask[i] = 1;
-      count++;
-    }
-  }
-
-  const coverage = count / n;
-  if (coverage < MIN_COVERAGE) return { reason: SEGMENT_REASONS.nothingFound };
-  if (coverage > MAX_COVERAGE) return { reason: SEGMENT_REASONS.everything };
-  return { mask, width, height, coverage };
+  const count = cleanUp(product, width, height);
+  if (constraints) applyConstraints(product, constraints);
+  const coverage = (constraints ? product.reduce((s, v) => s + v, 0) : count) / n;
+  const reason = judgeCutout({ mask: product, width, height, coverage, rgb: px, borderExplained: explained, constraints });
+  if (!reason) return { mask: product, width, height, coverage };
+  // Without a dominant border colour, finding all or nothing says more about the border than the product.
+  const allOrNothing = reason === SEGMENT_REASONS.nothingFound || reason === SEGMENT_REASONS.everything;
+  return { reason: allOrNothing && !flooded ? SEGMENT_REASONS.noDominantBorder : reason };
 }
 
-export function isSegmentation(s: Segmentation | NoSegmentation): s is Segmentation {
-  return 'mask' in s;
+function applyConstraints(mask: Uint8Array, constraints: SegmentConstraints): void {
+  for (let i = 0; i < mask.length; i++) {
+    if (constraints.keep[i]) mask[i] = 1;
+    else if (constraints.remove[i]) mask[i] = 0;
+  }
+}
+
+function fitModels(
+  px: Rgb,
+  product: Uint8Array,
+  previous: { product: ColourModel; background: ColourModel } | null,
+): { product: ColourModel; background: ColourModel } {
+  let inside = 0;
+  for (let i = 0; i < product.length; i++) inside += product[i]!;
+  const fg = samplePixels(px.r, px.g, px.b, inside, (i) => product[i] === 1);
+  const bg = samplePixels(px.r, px.g, px.b, product.length - inside, (i) => product[i] === 0);
+  if (!previous) return { product: fitColourModel(fg), background: fitColourModel(bg) };
+  return { product: refitColourModel(previous.product, fg), background: refitColourModel(previous.background, bg) };
+}
+
+function cutOnce(
+  px: Rgb,
+  width: number,
+  height: number,
+  edges: Int32Array,
+  models: { product: ColourModel; background: ColourModel },
+  constraints: SegmentConstraints | undefined,
+): Uint8Array {
+  const cut = new GridCut(width, height);
+  cut.setEdges(edges);
+  const { r, g, b } = px;
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i++) {
+      if (constraints?.keep[i]) cut.setTerminals(x, y, HARD, 0);
+      else if (constraints?.remove[i]) cut.setTerminals(x, y, 0, HARD);
+      // The source is the product: its link is paid when the pixel ends as background.
+      else
+        cut.setTerminals(
+          x,
+          y,
+          units(-logDensity(models.background, r[i]!, g[i]!, b[i]!)),
+          units(-logDensity(models.product, r[i]!, g[i]!, b[i]!)),
+        );
+    }
+  }
+  cut.maxFlow();
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) out[y * width + x] = cut.isSource(x, y) ? 1 : 0;
+  return out;
 }

@@ -1,13 +1,13 @@
 /**
  * The product cut out of its photo: EXIF orientation first, the mask found on
- * a small copy (segment.ts), then scaled up and softened into an alpha
- * channel at up to 2048 px, and the picture trimmed to the product plus a
- * small margin.
+ * a small copy (segment.ts, with the merchant's strokes as hard constraints),
+ * then scaled up and softened into an alpha channel at up to 2048 px, and the
+ * picture trimmed to the product plus a small margin.
  */
 import sharp from 'sharp';
 import { isSegmentation, segmentProduct } from '../imaging/segment';
+import { rasteriseStrokes } from '../imaging/strokes';
 import { dominantColours } from '../imaging/picture-colours';
-import { applyMarks, rasteriseStrokes, type CutoutStroke } from './cutout-strokes';
 
 export const CUTOUT_MAX_SIDE = 2048;
 /** The mask is found at this size; finer detail would cost time and add nothing the edge softening keeps. */
@@ -29,6 +29,13 @@ export interface Cutout {
   colours: string[];
 }
 
+/** A brush stroke of the merchant's, in the upright photo's pixels (EXIF turn applied, before any resize). */
+export interface CutoutStroke {
+  kind: 'keep' | 'remove';
+  width: number;
+  points: Array<[number, number]>;
+}
+
 export interface NoCutout {
   reason: string;
 }
@@ -37,51 +44,24 @@ export function isCutout(c: Cutout | NoCutout): c is Cutout {
   return 'png' in c;
 }
 
-export type { CutoutStroke } from './cutout-strokes';
-
-export const STROKE_REASONS = {
-  nothingKept: 'Kesimde ürün kalmadı: "Koru" fırçasıyla ürünün üzerinden geçip yeniden kaydedin.',
-} as const;
-
-/** The photo's width once turned upright by its orientation tag. */
-async function uprightWidth(photo: Uint8Array): Promise<number> {
-  const meta = await sharp(photo, { limitInputPixels: MAX_PIXELS }).metadata();
-  return (meta.orientation ?? 1) >= 5 ? (meta.height ?? 0) : (meta.width ?? 0);
-}
-
-/**
- * The segmentation with the merchant's strokes as hard constraints: what a
- * stroke kept is product and what it removed is background, whatever the
- * colours said. With strokes, a photo the colours alone could not cut is
- * cut by them.
- */
-async function maskOf(
-  small: { data: Buffer; info: { width: number; height: number } },
-  photo: Uint8Array,
-  strokes: readonly CutoutStroke[],
-) {
-  const { width, height } = small.info;
-  const seg = segmentProduct(small.data, width, height, 3);
-  if (strokes.length === 0) return seg;
-  const marks = rasteriseStrokes(strokes, width / (await uprightWidth(photo)), width, height);
-  const mask = applyMarks(isSegmentation(seg) ? seg.mask : new Uint8Array(width * height), marks);
-  if (!mask.includes(1)) return { reason: STROKE_REASONS.nothingKept };
-  return { mask, width, height };
-}
-
-export async function makeCutout(photo: Uint8Array, strokes: readonly CutoutStroke[] = []): Promise<Cutout | NoCutout> {
-  const upright = sharp(photo, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
-    .rotate()
-    .resize(CUTOUT_MAX_SIDE, CUTOUT_MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
-    .removeAlpha();
+export async function makeCutout(photo: Uint8Array, strokes?: CutoutStroke[]): Promise<Cutout | NoCutout> {
+  const source = sharp(photo, { limitInputPixels: MAX_PIXELS, failOn: 'error' });
+  const meta = await source.metadata();
+  const upright = source.rotate().resize(CUTOUT_MAX_SIDE, CUTOUT_MAX_SIDE, { fit: 'inside', withoutEnlargement: true }).removeAlpha();
   const full = await upright.raw().toBuffer({ resolveWithObject: true });
   const { width: fw, height: fh } = full.info;
   const small = await sharp(full.data, { raw: { width: fw, height: fh, channels: 3 } })
     .resize(MASK_SIDE, MASK_SIDE, { fit: 'inside', withoutEnlargement: true })
     .raw()
     .toBuffer({ resolveWithObject: true });
-  const seg = await maskOf(small, photo, strokes);
-  if ('reason' in seg) return { reason: seg.reason };
+  let constraints;
+  if (strokes && strokes.length > 0) {
+    // The upright photo's width: orientations 5–8 turn it a quarter.
+    const uprightWidth = (meta.orientation ?? 1) >= 5 ? meta.height! : meta.width!;
+    constraints = rasteriseStrokes(strokes, small.info.width / uprightWidth, small.info.width, small.info.height);
+  }
+  const seg = segmentProduct(small.data, small.info.width, small.info.height, 3, constraints);
+  if (!isSegmentation(seg)) return { reason: seg.reason };
 
   const maskBytes = Buffer.alloc(seg.mask.length);
   for (let i = 0; i < seg.mask.length; i++) maskBytes[i] = seg.mask[i] ? 255 : 0;

@@ -256,12 +256,51 @@ describe('DashboardScreen', () => {
       expect(card(screen, 2).querySelector('.product-thumb [data-icon="image"]')).not.toBeNull();
       expect(card(screen, 3).querySelector('[data-testid="product-thumb-picture"]')).toBeNull();
 
-      const toasts = () => [...document.querySelectorAll('ion-toast')].map((t) => String(t.message));
-      card(screen, 4).querySelector<HTMLButtonElement>('[data-testid="product-state"]')!.click();
-      await until(() => toasts().includes('Ürün arka plandan ayrılamadı.'), 'reason shown');
+      // The reason is on the failed cards themselves, and in full in a sheet on a tap of it or of the badge.
+      const reasonLine = (id: number) => card(screen, id).querySelector<HTMLButtonElement>('[data-testid="product-reason"]');
+      expect([1, 2, 3, 4, 5].map((id) => reasonLine(id)?.textContent?.trim() ?? null)).toEqual([
+        null,
+        null,
+        null,
+        'Ürün arka plandan ayrılamadı.',
+        '3D model oluşturulamadı.',
+      ]);
+      const sheetText = () => document.querySelector('failure-reason-sheet [data-testid="failure-reason-full"]')?.textContent?.trim();
+      const closeSheet = async () => {
+        document.querySelector<HTMLElement>('[data-testid="failure-reason-done"]')!.click();
+        await until(() => document.querySelector('failure-reason-sheet') === null, 'sheet closed');
+      };
+      reasonLine(4)!.click();
+      await until(() => sheetText() === 'Ürün arka plandan ayrılamadı.', 'reason shown in full');
+      await closeSheet();
       card(screen, 5).querySelector<HTMLButtonElement>('[data-testid="product-state"]')!.click();
-      await until(() => toasts().includes('3D model oluşturulamadı.'), 'default reason shown');
-      for (const t of document.querySelectorAll('ion-toast')) await t.dismiss().catch(() => undefined);
+      await until(() => sheetText() === '3D model oluşturulamadı.', 'default reason shown');
+      await closeSheet();
+    });
+
+    it('keeps a long reason to one ellipsised line on the card, and shows all of it on a tap', async () => {
+      const reason = 'Ürün arka plandan ayrılamadı: ürünü düz bir zeminde, tamamı görünecek şekilde yeniden çekin ya da kesimi düzeltin.';
+      h.api.getProfile.mockResolvedValue(profile(1, 10));
+      h.api.getProducts.mockResolvedValue([made(1, 'failed', { statusReason: reason })]);
+      const screen = await mountPolling(60_000);
+      await until(() => !screen.isLoading);
+      await screen.updateComplete;
+      const line = card(screen, 1).querySelector<HTMLElement>('[data-testid="product-reason"]')!;
+      const style = getComputedStyle(line);
+      expect([style.whiteSpace, style.textOverflow, style.overflow]).toEqual(['nowrap', 'ellipsis', 'hidden']);
+      expect(line.scrollWidth).toBeGreaterThan(line.clientWidth);
+      expect(line.getBoundingClientRect().height).toBeLessThan(2 * parseFloat(style.lineHeight));
+      // The badge looks like something to tap: an icon and a border of its own.
+      const badge = card(screen, 1).querySelector<HTMLElement>('[data-testid="product-state"]')!;
+      expect(badge.querySelector('svg')).not.toBeNull();
+      expect(getComputedStyle(badge).borderTopStyle).toBe('solid');
+      line.click();
+      await until(
+        () => document.querySelector('failure-reason-sheet [data-testid="failure-reason-full"]')?.textContent?.trim() === reason,
+        'whole reason',
+      );
+      document.querySelector<HTMLElement>('[data-testid="failure-reason-done"]')!.click();
+      await until(() => document.querySelector('failure-reason-sheet') === null, 'sheet closed');
     });
 
     it('offers "Kesimi Düzelt" on finished products with a photo only, and follows the cut once strokes were sent', async () => {

@@ -12,10 +12,11 @@ import { navigator } from '../../app/navigator';
 import { icon, type IconName } from '../../app/icons';
 import { hex, palette, rgba } from '../../app/palette';
 import { quotaFigures } from './quota';
-import { buildProductsSection, FAILURE_WITHOUT_REASON, type ProductCardActions } from './product-cards';
+import { buildProductsSection, failureReason, type ProductCardActions } from './product-cards';
+import { FailureReasonSheet } from './failure-reason-sheet';
 import { afterNextFrame } from '../../app/main-thread';
 import { AppConfig } from '../../config/app-config';
-import { ScreenToast } from '../../app/toast';
+import { ScreenDialogs } from '../../app/overlays';
 import './dashboard.css';
 
 defineRefresher();
@@ -45,7 +46,7 @@ export class DashboardScreen extends ScreenElement {
   private polling = false;
   /** False while another screen covers this one. */
   private inFront = true;
-  private readonly snackBar = new ScreenToast();
+  private readonly dialogs = new ScreenDialogs(this);
   /** Hands the main thread back between two parts of the catalogue's cards. */
   betweenCardParts: () => Promise<void> = afterNextFrame;
 
@@ -73,7 +74,7 @@ export class DashboardScreen extends ScreenElement {
     this.removeEventListener('ionViewWillEnter', this.onEnter);
     document.removeEventListener('visibilitychange', this.onVisibility);
     this.schedulePoll();
-    this.snackBar.dismiss();
+    this.dialogs.closeAll();
   }
 
   protected override screenCreated(): void {
@@ -130,8 +131,11 @@ export class DashboardScreen extends ScreenElement {
     return AppConfig.storedFileUrl(product.picturePath);
   }
 
-  explainFailure(product: ProductModel): void {
-    void this.snackBar.show(product.statusReason ?? FAILURE_WITHOUT_REASON, { duration: 4000, cssClass: 'kv-snack-error' });
+  async explainFailure(product: ProductModel): Promise<void> {
+    const sheet = new FailureReasonSheet();
+    sheet.productName = product.name;
+    sheet.reason = failureReason(product);
+    await this.dialogs.present(sheet, { backdropDismiss: true, cssClass: 'kv-sheet', sheet: true, label: '3D Başarısız' });
   }
 
   async logout(): Promise<void> {
@@ -329,7 +333,7 @@ export class DashboardScreen extends ScreenElement {
       tryOn: (p) => void this.openTryOn(p),
       arView: (p) => void this.openArViewer(p),
       upload: () => void this.openUpload(),
-      explainFailure: (p) => this.explainFailure(p),
+      explainFailure: (p) => void this.explainFailure(p),
       ...(this.api.isDemo ? {} : { fixCutout: (p: ProductModel) => void this.openCutoutFix(p) }),
     };
   }

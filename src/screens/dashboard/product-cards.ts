@@ -10,7 +10,7 @@ export interface ProductCardActions {
   tryOn: (product: ProductModel) => void;
   arView: (product: ProductModel) => void;
   upload: () => void;
-  /** A failed product's badge was tapped: say why. */
+  /** A failed product's badge or reason line was tapped: say why in full. */
   explainFailure: (product: ProductModel) => void;
   /** "Kesimi Düzelt" on a product of the service whose work is done; the card offers it only where given. */
   fixCutout?: (product: ProductModel) => void;
@@ -68,11 +68,25 @@ function buildStateBadge(product: ProductModel, actions: ProductCardActions): Te
       aria-label="${label}: nedeni"
       @click=${() => actions.explainFailure(product)}
     >
-      ${label}
+      ${label}${icon('error', 13)}
     </button>`;
   }
   const look = product.isInProgress ? 'badge badge-progress' : 'badge badge-green';
   return html`<span class=${look} data-testid="product-state">${label}</span>`;
+}
+
+/** A failed product's reason in one line under the badges; a tap shows it whole. */
+function buildFailureReason(product: ProductModel, actions: ProductCardActions): TemplateResult | typeof nothing {
+  if (product.status !== 'failed') return nothing;
+  const reason = failureReason(product);
+  return html`<button type="button" class="product-reason" data-testid="product-reason" title=${reason} @click=${() => actions.explainFailure(product)}>
+    ${reason}
+  </button>`;
+}
+
+/** Why a product's 3D work failed: the service's reason, or the general one. */
+export function failureReason(product: ProductModel): string {
+  return product.statusReason ?? FAILURE_WITHOUT_REASON;
 }
 
 /** A product's category badge text; a category that is not text shows the default. */
@@ -109,6 +123,7 @@ function buildProductCard(product: ProductModel, actions: ProductCardActions, op
         <span class="badge badge-indigo">${categoryOf(product)}</span>
         ${buildStateBadge(product, actions)}
       </div>
+      ${buildFailureReason(product, actions)}
       <div class="product-buttons">
         <button
           type="button"
