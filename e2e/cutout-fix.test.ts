@@ -100,5 +100,8 @@ test('a stroke with each brush, "Kaydet", and the card through the work again to
   await expect(card.getByTestId('product-state')).toHaveText('AI VTO Hazır', { timeout: 60_000 });
   const after = await productRow(service.url, token, productId);
   expect(after.cutout_image_path).not.toBe(before.cutout_image_path);
-  await expect(card.getByTestId('product-thumb-picture')).toHaveAttribute('src', `${service.url}${after.cutout_image_path}`);
+  await expect(card.getByTestId('product-thumb-picture')).toHaveAttribute(
+    'src',
+    `${service.url}${after.cutout_webp_path ?? after.cutout_image_path}`,
+  );
 });
