@@ -103,35 +103,7 @@ try {
     .raw()
     .toBuffer({ resolveWithObject: true });
   const { width, height } = small.info;
-  const strokes = [
-    {
-      kind: 'keep',
-      width: 70,
-      points: [
-        [400, 470],
-        [400, 860],
-      ],
-    },
-    {
-      kind: 'keep',
-      width: 70,
-      points: [
-        [220, 640],
-        [580, 640],
-      ],
-    },
-    {
-      kind: 'keep',
-      width: 30,
-      points: [
-        [290, 410],
-        [300, 260],
-        [400, 200],
-        [505, 260],
-        [510, 410],
-      ],
-    },
-  ];
+  const strokes = scenes.BAG_KEEP_STROKES;
   const fixed = segment.segmentProduct(small.data, width, height, 3, rasteriseStrokes(strokes, width / W, width, height));
   const fixedIoU = segment.isSegmentation(fixed) ? maskIoU(fixed.mask, await resizeMask(composed.truth, [W, H], [width, height])) : 0;
   console.log(`bag on brick with 3 keep strokes: IoU ${figure('strokes', fixedIoU).toFixed(3)} (> 0.9 ${goal(fixedIoU > 0.9)})`);

@@ -10,6 +10,7 @@ import {
   maskIoU,
   resizeMask,
   type SceneCase,
+  BAG_KEEP_STROKES,
 } from '../../test/support/cutout-scenes';
 
 const scene = (label: string): SceneCase => SCENE_CASES.find((c) => c.label === label)!;
@@ -54,35 +55,7 @@ describe('the graph-cut segmentation of composed photos', () => {
 });
 
 describe("the merchant's strokes", () => {
-  const KEEP_BAG: BrushStroke[] = [
-    {
-      kind: 'keep',
-      width: 70,
-      points: [
-        [400, 470],
-        [400, 860],
-      ],
-    },
-    {
-      kind: 'keep',
-      width: 70,
-      points: [
-        [220, 640],
-        [580, 640],
-      ],
-    },
-    {
-      kind: 'keep',
-      width: 30,
-      points: [
-        [290, 410],
-        [300, 260],
-        [400, 200],
-        [505, 260],
-        [510, 410],
-      ],
-    },
-  ];
+  const KEEP_BAG: BrushStroke[] = BAG_KEEP_STROKES;
 
   it('bring a bag the colours cannot tell from its brick wall to a cut-out, kept and removed pixels as drawn', async () => {
     const { result, truth, constraints } = await segmentScene('bag on brick', KEEP_BAG);

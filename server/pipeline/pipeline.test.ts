@@ -9,7 +9,7 @@ import { MODEL_SIZES, modelSizeOf, textureSideFor, UNKNOWN_PRODUCT_CM, type Mode
 import { CUTOUT_WEBP_MAX_BYTES, makeModelFiles } from './model-job';
 import { SEGMENT_REASONS } from '../imaging/segment';
 import type { SizeClass } from '../../src/shared/garment-keywords';
-import { SCENE_CASES, composeScene } from '../../test/support/cutout-scenes';
+import { BAG_KEEP_STROKES, SCENE_CASES, composeScene } from '../../test/support/cutout-scenes';
 
 const W = 800;
 const H = 1000;
@@ -173,35 +173,7 @@ describe('the product cut-out and its 3D model', () => {
     const { photo } = await composeScene(SCENE_CASES.find((c) => c.label === 'bag on brick')!);
     const lying = await sharp(Buffer.from(photo)).rotate(-90).jpeg().withMetadata({ orientation: 6 }).toBuffer();
     expect(isCutout(await makeCutout(new Uint8Array(lying)))).toBe(false);
-    const cut = await makeCutout(new Uint8Array(lying), [
-      {
-        kind: 'keep',
-        width: 70,
-        points: [
-          [400, 470],
-          [400, 860],
-        ],
-      },
-      {
-        kind: 'keep',
-        width: 70,
-        points: [
-          [220, 640],
-          [580, 640],
-        ],
-      },
-      {
-        kind: 'keep',
-        width: 30,
-        points: [
-          [290, 410],
-          [300, 260],
-          [400, 200],
-          [505, 260],
-          [510, 410],
-        ],
-      },
-    ]);
+    const cut = await makeCutout(new Uint8Array(lying), BAG_KEEP_STROKES);
     if (!isCutout(cut)) throw new Error(cut.reason);
     expect(await overlap(cut, BAG)).toBeGreaterThan(0.9);
   });

@@ -169,6 +169,37 @@ function drawingOf(name: SceneCase['drawing']): Drawing {
   return DRAWINGS[name];
 }
 
+/** Three "Koru" strokes a merchant would draw over the bag on brick (its body, across it, its handle), in the scene's pixels. */
+export const BAG_KEEP_STROKES: Array<{ kind: 'keep'; width: number; points: Array<[number, number]> }> = [
+  {
+    kind: 'keep',
+    width: 70,
+    points: [
+      [400, 470],
+      [400, 860],
+    ],
+  },
+  {
+    kind: 'keep',
+    width: 70,
+    points: [
+      [220, 640],
+      [580, 640],
+    ],
+  },
+  {
+    kind: 'keep',
+    width: 30,
+    points: [
+      [290, 410],
+      [300, 260],
+      [400, 200],
+      [505, 260],
+      [510, 410],
+    ],
+  },
+];
+
 export const SCENE_CASES: SceneCase[] = [
   { label: 'shirt on white', drawing: 'shirt', backdrop: 'white', shadow: true, standsOut: true, expect: 'ready' },
   { label: 'apple on grey', drawing: 'apple', backdrop: 'grey', shadow: true, standsOut: true, expect: 'ready' },
