@@ -7,7 +7,7 @@
 // after the strokes) as met or NOT met. The figures are those of the segmenter the service has now.
 import sharp from 'sharp';
 import { startDevServer } from './lib/browser.mjs';
-import { figure, median } from './lib/stats.mjs';
+import { figure, median, minOf } from './lib/stats.mjs';
 import { sized } from './lib/mode.mjs';
 
 const WIDTH = sized(1600, 800);
@@ -164,7 +164,7 @@ try {
     }
     console.log(`${cloth.padEnd(10)} ${row.join('; ')}`);
   }
-  const worst = Math.min(...after);
+  const worst = minOf(after);
   console.log(
     `after the strokes: median IoU ${median(after).toFixed(3)}, worst ${worst.toFixed(3)}; goal IoU > ${GOAL_IOU} on every cloth: ${goal(worst > GOAL_IOU)}`,
   );

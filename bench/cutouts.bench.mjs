@@ -8,7 +8,7 @@
 // ready, the cases that should fail failed; the new segmenter's time per photo is printed.
 import sharp from 'sharp';
 import { startDevServer } from './lib/browser.mjs';
-import { figure, maxOf, median, percentile } from './lib/stats.mjs';
+import { figure, maxOf, median, minOf, percentile } from './lib/stats.mjs';
 import { SMOKE } from './lib/mode.mjs';
 
 const MASK_SIDE = 640;
@@ -72,7 +72,7 @@ try {
       const wanted = rows.filter((r) => r.kind === kind && r.expect === 'ready' && r.standsOut);
       if (wanted.length === 0) continue;
       const ious = wanted.map((r) => (r[which].ready ? r[which].iou : 0));
-      const worst = Math.min(...ious);
+      const worst = minOf(ious);
       const mean = ious.reduce((a, b) => a + b, 0) / ious.length;
       console.log(
         `  ${pad(kind, 9)} ${wanted.length} cases: mean IoU ${figure(`${which} ${kind} mean`, mean).toFixed(3)}, lowest ${worst.toFixed(3)} (a failure counts 0): ≥ ${min} ${goal(worst >= min)}`,
