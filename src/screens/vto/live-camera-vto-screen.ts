@@ -21,6 +21,7 @@ import { boxTransform, CENTRED_FIT, pointInBox, type Fit } from '../../gestures/
 import { garmentFitGesture } from '../../gestures/fit-gesture-controller';
 import type { PoseTracker, PoseUpdate, TrackerStats } from '../../pose/pose-tracker';
 import { containedIn, NO_BODY_LINE, readPose, TryOnSession } from '../../tryon/try-on-session';
+import { LiveLight } from '../../tryon/live-light';
 import { WornDrawing } from '../../tryon/worn-drawing';
 import { cutoutUrlOf, GARMENT_ANCHORS, garmentLandmarksOf, placementOf } from './try-on-state';
 import { cameraErrorStatus, chooseCamera, errorText, liveOverlayBox, STATUS } from './live-camera-state';
@@ -80,6 +81,8 @@ export class LiveCameraVtoScreen extends ScreenElement {
   private readonly session: TryOnSession;
   private liveTurn = 0;
   private worn: WornDrawing | undefined;
+  /** The preview's own light on the worn garment, measured now and then. */
+  private readonly liveLight = new LiveLight();
   private tracker: PoseTracker | undefined;
   private trackerVideo: HTMLVideoElement | undefined;
   private trackerModules: Promise<void> | undefined;
@@ -130,6 +133,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
     this.removeEventListener('ionViewWillEnter', this.onEnter);
     this.syncTracking();
     this.session.end();
+    this.liveLight.reset();
     this.startUps++;
     this.starting?.abort();
     this.snackBar.dismiss();
@@ -320,8 +324,9 @@ export class LiveCameraVtoScreen extends ScreenElement {
       }
       this.tracker = this.createTracker(video);
       this.trackerVideo = video;
-      // A new stream: answers for the one before are stale.
+      // A new stream: answers and light for the one before are stale.
       this.liveTurn = this.session.begin();
+      this.liveLight.reset();
       this.session.show(this.liveTurn);
     }
     const tracker = this.tracker;
@@ -390,7 +395,15 @@ export class LiveCameraVtoScreen extends ScreenElement {
     this.wearsGarment = wears;
     // Worn, the body's fit is in the drawing itself, drawn at once: nothing of the screen's changes.
     this.fitGesture.set(fit ? { offset: fit.offset, scale: fit.scale, rotation: fit.rotation } : CENTRED_FIT);
-    if (wears) this.drawWornGarment();
+    if (!wears) return;
+    this.drawWornGarment();
+    const { picture, body } = this.session;
+    if (this.trackerVideo && picture && body?.joints) {
+      const mirror = this.lensDirection === 'front';
+      this.liveLight.take(this.trackerVideo, picture, body.joints, mirror, performance.now(), () => {
+        if (this.wearsGarment) this.drawWornGarment();
+      });
+    }
   }
 
   /** The garment's fit onto the body, on the preview as it is laid out on the screen. */
@@ -446,7 +459,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
     };
     // Not fitted (a mesh that cannot be made): the garment is drawn in its box instead.
     if (!this.worn.ready) return;
-    const drawn = this.worn.draw({ picture, landmarks, joints: body.seams ?? body.joints, adjust });
+    const drawn = this.worn.draw({ picture, landmarks, joints: body.seams ?? body.joints, adjust, light: this.liveLight.current });
     if (drawn) canvas.dataset.shoulders = JSON.stringify(drawn);
     else this.wearsGarment = false;
   }
