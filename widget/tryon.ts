@@ -12,7 +12,7 @@ import { readGarmentLandmarks } from '../src/shared/garment-landmarks';
 import { restBox } from '../src/tryon/body-placement';
 import { endStream, LiveTracking } from '../src/tryon/live-tracking';
 import { containedIn, readPose, TryOnSession as Session, type BodyReading } from '../src/tryon/try-on-session';
-import { LiveLight } from '../src/tryon/live-light';
+import { LiveLight, lightRange } from '../src/tryon/live-light';
 import type { PhotoLight } from '../src/tryon/photo-light';
 import { lightUnder, smallCopy, WornDrawing } from '../src/tryon/worn-drawing';
 import { TEXT, TryOnView } from './tryon-view';
@@ -134,6 +134,7 @@ class WidgetTryOn implements TryOnSession {
     const shoulders = this.worn.draw(scene);
     if (!shoulders) return false;
     this.view.element.dataset.fit = JSON.stringify({ picture, shoulders });
+    this.view.element.dataset.light = lightRange(light);
     return true;
   }
 

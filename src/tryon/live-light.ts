@@ -13,6 +13,18 @@ export const LIVE_LIGHT_MS = 500;
 /** The long side of the frame's copy; the light's cells are two of its pixels wide. */
 const LIVE_LIGHT_SIDE = 64;
 
+/** The light's darkest and brightest factors, as the drawing's element shows them ('' without light). */
+export function lightRange(light: PhotoLight | undefined): string {
+  if (!light) return '';
+  let min = Infinity;
+  let max = -Infinity;
+  for (const f of light.factors) {
+    min = Math.min(min, f);
+    max = Math.max(max, f);
+  }
+  return `${min.toFixed(3)} ${max.toFixed(3)}`;
+}
+
 export class LiveLight {
   private light: PhotoLight | undefined;
   private takenAt = Number.NEGATIVE_INFINITY;

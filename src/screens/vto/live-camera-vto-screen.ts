@@ -22,7 +22,7 @@ import { garmentFitGesture } from '../../gestures/fit-gesture-controller';
 import type { PoseUpdate, TrackerStats } from '../../pose/pose-tracker';
 import { LiveTracking, type LiveDetector } from '../../tryon/live-tracking';
 import { containedIn, NO_BODY_LINE, readPose, TryOnSession } from '../../tryon/try-on-session';
-import { LiveLight } from '../../tryon/live-light';
+import { LiveLight, lightRange } from '../../tryon/live-light';
 import { WornDrawing } from '../../tryon/worn-drawing';
 import { cutoutUrlOf, GARMENT_ANCHORS, garmentLandmarksOf, placementOf } from './try-on-state';
 import { cameraErrorStatus, chooseCamera, errorText, liveOverlayBox, STATUS } from './live-camera-state';
@@ -461,6 +461,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
     // Not fitted (a mesh that cannot be made): the garment is drawn in its box instead.
     if (!this.worn.ready) return;
     const drawn = this.worn.draw({ picture, landmarks, joints: body.seams ?? body.joints, adjust, light: this.liveLight.current });
+    canvas.dataset.light = lightRange(this.liveLight.current);
     if (drawn) canvas.dataset.shoulders = JSON.stringify(drawn);
     else this.wearsGarment = false;
   }
