@@ -310,6 +310,14 @@ for (const front of [false, true]) {
     // A full sway there and back.
     const samples = await sample(page, (video.shoulders.length / video.fps) * 1000 + 500);
     checkFollows(samples);
+    // The frame's own shading is on the worn garment: its light's factors spread away from 1.
+    await expect
+      .poll(async () => {
+        const range = (await page.locator('.live-worn').getAttribute('data-light')) ?? '';
+        const [min, max] = range.split(' ').map(Number);
+        return min !== undefined && max !== undefined && Number.isFinite(min) && Number.isFinite(max) ? max - min : 0;
+      })
+      .toBeGreaterThan(0.05);
     const jobs = (await watched(page)).poseJobs;
     expect(jobs).toBeGreaterThan(jobsAtStart);
     await shot(page, front ? 'live-tracking-front' : 'live-tracking-rear');

@@ -943,6 +943,8 @@ test.describe('"Üzerimde Dene"', () => {
       // It follows the sway: the drawn centre spans most of the marked one's span.
       const span = (xs: number[]) => Math.max(...xs) - Math.min(...xs);
       expect(span(samples.map((s) => s.drawnX))).toBeGreaterThan(0.6 * span(samples.map((s) => s.markedX)));
+      // The frame's own shading is on the garment: its light's factors spread away from 1.
+      await expect.poll(async () => lightSpread(await tryOn.getAttribute('data-light'))).toBeGreaterThan(0.05);
       await shot(page, 'widget-tryon-live');
 
       // Leaving the try-on for the 3D view stops the camera and ends the worker; so does closing the overlay.
@@ -969,3 +971,9 @@ test.describe('"Üzerimde Dene"', () => {
     }
   });
 });
+
+/** How far apart the darkest and brightest factors of a drawing's light are ('0' without light). */
+function lightSpread(range: string | null): number {
+  const [min, max] = (range ?? '').split(' ').map(Number);
+  return min !== undefined && max !== undefined && Number.isFinite(min) && Number.isFinite(max) ? max - min : 0;
+}

@@ -12,6 +12,7 @@ import { readGarmentLandmarks } from '../src/shared/garment-landmarks';
 import { restBox } from '../src/tryon/body-placement';
 import { endStream, LiveTracking } from '../src/tryon/live-tracking';
 import { containedIn, readPose, TryOnSession as Session, type BodyReading } from '../src/tryon/try-on-session';
+import { LiveLight, lightRange } from '../src/tryon/live-light';
 import type { PhotoLight } from '../src/tryon/photo-light';
 import { lightUnder, smallCopy, WornDrawing } from '../src/tryon/worn-drawing';
 import { TEXT, TryOnView } from './tryon-view';
@@ -56,6 +57,8 @@ class WidgetTryOn implements TryOnSession {
   private readonly resize = new ResizeObserver(() => this.render());
   private showingBefore = false;
   private light: PhotoLight | undefined;
+  /** The live video's light, measured now and then (and no person mask: see LiveLight). */
+  private readonly liveLight = new LiveLight();
   private photoUrl: string | null = null;
 
   constructor(private readonly options: TryOnOptions) {
@@ -126,11 +129,12 @@ class WidgetTryOn implements TryOnSession {
     const { picture, body, landmarks } = this.session;
     if (!picture || !body?.joints || !landmarks) return false;
     const adjust = this.session.wornAdjust(containedIn(picture, this.view.areaSize).scale);
-    const light = this.live.isOn ? undefined : this.light;
+    const light = this.live.isOn ? this.liveLight.current : this.light;
     const scene = { picture, landmarks, joints: body.seams ?? body.joints, body: body.joints, adjust, light, mask: body.mask };
     const shoulders = this.worn.draw(scene);
     if (!shoulders) return false;
     this.view.element.dataset.fit = JSON.stringify({ picture, shoulders });
+    this.view.element.dataset.light = lightRange(light);
     return true;
   }
 
@@ -229,12 +233,19 @@ class WidgetTryOn implements TryOnSession {
     if (pose) this.session.sized(turn, { width: pose.width, height: pose.height });
     if (!this.session.found(turn, reading)) return;
     this.told(reading, true);
+    const { picture, body } = this.session;
+    if (picture && body?.joints) {
+      this.liveLight.take(this.view.video, picture, body.joints, true, performance.now(), () => {
+        if (this.session.isCurrent(turn)) this.render();
+      });
+    }
     // The rate this device reaches, as measured: a shop page's runtime has one thread.
     const rate = reading.joints ? this.live.rateToTell(performance.now()) : undefined;
     if (rate !== undefined) this.view.status.textContent = TEXT.liveRate(Math.max(1, Math.round(rate)));
   }
 
   private stopLive(): void {
+    this.liveLight.reset();
     this.live.stop(this.view.video);
     this.view.setLive(false);
   }

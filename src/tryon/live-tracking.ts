@@ -1,5 +1,5 @@
 import type { Pose } from '../pose/pose-client';
-import { PoseTracker, type PoseUpdate } from '../pose/pose-tracker';
+import { PoseTracker, type PoseUpdate, type TrackerStats } from '../pose/pose-tracker';
 
 export interface LiveDetector {
   detect(picture: ImageBitmap | VideoFrame): Promise<Pose>;
@@ -11,7 +11,8 @@ const RATE_NOTE_MS = 1000;
 /**
  * The live camera's stream and the tracker that follows the body in it:
  * started together, stopped together (every track of the stream ended), and
- * resting while the page is hidden.
+ * resting while the page is hidden. A stream another part owns (the app's
+ * camera service) is only tracked: `track` without `attach`, ended by `untrack`.
  */
 export class LiveTracking {
   private stream: MediaStream | null = null;
@@ -28,11 +29,14 @@ export class LiveTracking {
     video.srcObject = stream;
   }
 
-  track(video: HTMLVideoElement, detector: LiveDetector, onPose: (update: PoseUpdate) => void): void {
+  /** Starts following the body in `video`; `onError` for each frame the detector failed on. */
+  track(video: HTMLVideoElement, detector: LiveDetector, onPose: (update: PoseUpdate) => void, onError?: (error: unknown) => void): void {
+    this.tracker?.stop();
     const tracker = new PoseTracker(video, {
       detect: (bitmap) => detector.detect(bitmap),
       detectFrame: (frame) => detector.detect(frame),
       onPose,
+      onError,
     });
     this.tracker = tracker;
     tracker.start();
@@ -46,6 +50,30 @@ export class LiveTracking {
     return rate;
   }
 
+  /** A tracker exists (running or paused). */
+  get tracking(): boolean {
+    return this.tracker !== null;
+  }
+
+  get running(): boolean {
+    return this.tracker?.running ?? false;
+  }
+
+  get paused(): boolean {
+    return this.tracker?.paused ?? false;
+  }
+
+  /** The tracker's figures, while there is one. */
+  stats(): TrackerStats | undefined {
+    return this.tracker?.stats();
+  }
+
+  /** Ends the tracking only: the stream, and the video showing it, stay. */
+  untrack(): void {
+    this.tracker?.stop();
+    this.tracker = null;
+  }
+
   pause(): void {
     this.tracker?.pause();
   }
@@ -55,8 +83,7 @@ export class LiveTracking {
   }
 
   stop(video: HTMLVideoElement): void {
-    this.tracker?.stop();
-    this.tracker = null;
+    this.untrack();
     if (this.stream) for (const t of this.stream.getTracks()) t.stop();
     this.stream = null;
     video.srcObject = null;

@@ -19,8 +19,10 @@ import { buildGarmentWidget, GarmentType, resolveGarmentType } from '../../drawi
 import type { GarmentView } from '../../drawing/garment-view';
 import { boxTransform, CENTRED_FIT, pointInBox, type Fit } from '../../gestures/fit-gesture';
 import { garmentFitGesture } from '../../gestures/fit-gesture-controller';
-import type { PoseTracker, PoseUpdate, TrackerStats } from '../../pose/pose-tracker';
+import type { PoseUpdate, TrackerStats } from '../../pose/pose-tracker';
+import { LiveTracking, type LiveDetector } from '../../tryon/live-tracking';
 import { containedIn, NO_BODY_LINE, readPose, TryOnSession } from '../../tryon/try-on-session';
+import { LiveLight, lightRange } from '../../tryon/live-light';
 import { WornDrawing } from '../../tryon/worn-drawing';
 import { cutoutUrlOf, GARMENT_ANCHORS, garmentLandmarksOf, placementOf } from './try-on-state';
 import { cameraErrorStatus, chooseCamera, errorText, liveOverlayBox, STATUS } from './live-camera-state';
@@ -80,10 +82,13 @@ export class LiveCameraVtoScreen extends ScreenElement {
   private readonly session: TryOnSession;
   private liveTurn = 0;
   private worn: WornDrawing | undefined;
-  private tracker: PoseTracker | undefined;
+  /** The preview's own light on the worn garment, measured now and then. */
+  private readonly liveLight = new LiveLight();
+  /** The body followed in the camera service's preview; the stream stays the service's. */
+  private readonly live = new LiveTracking();
   private trackerVideo: HTMLVideoElement | undefined;
   private trackerModules: Promise<void> | undefined;
-  private createTracker: ((video: HTMLVideoElement) => PoseTracker) | undefined;
+  private detector: LiveDetector | undefined;
   private heldByHand = false;
   private trackingFailures = 0;
   private inFront = true;
@@ -130,6 +135,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
     this.removeEventListener('ionViewWillEnter', this.onEnter);
     this.syncTracking();
     this.session.end();
+    this.liveLight.reset();
     this.startUps++;
     this.starting?.abort();
     this.snackBar.dismiss();
@@ -278,7 +284,7 @@ export class LiveCameraVtoScreen extends ScreenElement {
 
   /** The tracker's figures (rate, dropped frames, main-thread time), while it exists. */
   get trackingStats(): TrackerStats | undefined {
-    return this.tracker?.stats();
+    return this.live.stats();
   }
 
   private placedByHand(): void {
@@ -303,37 +309,41 @@ export class LiveCameraVtoScreen extends ScreenElement {
     const video = preview instanceof HTMLVideoElement ? preview : undefined;
     const wanted =
       this.isOpen && this.isCameraReady && video !== undefined && this.tracksBody && this.trackingFailures < TRACKING_FAILURES_TO_GIVE_UP;
-    if (this.tracker && (!wanted || this.trackerVideo !== video)) {
-      this.tracker.stop();
-      this.tracker = undefined;
+    if (this.live.tracking && (!wanted || this.trackerVideo !== video)) {
+      this.live.untrack();
       this.trackerVideo = undefined;
     }
     if (!wanted || !video) {
       this.setTrackingState('off');
       return;
     }
-    if (!this.tracker) {
-      if (!this.createTracker) {
+    const created = !this.live.tracking;
+    if (created) {
+      if (!this.detector) {
         this.setTrackingState('loading');
         this.loadTracker();
         return;
       }
-      this.tracker = this.createTracker(video);
+      this.live.track(
+        video,
+        this.detector,
+        (update) => this.followBody(update),
+        () => this.trackingFailed(),
+      );
       this.trackerVideo = video;
-      // A new stream: answers for the one before are stale.
+      // A new stream: answers and light for the one before are stale.
       this.liveTurn = this.session.begin();
+      this.liveLight.reset();
       this.session.show(this.liveTurn);
     }
-    const tracker = this.tracker;
     const visible = this.inFront && document.visibilityState !== 'hidden';
     if (this.heldByHand || !visible) {
-      tracker.pause();
+      this.live.pause();
       this.setTrackingState(this.heldByHand ? 'held' : 'waiting');
       return;
     }
-    if (tracker.running) return;
-    if (tracker.paused) tracker.resume();
-    else tracker.start();
+    if (!created && this.live.running) return;
+    if (this.live.paused) this.live.resume();
     this.setTrackingState('searching');
   }
 
@@ -343,15 +353,11 @@ export class LiveCameraVtoScreen extends ScreenElement {
 
   /** The pose runtime, fetched the first time a cut-out meets the live preview. */
   private loadTracker(): void {
-    this.trackerModules ??= Promise.all([import('../../pose/pose-tracker'), import('../../pose/pose')]).then(
-      ([{ PoseTracker }, { detectPoseOnBitmap, detectPoseOnVideoFrame }]) => {
-        this.createTracker = (video) =>
-          new PoseTracker(video, {
-            detect: detectPoseOnBitmap,
-            detectFrame: detectPoseOnVideoFrame,
-            onPose: (update) => this.followBody(update),
-            onError: () => this.trackingFailed(),
-          });
+    this.trackerModules ??= import('../../pose/pose').then(
+      ({ detectPoseOnBitmap, detectPoseOnVideoFrame }) => {
+        this.detector = {
+          detect: (picture) => (picture instanceof ImageBitmap ? detectPoseOnBitmap(picture) : detectPoseOnVideoFrame(picture)),
+        };
         this.syncTracking();
       },
       () => {
@@ -390,7 +396,15 @@ export class LiveCameraVtoScreen extends ScreenElement {
     this.wearsGarment = wears;
     // Worn, the body's fit is in the drawing itself, drawn at once: nothing of the screen's changes.
     this.fitGesture.set(fit ? { offset: fit.offset, scale: fit.scale, rotation: fit.rotation } : CENTRED_FIT);
-    if (wears) this.drawWornGarment();
+    if (!wears) return;
+    this.drawWornGarment();
+    const { picture, body } = this.session;
+    if (this.trackerVideo && picture && body?.joints) {
+      const mirror = this.lensDirection === 'front';
+      this.liveLight.take(this.trackerVideo, picture, body.joints, mirror, performance.now(), () => {
+        if (this.wearsGarment) this.drawWornGarment();
+      });
+    }
   }
 
   /** The garment's fit onto the body, on the preview as it is laid out on the screen. */
@@ -446,7 +460,8 @@ export class LiveCameraVtoScreen extends ScreenElement {
     };
     // Not fitted (a mesh that cannot be made): the garment is drawn in its box instead.
     if (!this.worn.ready) return;
-    const drawn = this.worn.draw({ picture, landmarks, joints: body.seams ?? body.joints, adjust });
+    const drawn = this.worn.draw({ picture, landmarks, joints: body.seams ?? body.joints, adjust, light: this.liveLight.current });
+    canvas.dataset.light = lightRange(this.liveLight.current);
     if (drawn) canvas.dataset.shoulders = JSON.stringify(drawn);
     else this.wearsGarment = false;
   }
