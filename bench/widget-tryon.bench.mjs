@@ -311,19 +311,40 @@ try {
             // What each display frame showed, read just after it was drawn.
             const see = () => {
               const t0 = performance.now();
-              const { box, fit } = JSON.parse(view.dataset.fit);
+              const drawn = JSON.parse(view.dataset.fit);
               const vw = video.videoWidth;
               const vh = video.videoHeight;
               const aw = area.clientWidth;
               const ah = area.clientHeight;
               const s = Math.min(aw / vw, ah / vh);
-              const dy = (shoulderY - 0.5) * box.height * fit.scale;
-              const cx = box.left + box.width / 2 + fit.offset.x;
-              const cy = box.top + box.height / 2 + fit.offset.y;
+              let anchor;
+              let rotation;
+              const worn = view.querySelector('canvas.worn');
+              if (drawn.shoulders && worn && !worn.hidden) {
+                // A worn garment: its drawn shoulders, in the picture's pixels of the canvas laid over it.
+                const r = worn.getBoundingClientRect();
+                const a = area.getBoundingClientRect();
+                const k = Math.min(r.width / worn.width, r.height / worn.height);
+                const at = (p) => ({
+                  x: r.left - a.left + (r.width - worn.width * k) / 2 + p.x * k,
+                  y: r.top - a.top + (r.height - worn.height * k) / 2 + p.y * k,
+                });
+                const l = at(drawn.shoulders.left);
+                const rr = at(drawn.shoulders.right);
+                anchor = { x: (l.x + rr.x) / 2, y: (l.y + rr.y) / 2 };
+                rotation = Math.atan2(rr.y - l.y, rr.x - l.x);
+              } else {
+                const { box, fit } = drawn;
+                const dy = (shoulderY - 0.5) * box.height * fit.scale;
+                const cx = box.left + box.width / 2 + fit.offset.x;
+                const cy = box.top + box.height / 2 + fit.offset.y;
+                anchor = { x: cx - dy * Math.sin(fit.rotation), y: cy + dy * Math.cos(fit.rotation) };
+                rotation = fit.rotation;
+              }
               seen.push({
                 frame: shownFrame(),
-                anchor: { x: cx - dy * Math.sin(fit.rotation), y: cy + dy * Math.cos(fit.rotation) },
-                rotation: fit.rotation,
+                anchor,
+                rotation,
                 preview: { left: (aw - vw * s) / 2, top: (ah - vh * s) / 2, width: vw * s, height: vh * s },
                 videoSize: { width: vw, height: vh },
                 mirrored: true,
