@@ -193,7 +193,7 @@ try {
     starts.push(live.firstMs);
     updates += live.times.length;
     for (let i = 1; i < live.times.length; i++) intervals.push(live.times[i] - live.times[i - 1]);
-    seen.push(...live.seen);
+    for (const s of live.seen) seen.push(s);
     perUpdate.push(figure('main-thread time per update', live.trackingMs / live.times.length));
     perFrame.push(figure('page main-thread time per display frame', (live.taskMs - live.watchMs) / live.displayFrames));
   }

@@ -270,8 +270,9 @@ function checkFollows(samples: Sample[]) {
   // And it moves with the body across the sway, not only near it.
   const xs = read.map((s) => s.anchor.x);
   const marked = compared.map((c) => c.centre.x);
-  const moved = Math.max(...xs) - Math.min(...xs);
-  const sway = Math.max(...marked) - Math.min(...marked);
+  const span = (vs: number[]) => vs.reduce((m, v) => Math.max(m, v), -Infinity) - vs.reduce((m, v) => Math.min(m, v), Infinity);
+  const moved = span(xs);
+  const sway = span(marked);
   expect(sway).toBeGreaterThan(80);
   expect(moved).toBeGreaterThan(0.7 * sway);
   expect(moved).toBeLessThan(1.3 * sway);

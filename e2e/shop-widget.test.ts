@@ -941,7 +941,7 @@ test.describe('"Üzerimde Dene"', () => {
       expect(errorsSorted.at(-1)!).toBeLessThan(0.4);
       for (const s of samples) expect(Math.abs(s.width - 1)).toBeLessThan(0.35);
       // It follows the sway: the drawn centre spans most of the marked one's span.
-      const span = (xs: number[]) => Math.max(...xs) - Math.min(...xs);
+      const span = (xs: number[]) => xs.reduce((m, v) => Math.max(m, v), -Infinity) - xs.reduce((m, v) => Math.min(m, v), Infinity);
       expect(span(samples.map((s) => s.drawnX))).toBeGreaterThan(0.6 * span(samples.map((s) => s.markedX)));
       // The frame's own shading is on the garment: its light's factors spread away from 1.
       await expect.poll(async () => lightSpread(await tryOn.getAttribute('data-light'))).toBeGreaterThan(0.05);

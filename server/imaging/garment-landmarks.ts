@@ -350,7 +350,7 @@ function necklineAt(m: Mask, cx: number, fromY: number, toY: number, chest: numb
     if (l >= 0 && r < m.w) openings.push({ y, l, r });
   }
   if (openings.length === 0) return null;
-  const slit = Math.min(...openings.map((o) => o.r - o.l - 1));
+  const slit = openings.reduce((least, o) => Math.min(least, o.r - o.l - 1), Infinity);
   if (slit > chest * 0.15) return null;
   const closed = openings.find((o) => o.r - o.l - 1 <= slit)!;
   return { x: (closed.l + closed.r) / 2, y: closed.y };

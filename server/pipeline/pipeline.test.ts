@@ -429,7 +429,8 @@ describe('model files for a 12 MP photo', () => {
       ).toEqual(['EXT_texture_webp']);
       const textures = doc.getRoot().listTextures();
       expect(textures.map((t) => t.getMimeType())).toEqual(['image/webp']);
-      expect(Math.max(...textures[0]!.getSize()!)).toBe(side);
+      const [tw, th] = textures[0]!.getSize()!;
+      expect(Math.max(tw, th)).toBe(side);
       const { min, max } = await modelBounds(work.model);
       const along =
         product.sizeClass === 'upper-body' && product.realSizeCm === null

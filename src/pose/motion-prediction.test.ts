@@ -75,7 +75,7 @@ describe('carrying the landmarks forward', () => {
     const stopX = 100 + speed * stopAt;
     const run = follow((ms) => 100 + speed * Math.min(ms, stopAt), 80, shake);
     const after = run.filter((r) => r.ms >= stopAt);
-    const overshoot = Math.max(...after.map((r) => r.predicted - stopX));
+    const overshoot = after.reduce((most, r) => Math.max(most, r.predicted - stopX), -Infinity);
     expect(overshoot).toBeLessThanOrEqual(speed * LEAD_MS + shake);
     expect(Math.abs(after[after.length - 1]!.predicted - stopX)).toBeLessThan(3);
   });
@@ -104,7 +104,7 @@ describe('carrying the landmarks forward', () => {
       predictedTurns.push(angle(predicted));
       smoothedTurns.push(angle(smoothed));
     }
-    const spread = (list: number[]) => Math.max(...list) - Math.min(...list);
+    const spread = (list: number[]) => list.reduce((m, v) => Math.max(m, v), -Infinity) - list.reduce((m, v) => Math.min(m, v), Infinity);
     expect(spread(predictedTurns)).toBeLessThanOrEqual(spread(smoothedTurns) + 1e-9);
   });
 });

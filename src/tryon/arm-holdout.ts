@@ -82,12 +82,14 @@ function crossesTorso(arm: Capsule[], quad: Point[]): boolean {
 function drawHoldout(person: PersonMask, quad: Point[], capsules: Capsule[]): PersonMask | undefined {
   const { width, height } = person;
   const data = new Uint8Array(width * height);
-  const xs = quad.map((p) => p.x);
-  const ys = quad.map((p) => p.y);
-  const x0 = Math.max(0, Math.floor(Math.min(...xs)));
-  const x1 = Math.min(width - 1, Math.ceil(Math.max(...xs)));
-  const y0 = Math.max(0, Math.floor(Math.min(...ys)));
-  const y1 = Math.min(height - 1, Math.ceil(Math.max(...ys)));
+  const box = quad.reduce(
+    (b, p) => ({ x0: Math.min(b.x0, p.x), x1: Math.max(b.x1, p.x), y0: Math.min(b.y0, p.y), y1: Math.max(b.y1, p.y) }),
+    { x0: Infinity, x1: -Infinity, y0: Infinity, y1: -Infinity },
+  );
+  const x0 = Math.max(0, Math.floor(box.x0));
+  const x1 = Math.min(width - 1, Math.ceil(box.x1));
+  const y0 = Math.max(0, Math.floor(box.y0));
+  const y1 = Math.min(height - 1, Math.ceil(box.y1));
   let any = false;
   for (let y = y0; y <= y1; y++) {
     for (let x = x0; x <= x1; x++) {

@@ -55,7 +55,7 @@ describe('buildGarmentMesh', () => {
       expect(mesh.uv[2 * v]).toBeCloseTo(x / SIZE, 6);
       expect(mesh.uv[2 * v + 1]).toBeCloseTo(y / SIZE, 6);
       const w = weightsOf(mesh, v);
-      expect(Math.min(...w)).toBeGreaterThanOrEqual(0);
+      for (const weight of w) expect(weight).toBeGreaterThanOrEqual(0);
       expect(w.reduce((a, b) => a + b)).toBeCloseTo(1, 5);
     }
     for (let y = 3; y < SIZE; y += 11)

@@ -307,7 +307,7 @@ describe("the picture's light on the garment", () => {
       if (sum(after) < sum(before) - 6) darker++;
       if (sum(after) > sum(before) + 6) brighter++;
       // Too dark a pixel has no hue worth the name; the light never goes that far.
-      if (Math.max(...after) > 40) {
+      if (Math.max(after[0]!, after[1]!, after[2]!) > 40) {
         const turn = Math.abs(hue(after) - hue(before));
         expect(Math.min(turn, 360 - turn), `${before} → ${after}`).toBeLessThan(8);
       }
