@@ -130,6 +130,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     workers: config.modelWorkers,
     logError,
     instance: config.instance,
+    leaseMs: config.modelLeaseMs,
     // Instances sharing a database share the work: each looks for work nobody holds now and then.
     pollMs: config.databaseUrl ? config.modelPollMs : null,
     holdWhile: () => uploadsInFlight() > 0,

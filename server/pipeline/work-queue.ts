@@ -5,7 +5,8 @@
  * again at the next start.
  */
 import { Worker } from 'node:worker_threads';
-import type { ProductRecord, Store } from '../store/store';
+import { randomBytes } from 'node:crypto';
+import type { ModelOutcome, ProductRecord, Store } from '../store/store';
 import type { CutoutStroke } from './cutout';
 import { newFileStem } from '../accounts/tokens';
 import type { JobMessage, JobReply } from './worker';
@@ -28,7 +29,7 @@ export interface ModelQueueOptions {
   logError?: (message: string) => void;
   /** This instance's name in its claims; the same after a restart, so it takes back its own work at once. */
   instance?: string;
-  /** How long a claim holds without renewal: work of an instance gone this long is taken by another. */
+  /** How long a claim holds without renewal: work of an instance gone (or frozen) this long is taken by another. */
   leaseMs?: number;
   /** When set, the store is looked at this often for work nobody holds (several instances share it). */
   pollMs?: number | null;
@@ -42,6 +43,8 @@ export interface ModelQueueOptions {
 }
 
 const HOLD_RETRY_MS = 100;
+/** The start-up sweep leaves files younger than this in a shared folder: they may be another instance's work in hand. */
+const SWEEP_GRACE_MS = 120_000;
 
 interface Slot {
   worker: Worker;
@@ -63,29 +66,25 @@ export class ModelQueue {
   private readonly timers: NodeJS.Timeout[] = [];
   private heldSince: number | null = null;
   private holdTimer: NodeJS.Timeout | null = null;
+  /** The token of each claim in hand, by product: renewals and finishes name them. */
+  private readonly claims = new Map<number, string>();
+  private renewing = false;
 
   constructor(private readonly options: ModelQueueOptions) {
     this.now = options.now ?? (() => new Date());
     this.logError = options.logError ?? ((m) => console.error(m));
     this.instance = options.instance ?? 'local';
-    this.leaseMs = options.leaseMs ?? 60_000;
+    this.leaseMs = options.leaseMs ?? 15_000;
   }
 
   /** Sweeps half-written files and queues every unfinished product that waits for this instance. */
   async start(): Promise<void> {
-    const graceMs = this.options.pollMs ? this.leaseMs * 2 : 0;
+    const graceMs = this.options.pollMs ? Math.max(this.leaseMs * 2, SWEEP_GRACE_MS) : 0;
     for (const folder of ['cutouts', 'models'] as const) await this.options.storage.sweep(folder, { graceMs });
     await this.takeUp();
-    // Renewed well inside the lease, so a busy event loop never lets live work lapse.
-    const renew = setInterval(
-      () => {
-        if (this.running === 0) return;
-        this.options.store.renewModelClaims(this.instance, new Date(this.now().getTime() + this.leaseMs)).catch((err: unknown) => {
-          this.logError(`Could not renew 3D work claims: ${err instanceof Error ? err.message : String(err)}`);
-        });
-      },
-      Math.max(1000, Math.floor(this.leaseMs / 3)),
-    );
+    // Renewed well inside the lease (the work runs on worker threads, so the event loop stays free to), and
+    // again at the next tick after a failed renewal: a database back within the lease loses no claim.
+    const renew = setInterval(() => void this.renew(), Math.max(1000, Math.floor(this.leaseMs / 3)));
     renew.unref();
     this.timers.push(renew);
     if (this.options.pollMs) {
@@ -94,6 +93,20 @@ export class ModelQueue {
       }, this.options.pollMs);
       poll.unref();
       this.timers.push(poll);
+    }
+  }
+
+  /** One renewal at a time: a renewal stuck on a database that does not answer must not pile up more. */
+  private async renew(): Promise<void> {
+    if (this.claims.size === 0 || this.renewing || this.closed) return;
+    this.renewing = true;
+    try {
+      const tokens = Array.from(this.claims.values());
+      await this.options.store.renewModelClaims(this.instance, new Date(this.now().getTime() + this.leaseMs), tokens);
+    } catch (err) {
+      this.logError(`Could not renew 3D work claims: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      this.renewing = false;
     }
   }
 
@@ -163,38 +176,30 @@ export class ModelQueue {
 
   private async process(productId: number): Promise<void> {
     const { store } = this.options;
+    const token = randomBytes(16).toString('base64url');
     try {
       const now = this.now();
       const claimed = await store.claimModelWork(productId, now, MODEL_REASONS.overLimit, {
         instance: this.instance,
         until: new Date(now.getTime() + this.leaseMs),
+        token,
       });
       if (claimed === null || claimed === 'over_limit' || this.closed) return;
+      this.claims.set(productId, token);
       const result = await this.makeModel(productId, claimed).catch((err: unknown) => ({
         error: err instanceof Error ? (err.stack ?? err.message) : String(err),
       }));
       if (this.closed) return;
-      if ('error' in result) {
-        this.logError(`3D work failed for product ${productId}: ${result.error}`);
-        await store.finishModelWork(
-          productId,
-          {
-            status: 'failed',
-            cutoutPath: null,
-            cutoutWebpPath: null,
-            modelPath: null,
-            reason: MODEL_REASONS.failed,
-            colours: null,
-            garmentLandmarks: null,
-          },
-          this.now(),
-        );
-        return;
+      if ('error' in result) this.logError(`3D work failed for product ${productId}: ${result.error}`);
+      const outcome = 'error' in result ? FAILED : outcomeOf(result);
+      if (!(await store.finishModelWork(productId, outcome, this.now(), token))) {
+        this.logError(`3D work of product ${productId} dropped: its claim lapsed and another took the work over`);
       }
-      await store.finishModelWork(productId, outcomeOf(result), this.now());
     } catch (err) {
       if (this.closed) return;
       this.logError(`3D work failed for product ${productId}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    } finally {
+      this.claims.delete(productId);
     }
   }
 
@@ -249,7 +254,17 @@ export class ModelQueue {
   }
 }
 
-function outcomeOf(result: ModelJobResult) {
+const FAILED: ModelOutcome = {
+  status: 'failed',
+  cutoutPath: null,
+  cutoutWebpPath: null,
+  modelPath: null,
+  reason: MODEL_REASONS.failed,
+  colours: null,
+  garmentLandmarks: null,
+};
+
+function outcomeOf(result: ModelJobResult): ModelOutcome {
   return {
     status: result.modelPath ? ('ready' as const) : ('failed' as const),
     cutoutPath: result.cutoutPath,

@@ -31,6 +31,8 @@ export interface ServiceConfig {
   instance: string;
   /** How often an instance on a shared database looks for 3D work nobody holds. */
   modelPollMs: number;
+  /** How long a 3D work claim holds unrenewed: the work of an instance dead or frozen this long goes to another. */
+  modelLeaseMs: number;
   databaseFile: string;
   uploadsDir: string;
   /** The built app; absent or missing means the service answers the API only. */
@@ -91,6 +93,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     instance: instanceName(env.KAVLO_INSTANCE),
     trustedProxies: proxies(env.KAVLO_TRUSTED_PROXIES),
     modelPollMs: positiveInt(env, 'KAVLO_MODEL_POLL_SECONDS', 5) * 1000,
+    modelLeaseMs: positiveInt(env, 'KAVLO_MODEL_LEASE_SECONDS', 15, 3) * 1000,
     databaseFile: env.KAVLO_DB_FILE ? resolve(env.KAVLO_DB_FILE) : join(dataDir, 'kavlo.sqlite'),
     uploadsDir: join(dataDir, 'uploads'),
     staticDir: resolve(env.KAVLO_STATIC_DIR || 'dist'),

@@ -221,6 +221,7 @@ export const catalogueWrites = {
           status_reason: null,
           claimed_by: claim.instance,
           claimed_until: claim.until.toISOString(),
+          claim_token: claim.token,
           revision: bump.revision(eb),
         }))
         .where('id', '=', id)
@@ -252,6 +253,7 @@ export const catalogueWrites = {
           status_reason: null,
           claimed_by: null,
           claimed_until: null,
+          claim_token: null,
           cutout_strokes: JSON.stringify(kept),
           revision: eb('revision', '+', 1),
         }))
@@ -262,18 +264,22 @@ export const catalogueWrites = {
     });
   },
   /** Extends the instance's live claims: work in hand is not taken over while its instance runs. */
-  async renewModelClaims({ db }: Ctx, instance: string, until: Date): Promise<void> {
+  async renewModelClaims({ db }: Ctx, instance: string, until: Date, tokens: readonly string[]): Promise<void> {
+    if (tokens.length === 0) return;
     await db
       .updateTable('products')
       .set({ claimed_until: until.toISOString() })
       .where('status', '=', 'processing')
       .where('claimed_by', '=', instance)
+      .where('claim_token', 'in', [...tokens])
       .execute();
   },
-  async finishModelWork({ db: pool, dialect }: Ctx, id: number, outcome: ModelOutcome, _now: Date): Promise<void> {
-    await dialect.transaction(pool, async (db) => {
-      const row = await dialect.lockRows(db.selectFrom('products').select('ar_config').where('id', '=', id), 'update').executeTakeFirst();
-      if (!row) return;
+  /** See `Store.finishModelWork`: the row is locked and its token checked in one step, so a newer claim's result is never overwritten. */
+  async finishModelWork({ db: pool, dialect }: Ctx, id: number, outcome: ModelOutcome, _now: Date, token: string): Promise<boolean> {
+    return dialect.transaction(pool, async (db) => {
+      const held = db.selectFrom('products').select('ar_config').where('id', '=', id).where('claim_token', '=', token);
+      const row = await dialect.lockRows(held, 'update').executeTakeFirst();
+      if (!row) return false;
       const arConfig = parsed<Record<string, unknown>>(row.ar_config);
       // Only an analysis that reported colours gets the cut-out's instead.
       if (outcome.colours && outcome.colours.length > 0 && 'detected_colors' in arConfig) arConfig.detected_colors = outcome.colours;
@@ -292,6 +298,7 @@ export const catalogueWrites = {
         }))
         .where('id', '=', id)
         .execute();
+      return true;
     });
   },
   async setGarmentLandmarks({ db }: Ctx, id: number, landmarks: GarmentLandmarks): Promise<void> {

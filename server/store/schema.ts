@@ -183,6 +183,8 @@ export const TABLES = {
       /** Who holds the product's 3D work and until when: a lapsed claim is an instance that died. */
       claimed_by: column('text', { nullable: true, internal: true }),
       claimed_until: column('time', { nullable: true, internal: true }),
+      /** Made afresh by each claim: only the holder of the newest claim may renew or finish the work. */
+      claim_token: column('text', { nullable: true, internal: true }),
     },
     primaryKey: ['id'],
   },

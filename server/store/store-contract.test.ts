@@ -147,12 +147,13 @@ describe.each(KINDS)('the $name store', (kind) => {
       await store.addProductWithinQuota(other.id, product, start);
       const first = added[0];
       if (typeof first !== 'object') throw new Error('not added');
-      const claim = { instance: 'a', until: new Date(Date.now() + day) };
+      const claim = { instance: 'a', until: new Date(Date.now() + day), token: 't1' };
       expect(await store.claimModelWork(first.id, new Date(), 'dolu', claim)).not.toBeNull();
       await store.finishModelWork(
         first.id,
         { status: 'ready', cutoutPath: null, modelPath: 'models/a.glb', reason: null, colours: null, garmentLandmarks: null },
         new Date(),
+        't1',
       );
       expect(await check('paid, one of three ready', new Date(start.getTime() + day))).toMatchObject({
         totalProducts: 3,
@@ -240,7 +241,7 @@ describe.each(KINDS)('the $name store', (kind) => {
 
     it("lets claims take only the package's model slots, and records the outcome", async () => {
       const user = await newUser();
-      const claim = { instance: 'a', until: new Date(Date.now() + 60_000) };
+      const claim = { instance: 'a', until: new Date(Date.now() + 60_000), token: 't1' };
       const added = [];
       for (let i = 0; i < 5; i++) added.push(await store.addProductWithinQuota(user.id, product, new Date()));
       const ids = added.map((p) => (typeof p === 'object' ? p.id : -1));
@@ -256,6 +257,7 @@ describe.each(KINDS)('the $name store', (kind) => {
         first.id,
         { status: 'ready', cutoutPath: 'cutouts/a.png', modelPath: 'models/a.glb', reason: null, colours: null, garmentLandmarks: null },
         new Date(),
+        't1',
       );
       expect(await store.catalogueVersion(user.id)).not.toBe(before);
       expect(await store.countReadyModels(user.id)).toBe(1);
@@ -274,7 +276,7 @@ describe.each(KINDS)('the $name store', (kind) => {
       for (const name of ['a', 'b', 'c']) {
         const added = await store.addProductWithinQuota(user.id, product, new Date());
         if (typeof added !== 'object') throw new Error('not added');
-        await store.claimModelWork(added.id, new Date(), 'dolu', { instance: 'a', until: new Date(Date.now() + day) });
+        await store.claimModelWork(added.id, new Date(), 'dolu', { instance: 'a', until: new Date(Date.now() + day), token: name });
         // The first was made before landmarks were found; the last has no cut-out at all.
         const found = name === 'b' ? { ...noLandmarks(), neckline: { x: 0.5, y: 0.1 }, sleeves: 'short' as const } : null;
         await store.finishModelWork(
@@ -288,6 +290,7 @@ describe.each(KINDS)('the $name store', (kind) => {
             garmentLandmarks: found,
           },
           new Date(),
+          name,
         );
         ids.push(added.id);
       }
@@ -313,18 +316,59 @@ describe.each(KINDS)('the $name store', (kind) => {
       const id = typeof added === 'object' ? added.id : -1;
       const t = Date.parse('2027-06-01T10:00:00Z');
       const at = (ms: number) => new Date(t + ms);
-      expect(await store.claimModelWork(id, at(0), 'dolu', { instance: 'a', until: at(60_000) })).toMatchObject({ status: 'processing' });
+      const claimOf = (instance: string, ms: number, token: string) => ({ instance, until: at(ms), token });
+      expect(await store.claimModelWork(id, at(0), 'dolu', claimOf('a', 60_000, 'a1'))).toMatchObject({ status: 'processing' });
       expect(await store.unfinishedModelWork('b', at(1000))).toEqual([]);
-      expect(await store.claimModelWork(id, at(1000), 'dolu', { instance: 'b', until: at(61_000) })).toBeNull();
+      expect(await store.claimModelWork(id, at(1000), 'dolu', claimOf('b', 61_000, 'b1'))).toBeNull();
       // After a restart the instance takes back its own work at once.
       expect(await store.unfinishedModelWork('a', at(1000))).toEqual([id]);
-      await store.renewModelClaims('a', at(120_000));
+      // Renewing names the claims held: a token this row does not hold renews nothing.
+      await store.renewModelClaims('a', at(300_000), ['other']);
+      expect(await store.unfinishedModelWork('b', at(60_000))).toEqual([id]);
+      await store.renewModelClaims('a', at(120_000), ['a1']);
       expect(await store.unfinishedModelWork('b', at(90_000))).toEqual([]);
       expect(await store.unfinishedModelWork('b', at(120_000))).toEqual([id]);
-      expect(await store.claimModelWork(id, at(120_000), 'dolu', { instance: 'b', until: at(180_000) })).toMatchObject({
+      expect(await store.claimModelWork(id, at(120_000), 'dolu', claimOf('b', 180_000, 'b2'))).toMatchObject({
         status: 'processing',
       });
-      expect(await store.claimModelWork(id, at(121_000), 'dolu', { instance: 'a', until: at(181_000) })).toBeNull();
+      expect(await store.claimModelWork(id, at(121_000), 'dolu', claimOf('a', 181_000, 'a2'))).toBeNull();
+      // b restarts and takes its own work back: the claim of its former run renews nothing any more.
+      expect(await store.claimModelWork(id, at(130_000), 'dolu', claimOf('b', 190_000, 'b3'))).toMatchObject({ status: 'processing' });
+      await store.renewModelClaims('b', at(900_000), ['b2']);
+      expect(await store.unfinishedModelWork('c', at(190_000))).toEqual([id]);
+    });
+
+    it("drops a finish of a claim that was taken over, keeping the newer claim's result", async () => {
+      const user = await newUser();
+      const added = await store.addProductWithinQuota(user.id, product, new Date());
+      const id = typeof added === 'object' ? added.id : -1;
+      const t = Date.parse('2027-06-01T10:00:00Z');
+      const at = (ms: number) => new Date(t + ms);
+      const outcome = (model: string) => ({
+        status: 'ready' as const,
+        cutoutPath: `cutouts/${model}.png`,
+        modelPath: `models/${model}.glb`,
+        reason: null,
+        colours: null,
+        garmentLandmarks: null,
+      });
+      await store.claimModelWork(id, at(0), 'dolu', { instance: 'a', until: at(15_000), token: 'first' });
+      // The first holder froze past its lease; another took the work and finished it.
+      await store.claimModelWork(id, at(20_000), 'dolu', { instance: 'b', until: at(35_000), token: 'second' });
+      expect(await store.finishModelWork(id, outcome('second'), at(25_000), 'second')).toBe(true);
+      const revision = await store.catalogueVersion(user.id);
+      expect(await store.finishModelWork(id, outcome('first'), at(40_000), 'first')).toBe(false);
+      expect(await store.findProduct(id)).toMatchObject({
+        status: 'ready',
+        modelPath: 'models/second.glb',
+        cutoutPath: 'cutouts/second.png',
+      });
+      expect(await store.catalogueVersion(user.id)).toBe(revision);
+      // Late while the second still works: the same, the row keeps the second's claim.
+      await store.startCutoutFix(user.id, id, [{ kind: 'keep', width: 10, points: [[1, 1]] }], 3);
+      await store.claimModelWork(id, at(50_000), 'dolu', { instance: 'b', until: at(65_000), token: 'third' });
+      expect(await store.finishModelWork(id, { ...outcome('x'), status: 'failed' }, at(51_000), 'second')).toBe(false);
+      expect(await store.findProduct(id)).toMatchObject({ status: 'processing', modelPath: 'models/second.glb' });
     });
 
     it("sends a finished product back to its work with the merchant's strokes, once, and never another merchant's", async () => {
@@ -335,13 +379,14 @@ describe.each(KINDS)('the $name store', (kind) => {
       const stroke = (n: number) => ({ kind: 'keep', width: 10, points: [[n, n]] });
       // Still waiting for its first work: busy.
       expect(await store.startCutoutFix(user.id, id, [stroke(1)], 3)).toBe('busy');
-      const claim = { instance: 'a', until: new Date(Date.now() + 60_000) };
+      const claim = { instance: 'a', until: new Date(Date.now() + 60_000), token: 'ta' };
       await store.claimModelWork(id, new Date(), 'dolu', claim);
       const box = { x: 0.1, y: 0.2, width: 0.5, height: 0.6 };
       await store.finishModelWork(
         id,
         { status: 'failed', cutoutPath: null, modelPath: null, reason: 'ayrılamadı', colours: null, box: null, garmentLandmarks: null },
         new Date(),
+        'ta',
       );
       expect(await store.startCutoutFix(other.id, id, [stroke(1)], 3)).toBe('not_found');
       const before = await store.catalogueVersion(user.id);
@@ -351,7 +396,11 @@ describe.each(KINDS)('the $name store', (kind) => {
       expect(await store.catalogueVersion(user.id)).not.toBe(before);
       // Unclaimed, so the queue takes it as an upload's; the product count stays.
       expect(await store.unfinishedModelWork('b', new Date())).toEqual([id]);
-      const taken = await store.claimModelWork(id, new Date(), 'dolu', { instance: 'b', until: new Date(Date.now() + 60_000) });
+      const taken = await store.claimModelWork(id, new Date(), 'dolu', {
+        instance: 'b',
+        until: new Date(Date.now() + 60_000),
+        token: 'tb',
+      });
       expect(typeof taken === 'object' && taken?.cutoutStrokes).toHaveLength(1);
       await store.finishModelWork(
         id,
@@ -365,6 +414,7 @@ describe.each(KINDS)('the $name store', (kind) => {
           garmentLandmarks: null,
         },
         new Date(),
+        'tb',
       );
       expect(await store.countProducts(user.id)).toBe(1);
       // Strokes gather over fixes, the oldest dropped past the limit.

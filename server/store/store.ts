@@ -113,6 +113,8 @@ export interface ModelOutcome {
 export interface WorkClaim {
   instance: string;
   until: Date;
+  /** New for every claim: an instance whose claim was taken over holds an older one, and its renewals and finish are refused. */
+  token: string;
 }
 
 export interface ProductPage {
@@ -180,9 +182,14 @@ export interface Store {
    * its work is still pending or under way.
    */
   startCutoutFix(userId: number, id: number, strokes: unknown[], keepStrokes: number): Promise<ProductRecord | 'not_found' | 'busy'>;
-  /** Extends the instance's live claims: work in hand is not taken over while its instance runs. */
-  renewModelClaims(instance: string, until: Date): Promise<void>;
-  finishModelWork(id: number, outcome: ModelOutcome, now: Date): Promise<void>;
+  /** Extends the instance's live claims of those `tokens`: work in hand is not taken over while its instance runs. */
+  renewModelClaims(instance: string, until: Date, tokens: readonly string[]): Promise<void>;
+  /**
+   * Records the outcome of the claim `token`; false, writing nothing, when
+   * that claim is no longer the product's (its lease lapsed and another
+   * instance took the work over).
+   */
+  finishModelWork(id: number, outcome: ModelOutcome, now: Date, token: string): Promise<boolean>;
   /** Products with a cut-out whose landmarks were never looked for (made before they were), oldest first, at most `limit`. */
   productsWithoutLandmarks(limit: number): Promise<Array<{ id: number; cutoutPath: string }>>;
   /** Stores what was found on the product's cut-out, unless something already was. */
