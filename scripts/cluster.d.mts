@@ -1,7 +1,11 @@
+import type { ChildProcess } from 'node:child_process';
+
 export interface ClusterInstance {
   name: string;
   port: number;
   url: string;
+  /** Its process while it runs (a test freezes it with SIGSTOP). */
+  child: ChildProcess | null;
   start(): Promise<void>;
   kill(): Promise<void>;
   stop(): Promise<void>;
