@@ -1,4 +1,4 @@
-// Bench: catalogue and profile throughput at p99 ≤ 200 ms with 1, 2 and 4 instances on PostgreSQL behind nginx against one on SQLite, and sign-ins per second
+// Bench: catalogue and profile throughput at p99 ≤ 200 ms with 1, 2 and 4 instances on PostgreSQL behind nginx against one on SQLite, and sign-ins per second, and the faults a deployment meets (database, instance and nginx restarts, kills and freezes) under load
 // Several instances on PostgreSQL behind nginx, against one instance on SQLite, in the same run:
 // the catalogue (a page of 20 of 200 products) and the profile at the highest load whose p99
 // stays within 200 ms, with 1, 2 and 4 instances; then sign-ins per second (scrypt at its real
@@ -13,6 +13,7 @@ import { buildServer, serverBundleIsFresh, SERVER_BUNDLE } from '../server/build
 import { nginxBinary, postgresBinDir, startCluster } from '../scripts/cluster.mjs';
 import { load, printLoad, startServiceProcess } from './lib/service-load.mjs';
 import { sizedEnv } from './lib/mode.mjs';
+import { runClusterFaults } from './lib/cluster-faults.mjs';
 
 const STEP_SECONDS = sizedEnv('BENCH_STEP_SECONDS', 2, 0.5);
 const CONNECTIONS = [8, 32, 96];
@@ -168,3 +169,5 @@ const goals = [
   ['2 instances sign in ≥ 1.3× as many per second as 1', (results[2].signIns ?? 0) >= 1.3 * (results[1].signIns ?? 0)],
 ];
 for (const [goal, met] of goals) console.log(`goal ${met ? 'met' : 'NOT met'}: ${goal}`);
+
+await runClusterFaults({ bundle });
