@@ -295,7 +295,7 @@ async function outcome(ctx, ids) {
   return { lost, unfinished: await left() };
 }
 
-function errorsByStatus(results) {
+export function errorsByStatus(results) {
   const counts = new Map();
   for (const r of results) if (r.outcome !== 'ok') counts.set(r.outcome, (counts.get(r.outcome) ?? 0) + 1);
   return (
@@ -307,7 +307,7 @@ function errorsByStatus(results) {
 }
 
 /** Seconds from the fault to the end of the last failed request; null when still failing as the window closed. */
-function recovery(results, faultAt, windowEnd) {
+export function recovery(results, faultAt, windowEnd) {
   let last = null;
   for (const r of results) if (r.outcome !== 'ok' && r.end >= faultAt && (last === null || r.end > last)) last = r.end;
   if (last === null) return 0;

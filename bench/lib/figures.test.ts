@@ -3,6 +3,7 @@ import { latencyFigures } from './service-load.mjs';
 import { figure, maxOf, median, minOf, percentile } from './stats.mjs';
 import { isNavigationRace, retryNavigationRace } from './navigation-race.mjs';
 import { lagFigures } from './frame-lag.mjs';
+import { errorsByStatus, recovery } from './cluster-faults.mjs';
 
 describe('bench figures', () => {
   it('summarises a sign-in flood of 300,000 answers', () => {
@@ -28,6 +29,21 @@ describe('bench figures', () => {
     expect(maxOf([], 0)).toBe(0);
     expect(maxOf([3, 9, 4], 0)).toBe(9);
     expect(figure('ratio', 1.5)).toBe(1.5);
+  });
+});
+
+describe('a fault under load', () => {
+  const at = (start: number, end: number, outcome = 'ok') => ({ start, end, outcome });
+
+  it('recovers at the end of the last failed request after the fault, and not at all while still failing at the close', () => {
+    const results = [at(0, 900, '502'), at(1000, 1200), at(1100, 3500, 'timeout'), at(3000, 3100, 'conn ECONNRESET'), at(3600, 9000)];
+    // The 502 ended before the fault at 1000 ms; the time-out was the last to fail.
+    expect(recovery(results, 1000, 10_000)).toBe(2.5);
+    expect(recovery([at(1000, 1200), at(1300, 1400)], 1000, 10_000)).toBe(0);
+    expect(recovery([...results, at(9000, 9500, '503')], 1000, 10_000)).toBeNull();
+    expect(errorsByStatus(results)).toBe('502×1, timeout×1, conn ECONNRESET×1');
+    expect(errorsByStatus([at(0, 1, '503'), at(1, 2, '503'), at(2, 3, 'timeout')])).toBe('503×2, timeout×1');
+    expect(errorsByStatus([at(0, 1)])).toBe('none');
   });
 });
 
