@@ -38,7 +38,15 @@ beforeAll(async () => {
     instances: 2,
     fastPostgres: true,
     httpPort: null,
-    env: { ...TEST_ENV, PORT: '', KAVLO_STATIC_DIR: join(workDir, 'no-app'), KAVLO_MODEL_POLL_SECONDS: '1', KAVLO_MODEL_WORKERS: '1' },
+    // A lease longer than the kill and restart below, whose instance must get its own claims back.
+    env: {
+      ...TEST_ENV,
+      PORT: '',
+      KAVLO_STATIC_DIR: join(workDir, 'no-app'),
+      KAVLO_MODEL_POLL_SECONDS: '1',
+      KAVLO_MODEL_WORKERS: '1',
+      KAVLO_MODEL_LEASE_SECONDS: '60',
+    },
   });
   client = httpsClient(cluster.url, await readFile(cluster.caCert!));
   db = new pg.Client({ connectionString: cluster.databaseUrl });

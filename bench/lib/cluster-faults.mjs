@@ -94,12 +94,12 @@ function startLoad(base, { merchant, signer, picture }) {
     const reply = await request(agent, base, spec);
     const outcome = reply.error ?? (reply.status === ok ? 'ok' : String(reply.status));
     results.push({ kind, start, end: performance.now(), outcome });
-    return reply;
+    return { ...reply, failed: outcome !== 'ok' };
   };
-  // A client that was refused waits a moment before it tries again, as the app does, rather than spin.
+  // A client that failed waits a moment before it tries again, as the app does, rather than spin.
   const loop = async (step, pauseMs = 0) => {
     while (running) {
-      const failed = (await step()).error !== undefined;
+      const { failed } = await step();
       if (pauseMs || failed) await sleep(Math.max(pauseMs, failed ? 50 : 0));
     }
   };
@@ -145,13 +145,15 @@ function startLoad(base, { merchant, signer, picture }) {
 function postgresControl(dataDir) {
   const bin = postgresBinDir();
   const data = join(dataDir, 'postgres', 'data');
+  // Its output to the log file: a server left holding this process's pipe would keep the call from ever returning.
+  const restart = ['restart', '-m', 'fast', '-w', '-t', '60', '-l', join(dataDir, 'postgres', 'server.log')];
   const asRoot = process.getuid?.() === 0;
   const pgCtl = (args) =>
     asRoot
       ? run('runuser', ['-u', 'postgres', '--', join(bin, 'pg_ctl'), '-D', data, ...args])
       : run(join(bin, 'pg_ctl'), ['-D', data, ...args]);
   return {
-    restart: () => pgCtl(['restart', '-m', 'fast', '-w', '-t', '60']),
+    restart: () => pgCtl(restart),
     async killPostmaster() {
       const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
       process.kill(pid, 'SIGKILL');
@@ -162,7 +164,7 @@ function postgresControl(dataDir) {
       const end = Date.now() + 30_000;
       for (;;) {
         try {
-          return await pgCtl(['restart', '-m', 'fast', '-w', '-t', '60']);
+          return await pgCtl(restart);
         } catch (err) {
           if (Date.now() > end) throw err;
           await sleep(500);
@@ -320,7 +322,11 @@ async function oneFault(name, ctx) {
   const load = startLoad(ctx.base, { merchant, signer: ctx.signer, picture: ctx.picture });
   await sleep(TIMING.warmS * 1000);
   const faultAt = performance.now();
-  await inject(name, ctx, notes).catch((err) => notes.push(`the fault itself failed: ${err.message.split('\n')[0]}`));
+  let timer;
+  const stuck = new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('no end after 120 s')), 120_000)));
+  await Promise.race([inject(name, ctx, notes), stuck])
+    .catch((err) => notes.push(`the fault itself failed: ${err.message.split('\n')[0]}`))
+    .finally(() => clearTimeout(timer));
   await sleep(TIMING.afterS * 1000);
   const windowEnd = performance.now();
   await load.stop();
