@@ -419,7 +419,9 @@ export async function runClusterFaults({ bundle, log = console.log } = {}) {
   chmodSync(work, 0o711);
   const dataDir = join(work, 'cluster');
   const spawned = [];
-  const cluster = await startCluster({ bundle, dataDir, instances: 2, httpPort: null, benchPort: true, fastPostgres: true, env: ENV });
+  // PostgreSQL as a deployment runs it, flushing its commits: with commits left in memory a killed server
+  // would lose acknowledged uploads that a real one keeps.
+  const cluster = await startCluster({ bundle, dataDir, instances: 2, httpPort: null, benchPort: true, env: ENV });
   try {
     const ctx = await setUp(cluster, dataDir, spawned);
     const rows = [];
