@@ -48,7 +48,7 @@ beforeAll(async () => {
   });
   db = new pg.Client({ connectionString: cluster.databaseUrl });
   await db.connect();
-  photo = await shirtPhoto(900, 1100);
+  photo = await shirtPhoto(1600, 2000);
 }, 120_000);
 afterAll(async () => {
   if (missing) return;
