@@ -133,6 +133,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     // Instances sharing a database share the work: each looks for work nobody holds now and then.
     pollMs: config.databaseUrl ? config.modelPollMs : null,
     holdWhile: () => uploadsInFlight() > 0,
+    storageRetryMs: config.storageRetryMs,
   });
   // Behind a balancer every instance must count the same sign-ins and look-ups.
   const limits =
