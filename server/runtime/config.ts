@@ -6,6 +6,7 @@
 import { resolve, join } from 'node:path';
 import { availableParallelism, hostname } from 'node:os';
 import { isIP } from 'node:net';
+import { isPaymentProviderName, PAYMENT_PROVIDERS, type PaymentProviderName } from './payments';
 
 export interface ScryptCost {
   /** CPU/memory cost (a power of two). */
@@ -65,6 +66,8 @@ export interface ServiceConfig {
   widgetEventsPerMinute: number;
   /** The service's address as shops reach it, for model and picture URLs; null takes it from each request. */
   publicUrl: string | null;
+  /** Who takes the money for a package; 'test' moves none. */
+  paymentProvider: PaymentProviderName;
 }
 
 type Env = Record<string, string | undefined>;
@@ -114,6 +117,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     widgetRatePerMinute: positiveInt(env, 'KAVLO_WIDGET_RATE_PER_MINUTE', 120),
     widgetEventsPerMinute: positiveInt(env, 'KAVLO_WIDGET_EVENTS_PER_MINUTE', 30),
     publicUrl: publicUrl(env.KAVLO_PUBLIC_URL),
+    paymentProvider: paymentProvider(env.KAVLO_PAYMENT_PROVIDER),
   };
 }
 
@@ -127,6 +131,12 @@ function publicUrl(raw: string | undefined): string | null {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('KAVLO_PUBLIC_URL must be an http(s) URL.');
   return url.origin + url.pathname.replace(/\/+$/, '');
+}
+
+function paymentProvider(raw: string | undefined): PaymentProviderName {
+  const name = raw || 'test';
+  if (!isPaymentProviderName(name)) throw new Error(`KAVLO_PAYMENT_PROVIDER must be one of: ${Object.keys(PAYMENT_PROVIDERS).join(', ')}.`);
+  return name;
 }
 
 function databaseUrl(raw: string | undefined): string | null {
