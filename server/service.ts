@@ -143,7 +143,14 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   // Behind a balancer every instance must count the same sign-ins and look-ups.
   const limits =
     store instanceof PgStore
-      ? pgLimits(store.pool, throttleLimits(config), () => Date.now(), config.widgetRatePerMinute, config.widgetEventsPerMinute)
+      ? pgLimits(
+          store.pool,
+          throttleLimits(config),
+          () => Date.now(),
+          config.widgetRatePerMinute,
+          config.widgetEventsPerMinute,
+          config.widgetKeyRatePerMinute,
+        )
       : undefined;
   const pictureWorkerFile = options.pictureWorkerFile ?? new URL('./picture-worker.js', import.meta.url);
   const payments = options.payments ?? PAYMENT_PROVIDERS[config.paymentProvider]();

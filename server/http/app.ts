@@ -98,7 +98,14 @@ export function createService(deps: ServiceDeps): Service {
   const hashPool = new HashPool(config.hashThreads, config.hashQueue);
   const pictures = new PicturePool(deps.pictureWorkerFile, config.pictureJobs, PICTURE_LIMITS);
   const limits =
-    deps.limits ?? memoryLimits(throttleLimits(config), () => now().getTime(), config.widgetRatePerMinute, config.widgetEventsPerMinute);
+    deps.limits ??
+    memoryLimits(
+      throttleLimits(config),
+      () => now().getTime(),
+      config.widgetRatePerMinute,
+      config.widgetEventsPerMinute,
+      config.widgetKeyRatePerMinute,
+    );
   const throttle = limits.signIn;
   const tally = new WidgetEventTally(store, () => utcDay(Date.now(), STATS_DAYS), logError);
   const context = { store, config, now, requireSession: sessionCheck(store, now) };
@@ -116,7 +123,10 @@ export function createService(deps: ServiceDeps): Service {
       store,
       widgetDir: config.widgetDir,
       limiter: limits.widget,
+      keyLimiter: limits.widgetKeys,
+      unknownLimiter: limits.widgetUnknown,
       eventLimiter: limits.widgetEvents,
+      trustedProxies: config.trustedProxies,
       tally,
       publicUrl: config.publicUrl,
       requireSession: context.requireSession,

@@ -60,8 +60,10 @@ export interface ServiceConfig {
   storageRetryMs: number;
   /** The built shop widget (widget.js and the viewer it loads). */
   widgetDir: string;
-  /** Widget requests per key and minute. */
+  /** Widget look-ups per key and client address in any minute (unknown keys: per address). */
   widgetRatePerMinute: number;
+  /** Widget look-ups per key from all addresses in any minute: a crowd's ceiling. */
+  widgetKeyRatePerMinute: number;
   /** Event batches one shop page (one address, one key) may send in any minute. */
   widgetEventsPerMinute: number;
   /** The service's address as shops reach it, for model and picture URLs; null takes it from each request. */
@@ -115,6 +117,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     storageRetryMs: positiveInt(env, 'KAVLO_STORAGE_RETRY_SECONDS', 60) * 1000,
     widgetDir: resolve(env.KAVLO_WIDGET_DIR || 'dist-widget'),
     widgetRatePerMinute: positiveInt(env, 'KAVLO_WIDGET_RATE_PER_MINUTE', 120),
+    widgetKeyRatePerMinute: positiveInt(env, 'KAVLO_WIDGET_KEY_RATE_PER_MINUTE', 6000),
     widgetEventsPerMinute: positiveInt(env, 'KAVLO_WIDGET_EVENTS_PER_MINUTE', 30),
     publicUrl: publicUrl(env.KAVLO_PUBLIC_URL),
     paymentProvider: paymentProvider(env.KAVLO_PAYMENT_PROVIDER),

@@ -190,6 +190,8 @@ export interface Store {
   setGarmentLandmarks(id: number, landmarks: GarmentLandmarks): Promise<void>;
 
   findUserByWidgetKey(key: string): Promise<UserRecord | null>;
+  /** Gives the merchant a new widget key; the old one finds no one from then on. */
+  setWidgetKey(userId: number, key: string): Promise<void>;
   /** Shop origins allowed to use the merchant's widget key; empty means any. */
   widgetOrigins(userId: number): Promise<string[]>;
   setWidgetOrigins(userId: number, origins: string[]): Promise<void>;
