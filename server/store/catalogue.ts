@@ -46,6 +46,13 @@ async function countProducts(ctx: Ctx, userId: number): Promise<number> {
   return Number((await counts(ctx, { userId }))[0]?.products ?? 0);
 }
 
+const productRows = prepared((db, v: { userId: number }) =>
+  db
+    .selectFrom('products')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('user_id', '=', v.userId),
+);
+
 const usage = prepared((db, v: { userId: number }) =>
   db
     .selectFrom('users')
@@ -129,7 +136,8 @@ export const catalogueReads = {
   /** Newest first; a negative limit means all. */
   async listProducts(ctx: Ctx, userId: number, limit: number, offset: number): Promise<ProductPage> {
     const rows = await catalogue(ctx, { userId, limit: limit < 0 ? ctx.dialect.noLimit : limit, offset });
-    return { products: rows.map(toProduct), total: await countProducts(ctx, userId) };
+    // The whole list counts itself; a page takes the kept count.
+    return { products: rows.map(toProduct), total: limit < 0 && offset === 0 ? rows.length : await countProducts(ctx, userId) };
   },
   async productsWithoutLandmarks({ db }: Ctx, limit: number): Promise<Array<{ id: number; cutoutPath: string }>> {
     const rows = await db
@@ -160,7 +168,8 @@ export const catalogueWrites = {
       await ctx.dialect.lockMerchant(db, userId);
       const inside = { ...ctx, db };
       const limit = (await planOf(inside, userId, now)).package.maxProducts;
-      if ((await countProducts(inside, userId)) >= limit) return 'over_quota';
+      // The quota is held by the rows themselves, counted under the lock, whatever the kept count says.
+      if (Number((await productRows(inside, { userId }))[0]!.n) >= limit) return 'over_quota';
       const code = product.productCode ?? null;
       if (code !== null) {
         const taken = await db
