@@ -173,6 +173,7 @@ async function measure(label, bundle, workDir) {
     const listUrl = new URL(API + 'products', service.url);
     const plain = await get(undefined, listUrl, auth(large.token));
     const wire = await get(undefined, listUrl, { ...BROWSER, ...auth(large.token) });
+    const gzipped = await get(undefined, listUrl, { 'Accept-Encoding': 'gzip', ...auth(large.token) });
     if (plain.status !== 200 || wire.status !== 200) throw new Error(`products: ${plain.status} ${wire.status}`);
     const list = await load(listUrl.href, {
       connections: CONNECTIONS,
@@ -186,6 +187,7 @@ async function measure(label, bundle, workDir) {
       label,
       plainBytes: plain.bytes,
       wireBytes: wire.bytes,
+      gzipBytes: gzipped.bytes,
       encoding: wire.headers['content-encoding'] ?? 'none',
       list: { p50: list.p50, p99: list.p99, rps: list.rps },
       reload,
@@ -225,6 +227,7 @@ function report(current, previous) {
     kb(current.wireBytes),
     `≤ ${GOALS.wireShare * 100} % of before (${(share * 100).toFixed(1)} %): ${verdict(share <= GOALS.wireShare)}`,
   );
+  row('bytes on the wire to a client of gzip only', previous ? kb(previous.gzipBytes) : '-', kb(current.gzipBytes), '');
   row(
     'reload of an unchanged list, median',
     previous ? `${ms(previous.reload.median)} (${previous.reload.status})` : '-',
