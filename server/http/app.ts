@@ -29,6 +29,7 @@ import { uploadRoutes } from './uploads';
 import { WidgetEventTally } from '../widget/event-tally';
 import { readJsonObject } from './request-readers';
 import { fileLikeNotFound, mountStaticFiles } from './static-files';
+import { PAYMENT_PROVIDERS, type PaymentProvider } from '../runtime/payments';
 
 export { CONTENT_SECURITY_POLICY } from './security-headers';
 export { Refusal } from '../runtime/refusal';
@@ -50,6 +51,8 @@ export interface ServiceDeps {
   storage?: FileStorage;
   /** The built picture thread (`picture-worker.js`). */
   pictureWorkerFile: string | URL;
+  /** Who takes the money for a package; the one the settings name unless given. */
+  payments?: PaymentProvider;
 }
 
 export interface Service {
@@ -140,7 +143,7 @@ export function createService(deps: ServiceDeps): Service {
     '/products',
     productRoutes({ ...context, files, uploads, pictures, onProductAdded: deps.onProductAdded, onCutoutFixed: deps.onCutoutFixed }),
   );
-  api.route('/packages', packageRoutes(context));
+  api.route('/packages', packageRoutes({ ...context, payments: deps.payments ?? PAYMENT_PROVIDERS[config.paymentProvider]() }));
   api.all('*', () => {
     throw new Refusal(404, MESSAGES.notFound);
   });

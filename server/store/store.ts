@@ -95,7 +95,8 @@ export type NewProduct = Pick<ProductRecord, 'name' | 'description' | 'imagePath
 
 /** What the 3D work left behind for one product. */
 export interface ModelOutcome {
-  status: 'ready' | 'failed';
+  /** 'pending': not done, to be tried again (the storage had no room for its files). */
+  status: 'ready' | 'failed' | 'pending';
   cutoutPath: string | null;
   /** The cut-out as shown (WebP); left empty when absent. */
   cutoutWebpPath?: string | null;
