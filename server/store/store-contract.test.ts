@@ -419,8 +419,12 @@ describe.each(KINDS)('the $name store', (kind) => {
       await store.finishModelWork(a!, { ...outcome, status: 'failed', reason: 'olmadı' }, new Date());
       await store.finishModelWork(c!, { ...outcome, status: 'ready' }, new Date());
       await check('fixes done', [10, 2]);
+      // A fix whose work found no room waits in 'pending'.
+      await store.startCutoutFix(user.id, b!, [], 3);
+      await store.finishModelWork(b!, { ...outcome, status: 'pending', reason: 'yer yok' }, new Date());
+      await check('waiting for space', [10, 1]);
       await store.setGarmentLandmarks(c!, noLandmarks());
-      await check('landmarks found', [10, 2]);
+      await check('landmarks found', [10, 1]);
     });
 
     it('keeps the widget origins as a set, replaced whole', async () => {
