@@ -7,6 +7,9 @@ import { resolve, join } from 'node:path';
 import { availableParallelism, hostname } from 'node:os';
 import { isIP } from 'node:net';
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface ScryptCost {
   /** CPU/memory cost (a power of two). */
   N: number;
@@ -63,6 +66,8 @@ export interface ServiceConfig {
   widgetEventsPerMinute: number;
   /** The service's address as shops reach it, for model and picture URLs; null takes it from each request. */
   publicUrl: string | null;
+  /** The least severe log events written (`KAVLO_LOG_LEVEL`). */
+  logLevel: LogLevel;
 }
 
 type Env = Record<string, string | undefined>;
@@ -111,7 +116,15 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     widgetRatePerMinute: positiveInt(env, 'KAVLO_WIDGET_RATE_PER_MINUTE', 120),
     widgetEventsPerMinute: positiveInt(env, 'KAVLO_WIDGET_EVENTS_PER_MINUTE', 30),
     publicUrl: publicUrl(env.KAVLO_PUBLIC_URL),
+    logLevel: logLevel(env.KAVLO_LOG_LEVEL),
   };
+}
+
+function logLevel(raw: string | undefined): LogLevel {
+  if (!raw) return 'info';
+  const level = LOG_LEVELS.find((l) => l === raw);
+  if (!level) throw new Error(`KAVLO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  return level;
 }
 
 function publicUrl(raw: string | undefined): string | null {
