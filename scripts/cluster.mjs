@@ -491,7 +491,18 @@ function balancerHandle({ nginx, prefix, conf, waitHost, httpsPort, cert }) {
   const balancer = {
     child: null,
     async start() {
-      const child = spawn(nginx, ['-p', prefix, '-c', conf, '-e', join(prefix, 'error.log')], { stdio: ['ignore', 'ignore', 'pipe'] });
+      // Its own process group: workers outlive a killed master and keep the ports, so they go with it.
+      const child = spawn(nginx, ['-p', prefix, '-c', conf, '-e', join(prefix, 'error.log')], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        detached: true,
+      });
+      child.once('exit', () => {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // None left.
+        }
+      });
       let errors = '';
       child.stderr.on('data', (c) => (errors += c.toString()));
       balancer.child = child;
