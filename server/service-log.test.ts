@@ -70,7 +70,7 @@ describe('request ids', () => {
     ['a trusted balancer', () => behindProxy, 'nginx-1f2e3d', true],
     ['a trusted balancer, with an id that is not a plain token', () => behindProxy, 'bir iki', false],
     ['a client nobody trusts', () => direct, 'nginx-1f2e3d', false],
-  ])('keeps the id sent by %s only when it may (%s)', async (_label, service, given, kept) => {
+  ])('keeps the id sent by %s only when it may', async (_label, service, given, kept) => {
     const { id } = await rawGet(service().port, '/api/v1/mobile/packages', { 'X-Request-Id': given });
     if (kept) expect(id).toBe(given);
     else expect(id).toMatch(ID);
