@@ -141,7 +141,7 @@ try {
         account,
         signIns: count <= 2,
       });
-      if (count === 2) await frozenInstanceReads(cluster, account.token);
+      if (count === 2) await frozenInstanceReads(cluster);
     } finally {
       await cluster.stop();
     }

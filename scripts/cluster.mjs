@@ -242,12 +242,14 @@ export async function localCertificate(dir, addresses) {
 }
 
 // What the balancer does when an instance is down or frozen: a connection it cannot make within
-// 1 s, or an answer that does not come within READ_SECONDS, counts as a failure; one failure
-// takes the instance out for FAIL_SECONDS, after which one request tries it again. Reads that
-// failed so are sent to the next instance; a POST is not (nginx never replays one by itself).
+// 1 s, or an answer that does not come within READ_SECONDS, counts as a failure; MAX_FAILS of
+// them take the instance out for FAIL_SECONDS, after which one request tries it again (two, so
+// one stray error cannot take out the last instance standing). Reads that failed so are sent to
+// the next instance; a POST is not (nginx never replays one by itself).
 const CONNECT_SECONDS = 1;
 const READ_SECONDS = 5;
 const FAIL_SECONDS = 5;
+const MAX_FAILS = 2;
 // An upload's body arrives over a phone's uplink and its answer waits for the picture checks.
 const UPLOAD_SECONDS = 120;
 
@@ -278,8 +280,10 @@ http {
   upstream kavlo {
     # Shared by the workers, so one failure takes an instance out for all of them.
     zone kavlo 64k;
-${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=${FAIL_SECONDS}s;`).join('\n')}
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=${MAX_FAILS} fail_timeout=${FAIL_SECONDS}s;`).join('\n')}
     keepalive 64;
+    # Under Node's 5 s: a kept connection is never reused just as the instance closes it.
+    keepalive_timeout 4s;
   }
 ${httpPort ? `  server {\n    listen ${host}:${httpPort};\n    location / { ${redirect} }\n  }\n` : ''}  server {
     listen ${host}:${httpsPort} ssl http2;

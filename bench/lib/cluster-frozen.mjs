@@ -20,16 +20,17 @@ function read(agent, url, headers) {
   });
 }
 
-/** `cluster`: two or more instances with a bench port; `token`: a merchant's session. */
-export async function frozenInstanceReads(cluster, token) {
+/** `cluster`: two or more instances with a bench port. The read is the packages list, which needs no session. */
+export async function frozenInstanceReads(cluster) {
   const seconds = sizedEnv('BENCH_FROZEN_SECONDS', 20, 8);
   const connections = 8;
   const frozen = cluster.instances[cluster.instances.length - 1];
-  const url = new URL('api/v1/mobile/auth/me', cluster.benchUrl).href;
-  const headers = { Accept: 'application/json', Authorization: `Bearer ${token}` };
+  const url = new URL('api/v1/mobile/packages', cluster.benchUrl).href;
+  const headers = { Accept: 'application/json' };
   const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
   const latencies = [];
   let failed = 0;
+  const statuses = new Map();
   process.kill(frozen.child.pid, 'SIGSTOP');
   try {
     const deadline = performance.now() + seconds * 1000;
@@ -38,6 +39,7 @@ export async function frozenInstanceReads(cluster, token) {
         while (performance.now() < deadline) {
           const r = await read(agent, url, headers);
           latencies.push(r.ms);
+          statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
           if (r.status !== 200) failed++;
         }
       }),
@@ -51,7 +53,7 @@ export async function frozenInstanceReads(cluster, token) {
   figure('reads with one instance frozen: p99 ms', p99);
   console.log(
     `Instance ${frozen.name} frozen: ${latencies.length} reads through nginx in ${seconds} s, ` +
-      `${(within * 100).toFixed(2)} % within ${GOAL_MS / 1000} s, p99 ${p99.toFixed(0)} ms, max ${maxOf(latencies).toFixed(0)} ms, ${failed} not 200`,
+      `${(within * 100).toFixed(2)} % within ${GOAL_MS / 1000} s, p99 ${p99.toFixed(0)} ms, max ${maxOf(latencies).toFixed(0)} ms; answers ${[...statuses].map(([status, n]) => `${status || 'none'} ×${n}`).join(', ')}`,
   );
   const met = within >= GOAL_SHARE && failed === 0;
   console.log(
