@@ -234,6 +234,20 @@ describe.skipIf(missing !== null)('the cluster command', () => {
     expect((await readThrough('/api/v1/mobile/packages')).status).toBe(200);
   }, 90_000);
 
+  it('starts a killed PostgreSQL again, and the cluster answers once it is back', async () => {
+    const from = lines.length;
+    process.kill(pids.get('PostgreSQL')!, 'SIGKILL');
+    await line(/cluster: PostgreSQL \(pid \d+\) is no longer running at .*; starting it again in 1 s/, from);
+    await line(/cluster: PostgreSQL is running again \(pid \d+\)/, from);
+    notePids(from);
+    const m = await until(() => registerMerchant(ready.instances[0]!.url).catch(() => undefined), 60_000, 'a sign-up after the restart');
+    await until(
+      async () => ((await readThrough('/api/v1/mobile/auth/me', {}, m.token)).status === 200 ? true : undefined),
+      60_000,
+      'a read',
+    );
+  }, 120_000);
+
   it('on SIGTERM stops every process it started, PostgreSQL included, and says so', async () => {
     const all = [...pids.values(), ...(await descendants(command.pid!))];
     for (const pid of [...pids.values()]) all.push(...(await descendants(pid)));
