@@ -170,9 +170,12 @@ describe.skipIf(missing !== null)('the cluster command', () => {
     expect(odd.headers['x-request-id']).toMatch(/^[0-9a-f]{32}$/);
   });
 
-  it('redirects plain HTTP to HTTPS with a 308, so a POST stays a POST', async () => {
+  it.each([
+    ['the HTTP port', () => ready.httpUrl],
+    ['the HTTPS port', () => ready.url.replace('https:', 'http:')],
+  ])('redirects plain HTTP sent to %s to HTTPS with a 308, so a POST stays a POST', async (_label, base) => {
     const status = await new Promise<[number, string]>((done, reject) => {
-      const req = request(new URL('/api/v1/mobile/auth/login', ready.httpUrl), { method: 'POST' }, (res) => {
+      const req = request(new URL('/api/v1/mobile/auth/login', base()), { method: 'POST' }, (res) => {
         res.resume();
         done([res.statusCode ?? 0, String(res.headers.location)]);
       });
