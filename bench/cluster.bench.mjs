@@ -14,6 +14,7 @@ import { nginxBinary, postgresBinDir, startCluster } from '../scripts/cluster.mj
 import { load, printLoad, startServiceProcess } from './lib/service-load.mjs';
 import { sizedEnv } from './lib/mode.mjs';
 import { runClusterFaults } from './lib/cluster-faults.mjs';
+import { frozenInstanceReads } from './lib/cluster-frozen.mjs';
 
 const STEP_SECONDS = sizedEnv('BENCH_STEP_SECONDS', 2, 0.5);
 const CONNECTIONS = [8, 32, 96];
@@ -141,6 +142,7 @@ try {
         account,
         signIns: count <= 2,
       });
+      if (count === 2) await frozenInstanceReads(cluster);
     } finally {
       await cluster.stop();
     }

@@ -1,13 +1,23 @@
-import type { ChildProcess } from 'node:child_process';
-
 export interface ClusterInstance {
   name: string;
   port: number;
   url: string;
-  /** Its process while it runs (a test freezes it with SIGSTOP). */
-  child: ChildProcess | null;
+  child: import('node:child_process').ChildProcess | null;
   start(): Promise<void>;
   kill(): Promise<void>;
+  stop(): Promise<void>;
+}
+export interface ClusterBalancer {
+  child: import('node:child_process').ChildProcess | null;
+  start(): Promise<void>;
+  kill(): Promise<void>;
+  stop(): Promise<void>;
+}
+export interface ClusterPostgres {
+  port: number;
+  url: string;
+  start(): Promise<void>;
+  pid(): number | null;
   stop(): Promise<void>;
 }
 export interface Cluster {
@@ -19,6 +29,10 @@ export interface Cluster {
   databaseUrl: string;
   caCert: string | null;
   instances: ClusterInstance[];
+  balancer: ClusterBalancer;
+  postgres: ClusterPostgres;
+  /** nginx's access log, one JSON line per request. */
+  accessLog: string;
   stop(): Promise<void>;
 }
 export interface ClusterOptions {

@@ -7,8 +7,8 @@
 // brought back by the bench, which says so: the figures are what the cluster does, not what it should.
 //   node bench/lib/cluster-faults.mjs [--smoke]   (BENCH_FAULTS="instance SIGKILL,nginx restart" picks some)
 import http from 'node:http';
-import { spawn, execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, chmodSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -16,18 +16,21 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import sharp from 'sharp';
 import { nginxBinary, postgresBinDir, startCluster } from '../../scripts/cluster.mjs';
+import { superviseCluster } from '../../scripts/cluster-supervisor.mjs';
 import { SMOKE, sized } from './mode.mjs';
 
 const run = promisify(execFile);
 const API = '/api/v1/mobile/';
 const TIMING = sized(
-  { warmS: 5, afterS: 25, freezeS: 10, unfinishedS: 60, comebackS: 5 },
-  { warmS: 1, afterS: 4, freezeS: 2, unfinishedS: 8, comebackS: 2 },
+  { warmS: 5, afterS: 25, freezeS: 10, unfinishedS: 60, comebackS: 10 },
+  { warmS: 1, afterS: 4, freezeS: 2, unfinishedS: 8, comebackS: 3 },
 );
 const ALL_FAULTS = ['database restart', 'database SIGKILL', 'instance SIGKILL', 'instance SIGTERM', 'instance frozen', 'nginx restart'];
 // Smoke mode shows the bench runs: two faults, a few seconds each.
 const SMOKE_FAULTS = ['instance SIGKILL', 'nginx restart'];
 const READERS = 6;
+// Longer than the supervisor's longest pause before a restart.
+const HEAL_WAIT_MS = 35_000;
 const REQUEST_TIMEOUT_MS = 10_000;
 // The bench measures the faults, not the sign-in limits or the password hash.
 const ENV = {
@@ -141,8 +144,8 @@ function startLoad(base, { merchant, signer, picture }) {
   };
 }
 
-/** What runs the cluster's PostgreSQL: its tools (as the postgres user when this runs as root) and its data folder. */
-function postgresControl(dataDir) {
+/** The cluster's PostgreSQL handled from outside, as an operator would: pg_ctl (as the postgres user when this runs as root). */
+function postgresControl(cluster, dataDir) {
   const bin = postgresBinDir();
   const data = join(dataDir, 'postgres', 'data');
   // Its output to the log file: a server left holding this process's pipe would keep the call from ever returning.
@@ -154,22 +157,11 @@ function postgresControl(dataDir) {
       : run(join(bin, 'pg_ctl'), ['-D', data, ...args]);
   return {
     restart: () => pgCtl(restart),
-    async killPostmaster() {
-      const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    killPostmaster() {
+      const pid = cluster.postgres.pid();
+      if (!pid) throw new Error('PostgreSQL is not running');
       process.kill(pid, 'SIGKILL');
       return pid;
-    },
-    /** Starts it again with its last options; the killed one's backends may hold its memory a moment longer. */
-    async startAgain() {
-      const end = Date.now() + 30_000;
-      for (;;) {
-        try {
-          return await pgCtl(restart);
-        } catch (err) {
-          if (Date.now() > end) throw err;
-          await sleep(500);
-        }
-      }
     },
   };
 }
@@ -190,63 +182,55 @@ async function within(ms, check) {
   return false;
 }
 
-/** Waits for a supervisor to bring the instance back; failing that, starts it from here. */
-async function bringBack(instance, notes) {
-  if (await within(TIMING.comebackS * 1000, () => answers(instance.url))) {
-    notes.push(`${instance.name} came back by itself`);
-    return;
-  }
-  await instance.start().then(
-    () => notes.push(`${instance.name} restarted by the bench (nothing brought it back within ${TIMING.comebackS} s)`),
-    (err) => notes.push(`${instance.name} could not be restarted by the bench: ${err.message.split('\n')[0]}`),
+/** The parts of the cluster and how to tell each answers. */
+function parts(ctx) {
+  const databaseUp = () =>
+    query(ctx.cluster.databaseUrl, 'SELECT 1').then(
+      () => true,
+      () => false,
+    );
+  return [
+    { label: 'PostgreSQL', up: databaseUp, start: () => ctx.cluster.postgres.start() },
+    ...ctx.cluster.instances.map((i) => ({ label: i.name, up: () => answers(i.url), start: () => i.start() })),
+    { label: 'nginx', up: () => answers(ctx.base), start: () => ctx.cluster.balancer.start() },
+  ];
+}
+
+/** Waits up to `seconds` for the part to answer again (the supervisor's restart) and notes how long it took. */
+async function awaitBack(part, seconds, notes) {
+  const t0 = Date.now();
+  const back = await within(seconds * 1000, part.up);
+  notes.push(
+    back ? `${part.label} answering again after ${((Date.now() - t0) / 1000).toFixed(1)} s` : `${part.label} not back within ${seconds} s`,
   );
+  return back;
 }
 
-/** nginx as the cluster started it, to start again when nothing else does; the bench stops what it starts. */
-function nginxControl(dataDir, spawned) {
-  const prefix = join(dataDir, 'nginx');
-  const args = ['-p', prefix, '-c', join(prefix, 'nginx.conf'), '-e', join(prefix, 'error.log')];
-  return {
-    stop: () => run(nginxBinary(), [...args, '-s', 'stop']),
-    async bringBack(base, notes) {
-      if (await within(TIMING.comebackS * 1000, () => answers(base))) {
-        notes.push('nginx came back by itself');
-        return;
-      }
-      const child = spawn(nginxBinary(), args, { stdio: 'ignore' });
-      spawned.push(child);
-      const up = await within(10_000, () => answers(base));
-      notes.push(
-        `nginx restarted by the bench (nothing brought it back within ${TIMING.comebackS} s)${up ? '' : ', and it did not answer'}`,
-      );
-    },
-  };
-}
-
-/** Does the fault and brings back what a deployment's operator would (a killed database is started again). */
+/** Does the fault, then waits a little for what it took down (a deployment's supervisor brings it back). */
 async function inject(name, ctx, notes) {
   const [a] = ctx.cluster.instances;
+  const part = (label) => parts(ctx).find((p) => p.label === label);
   switch (name) {
     case 'database restart':
-      return void (await ctx.postgres.restart());
+      await ctx.postgres.restart();
+      return void (await awaitBack(part('PostgreSQL'), TIMING.comebackS, notes));
     case 'database SIGKILL':
-      notes.push(`postmaster ${await ctx.postgres.killPostmaster()} killed`);
-      await sleep(1000);
-      return void (await ctx.postgres.startAgain());
+      notes.push(`postmaster ${ctx.postgres.killPostmaster()} killed`);
+      return void (await awaitBack(part('PostgreSQL'), TIMING.comebackS, notes));
     case 'instance SIGKILL':
       await a.kill();
-      return bringBack(a, notes);
+      return void (await awaitBack(part(a.name), TIMING.comebackS, notes));
     case 'instance SIGTERM':
       await a.stop();
-      return bringBack(a, notes);
+      return void (await awaitBack(part(a.name), TIMING.comebackS, notes));
     case 'instance frozen':
       a.child.kill('SIGSTOP');
       await sleep(TIMING.freezeS * 1000);
       a.child.kill('SIGCONT');
       return void notes.push(`${a.name} frozen for ${TIMING.freezeS} s`);
     case 'nginx restart':
-      await ctx.nginx.stop();
-      return ctx.nginx.bringBack(ctx.base, notes);
+      await run(nginxBinary(), ['-p', join(ctx.dataDir, 'nginx'), '-c', join(ctx.dataDir, 'nginx', 'nginx.conf'), '-s', 'stop']);
+      return void (await awaitBack(part('nginx'), TIMING.comebackS, notes));
     default:
       throw new Error(`unknown fault: ${name}`);
   }
@@ -262,21 +246,18 @@ async function query(databaseUrl, text, values) {
   }
 }
 
-/** Between faults: every instance and nginx answering again, started by the bench where nothing else did. */
+/**
+ * Between faults: every part answering again. What the supervisor has not brought back after its longest
+ * pause the bench starts itself, and says so.
+ */
 async function heal(ctx, notes) {
-  await within(30_000, () =>
-    query(ctx.cluster.databaseUrl, 'SELECT 1').then(
-      () => true,
-      () => false,
-    ),
-  );
-  for (const instance of ctx.cluster.instances) {
-    const child = instance.child;
-    if (child && (child.exitCode !== null || child.signalCode !== null))
-      notes.push(`${instance.name} had died (${child.exitCode ?? child.signalCode})`);
-    if (!(await answers(instance.url))) await bringBack(instance, notes);
+  for (const part of parts(ctx)) {
+    if ((await part.up()) || (await within(HEAL_WAIT_MS, part.up))) continue;
+    await part.start().then(
+      () => notes.push(`${part.label} started by the bench (nothing brought it back within ${HEAL_WAIT_MS / 1000} s)`),
+      (err) => notes.push(`${part.label} could not be started by the bench: ${err.message.split('\n')[0]}`),
+    );
   }
-  if (!(await answers(ctx.base))) await ctx.nginx.bringBack(ctx.base, notes);
 }
 
 /** Acknowledged uploads gone, and those still waiting for their 3D work once it had `unfinishedS` to finish. */
@@ -319,6 +300,7 @@ export function recovery(results, faultAt, windowEnd) {
 async function oneFault(name, ctx) {
   const notes = [];
   const merchant = await ctx.newMerchant();
+  const seen = ctx.events.length;
   const load = startLoad(ctx.base, { merchant, signer: ctx.signer, picture: ctx.picture });
   await sleep(TIMING.warmS * 1000);
   const faultAt = performance.now();
@@ -331,6 +313,7 @@ async function oneFault(name, ctx) {
   const windowEnd = performance.now();
   await load.stop();
   await heal(ctx, notes);
+  for (const line of ctx.events.slice(seen, seen + 8)) notes.push(`supervisor: ${line.trim().slice(0, 160)}`);
   const { lost, unfinished } = await outcome(ctx, load.acknowledged);
   const after = load.results.filter((r) => r.end >= faultAt);
   return {
@@ -346,7 +329,7 @@ async function oneFault(name, ctx) {
   };
 }
 
-async function setUp(cluster, dataDir, spawned) {
+async function setUp(cluster, dataDir, events) {
   const base = cluster.benchUrl;
   const agent = new http.Agent({ keepAlive: false });
   const register = async (label) => {
@@ -387,8 +370,9 @@ async function setUp(cluster, dataDir, spawned) {
     newMerchant,
     signer: { email: signer.email, password: signer.password },
     picture: await smallShirt(),
-    postgres: postgresControl(dataDir),
-    nginx: nginxControl(dataDir, spawned),
+    dataDir,
+    events,
+    postgres: postgresControl(cluster, dataDir),
   };
 }
 
@@ -418,20 +402,22 @@ export async function runClusterFaults({ bundle, log = console.log } = {}) {
   const work = mkdtempSync(join(tmpdir(), 'kavlo-cluster-faults-'));
   chmodSync(work, 0o711);
   const dataDir = join(work, 'cluster');
-  const spawned = [];
+  // What the cluster command's supervisor says (deaths, restarts), shown under each fault.
+  const events = [];
   // PostgreSQL as a deployment runs it, flushing its commits: with commits left in memory a killed server
   // would lose acknowledged uploads that a real one keeps.
   const cluster = await startCluster({ bundle, dataDir, instances: 2, httpPort: null, benchPort: true, env: ENV });
+  const supervisor = superviseCluster(cluster, { log: (line) => events.push(line) });
   try {
-    const ctx = await setUp(cluster, dataDir, spawned);
+    const ctx = await setUp(cluster, dataDir, events);
     const rows = [];
     for (const name of chosen) rows.push(await oneFault(name, ctx));
     printRows(rows, log);
     return rows;
   } finally {
+    supervisor.stop();
     for (const i of cluster.instances) i.child?.kill('SIGCONT');
     await cluster.stop();
-    for (const child of spawned) child.kill('SIGQUIT');
     rmSync(work, { recursive: true, force: true });
   }
 }

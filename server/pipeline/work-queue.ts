@@ -2,7 +2,9 @@
  * Turns accepted uploads into 3D models, off the event loop: a few worker
  * threads take one product each; the store records every step, so work a
  * stop cut short (a product left 'pending' or 'processing') is simply done
- * again at the next start.
+ * again at the next start. Work the storage had no room for goes back to
+ * 'pending' with the storage's reason, and is tried again at the next start
+ * and every `storageRetryMs`.
  */
 import { Worker } from 'node:worker_threads';
 import { randomBytes } from 'node:crypto';
@@ -12,10 +14,12 @@ import { newFileStem } from '../accounts/tokens';
 import type { JobMessage, JobReply } from './worker';
 import type { FileStorage } from '../runtime/file-storage';
 import { storeModelFiles, type ModelJobResult } from './model-job';
+import { isDiskFull, mentionsDiskFull } from '../runtime/refusal';
 
 export const MODEL_REASONS = {
   overLimit: 'Paketinizin 3D model hakkı doldu; ürün modelsiz kaydedildi.',
   failed: '3D model oluşturulamadı.',
+  noSpace: 'Depolama alanı dolu; yer açılınca yeniden denenecek.',
 } as const;
 
 export interface ModelQueueOptions {
@@ -26,7 +30,7 @@ export interface ModelQueueOptions {
   workerFile: string | URL;
   workers: number;
   now?: () => Date;
-  logError?: (message: string) => void;
+  logError: (message: string) => void;
   /** This instance's name in its claims; the same after a restart, so it takes back its own work at once. */
   instance?: string;
   /** How long a claim holds without renewal: work of an instance gone (or frozen) this long is taken by another. */
@@ -40,7 +44,11 @@ export interface ModelQueueOptions {
    */
   holdWhile?: () => boolean;
   holdMaxMs?: number;
+  /** How often work the storage had no room for is tried again (also at every start); an hour unless given. */
+  storageRetryMs?: number;
 }
+
+type WorkFailure = { error: string; noSpace: boolean };
 
 const HOLD_RETRY_MS = 100;
 /** The start-up sweep leaves files younger than this in a shared folder: they may be another instance's work in hand. */
@@ -54,6 +62,8 @@ interface Slot {
 export class ModelQueue {
   private readonly waiting: number[] = [];
   private readonly known = new Set<number>();
+  /** Products back in 'pending' for want of space: left out of the look-ups until the next retry. */
+  private readonly storageWaits = new Set<number>();
   private readonly slots: Slot[] = [];
   private readonly idleWaiters: Array<() => void> = [];
   private seq = 0;
@@ -72,7 +82,7 @@ export class ModelQueue {
 
   constructor(private readonly options: ModelQueueOptions) {
     this.now = options.now ?? (() => new Date());
-    this.logError = options.logError ?? ((m) => console.error(m));
+    this.logError = options.logError;
     this.instance = options.instance ?? 'local';
     this.leaseMs = options.leaseMs ?? 15_000;
   }
@@ -87,6 +97,9 @@ export class ModelQueue {
     const renew = setInterval(() => void this.renew(), Math.max(1000, Math.floor(this.leaseMs / 3)));
     renew.unref();
     this.timers.push(renew);
+    const retry = setInterval(() => this.retryStorageWaits(), this.options.storageRetryMs ?? 3_600_000);
+    retry.unref();
+    this.timers.push(retry);
     if (this.options.pollMs) {
       const poll = setInterval(() => {
         this.takeUp().catch(() => undefined);
@@ -112,7 +125,18 @@ export class ModelQueue {
 
   private async takeUp(): Promise<void> {
     if (this.closed) return;
-    for (const id of await this.options.store.unfinishedModelWork(this.instance, this.now())) this.enqueue(id);
+    for (const id of await this.options.store.unfinishedModelWork(this.instance, this.now())) {
+      if (!this.storageWaits.has(id)) this.enqueue(id);
+    }
+  }
+
+  /** Tries again the work that found no room: space may have been made since. */
+  private retryStorageWaits(): void {
+    if (this.storageWaits.size === 0) return;
+    this.storageWaits.clear();
+    this.takeUp().catch((err: unknown) => {
+      this.logError(`Could not look for 3D work to retry: ${err instanceof Error ? err.message : String(err)}`);
+    });
   }
 
   enqueue(productId: number): void {
@@ -186,15 +210,13 @@ export class ModelQueue {
       });
       if (claimed === null || claimed === 'over_limit' || this.closed) return;
       this.claims.set(productId, token);
-      const result = await this.makeModel(productId, claimed).catch((err: unknown) => ({
+      const result = await this.makeModel(productId, claimed).catch((err: unknown): WorkFailure => ({
         error: err instanceof Error ? (err.stack ?? err.message) : String(err),
+        noSpace: isDiskFull(err),
       }));
       if (this.closed) return;
-      if ('error' in result) this.logError(`3D work failed for product ${productId}: ${result.error}`);
-      const outcome = 'error' in result ? FAILED : outcomeOf(result);
-      if (!(await store.finishModelWork(productId, outcome, this.now(), token))) {
-        this.logError(`3D work of product ${productId} dropped: its claim lapsed and another took the work over`);
-      }
+      if ('error' in result) await this.failed(productId, result, token);
+      else await this.finish(productId, outcomeOf(result), token);
     } catch (err) {
       if (this.closed) return;
       this.logError(`3D work failed for product ${productId}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
@@ -203,15 +225,46 @@ export class ModelQueue {
     }
   }
 
+  /** Records the outcome under the claim `token`; a claim another instance has taken over since records nothing. */
+  private async finish(productId: number, outcome: ModelOutcome, token: string): Promise<void> {
+    if (!(await this.options.store.finishModelWork(productId, outcome, this.now(), token))) {
+      this.logError(`3D work of product ${productId} dropped: its claim lapsed and another took the work over`);
+    }
+  }
+
+  /** Failed for good, or, where the storage had no room, back to 'pending' until space may have been made. */
+  private async failed(productId: number, failure: WorkFailure, token: string): Promise<void> {
+    if (failure.noSpace) {
+      this.logError(`3D work for product ${productId} waits for storage space: ${failure.error.split('\n')[0]}`);
+      this.storageWaits.add(productId);
+    } else {
+      this.logError(`3D work failed for product ${productId}: ${failure.error}`);
+    }
+    await this.finish(
+      productId,
+      {
+        status: failure.noSpace ? 'pending' : 'failed',
+        cutoutPath: null,
+        cutoutWebpPath: null,
+        modelPath: null,
+        reason: failure.noSpace ? MODEL_REASONS.noSpace : MODEL_REASONS.failed,
+        colours: null,
+        garmentLandmarks: null,
+      },
+      token,
+    );
+  }
+
   /** Reads the photo, has a worker make the cut-out and the model, and stores them: the result, or why there is none. */
-  private async makeModel(productId: number, claimed: ProductRecord): Promise<ModelJobResult | { error: string }> {
+  private async makeModel(productId: number, claimed: ProductRecord): Promise<ModelJobResult | WorkFailure> {
     const { storage } = this.options;
     const photo = await storage.read(claimed.imagePath);
-    if (!photo) return { error: `No picture stored as ${claimed.imagePath}` };
+    if (!photo) return { error: `No picture stored as ${claimed.imagePath}`, noSpace: false };
     const { sizeClass, name, description, realSizeCm } = claimed;
     const strokes = Array.isArray(claimed.cutoutStrokes) ? (claimed.cutoutStrokes as CutoutStroke[]) : undefined;
     const reply = await this.run({ productId, photo, sizeClass, name, description, realSizeCm, strokes });
-    if ('error' in reply) return { error: reply.error };
+    // sharp's own temporary files (libvips) may have found the disk full too.
+    if ('error' in reply) return { error: reply.error, noSpace: mentionsDiskFull(reply.error) };
     // A cut made again gets new names: the files already out are cached for good under theirs.
     return storeModelFiles(storage, claimed.imagePath, reply.work, strokes ? newFileStem() : undefined);
   }
@@ -253,16 +306,6 @@ export class ModelQueue {
     return slot;
   }
 }
-
-const FAILED: ModelOutcome = {
-  status: 'failed',
-  cutoutPath: null,
-  cutoutWebpPath: null,
-  modelPath: null,
-  reason: MODEL_REASONS.failed,
-  colours: null,
-  garmentLandmarks: null,
-};
 
 function outcomeOf(result: ModelJobResult): ModelOutcome {
   return {
