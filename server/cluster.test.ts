@@ -38,7 +38,15 @@ beforeAll(async () => {
     instances: 2,
     fastPostgres: true,
     httpPort: null,
-    env: { ...TEST_ENV, PORT: '', KAVLO_STATIC_DIR: join(workDir, 'no-app'), KAVLO_MODEL_POLL_SECONDS: '1', KAVLO_MODEL_WORKERS: '1' },
+    // One merchant's bursts of uploads below are let in whole, to race for the quota and the work.
+    env: {
+      ...TEST_ENV,
+      PORT: '',
+      KAVLO_STATIC_DIR: join(workDir, 'no-app'),
+      KAVLO_MODEL_POLL_SECONDS: '1',
+      KAVLO_MODEL_WORKERS: '1',
+      KAVLO_UPLOADS_PER_MERCHANT: '32',
+    },
   });
   client = httpsClient(cluster.url, await readFile(cluster.caCert!));
   db = new pg.Client({ connectionString: cluster.databaseUrl });

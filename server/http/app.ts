@@ -11,7 +11,7 @@ import { sessionCheck } from './context';
 import { memoryLimits } from './limits';
 import type { Limits } from '../store/limits';
 import { HashPool, HashPoolBusy } from '../accounts/hash-pool';
-import { Gate } from '../runtime/gate';
+import { UploadPlaces } from '../runtime/upload-places';
 import { PictureFiles } from '../catalogue/picture-files';
 import { PicturePool } from '../imaging/picture-pool';
 import { PICTURE_LIMITS } from '../imaging/image-analysis';
@@ -131,7 +131,7 @@ export function createService(deps: ServiceDeps): Service {
     addHeaders(c, json ? { 'Cache-Control': 'no-store', 'Content-Type': JSON_TYPE } : { 'Cache-Control': 'no-store' });
   });
   api.route('/auth', authRoutes({ ...context, hashPool, throttle }));
-  const uploads = new Gate(config.uploadsInFlight);
+  const uploads = new UploadPlaces(config.uploadsInFlight, config.uploadsPerMerchant);
   api.route(
     '/products',
     productRoutes({ ...context, files, uploads, pictures, onProductAdded: deps.onProductAdded, onCutoutFixed: deps.onCutoutFixed }),

@@ -48,6 +48,11 @@ export interface ServiceConfig {
   hashQueue: number;
   /** Uploads received at once; more are refused with 503. */
   uploadsInFlight: number;
+  /** Of those, the most one merchant may hold; past it that merchant's next is refused with 429. */
+  uploadsPerMerchant: number;
+  /** After the grace, an upload's body must keep arriving at this average rate or be cut with 408. */
+  uploadMinBytesPerSecond: number;
+  uploadGraceMs: number;
   /** Pictures decoded at once (each may take tens of MB). */
   pictureJobs: number;
   /** The whole request, body included, must arrive within this. */
@@ -103,6 +108,9 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     hashThreads: positiveInt(env, 'KAVLO_HASH_THREADS', Math.min(4, Math.max(1, availableParallelism() >> 1))),
     hashQueue: positiveInt(env, 'KAVLO_HASH_QUEUE', 32, 0),
     uploadsInFlight: positiveInt(env, 'KAVLO_UPLOADS_IN_FLIGHT', 32),
+    uploadsPerMerchant: positiveInt(env, 'KAVLO_UPLOADS_PER_MERCHANT', 4),
+    uploadMinBytesPerSecond: positiveInt(env, 'KAVLO_UPLOAD_MIN_BYTES_PER_SECOND', 8192),
+    uploadGraceMs: positiveInt(env, 'KAVLO_UPLOAD_GRACE_SECONDS', 5) * 1000,
     pictureJobs: positiveInt(env, 'KAVLO_PICTURE_JOBS', 2),
     requestTimeoutMs: positiveInt(env, 'KAVLO_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
     maxImageBytes: 10 * 1024 * 1024,

@@ -43,6 +43,7 @@ export const MESSAGES = {
   notFound: 'İstenen adres bulunamadı.',
   loggedOut: 'Oturum kapatıldı.',
   invisibleCharacters: (key: string) => `"${key}" alanı denetim veya görünmez karakter içeremez.`,
+  tooManyUploads: (max: number) => `Aynı anda en fazla ${max} ürün yükleyebilirsiniz. Lütfen yüklemelerinizin bitmesini bekleyin.`,
   busy: 'Sunucu şu anda çok yoğun. Lütfen birkaç saniye sonra tekrar deneyin.',
   diskFull: 'Sunucuda yer kalmadı; kayıt yapılamadı. Lütfen daha sonra tekrar deneyin.',
   requestTimeout: 'İstek çok yavaş geldi ve zaman aşımına uğradı. Lütfen tekrar deneyin.',
