@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { networkInterfaces, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { allocatorTunables } from './allocator-env.mjs';
 
 const run = promisify(execFile);
 
@@ -359,6 +360,8 @@ async function startClusterOnce(options) {
       const env = {
         PATH: process.env.PATH ?? '',
         ...options.env,
+        // What `npm start` runs the service with (scripts/allocator-env.mjs).
+        GLIBC_TUNABLES: allocatorTunables(options.env?.GLIBC_TUNABLES ?? ''),
         DATABASE_URL: pg.url,
         HOST: '127.0.0.1',
         PORT: String(port),

@@ -484,7 +484,8 @@ describe('uploads refused while the gate is full', () => {
   let token: string;
   let holder: ReturnType<typeof connect> | undefined;
   beforeAll(async () => {
-    service = await startTestService({ KAVLO_UPLOADS_IN_FLIGHT: '1' });
+    // The holder's body stops after its first bytes: no rate cut may free its place meanwhile.
+    service = await startTestService({ KAVLO_UPLOADS_IN_FLIGHT: '1', KAVLO_UPLOAD_GRACE_SECONDS: '600' });
     token = (await registerMerchant(service.url)).token;
     // One upload whose body never ends holds the only place.
     holder = connect(service.port, '127.0.0.1');

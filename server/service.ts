@@ -128,6 +128,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     storage,
     workerFile: options.modelWorkerFile ?? new URL('./pipeline-worker.js', import.meta.url),
     workers: config.modelWorkers,
+    idleWorkerMs: config.idleThreadMs,
     logError,
     instance: config.instance,
     // Instances sharing a database share the work: each looks for work nobody holds now and then.

@@ -93,7 +93,7 @@ export function createService(deps: ServiceDeps): Service {
   const storage = deps.storage ?? new LocalFolderStorage(config.uploadsDir);
   const files = new PictureFiles(config.uploadsDir, storage);
   const hashPool = new HashPool(config.hashThreads, config.hashQueue);
-  const pictures = new PicturePool(deps.pictureWorkerFile, config.pictureJobs, PICTURE_LIMITS);
+  const pictures = new PicturePool(deps.pictureWorkerFile, config.pictureJobs, PICTURE_LIMITS, config.idleThreadMs);
   const limits =
     deps.limits ?? memoryLimits(throttleLimits(config), () => now().getTime(), config.widgetRatePerMinute, config.widgetEventsPerMinute);
   const throttle = limits.signIn;

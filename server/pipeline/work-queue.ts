@@ -39,6 +39,8 @@ export interface ModelQueueOptions {
    */
   holdWhile?: () => boolean;
   holdMaxMs?: number;
+  /** Workers end once the queue has been empty this long, and give back what they held; the next work starts them again. Never, when absent. */
+  idleWorkerMs?: number;
 }
 
 const HOLD_RETRY_MS = 100;
@@ -63,6 +65,7 @@ export class ModelQueue {
   private readonly timers: NodeJS.Timeout[] = [];
   private heldSince: number | null = null;
   private holdTimer: NodeJS.Timeout | null = null;
+  private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: ModelQueueOptions) {
     this.now = options.now ?? (() => new Date());
@@ -120,6 +123,7 @@ export class ModelQueue {
     this.closed = true;
     this.timers.splice(0).forEach((t) => clearInterval(t));
     if (this.holdTimer) clearTimeout(this.holdTimer);
+    clearTimeout(this.idleTimer);
     this.waiting.length = 0;
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
     this.slots.length = 0;
@@ -134,9 +138,29 @@ export class ModelQueue {
         this.running--;
         this.known.delete(id);
         this.pump();
-        if (this.waiting.length === 0 && this.running === 0) this.idleWaiters.splice(0).forEach((r) => r());
+        if (this.waiting.length === 0 && this.running === 0) {
+          this.idleWaiters.splice(0).forEach((r) => r());
+          this.endWorkersWhenIdle();
+        }
       });
     }
+  }
+
+  /** Number of worker threads alive now. */
+  get workerThreads(): number {
+    return this.slots.length;
+  }
+
+  private endWorkersWhenIdle(): void {
+    clearTimeout(this.idleTimer);
+    if (this.options.idleWorkerMs === undefined) return;
+    this.idleTimer = setTimeout(() => {
+      for (const slot of this.slots.filter((s) => s.busyWith === null)) {
+        this.slots.splice(this.slots.indexOf(slot), 1);
+        void slot.worker.terminate();
+      }
+    }, this.options.idleWorkerMs);
+    this.idleTimer.unref();
   }
 
   /** True while new work must wait; it then looks again shortly. */
@@ -224,6 +248,7 @@ export class ModelQueue {
   }
 
   private freeSlot(): Slot {
+    clearTimeout(this.idleTimer);
     const free = this.slots.find((s) => s.busyWith === null);
     if (free) return free;
     const worker = new Worker(this.options.workerFile);

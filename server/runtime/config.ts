@@ -60,6 +60,8 @@ export interface ServiceConfig {
   maxImageBytes: number;
   /** Worker threads that make 3D models. */
   modelWorkers: number;
+  /** The picture thread and the model workers end after this long without work, giving back their memory. */
+  idleThreadMs: number;
   /** The built shop widget (widget.js and the viewer it loads). */
   widgetDir: string;
   /** Widget requests per key and minute. */
@@ -115,6 +117,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     requestTimeoutMs: positiveInt(env, 'KAVLO_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
     maxImageBytes: 10 * 1024 * 1024,
     modelWorkers: positiveInt(env, 'KAVLO_MODEL_WORKERS', Math.min(2, Math.max(1, availableParallelism() - 1))),
+    idleThreadMs: positiveInt(env, 'KAVLO_IDLE_THREAD_SECONDS', 10) * 1000,
     widgetDir: resolve(env.KAVLO_WIDGET_DIR || 'dist-widget'),
     widgetRatePerMinute: positiveInt(env, 'KAVLO_WIDGET_RATE_PER_MINUTE', 120),
     widgetEventsPerMinute: positiveInt(env, 'KAVLO_WIDGET_EVENTS_PER_MINUTE', 30),
