@@ -131,11 +131,10 @@ function workLeft(dataDir) {
   }
 }
 
-async function memoryBackAtIdle({ start, register, uploadRequest, show }, tuned) {
+async function memoryBackAtIdle({ start, register, uploadRequest, show }, { tuned, env = {}, how = '' }) {
   // As `npm start` and the cluster run the service: with the allocator's settings, unless compared without them.
   const allocator = tuned ? { GLIBC_TUNABLES: allocatorTunables() } : {};
-  const s = await start({ KAVLO_SCRYPT_N: '1024', KAVLO_SCRYPT_P: '1', ...allocator });
-  const how = tuned ? '' : ' (without the allocator settings)';
+  const s = await start({ KAVLO_SCRYPT_N: '1024', KAVLO_SCRYPT_P: '1', ...allocator, ...env });
   try {
     const file = await twelveMegapixels();
     const count = sized(60, 8);
@@ -177,9 +176,11 @@ export function uploadProbes(tools) {
   return {
     oneMerchantDrips: () => oneMerchantDrips(tools),
     memoryBackAtIdle: async () => {
-      await memoryBackAtIdle(tools, true);
-      // Side by side, in the full run: what the same build keeps without the allocator's settings.
-      if (!sized(false, true)) await memoryBackAtIdle(tools, false);
+      await memoryBackAtIdle(tools, { tuned: true });
+      if (sized(false, true)) return;
+      // In the full run, beside it: every upload let in at once, and the same build without the allocator's settings.
+      await memoryBackAtIdle(tools, { tuned: true, env: { KAVLO_UPLOADS_IN_FLIGHT: '60' }, how: ' (all 60 let in at once)' });
+      await memoryBackAtIdle(tools, { tuned: false, how: ' (without the allocator settings)' });
     },
   };
 }
