@@ -15,6 +15,7 @@ import { ModelQueue } from './pipeline/work-queue';
 import { startLandmarkPass, type LandmarkPass } from './pipeline/landmark-pass';
 import { LocalFolderStorage, type FileStorage } from './runtime/file-storage';
 import { signInsFirst } from './http/sign-ins-first';
+import { PAYMENT_PROVIDERS, type PaymentProvider } from './runtime/payments';
 
 export interface RunningService {
   port: number;
@@ -26,6 +27,8 @@ export interface RunningService {
   storage: FileStorage;
   /** Uploads being received right now. */
   uploadsInFlight(): number;
+  /** Who takes the money for a package. */
+  payments: PaymentProvider;
   close(): Promise<void>;
 }
 
@@ -41,6 +44,8 @@ export interface StartOptions {
   storeWriterFile?: string | URL;
   /** Pictures, cut-outs and models; the uploads folder by default. */
   storage?: FileStorage;
+  /** Who takes the money for a package; the one `KAVLO_PAYMENT_PROVIDER` names by default. */
+  payments?: PaymentProvider;
 }
 
 /**
@@ -134,14 +139,24 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     // Instances sharing a database share the work: each looks for work nobody holds now and then.
     pollMs: config.databaseUrl ? config.modelPollMs : null,
     holdWhile: () => uploadsInFlight() > 0,
+    storageRetryMs: config.storageRetryMs,
   });
   // Behind a balancer every instance must count the same sign-ins and look-ups.
   const limits =
     store instanceof PgStore
-      ? pgLimits(store.pool, throttleLimits(config), () => Date.now(), config.widgetRatePerMinute, config.widgetEventsPerMinute)
+      ? pgLimits(
+          store.pool,
+          throttleLimits(config),
+          () => Date.now(),
+          config.widgetRatePerMinute,
+          config.widgetEventsPerMinute,
+          config.widgetKeyRatePerMinute,
+        )
       : undefined;
   const pictureWorkerFile = options.pictureWorkerFile ?? new URL('./picture-worker.js', import.meta.url);
+  const payments = options.payments ?? PAYMENT_PROVIDERS[config.paymentProvider]();
   const service = createService({
+    payments,
     store,
     config,
     logError,
@@ -185,6 +200,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     models,
     landmarks,
     storage,
+    payments,
     uploadsInFlight: () => service.uploadsInFlight(),
     url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`,
     async close() {
