@@ -5,9 +5,10 @@ import { paymentNotice } from './runtime/payments';
 
 const config = configFromEnv();
 const service = await startService(config);
-console.log(`Kavlo Mobile & VTO service: ${service.url}`);
-console.log(`Data: ${shownDatabase(config)}`);
-console.log(paymentNotice(service.payments));
+// The URL stands before a space: start scripts and tests read it out of this line.
+const data = shownDatabase(config);
+service.log.info({ url: service.url, data }, `Kavlo Mobile & VTO service: ${service.url} (data: ${data})`);
+service.log.info(paymentNotice(service.payments));
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

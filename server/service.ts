@@ -16,10 +16,14 @@ import { startLandmarkPass, type LandmarkPass } from './pipeline/landmark-pass';
 import { LocalFolderStorage, type FileStorage } from './runtime/file-storage';
 import { signInsFirst } from './http/sign-ins-first';
 import { PAYMENT_PROVIDERS, type PaymentProvider } from './runtime/payments';
+import { createLog, type Log } from './runtime/log';
+import { REQUEST_ID_HEADER } from './http/request-id';
+import { randomUUID } from 'node:crypto';
 
 export interface RunningService {
   port: number;
   url: string;
+  log: Log;
   models: ModelQueue;
   /** Landmarks for the cut-outs made before they were found, in the background. */
   landmarks: LandmarkPass;
@@ -36,6 +40,8 @@ export interface StartOptions {
   /** Another store in place of the SQLite file (tests use one that fails). */
   store?: Store;
   logError?: (message: string) => void;
+  /** The log (stdout, at the configured level) unless given. */
+  log?: Log;
   /** The built model worker; beside the bundle by default. */
   modelWorkerFile?: string | URL;
   /** The built picture thread; beside the bundle by default. */
@@ -68,6 +74,7 @@ function answerClientError(err: Error & { code?: string }, socket: Socket): void
   const body = Buffer.from(refusalBody(timedOut ? MESSAGES.requestTimeout : MESSAGES.badRequest));
   const headers = {
     ...SECURITY_HEADERS,
+    [REQUEST_ID_HEADER]: randomUUID(),
     'Content-Type': JSON_TYPE,
     'Content-Length': String(body.length),
     'Cache-Control': 'no-store',
@@ -85,7 +92,7 @@ function adapterRefusal(err: unknown, logError: (m: string) => void): Response {
   if (!known) logError(`Unexpected failure before routing: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
   return new Response(refusalBody(known ? MESSAGES.badRequest : MESSAGES.serverError), {
     status: known ? 400 : 500,
-    headers: { ...SECURITY_HEADERS, 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' },
+    headers: { ...SECURITY_HEADERS, [REQUEST_ID_HEADER]: randomUUID(), 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' },
   });
 }
 
@@ -124,7 +131,8 @@ export async function openStore(config: ServiceConfig, storeWriterFile?: string 
 
 export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<RunningService> {
   const store = options.store ?? (await openStore(config, options.storeWriterFile ?? new URL('./sqlite-writer.js', import.meta.url)));
-  const logError = options.logError ?? ((m: string) => console.error(m));
+  const log = options.log ?? createLog({ instance: config.instance, level: config.logLevel });
+  const logError = options.logError ?? ((m: string) => log.error(m));
   const storage = options.storage ?? new LocalFolderStorage(config.uploadsDir);
   // Set once the service exists: its uploads in flight hold new 3D work back.
   let uploadsInFlight = () => 0;
@@ -159,7 +167,8 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     payments,
     store,
     config,
-    logError,
+    logError: options.logError,
+    log,
     limits,
     storage,
     pictureWorkerFile,
@@ -177,7 +186,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     // A shared folder may hold other instances' uploads in flight: only what is older than any request can be is theirs no more.
     const swept = await service.files.sweep(store, config.databaseUrl ? config.requestTimeoutMs * 4 : 0);
     if (swept.removed + swept.finished > 0) {
-      console.log(`Uploads: removed ${swept.removed} unfinished or unlisted files, finished ${swept.finished}.`);
+      log.info(swept, `Uploads: removed ${swept.removed} unfinished or unlisted files, finished ${swept.finished}.`);
     }
     server = await listen(service.app.fetch, config, config.port, logError);
   } catch (err) {
@@ -197,6 +206,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   return {
     port,
+    log,
     models,
     landmarks,
     storage,
