@@ -26,71 +26,74 @@ CREATE INDEX IF NOT EXISTS limit_counters_expiry ON limit_counters(expires_at);
 /** Kept as digests: the table holds no e-mails or addresses. */
 const digest = (kind: string, ...parts: string[]) => `${kind}:${createHash('sha256').update(parts.join('\n')).digest('base64url')}`;
 
-interface CounterRow {
+/**
+ * Counts one on `key`, or starts its window afresh when the last one ended: one statement, so whichever instances
+ * count at once, each gets its own count back and no row is missing in between.
+ */
+const COUNT_ONE = `
+INSERT INTO limit_counters AS c (key, count, window_start, expires_at) VALUES ($1, 1, $2, $3)
+ON CONFLICT (key) DO UPDATE SET
+  count = CASE WHEN c.expires_at <= $2 THEN 1 ELSE c.count + 1 END,
+  window_start = CASE WHEN c.expires_at <= $2 THEN $2 ELSE c.window_start END,
+  expires_at = CASE WHEN c.expires_at <= $2 THEN $3 ELSE c.expires_at END
+RETURNING count, window_start, expires_at`;
+
+/** Takes one back, if the window is still the one it was counted in. */
+const TAKE_BACK = 'UPDATE limit_counters SET count = count - 1 WHERE key = $1 AND window_start = $2 AND count > 0';
+
+/** A count as it was made: its window, to take it back in that window only. */
+interface Counted {
   key: string;
   count: number;
-  window_start: string;
-  expires_at: string;
+  windowStart: number;
+  endsAt: number;
 }
 
-/** One sign-in's counts, taken in one transaction whichever instance asks: refused, or admitted with its delay. */
+async function countOne(pool: pg.Pool, key: string, now: number, windowMs: number): Promise<Counted> {
+  const row = (await pool.query(COUNT_ONE, [key, now, now + windowMs])).rows[0] as {
+    count: number;
+    window_start: string;
+    expires_at: string;
+  };
+  return { key, count: row.count, windowStart: Number(row.window_start), endsAt: Number(row.expires_at) };
+}
+
+/** Each count taken back, in key order as they were made. */
+async function takeBack(pool: pg.Pool, counts: Counted[]): Promise<void> {
+  for (const c of counts) await pool.query(TAKE_BACK, [c.key, c.windowStart]);
+}
+
+/**
+ * One sign-in's counts, whichever instance asks: refused, or admitted with its delay. Each key is counted by one
+ * statement of its own, in key order, and no transaction holds a row meanwhile, so instances never wait on each
+ * other in a circle; an attempt over a limit takes its counts back.
+ */
 async function admitSignIn(
   pool: pg.Pool,
   throttle: ThrottleLimits,
   clock: () => number,
-  refund: (keys: string[], since: number) => Promise<void>,
   client: string,
   key: string,
 ): Promise<SharedAdmission> {
-  const windowMs = throttle.windowMs;
   const now = clock();
   const pairKey = digest('pair', client, key);
   const clientKey = digest('client', client);
   const accountKey = digest('account', key);
-  // Sorted, so two instances lock the same rows in the same order and never deadlock.
-  const keys = [pairKey, clientKey, accountKey].sort();
-  const db = await pool.connect();
-  let counts: Map<string, { count: number; endsAt: number; fresh: boolean }>;
-  try {
-    await db.query('BEGIN');
-    await db.query(
-      `INSERT INTO limit_counters (key, count, window_start, expires_at)
-       SELECT k, 0, $2, $3 FROM unnest($1::text[]) AS k ORDER BY k ON CONFLICT (key) DO NOTHING`,
-      [keys, now, now + windowMs],
-    );
-    const rows = (await db.query('SELECT * FROM limit_counters WHERE key = ANY($1) ORDER BY key FOR UPDATE', [keys])).rows as CounterRow[];
-    counts = new Map(
-      rows.map((r) => {
-        const endsAt = Number(r.expires_at);
-        const fresh = now >= endsAt;
-        return [r.key, { count: fresh ? 0 : r.count, endsAt: fresh ? now + windowMs : endsAt, fresh }];
-      }),
-    );
-    const pair = counts.get(pairKey)!;
-    const byClient = counts.get(clientKey)!;
-    const refusedUntil = Math.max(
-      pair.count >= throttle.pairFailures ? pair.endsAt : 0,
-      byClient.count >= throttle.clientFailures ? byClient.endsAt : 0,
-    );
-    if (refusedUntil > now) {
-      await db.query('COMMIT');
-      return { admitted: false, retryAfterMs: refusedUntil - now };
-    }
-    for (const [k, c] of counts) {
-      await db.query(
-        `UPDATE limit_counters SET count = $2, window_start = CASE WHEN $3 THEN $4 ELSE window_start END,
-           expires_at = $5 WHERE key = $1`,
-        [k, c.count + 1, c.fresh, now, c.endsAt],
-      );
-    }
-    await db.query('COMMIT');
-  } catch (err) {
-    await db.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    db.release();
+  const counts: Counted[] = [];
+  for (const k of [pairKey, clientKey, accountKey].sort()) counts.push(await countOne(pool, k, now, throttle.windowMs));
+  const of = (k: string) => counts.find((c) => c.key === k)!;
+  const pair = of(pairKey);
+  const byClient = of(clientKey);
+  // Counted with this attempt: over the limit when more than it allows.
+  const refusedUntil = Math.max(
+    pair.count > throttle.pairFailures ? pair.endsAt : 0,
+    byClient.count > throttle.clientFailures ? byClient.endsAt : 0,
+  );
+  if (refusedUntil > now) {
+    await takeBack(pool, counts);
+    return { admitted: false, retryAfterMs: refusedUntil - now };
   }
-  const over = counts.get(accountKey)!.count - throttle.accountFailures;
+  const over = of(accountKey).count - 1 - throttle.accountFailures;
   const delayMs = over < 0 ? 0 : Math.min(throttle.maxDelayMs, 250 * 2 ** Math.min(over, 20));
   let settled = false;
   return {
@@ -100,13 +103,17 @@ async function admitSignIn(
       async succeeded() {
         if (settled) return;
         settled = true;
-        await pool.query('DELETE FROM limit_counters WHERE key = $1', [pairKey]);
-        await refund([clientKey, accountKey], now);
+        // The pair starts afresh; its row stays, so no one counting it meanwhile finds it gone.
+        await takeBack(
+          pool,
+          counts.filter((c) => c !== pair),
+        );
+        await pool.query('UPDATE limit_counters SET count = 0 WHERE key = $1', [pairKey]);
       },
       async cancelled() {
         if (settled) return;
         settled = true;
-        await refund([pairKey, clientKey, accountKey], now);
+        await takeBack(pool, counts);
       },
     },
   };
@@ -125,12 +132,7 @@ export function pgLimits(
   }, 60_000);
   sweeper.unref();
 
-  /** Takes back one count of each key, if its window is still the one it was added in. */
-  const refund = async (keys: string[], since: number) => {
-    await pool.query('UPDATE limit_counters SET count = count - 1 WHERE key = ANY($1) AND window_start <= $2 AND count > 0', [keys, since]);
-  };
-
-  const signIn: SignInLimiter = { admit: (client, key) => admitSignIn(pool, throttle, clock, refund, client, key) };
+  const signIn: SignInLimiter = { admit: (client, key) => admitSignIn(pool, throttle, clock, client, key) };
 
   const perMinute = (kind: string, limit: number): RequestLimiter => ({
     async take(key, now) {
