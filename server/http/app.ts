@@ -67,6 +67,7 @@ export function throttleLimits(config: ServiceConfig) {
     accountFailures: config.loginMaxFailures,
     windowMs: config.loginLockMinutes * 60_000,
     maxDelayMs: 5000,
+    holdMs: config.requestTimeoutMs,
   };
 }
 

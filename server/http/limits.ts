@@ -15,7 +15,11 @@ export function memoryLimits(throttle: ThrottleLimits, clock: () => number, widg
         return {
           admitted: true,
           delayMs: a.delayMs,
-          attempt: { succeeded: async () => a.attempt.succeeded(), cancelled: async () => a.attempt.cancelled() },
+          attempt: {
+            succeeded: async () => a.attempt.succeeded(),
+            failed: async () => a.attempt.failed(),
+            cancelled: async () => a.attempt.cancelled(),
+          },
         };
       },
     },

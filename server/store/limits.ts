@@ -11,12 +11,16 @@ export interface ThrottleLimits {
   windowMs: number;
   /** The longest one attempt on a much-guessed e-mail is held back. */
   maxDelayMs: number;
+  /** How long an admitted attempt is held against its keys unsettled; then it lapses (its request is long over). */
+  holdMs: number;
   /** Keys kept per counter; beyond it the oldest window is forgotten first. */
   maxTracked?: number;
 }
 
 export interface SettledAttempt {
   succeeded(): Promise<void>;
+  /** The password was wrong: the attempt counts for the rest of its window. */
+  failed(): Promise<void>;
   cancelled(): Promise<void>;
 }
 

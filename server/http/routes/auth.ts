@@ -117,7 +117,10 @@ export function authRoutes(deps: AuthDeps): Hono<Env> {
       await admission.attempt.cancelled();
       throw err;
     });
-    if (!user) throw new Refusal(401, MESSAGES.badCredentials);
+    if (!user) {
+      await admission.attempt.failed();
+      throw new Refusal(401, MESSAGES.badCredentials);
+    }
     await admission.attempt.succeeded();
     const token = await openSession(user);
     return c.json({ success: true, message: MESSAGES.loggedIn, token, user: userJson(user) }, 200);
