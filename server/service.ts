@@ -15,6 +15,7 @@ import { ModelQueue } from './pipeline/work-queue';
 import { startLandmarkPass, type LandmarkPass } from './pipeline/landmark-pass';
 import { LocalFolderStorage, type FileStorage } from './runtime/file-storage';
 import { signInsFirst } from './http/sign-ins-first';
+import type { HashPool } from './accounts/hash-pool';
 
 export interface RunningService {
   port: number;
@@ -41,6 +42,8 @@ export interface StartOptions {
   storeWriterFile?: string | URL;
   /** Pictures, cut-outs and models; the uploads folder by default. */
   storage?: FileStorage;
+  /** The password hashing threads; from the settings by default. */
+  hashPool?: HashPool;
 }
 
 /**
@@ -147,6 +150,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     limits,
     storage,
     pictureWorkerFile,
+    hashPool: options.hashPool,
     onProductAdded: (id) => models.enqueue(id),
     onCutoutFixed: (id) => models.enqueue(id),
   });

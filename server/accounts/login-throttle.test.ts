@@ -9,6 +9,7 @@ const LIMITS: ThrottleLimits = {
   windowMs: WINDOW,
   maxDelayMs: 2000,
   holdMs: 30_000,
+  registrationsPerHour: 3,
   maxTracked: 50,
 };
 

@@ -47,6 +47,8 @@ export interface ServiceDeps {
   limits?: Limits;
   /** Pictures, cut-outs and models; the uploads folder unless given. */
   storage?: FileStorage;
+  /** The password hashing threads; made from the settings unless given (tests watch what is hashed). */
+  hashPool?: HashPool;
   /** The built picture thread (`picture-worker.js`). */
   pictureWorkerFile: string | URL;
 }
@@ -68,6 +70,7 @@ export function throttleLimits(config: ServiceConfig) {
     windowMs: config.loginLockMinutes * 60_000,
     maxDelayMs: 5000,
     holdMs: config.requestTimeoutMs,
+    registrationsPerHour: config.registrationsPerHour,
   };
 }
 
@@ -93,7 +96,7 @@ export function createService(deps: ServiceDeps): Service {
   const logError = deps.logError ?? ((m: string) => console.error(m));
   const storage = deps.storage ?? new LocalFolderStorage(config.uploadsDir);
   const files = new PictureFiles(config.uploadsDir, storage);
-  const hashPool = new HashPool(config.hashThreads, config.hashQueue);
+  const hashPool = deps.hashPool ?? new HashPool(config.hashThreads, config.hashQueue);
   const pictures = new PicturePool(deps.pictureWorkerFile, config.pictureJobs, PICTURE_LIMITS);
   const limits =
     deps.limits ?? memoryLimits(throttleLimits(config), () => now().getTime(), config.widgetRatePerMinute, config.widgetEventsPerMinute);
@@ -131,7 +134,7 @@ export function createService(deps: ServiceDeps): Service {
     const json = c.res.headers.get('Content-Type') === 'application/json';
     addHeaders(c, json ? { 'Cache-Control': 'no-store', 'Content-Type': JSON_TYPE } : { 'Cache-Control': 'no-store' });
   });
-  api.route('/auth', authRoutes({ ...context, hashPool, throttle }));
+  api.route('/auth', authRoutes({ ...context, hashPool, throttle, registrations: limits.registrations }));
   const uploads = new Gate(config.uploadsInFlight);
   api.route(
     '/products',

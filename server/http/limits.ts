@@ -1,12 +1,13 @@
 /** The sign-in and widget limits in this process: the service alone on SQLite (PostgreSQL shares them, store/pg-limits.ts). */
-import { LoginThrottle, type Admission } from '../accounts/login-throttle';
-import type { Limits, ThrottleLimits } from '../store/limits';
+import { LoginThrottle, WindowCounter, type Admission } from '../accounts/login-throttle';
+import { REGISTRATION_WINDOW_MS, type Limits, type ThrottleLimits } from '../store/limits';
 import { WidgetRateLimit } from '../widget/rate-limit';
 
 export function memoryLimits(throttle: ThrottleLimits, clock: () => number, widgetPerMinute: number, eventsPerMinute = 30): Limits {
   const login = new LoginThrottle(throttle, clock);
   const widget = new WidgetRateLimit(widgetPerMinute, 60_000);
   const events = new WidgetRateLimit(eventsPerMinute, 60_000);
+  const signUps = new WindowCounter(REGISTRATION_WINDOW_MS, throttle.maxTracked ?? 100_000);
   return {
     signIn: {
       async admit(client, key) {
@@ -21,6 +22,14 @@ export function memoryLimits(throttle: ThrottleLimits, clock: () => number, widg
             cancelled: async () => a.attempt.cancelled(),
           },
         };
+      },
+    },
+    registrations: {
+      async take(key, now) {
+        const tried = signUps.peek(key, now);
+        if (tried.count >= throttle.registrationsPerHour) return tried.endsAt - now;
+        signUps.add(key, now);
+        return 0;
       },
     },
     widget: { take: async (key, now) => widget.take(key, now) },

@@ -52,6 +52,8 @@ export interface ServiceConfig {
   pictureJobs: number;
   /** The whole request, body included, must arrive within this. */
   requestTimeoutMs: number;
+  /** Registrations one client address may try an hour. */
+  registrationsPerHour: number;
   maxImageBytes: number;
   /** Worker threads that make 3D models. */
   modelWorkers: number;
@@ -99,6 +101,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     loginMaxFailures: positiveInt(env, 'KAVLO_LOGIN_MAX_FAILURES', 5),
     loginLockMinutes: positiveInt(env, 'KAVLO_LOGIN_LOCK_MINUTES', 15),
     loginClientFailures: positiveInt(env, 'KAVLO_LOGIN_CLIENT_FAILURES', 20),
+    registrationsPerHour: positiveInt(env, 'KAVLO_REGISTRATIONS_PER_HOUR', 20),
     maxSessions: positiveInt(env, 'KAVLO_MAX_SESSIONS', 10),
     hashThreads: positiveInt(env, 'KAVLO_HASH_THREADS', Math.min(4, Math.max(1, availableParallelism() >> 1))),
     hashQueue: positiveInt(env, 'KAVLO_HASH_QUEUE', 32, 0),

@@ -9,6 +9,7 @@ export const MESSAGES = {
 
   badCredentials: 'E-posta adresi veya şifre hatalı.',
   tooManyLogins: (minutes: number) => `Çok fazla başarısız giriş denemesi yapıldı. Lütfen ${minutes} dakika sonra tekrar deneyin.`,
+  tooManyRegistrations: (minutes: number) => `Bu adresten çok fazla kayıt denemesi yapıldı. Lütfen ${minutes} dakika sonra tekrar deneyin.`,
   unauthenticated: 'Oturumunuz geçersiz veya süresi dolmuş. Lütfen tekrar giriş yapın.',
   nameMissing: 'Lütfen adınızı girin.',
   emailInvalid: 'Geçerli bir e-posta girin.',

@@ -4,6 +4,9 @@
  * in the process (http/limits.ts).
  */
 
+/** Registrations are counted in windows of an hour from the first. */
+export const REGISTRATION_WINDOW_MS = 3_600_000;
+
 export interface ThrottleLimits {
   pairFailures: number;
   clientFailures: number;
@@ -13,6 +16,8 @@ export interface ThrottleLimits {
   maxDelayMs: number;
   /** How long an admitted attempt is held against its keys unsettled; then it lapses (its request is long over). */
   holdMs: number;
+  /** Registrations one client address may try an hour. */
+  registrationsPerHour: number;
   /** Keys kept per counter; beyond it the oldest window is forgotten first. */
   maxTracked?: number;
 }
@@ -38,6 +43,8 @@ export interface RequestLimiter {
 export interface Limits {
   signIn: SignInLimiter;
   widget: RequestLimiter;
+  /** Registrations per client address, in windows of an hour from the first. */
+  registrations: RequestLimiter;
   /** Event batches per widget key and client address. */
   widgetEvents: RequestLimiter;
   close(): void;

@@ -9,7 +9,15 @@ import { POSTGRES_MISSING, postgresBinDir, startPostgres, type PostgresCluster }
 
 const binDir = postgresBinDir();
 if (!binDir) console.warn(POSTGRES_MISSING);
-const LIMITS = { pairFailures: 3, clientFailures: 5, accountFailures: 4, windowMs: 60_000, maxDelayMs: 5000, holdMs: 10_000 };
+const LIMITS = {
+  pairFailures: 3,
+  clientFailures: 5,
+  accountFailures: 4,
+  windowMs: 60_000,
+  maxDelayMs: 5000,
+  holdMs: 10_000,
+  registrationsPerHour: 3,
+};
 
 let cluster: PostgresCluster | null = null;
 const stores: PgStore[] = [];

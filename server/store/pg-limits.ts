@@ -8,7 +8,7 @@
  */
 import type pg from 'pg';
 import type { Limits, RequestLimiter, SignInLimiter, ThrottleLimits } from './limits';
-import { admitSignIn, digest, SIGN_IN_RESERVATIONS } from './pg-sign-in-limits';
+import { admitSignIn, digest, registrationLimiter, SIGN_IN_RESERVATIONS } from './pg-sign-in-limits';
 
 export type { Limits, RequestLimiter, SharedAdmission, SignInLimiter } from './limits';
 
@@ -58,6 +58,7 @@ export function pgLimits(
 
   return {
     signIn,
+    registrations: registrationLimiter(pool, throttle.registrationsPerHour),
     widget: perMinute('widget', widgetPerMinute),
     widgetEvents: perMinute('widget-events', eventsPerMinute),
     close: () => clearInterval(sweeper),

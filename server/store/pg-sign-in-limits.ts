@@ -9,7 +9,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import type { SharedAdmission, ThrottleLimits } from './limits';
+import { REGISTRATION_WINDOW_MS, type RequestLimiter, type SharedAdmission, type ThrottleLimits } from './limits';
 
 /** Made with the counters' table (pg-limits.ts); times in epoch milliseconds. */
 export const SIGN_IN_RESERVATIONS = `
@@ -68,7 +68,7 @@ async function inTransaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) => Prom
   }
 }
 
-async function countOne(db: pg.PoolClient, key: string, now: number, windowMs: number): Promise<Counted> {
+async function countOne(db: pg.Pool | pg.PoolClient, key: string, now: number, windowMs: number): Promise<Counted> {
   const row = (await db.query(COUNT_ONE, [key, now, now + windowMs])).rows[0] as {
     count: number;
     window_start: string;
@@ -166,5 +166,15 @@ export async function admitSignIn(
     admitted: true,
     delayMs,
     attempt: { succeeded: () => finish('succeeded'), failed: () => finish('failed'), cancelled: () => finish('cancelled') },
+  };
+}
+
+/** Registrations per client address; over the limit, the wait until its hour ends. */
+export function registrationLimiter(pool: pg.Pool, perHour: number): RequestLimiter {
+  return {
+    async take(client, now) {
+      const tried = await countOne(pool, digest('signup', client), now, REGISTRATION_WINDOW_MS);
+      return tried.count > perHour ? tried.endsAt - now : 0;
+    },
   };
 }

@@ -2,7 +2,7 @@
 import { Hono } from 'hono';
 import { jsonLimit } from '../body-limit';
 import type { Env, RouteContext } from '../context';
-import type { SignInLimiter } from '../../store/limits';
+import type { RequestLimiter, SignInLimiter } from '../../store/limits';
 import { HashPoolBusy, type HashPool } from '../../accounts/hash-pool';
 import { hashPassword, verifyPassword } from '../../accounts/passwords';
 import { emailKey, type UserRecord } from '../../store/store';
@@ -26,6 +26,8 @@ import { subscriptionJson, userJson } from '../wire';
 export interface AuthDeps extends RouteContext {
   hashPool: HashPool;
   throttle: SignInLimiter;
+  /** Registrations per client address. */
+  registrations: RequestLimiter;
 }
 
 const BUSY_RETRY_SECONDS = 2;
@@ -80,7 +82,7 @@ function stubHash(scrypt: Parameters<typeof hashPassword>[1], derive: Parameters
 }
 
 export function authRoutes(deps: AuthDeps): Hono<Env> {
-  const { store, config, now, requireSession, hashPool, throttle } = deps;
+  const { store, config, now, requireSession, hashPool, throttle, registrations } = deps;
   const derive = hashPool.derive;
   const dummyHash = stubHash(config.scrypt, derive);
   void dummyHash().catch(() => undefined);
@@ -128,8 +130,13 @@ export function authRoutes(deps: AuthDeps): Hono<Env> {
 
   auth.post('/register', jsonLimit, async (c) => {
     const { name, email, password, companyName } = readRegistration(await readJsonObject(c));
-    if (await store.findUserByEmail(email)) throw new Refusal(409, MESSAGES.emailTaken);
+    const wait = await registrations.take(clientAddress(c, config.trustedProxies), now().getTime());
+    if (wait > 0) {
+      throw new Refusal(429, MESSAGES.tooManyRegistrations(Math.ceil(wait / 60_000)), { 'Retry-After': String(Math.ceil(wait / 1000)) });
+    }
+    // Hashed before the look-up, taken or not, so how long the answer takes does not tell who has an account.
     const passwordHash = await orBusy(() => hashPassword(password, config.scrypt, derive));
+    if (await store.findUserByEmail(email)) throw new Refusal(409, MESSAGES.emailTaken);
     const user = await store.createUser({ name, email, companyName, apiKey: newWidgetKey(), passwordHash }, now());
     // Two registrations of one e-mail can both pass the look-up above; the unique key decides.
     if (!user) throw new Refusal(409, MESSAGES.emailTaken);
