@@ -10,6 +10,7 @@ const LIMITS: ThrottleLimits = {
   maxDelayMs: 2000,
   holdMs: 30_000,
   registrationsPerHour: 3,
+  accountChecksPerMinute: 50,
   maxTracked: 50,
 };
 
@@ -104,6 +105,24 @@ describe('one e-mail from many clients', () => {
       return a.admitted ? a.delayMs : -1;
     });
     expect(delays).toEqual([0, 0, 0, 0, 250, 500, 1000, 2000, 2000, 2000]);
+  });
+});
+
+describe('password checks of one e-mail from everywhere', () => {
+  it('stop at the cap a minute, successes too, cancels aside; a known device passes unslowed; the next minute is new', () => {
+    const clock = { now: 1_000_000 };
+    const throttle = new LoginThrottle({ ...LIMITS, accountChecksPerMinute: 6 }, () => clock.now);
+    const cancelled = throttle.admit('c-x', 'owner@x');
+    if (cancelled.admitted) cancelled.attempt.cancelled();
+    const ok = throttle.admit('c-ok', 'owner@x');
+    if (ok.admitted) ok.attempt.succeeded();
+    for (let i = 0; i < 5; i++) expect(fail(throttle, `c-${i}`, 'owner@x')).toBe(true);
+    expect(refusedFor(throttle.admit('c-new', 'owner@x'))).toBe(60_000);
+    const known = throttle.admit('c-new', 'owner@x', true);
+    expect(known.admitted && known.delayMs).toBe(0);
+    expect(throttle.admit('c-new', 'other@x').admitted).toBe(true);
+    clock.now += 60_000;
+    expect(throttle.admit('c-new', 'owner@x').admitted).toBe(true);
   });
 });
 

@@ -71,6 +71,7 @@ export function throttleLimits(config: ServiceConfig) {
     maxDelayMs: 5000,
     holdMs: config.requestTimeoutMs,
     registrationsPerHour: config.registrationsPerHour,
+    accountChecksPerMinute: config.accountChecksPerMinute,
   };
 }
 

@@ -10,8 +10,8 @@ export function memoryLimits(throttle: ThrottleLimits, clock: () => number, widg
   const signUps = new WindowCounter(REGISTRATION_WINDOW_MS, throttle.maxTracked ?? 100_000);
   return {
     signIn: {
-      async admit(client, key) {
-        const a: Admission = login.admit(client, key);
+      async admit(client, key, options) {
+        const a: Admission = login.admit(client, key, options?.knownDevice ?? false);
         if (!a.admitted) return a;
         return {
           admitted: true,

@@ -43,6 +43,7 @@ export const MESSAGES = {
   queryInvalid: (key: string) => `"${key}" parametresi geçersiz.`,
   notFound: 'İstenen adres bulunamadı.',
   loggedOut: 'Oturum kapatıldı.',
+  loggedOutEverywhere: 'Tüm cihazlardaki oturumlar kapatıldı.',
   invisibleCharacters: (key: string) => `"${key}" alanı denetim veya görünmez karakter içeremez.`,
   busy: 'Sunucu şu anda çok yoğun. Lütfen birkaç saniye sonra tekrar deneyin.',
   diskFull: 'Sunucuda yer kalmadı; kayıt yapılamadı. Lütfen daha sonra tekrar deneyin.',

@@ -18,6 +18,8 @@ export interface ThrottleLimits {
   holdMs: number;
   /** Registrations one client address may try an hour. */
   registrationsPerHour: number;
+  /** Password checks of one e-mail a minute from everywhere, a device known to the account aside; past it, refused. */
+  accountChecksPerMinute: number;
   /** Keys kept per counter; beyond it the oldest window is forgotten first. */
   maxTracked?: number;
 }
@@ -31,9 +33,17 @@ export interface SettledAttempt {
 
 export type SharedAdmission = { admitted: false; retryAfterMs: number } | { admitted: true; delayMs: number; attempt: SettledAttempt };
 
-export interface SignInLimiter {
-  admit(client: string, key: string): Promise<SharedAdmission>;
+export interface SignInOptions {
+  /** The sign-in comes from a device that signed in to this account before: past the account's cap, never slowed. */
+  knownDevice?: boolean;
 }
+
+export interface SignInLimiter {
+  admit(client: string, key: string, options?: SignInOptions): Promise<SharedAdmission>;
+}
+
+/** Password checks per account are counted in windows of a minute. */
+export const CHECKS_WINDOW_MS = 60_000;
 
 export interface RequestLimiter {
   /** Counts one request; 0 when allowed, else the milliseconds until one is. */

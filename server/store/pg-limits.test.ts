@@ -17,6 +17,7 @@ const LIMITS = {
   maxDelayMs: 5000,
   holdMs: 10_000,
   registrationsPerHour: 3,
+  accountChecksPerMinute: 50,
 };
 
 let cluster: PostgresCluster | null = null;
@@ -87,6 +88,18 @@ describe.skipIf(!binDir)('sign-in limits shared through PostgreSQL', () => {
       delays.push(x.admitted ? x.delayMs : -1);
     }
     expect(delays).toEqual([0, 0, 0, 0, 250, 500, 1000]);
+  });
+});
+
+describe.skipIf(!binDir)('password checks of one e-mail from everywhere', () => {
+  it('stop at the cap over both instances, and a known device passes unslowed', async () => {
+    await twoInstances();
+    const all = await Promise.all(Array.from({ length: 60 }, (_, i) => (i % 2 ? a : b).signIn.admit(`10.1.0.${i}`, 'owner@x')));
+    expect(admitted(all)).toHaveLength(LIMITS.accountChecksPerMinute);
+    const refused = all.find((x) => !x.admitted);
+    expect(refused && !refused.admitted ? refused.retryAfterMs : 0).toBe(60_000);
+    const known = await a.signIn.admit('10.2.0.1', 'owner@x', { knownDevice: true });
+    expect(known.admitted && known.delayMs).toBe(0);
   });
 });
 

@@ -36,7 +36,7 @@ export function pgLimits(
   }, 60_000);
   sweeper.unref();
 
-  const signIn: SignInLimiter = { admit: (client, key) => admitSignIn(pool, throttle, clock, client, key) };
+  const signIn: SignInLimiter = { admit: (client, key, options) => admitSignIn(pool, throttle, clock, client, key, options?.knownDevice) };
 
   const perMinute = (kind: string, limit: number): RequestLimiter => ({
     async take(key, now) {

@@ -9,7 +9,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import type pg from 'pg';
-import { REGISTRATION_WINDOW_MS, type RequestLimiter, type SharedAdmission, type ThrottleLimits } from './limits';
+import { CHECKS_WINDOW_MS, REGISTRATION_WINDOW_MS, type RequestLimiter, type SharedAdmission, type ThrottleLimits } from './limits';
 
 /** Made with the counters' table (pg-limits.ts); times in epoch milliseconds. */
 export const SIGN_IN_RESERVATIONS = `
@@ -41,7 +41,11 @@ const TAKE_BACK = 'UPDATE limit_counters SET count = count - 1 WHERE key = $1 AN
 /** The pair starts afresh: its window ends now, its row stays for whoever counts it meanwhile. */
 const START_AFRESH = 'UPDATE limit_counters SET count = 0, expires_at = $2 WHERE key = $1';
 
+type Kind = 'pair' | 'client' | 'account' | 'checks';
+
 interface Counted {
+  kind: Kind;
+  windowMs: number;
   key: string;
   count: number;
   windowStart: number;
@@ -68,13 +72,19 @@ async function inTransaction<T>(pool: pg.Pool, work: (db: pg.PoolClient) => Prom
   }
 }
 
-async function countOne(db: pg.Pool | pg.PoolClient, key: string, now: number, windowMs: number): Promise<Counted> {
+interface Key {
+  kind: Kind;
+  key: string;
+  windowMs: number;
+}
+
+async function countOne(db: pg.Pool | pg.PoolClient, { kind, key, windowMs }: Key, now: number): Promise<Counted> {
   const row = (await db.query(COUNT_ONE, [key, now, now + windowMs])).rows[0] as {
     count: number;
     window_start: string;
     expires_at: string;
   };
-  return { key, count: row.count, windowStart: Number(row.window_start), endsAt: Number(row.expires_at) };
+  return { kind, key, windowMs, count: row.count, windowStart: Number(row.window_start), endsAt: Number(row.expires_at) };
 }
 
 /** Reservations that lapsed give their counts back; a look first, so a sign-in pays one short query when none did. */
@@ -96,21 +106,39 @@ export async function takeBackLapsed(pool: pg.Pool, now: number): Promise<void> 
   });
 }
 
+/** A success gives back its failures (the pair starts afresh), not its check; a cancel everything. */
+const givesBack = (kind: Kind, outcome: Outcome) =>
+  outcome === 'cancelled' || (outcome === 'succeeded' && (kind === 'client' || kind === 'account'));
+
 /** What a settled attempt does to each of its counts, in key order. */
-async function settle(
-  db: pg.PoolClient,
-  counts: Counted[],
-  pairKey: string,
-  outcome: Outcome,
-  lapsed: boolean,
-  at: number,
-  windowMs: number,
-) {
+async function settle(db: pg.PoolClient, counts: Counted[], outcome: Outcome, lapsed: boolean, at: number) {
   for (const c of counts) {
-    if (outcome === 'succeeded' && c.key === pairKey) await db.query(START_AFRESH, [c.key, at]);
-    else if (lapsed && outcome === 'failed') await countOne(db, c.key, at, windowMs);
-    else if (!lapsed && outcome !== 'failed') await db.query(TAKE_BACK, [c.key, c.windowStart]);
+    if (outcome === 'succeeded' && c.kind === 'pair') await db.query(START_AFRESH, [c.key, at]);
+    else if (lapsed && outcome === 'failed') await countOne(db, c, at);
+    else if (!lapsed && givesBack(c.kind, outcome)) await db.query(TAKE_BACK, [c.key, c.windowStart]);
   }
+}
+
+/** The keys one attempt counts on, in key order: a known device's is not counted against the account's cap. */
+function signInKeys(throttle: ThrottleLimits, client: string, key: string, knownDevice: boolean): Key[] {
+  const keys: Key[] = [
+    { kind: 'pair', key: digest('pair', client, key), windowMs: throttle.windowMs },
+    { kind: 'client', key: digest('client', client), windowMs: throttle.windowMs },
+    { kind: 'account', key: digest('account', key), windowMs: throttle.windowMs },
+  ];
+  if (!knownDevice) keys.push({ kind: 'checks', key: digest('checks', key), windowMs: CHECKS_WINDOW_MS });
+  return keys.sort((x, y) => (x.key < y.key ? -1 : 1));
+}
+
+/** Counted with this attempt: over a limit when more than it allows; the latest end among those it is over. */
+function refusedUntil(throttle: ThrottleLimits, counts: Counted[]): number {
+  const limit = {
+    pair: throttle.pairFailures,
+    client: throttle.clientFailures,
+    checks: throttle.accountChecksPerMinute,
+    account: Infinity,
+  };
+  return counts.reduce((until, c) => (c.count > limit[c.kind] ? Math.max(until, c.endsAt) : until), 0);
 }
 
 /** One sign-in's counts, whichever instance asks: refused, or admitted with its delay and its reservation. */
@@ -120,38 +148,31 @@ export async function admitSignIn(
   clock: () => number,
   client: string,
   key: string,
+  knownDevice = false,
 ): Promise<SharedAdmission> {
   const now = clock();
   await takeBackLapsed(pool, now);
-  const pairKey = digest('pair', client, key);
-  const clientKey = digest('client', client);
-  const accountKey = digest('account', key);
-  const keys = [pairKey, clientKey, accountKey].sort();
+  const keys = signInKeys(throttle, client, key, knownDevice);
   const reservation = randomUUID();
-  const { counts, refusedUntil } = await inTransaction(pool, async (db) => {
+  const { counts, until } = await inTransaction(pool, async (db) => {
     const made: Counted[] = [];
-    for (const k of keys) made.push(await countOne(db, k, now, throttle.windowMs));
-    const of = (k: string) => made.find((c) => c.key === k)!;
-    // Counted with this attempt: over a limit when more than it allows.
-    const until = Math.max(
-      of(pairKey).count > throttle.pairFailures ? of(pairKey).endsAt : 0,
-      of(clientKey).count > throttle.clientFailures ? of(clientKey).endsAt : 0,
-    );
-    if (until > now) {
+    for (const k of keys) made.push(await countOne(db, k, now));
+    const refused = refusedUntil(throttle, made);
+    if (refused > now) {
       for (const c of made) await db.query(TAKE_BACK, [c.key, c.windowStart]);
     } else {
       await db.query(
         `INSERT INTO limit_reservations (reservation, key, window_start, expires_at)
          SELECT $1, k, w, $4 FROM unnest($2::text[], $3::bigint[]) AS t(k, w)`,
-        [reservation, keys, made.map((c) => c.windowStart), now + throttle.holdMs],
+        [reservation, made.map((c) => c.key), made.map((c) => c.windowStart), now + throttle.holdMs],
       );
     }
-    return { counts: made, refusedUntil: until };
+    return { counts: made, until: refused };
   });
-  if (refusedUntil > now) return { admitted: false, retryAfterMs: refusedUntil - now };
+  if (until > now) return { admitted: false, retryAfterMs: until - now };
 
-  const over = counts.find((c) => c.key === accountKey)!.count - 1 - throttle.accountFailures;
-  const delayMs = over < 0 ? 0 : Math.min(throttle.maxDelayMs, 250 * 2 ** Math.min(over, 20));
+  const over = counts.find((c) => c.kind === 'account')!.count - 1 - throttle.accountFailures;
+  const delayMs = knownDevice || over < 0 ? 0 : Math.min(throttle.maxDelayMs, 250 * 2 ** Math.min(over, 20));
   let settled = false;
   const finish = async (outcome: Outcome) => {
     if (settled) return;
@@ -159,7 +180,7 @@ export async function admitSignIn(
     await inTransaction(pool, async (db) => {
       // Gone means it lapsed and its counts were taken back meanwhile.
       const lapsed = !(await db.query('DELETE FROM limit_reservations WHERE reservation = $1', [reservation])).rowCount;
-      await settle(db, counts, pairKey, outcome, lapsed, clock(), throttle.windowMs);
+      await settle(db, counts, outcome, lapsed, clock());
     });
   };
   return {
@@ -173,7 +194,7 @@ export async function admitSignIn(
 export function registrationLimiter(pool: pg.Pool, perHour: number): RequestLimiter {
   return {
     async take(client, now) {
-      const tried = await countOne(pool, digest('signup', client), now, REGISTRATION_WINDOW_MS);
+      const tried = await countOne(pool, { kind: 'client', key: digest('signup', client), windowMs: REGISTRATION_WINDOW_MS }, now);
       return tried.count > perHour ? tried.endsAt - now : 0;
     },
   };
