@@ -23,6 +23,8 @@ const ENV = {
   KAVLO_LOGIN_MAX_FAILURES: '1000000',
   KAVLO_LOGIN_CLIENT_FAILURES: '1000000',
   KAVLO_REGISTRATIONS_PER_HOUR: '1000000',
+  // One merchant signs in as fast as the instances allow: that is what is measured.
+  KAVLO_LOGIN_ACCOUNT_CHECKS_PER_MINUTE: '100000000',
   KAVLO_MODEL_WORKERS: '1',
 };
 
