@@ -16,6 +16,7 @@ import { startLandmarkPass, type LandmarkPass } from './pipeline/landmark-pass';
 import { LocalFolderStorage, type FileStorage } from './runtime/file-storage';
 import { signInsFirst } from './http/sign-ins-first';
 import type { HashPool } from './accounts/hash-pool';
+import { PAYMENT_PROVIDERS, type PaymentProvider } from './runtime/payments';
 
 export interface RunningService {
   port: number;
@@ -27,6 +28,8 @@ export interface RunningService {
   storage: FileStorage;
   /** Uploads being received right now. */
   uploadsInFlight(): number;
+  /** Who takes the money for a package. */
+  payments: PaymentProvider;
   close(): Promise<void>;
 }
 
@@ -44,6 +47,8 @@ export interface StartOptions {
   storage?: FileStorage;
   /** The password hashing threads; from the settings by default. */
   hashPool?: HashPool;
+  /** Who takes the money for a package; the one `KAVLO_PAYMENT_PROVIDER` names by default. */
+  payments?: PaymentProvider;
 }
 
 /**
@@ -136,14 +141,24 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     // Instances sharing a database share the work: each looks for work nobody holds now and then.
     pollMs: config.databaseUrl ? config.modelPollMs : null,
     holdWhile: () => uploadsInFlight() > 0,
+    storageRetryMs: config.storageRetryMs,
   });
   // Behind a balancer every instance must count the same sign-ins and look-ups.
   const limits =
     store instanceof PgStore
-      ? pgLimits(store.pool, throttleLimits(config), () => Date.now(), config.widgetRatePerMinute, config.widgetEventsPerMinute)
+      ? pgLimits(
+          store.pool,
+          throttleLimits(config),
+          () => Date.now(),
+          config.widgetRatePerMinute,
+          config.widgetEventsPerMinute,
+          config.widgetKeyRatePerMinute,
+        )
       : undefined;
   const pictureWorkerFile = options.pictureWorkerFile ?? new URL('./picture-worker.js', import.meta.url);
+  const payments = options.payments ?? PAYMENT_PROVIDERS[config.paymentProvider]();
   const service = createService({
+    payments,
     store,
     config,
     logError,
@@ -188,6 +203,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     models,
     landmarks,
     storage,
+    payments,
     uploadsInFlight: () => service.uploadsInFlight(),
     url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`,
     async close() {
