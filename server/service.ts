@@ -125,6 +125,13 @@ export async function openStore(config: ServiceConfig, storeWriterFile?: string 
   return new SqliteStore(config.databaseFile, { writerFile: storeWriterFile });
 }
 
+/** Behind a balancer every instance must count the same sign-ins and look-ups; alone on SQLite they stay in the process. */
+function sharedLimits(store: Store, config: ServiceConfig) {
+  if (!(store instanceof PgStore)) return undefined;
+  const { widgetRatePerMinute, widgetEventsPerMinute, widgetKeyRatePerMinute } = config;
+  return pgLimits(store.pool, throttleLimits(config), () => Date.now(), widgetRatePerMinute, widgetEventsPerMinute, widgetKeyRatePerMinute);
+}
+
 export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<RunningService> {
   const store = options.store ?? (await openStore(config, options.storeWriterFile ?? new URL('./sqlite-writer.js', import.meta.url)));
   const logError = options.logError ?? ((m: string) => console.error(m));
@@ -143,18 +150,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     holdWhile: () => uploadsInFlight() > 0,
     storageRetryMs: config.storageRetryMs,
   });
-  // Behind a balancer every instance must count the same sign-ins and look-ups.
-  const limits =
-    store instanceof PgStore
-      ? pgLimits(
-          store.pool,
-          throttleLimits(config),
-          () => Date.now(),
-          config.widgetRatePerMinute,
-          config.widgetEventsPerMinute,
-          config.widgetKeyRatePerMinute,
-        )
-      : undefined;
+  const limits = sharedLimits(store, config);
   const pictureWorkerFile = options.pictureWorkerFile ?? new URL('./picture-worker.js', import.meta.url);
   const payments = options.payments ?? PAYMENT_PROVIDERS[config.paymentProvider]();
   const service = createService({
