@@ -18,6 +18,7 @@ import { PICTURE_LIMITS } from '../imaging/image-analysis';
 import { LocalFolderStorage, type FileStorage } from '../runtime/file-storage';
 import { ClientGone, isDiskFull, JSON_TYPE, Refusal, refuse } from '../runtime/refusal';
 import { addHeaders, securityHeaders } from './security-headers';
+import { compressJson } from './compression';
 import { MESSAGES } from '../runtime/messages';
 import { authRoutes } from './routes/auth';
 import { productRoutes } from './routes/products';
@@ -118,6 +119,7 @@ export function createService(deps: ServiceDeps): Service {
   const app = new Hono<Env>();
 
   app.use('*', securityHeaders);
+  app.use('*', compressJson);
 
   app.onError(answerFailure(logError));
 
@@ -146,7 +148,9 @@ export function createService(deps: ServiceDeps): Service {
   api.use('*', async (c, next) => {
     await next();
     const json = c.res.headers.get('Content-Type') === 'application/json';
-    addHeaders(c, json ? { 'Cache-Control': 'no-store', 'Content-Type': JSON_TYPE } : { 'Cache-Control': 'no-store' });
+    // Nothing is kept unless its route says how (the catalogue is revalidated).
+    const cache = c.res.headers.get('Cache-Control') ?? 'no-store';
+    addHeaders(c, json ? { 'Cache-Control': cache, 'Content-Type': JSON_TYPE } : { 'Cache-Control': cache });
   });
   api.route('/auth', authRoutes({ ...context, hashPool, throttle, registrations: limits.registrations }));
   const uploads = new Gate(config.uploadsInFlight);
