@@ -15,6 +15,7 @@ import { ModelQueue } from './pipeline/work-queue';
 import { startLandmarkPass, type LandmarkPass } from './pipeline/landmark-pass';
 import { LocalFolderStorage, type FileStorage } from './runtime/file-storage';
 import { signInsFirst } from './http/sign-ins-first';
+import type { HashPool } from './accounts/hash-pool';
 import { PAYMENT_PROVIDERS, type PaymentProvider } from './runtime/payments';
 import { createLog, type Log } from './runtime/log';
 import { REQUEST_ID_HEADER } from './http/request-id';
@@ -50,6 +51,8 @@ export interface StartOptions {
   storeWriterFile?: string | URL;
   /** Pictures, cut-outs and models; the uploads folder by default. */
   storage?: FileStorage;
+  /** The password hashing threads; from the settings by default. */
+  hashPool?: HashPool;
   /** Who takes the money for a package; the one `KAVLO_PAYMENT_PROVIDER` names by default. */
   payments?: PaymentProvider;
 }
@@ -129,6 +132,13 @@ export async function openStore(config: ServiceConfig, storeWriterFile?: string 
   return new SqliteStore(config.databaseFile, { writerFile: storeWriterFile });
 }
 
+/** Behind a balancer every instance must count the same sign-ins and look-ups; alone on SQLite they stay in the process. */
+function sharedLimits(store: Store, config: ServiceConfig) {
+  if (!(store instanceof PgStore)) return undefined;
+  const { widgetRatePerMinute, widgetEventsPerMinute, widgetKeyRatePerMinute } = config;
+  return pgLimits(store.pool, throttleLimits(config), () => Date.now(), widgetRatePerMinute, widgetEventsPerMinute, widgetKeyRatePerMinute);
+}
+
 export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<RunningService> {
   const store = options.store ?? (await openStore(config, options.storeWriterFile ?? new URL('./sqlite-writer.js', import.meta.url)));
   const log = options.log ?? createLog({ instance: config.instance, level: config.logLevel });
@@ -149,18 +159,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     holdWhile: () => uploadsInFlight() > 0,
     storageRetryMs: config.storageRetryMs,
   });
-  // Behind a balancer every instance must count the same sign-ins and look-ups.
-  const limits =
-    store instanceof PgStore
-      ? pgLimits(
-          store.pool,
-          throttleLimits(config),
-          () => Date.now(),
-          config.widgetRatePerMinute,
-          config.widgetEventsPerMinute,
-          config.widgetKeyRatePerMinute,
-        )
-      : undefined;
+  const limits = sharedLimits(store, config);
   const pictureWorkerFile = options.pictureWorkerFile ?? new URL('./picture-worker.js', import.meta.url);
   const payments = options.payments ?? PAYMENT_PROVIDERS[config.paymentProvider]();
   const service = createService({
@@ -172,6 +171,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     limits,
     storage,
     pictureWorkerFile,
+    hashPool: options.hashPool,
     onProductAdded: (id) => models.enqueue(id),
     onCutoutFixed: (id) => models.enqueue(id),
   });

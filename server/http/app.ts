@@ -53,6 +53,8 @@ export interface ServiceDeps {
   limits?: Limits;
   /** Pictures, cut-outs and models; the uploads folder unless given. */
   storage?: FileStorage;
+  /** The password hashing threads; made from the settings unless given (tests watch what is hashed). */
+  hashPool?: HashPool;
   /** The built picture thread (`picture-worker.js`). */
   pictureWorkerFile: string | URL;
   /** Who takes the money for a package; the one the settings name unless given. */
@@ -75,6 +77,9 @@ export function throttleLimits(config: ServiceConfig) {
     accountFailures: config.loginMaxFailures,
     windowMs: config.loginLockMinutes * 60_000,
     maxDelayMs: 5000,
+    holdMs: config.requestTimeoutMs,
+    registrationsPerHour: config.registrationsPerHour,
+    accountChecksPerMinute: config.accountChecksPerMinute,
   };
 }
 
@@ -103,7 +108,7 @@ export function createService(deps: ServiceDeps): Service {
   const logRequestError = deps.logError ?? ((m: string, reqId?: string) => log.error({ reqId }, m));
   const storage = deps.storage ?? new LocalFolderStorage(config.uploadsDir);
   const files = new PictureFiles(config.uploadsDir, storage);
-  const hashPool = new HashPool(config.hashThreads, config.hashQueue);
+  const hashPool = deps.hashPool ?? new HashPool(config.hashThreads, config.hashQueue);
   const pictures = new PicturePool(deps.pictureWorkerFile, config.pictureJobs, PICTURE_LIMITS, config.idleThreadMs);
   const limits =
     deps.limits ??
@@ -155,7 +160,7 @@ export function createService(deps: ServiceDeps): Service {
     const cache = c.res.headers.get('Cache-Control') ?? 'no-store';
     addHeaders(c, json ? { 'Cache-Control': cache, 'Content-Type': JSON_TYPE } : { 'Cache-Control': cache });
   });
-  api.route('/auth', authRoutes({ ...context, hashPool, throttle }));
+  api.route('/auth', authRoutes({ ...context, hashPool, throttle, registrations: limits.registrations }));
   const uploads = new UploadPlaces(config.uploadsInFlight, config.uploadsPerMerchant);
   api.route(
     '/products',
