@@ -16,7 +16,8 @@ import { PictureFiles } from '../catalogue/picture-files';
 import { PicturePool } from '../imaging/picture-pool';
 import { PICTURE_LIMITS } from '../imaging/image-analysis';
 import { LocalFolderStorage, type FileStorage } from '../runtime/file-storage';
-import { ClientGone, isDiskFull, JSON_TYPE, Refusal, refuse } from '../runtime/refusal';
+import { ClientGone, databaseDownRefusal, isDiskFull, JSON_TYPE, Refusal, refuse } from '../runtime/refusal';
+import { isDatabaseUnreachable } from '../store/unreachable';
 import { addHeaders, securityHeaders } from './security-headers';
 import { MESSAGES } from '../runtime/messages';
 import { authRoutes } from './routes/auth';
@@ -28,6 +29,7 @@ import { uploadRoutes } from './uploads';
 import { WidgetEventTally } from '../widget/event-tally';
 import { readJsonObject } from './request-readers';
 import { fileLikeNotFound, mountStaticFiles } from './static-files';
+import { healthRoutes, type Readiness } from './health';
 
 export { CONTENT_SECURITY_POLICY } from './security-headers';
 export { Refusal } from '../runtime/refusal';
@@ -49,6 +51,8 @@ export interface ServiceDeps {
   storage?: FileStorage;
   /** The built picture thread (`picture-worker.js`). */
   pictureWorkerFile: string | URL;
+  /** What `/readyz` asks; by default a read of the store, never draining. */
+  readiness?: Readiness;
 }
 
 export interface Service {
@@ -80,6 +84,7 @@ function answerFailure(logError: (message: string) => void): ErrorHandler<Env> {
       return refuse(c, new Refusal(400, MESSAGES.badRequest));
     }
     if (isDiskFull(err)) return refuse(c, new Refusal(507, MESSAGES.diskFull));
+    if (isDatabaseUnreachable(err)) return refuse(c, databaseDownRefusal());
     if (err instanceof HashPoolBusy) return refuse(c, new Refusal(503, MESSAGES.busy, { 'Retry-After': '2' }));
     logError(`Unexpected failure on ${c.req.method} ${c.req.path}: ${err.stack ?? String(err)}`);
     return c.json({ success: false, message: MESSAGES.serverError }, 500);
@@ -105,6 +110,8 @@ export function createService(deps: ServiceDeps): Service {
   app.use('*', securityHeaders);
 
   app.onError(answerFailure(logError));
+
+  app.route('/', healthRoutes(deps.readiness ?? { draining: () => false, ping: () => store.findPackage(0) }));
 
   // Before the API's catch-alls: the shop widget, its public look-up and the merchant's origin allow-list.
   app.route(
