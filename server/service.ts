@@ -15,6 +15,8 @@ import { ModelQueue } from './pipeline/work-queue';
 import { startLandmarkPass, type LandmarkPass } from './pipeline/landmark-pass';
 import { LocalFolderStorage, type FileStorage } from './runtime/file-storage';
 import { signInsFirst } from './http/sign-ins-first';
+import { RequestTracker, type DrainOutcome } from './http/drain';
+import { whenReachable } from './store/unreachable';
 
 export interface RunningService {
   port: number;
@@ -26,7 +28,16 @@ export interface RunningService {
   storage: FileStorage;
   /** Uploads being received right now. */
   uploadsInFlight(): number;
+  /** Stops at once: connections closed, work in hand left for the next start (the tests' stop). */
   close(): Promise<void>;
+  /**
+   * Stops as on SIGTERM: accepts nothing new, lets the requests in hand finish
+   * (up to `config.drainMs`), gives its 3D claims up to the other instances,
+   * then closes.
+   */
+  drain(): Promise<DrainOutcome>;
+  /** True from the start of `drain()`; `/readyz` then answers 503. */
+  draining(): boolean;
 }
 
 export interface StartOptions {
@@ -89,6 +100,7 @@ function listen(
   config: ServiceConfig,
   port: number,
   logError: (m: string) => void,
+  requests: RequestTracker,
 ): Promise<Server> {
   return new Promise((resolvePromise, reject) => {
     const listener = getRequestListener(fetch, { hostname: config.host, errorHandler: (err) => adapterRefusal(err, logError) });
@@ -99,7 +111,7 @@ function listen(
         // Node looks for overdue requests this often; its default (30 s) would double the limit.
         connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
       },
-      signInsFirst(listener),
+      requests.track(signInsFirst(listener)),
     );
     server.on('clientError', answerClientError);
     server.once('error', reject);
@@ -112,14 +124,63 @@ function listen(
 }
 
 /** PostgreSQL when a URL is set, else the SQLite file; either way migrated before the first request. */
-export async function openStore(config: ServiceConfig, storeWriterFile?: string | URL): Promise<Store> {
-  if (config.databaseUrl) return PgStore.open(config.databaseUrl, { poolSize: config.databasePool });
+export async function openStore(
+  config: ServiceConfig,
+  storeWriterFile?: string | URL,
+  log: (message: string) => void = (m) => console.error(m),
+): Promise<Store> {
+  const url = config.databaseUrl;
+  // Started before its database (a host booting, a restart of both): it waits for it rather than exit.
+  if (url) return whenReachable(() => PgStore.open(url, { poolSize: config.databasePool }), { log });
   return new SqliteStore(config.databaseFile, { writerFile: storeWriterFile });
 }
 
+interface Parts {
+  server: Server;
+  requests: RequestTracker;
+  models: ModelQueue;
+  landmarks: LandmarkPass;
+  drainMs: number;
+  closeAll: (giveBack?: boolean) => Promise<void>;
+}
+
+/** The two ways to stop; the first one called stops it, the other waits for the same stop. */
+function stopping(parts: Parts): Pick<RunningService, 'close' | 'drain' | 'draining'> {
+  const { server, requests, models, landmarks, closeAll } = parts;
+  let stopped: Promise<DrainOutcome> | null = null;
+  return {
+    close() {
+      stopped ??= (async () => {
+        await new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        });
+        await landmarks.stop();
+        await closeAll();
+        return { inHand: 0, cut: 0 };
+      })();
+      return stopped.then(() => undefined);
+    },
+    draining: () => requests.draining,
+    drain() {
+      stopped ??= (async () => {
+        // Work it would start now it could not finish: the other instances take it.
+        models.pause();
+        const outcome = await requests.drain(server, parts.drainMs);
+        await landmarks.stop();
+        await closeAll(true);
+        return outcome;
+      })();
+      return stopped;
+    },
+  };
+}
+
 export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<RunningService> {
-  const store = options.store ?? (await openStore(config, options.storeWriterFile ?? new URL('./sqlite-writer.js', import.meta.url)));
   const logError = options.logError ?? ((m: string) => console.error(m));
+  const store =
+    options.store ?? (await openStore(config, options.storeWriterFile ?? new URL('./sqlite-writer.js', import.meta.url), logError));
+  const requests = new RequestTracker();
   const storage = options.storage ?? new LocalFolderStorage(config.uploadsDir);
   // Set once the service exists: its uploads in flight hold new 3D work back.
   let uploadsInFlight = () => 0;
@@ -149,10 +210,16 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     pictureWorkerFile,
     onProductAdded: (id) => models.enqueue(id),
     onCutoutFixed: (id) => models.enqueue(id),
+    readiness: { draining: () => requests.draining, ping: () => (store instanceof PgStore ? store.ping() : store.findPackage(0)) },
   });
   uploadsInFlight = () => service.uploadsInFlight();
-  const closeAll = async () => {
+  const closeAll = async (giveBack = false) => {
     await models.close();
+    // Work this instance will not finish is another's at once, not after its lease.
+    if (giveBack)
+      await store
+        .releaseModelClaims(config.instance, new Date())
+        .catch((err: unknown) => logError(`Could not give 3D work back: ${String(err)}`));
     await service.close();
     await store.close();
   };
@@ -163,7 +230,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     if (swept.removed + swept.finished > 0) {
       console.log(`Uploads: removed ${swept.removed} unfinished or unlisted files, finished ${swept.finished}.`);
     }
-    server = await listen(service.app.fetch, config, config.port, logError);
+    server = await listen(service.app.fetch, config, config.port, logError, requests);
   } catch (err) {
     const busy = err instanceof Error && 'code' in err && err.code === 'EADDRINUSE';
     if (!busy || config.portIsExplicit) {
@@ -171,7 +238,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
       throw err;
     }
     // The default port is taken (another copy, a preview): any free one will do.
-    server = await listen(service.app.fetch, config, 0, logError);
+    server = await listen(service.app.fetch, config, 0, logError, requests);
   }
   const port = (server.address() as AddressInfo).port;
   // After the sweep: every picture a product names is in place before its 3D work starts.
@@ -186,13 +253,6 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     storage,
     uploadsInFlight: () => service.uploadsInFlight(),
     url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`,
-    async close() {
-      await new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      });
-      await landmarks.stop();
-      await closeAll();
-    },
+    ...stopping({ server, requests, models, landmarks, drainMs: config.drainMs, closeAll }),
   };
 }

@@ -56,6 +56,10 @@ export class ModelQueue {
   private seq = 0;
   private running = 0;
   private closed = false;
+  /** Stopping: takes no more work; what it holds it finishes until closed. */
+  private paused = false;
+  /** Claims and finishes on their way to the store: a close waits for them, so none lands after the claims are given up. */
+  private readonly storeCalls = new Set<Promise<unknown>>();
   private readonly now: () => Date;
   private readonly logError: (message: string) => void;
   private readonly instance: string;
@@ -98,12 +102,12 @@ export class ModelQueue {
   }
 
   private async takeUp(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || this.paused) return;
     for (const id of await this.options.store.unfinishedModelWork(this.instance, this.now())) this.enqueue(id);
   }
 
   enqueue(productId: number): void {
-    if (this.closed || this.known.has(productId)) return;
+    if (this.closed || this.paused || this.known.has(productId)) return;
     this.known.add(productId);
     this.waiting.push(productId);
     this.pump();
@@ -115,6 +119,12 @@ export class ModelQueue {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
+  /** Takes no new work (the instance is stopping): new uploads are left to the other instances. */
+  pause(): void {
+    this.paused = true;
+    this.waiting.length = 0;
+  }
+
   /** Stops the workers; unfinished products stay as they are and are taken up at the next start. */
   async close(): Promise<void> {
     this.closed = true;
@@ -123,6 +133,13 @@ export class ModelQueue {
     this.waiting.length = 0;
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
     this.slots.length = 0;
+    await Promise.allSettled(this.storeCalls);
+  }
+
+  private tracked<T>(call: Promise<T>): Promise<T> {
+    this.storeCalls.add(call);
+    void call.finally(() => this.storeCalls.delete(call)).catch(() => undefined);
+    return call;
   }
 
   private pump(): void {
@@ -165,10 +182,12 @@ export class ModelQueue {
     const { store } = this.options;
     try {
       const now = this.now();
-      const claimed = await store.claimModelWork(productId, now, MODEL_REASONS.overLimit, {
-        instance: this.instance,
-        until: new Date(now.getTime() + this.leaseMs),
-      });
+      const claimed = await this.tracked(
+        store.claimModelWork(productId, now, MODEL_REASONS.overLimit, {
+          instance: this.instance,
+          until: new Date(now.getTime() + this.leaseMs),
+        }),
+      );
       if (claimed === null || claimed === 'over_limit' || this.closed) return;
       const result = await this.makeModel(productId, claimed).catch((err: unknown) => ({
         error: err instanceof Error ? (err.stack ?? err.message) : String(err),
@@ -176,22 +195,24 @@ export class ModelQueue {
       if (this.closed) return;
       if ('error' in result) {
         this.logError(`3D work failed for product ${productId}: ${result.error}`);
-        await store.finishModelWork(
-          productId,
-          {
-            status: 'failed',
-            cutoutPath: null,
-            cutoutWebpPath: null,
-            modelPath: null,
-            reason: MODEL_REASONS.failed,
-            colours: null,
-            garmentLandmarks: null,
-          },
-          this.now(),
+        await this.tracked(
+          store.finishModelWork(
+            productId,
+            {
+              status: 'failed',
+              cutoutPath: null,
+              cutoutWebpPath: null,
+              modelPath: null,
+              reason: MODEL_REASONS.failed,
+              colours: null,
+              garmentLandmarks: null,
+            },
+            this.now(),
+          ),
         );
         return;
       }
-      await store.finishModelWork(productId, outcomeOf(result), this.now());
+      await this.tracked(store.finishModelWork(productId, outcomeOf(result), this.now()));
     } catch (err) {
       if (this.closed) return;
       this.logError(`3D work failed for product ${productId}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);

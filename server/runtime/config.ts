@@ -52,6 +52,8 @@ export interface ServiceConfig {
   pictureJobs: number;
   /** The whole request, body included, must arrive within this. */
   requestTimeoutMs: number;
+  /** On SIGTERM, how long the requests in hand get to finish before their connections are closed. */
+  drainMs: number;
   maxImageBytes: number;
   /** Worker threads that make 3D models. */
   modelWorkers: number;
@@ -105,6 +107,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     uploadsInFlight: positiveInt(env, 'KAVLO_UPLOADS_IN_FLIGHT', 32),
     pictureJobs: positiveInt(env, 'KAVLO_PICTURE_JOBS', 2),
     requestTimeoutMs: positiveInt(env, 'KAVLO_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
+    drainMs: positiveInt(env, 'KAVLO_DRAIN_SECONDS', 20, 0) * 1000,
     maxImageBytes: 10 * 1024 * 1024,
     modelWorkers: positiveInt(env, 'KAVLO_MODEL_WORKERS', Math.min(2, Math.max(1, availableParallelism() - 1))),
     widgetDir: resolve(env.KAVLO_WIDGET_DIR || 'dist-widget'),
