@@ -1,4 +1,4 @@
-// Bench: the service as an attacker and a crowd meet it: guessing, a sign-in flood beside uploads, lock-out, revocation, upload memory, kills mid-burst, slow and dropped bodies, published photo metadata
+// Bench: the service as an attacker and a crowd meet it: guessing, a sign-in flood beside uploads, lock-out, revocation, upload memory, kills mid-burst, slow and dropped bodies, published photo metadata, widget look-up floods and made-up keys
 // The service as an attacker and a crowd meet it, on loopback: each figure is printed
 // beside the goal it is held to. BENCH_BUNDLE runs another build of the service
 // (an older one, to compare).
@@ -13,6 +13,7 @@ import { startServiceProcess } from './lib/service-load.mjs';
 import { figure, median } from './lib/stats.mjs';
 import { sized } from './lib/mode.mjs';
 import { threadPoolSize } from '../scripts/thread-pool.mjs';
+import { widgetProbes } from './lib/hardening-widget.mjs';
 
 const LOW_COST = { KAVLO_SCRYPT_N: '1024', KAVLO_SCRYPT_P: '1' };
 const pool = process.env.UV_THREADPOOL_SIZE ?? threadPoolSize();
@@ -460,6 +461,7 @@ const probes = {
   slowBody,
   droppedBodies,
   publishedMetadata,
+  ...widgetProbes({ start: () => start(LOW_COST), request, register, show, verdict, statusCounts }),
 };
 try {
   for (const [name, probe] of Object.entries(probes)) {

@@ -451,6 +451,46 @@ test.describe('what the merchant learns', () => {
     await shot(page, 'widget-stats');
     await page.close();
   });
+
+  test('a new key made on the integration screen: the shop page with the old key is turned away at once, the new one opens', async ({
+    browser,
+    context,
+  }) => {
+    const page = await browser.newPage();
+    await signInBeforeLoad(page, shopper.token);
+    await page.goto(service.url);
+    await page.getByTestId('open-widget').click();
+    const screen = page.locator('widget-integration-screen');
+    await expect(screen.getByTestId('api-key')).toHaveText(shopper.apiKey);
+    await screen.getByTestId('new-key').click();
+    const dialog = page.locator('new-key-dialog');
+    await expect(dialog.getByRole('heading', { name: 'Yeni Anahtar Oluşturulsun mu?' })).toBeVisible();
+    await expect(dialog.getByTestId('new-key-text')).toContainText('Eski anahtar mağaza sayfalarınızda hemen çalışmaz olur.');
+    await shot(page, 'widget-key-01-confirm');
+    await dialog.getByTestId('new-key-confirm').click();
+    await expect(dialog).toHaveCount(0);
+    await expect(screen.getByTestId('api-key')).not.toHaveText(shopper.apiKey);
+    const fresh = (await screen.getByTestId('api-key').textContent())!;
+    expect(fresh).toMatch(/^kv_[\w-]{32}$/);
+    await expect(screen.getByTestId('copy-script-code')).toContainText(`data-api-key="${fresh}"`);
+    await expect(page.locator('ion-toast.kv-snack-success').last()).toHaveJSProperty(
+      'message',
+      'Yeni anahtar oluşturuldu. Sitenizdeki script kodunu güncelleyin.',
+    );
+    await shot(page, 'widget-key-02-new');
+    await page.close();
+
+    const old = await context.newPage();
+    await openShop(old, `product=${CODE}&key=${encodeURIComponent(shopper.apiKey)}`);
+    await old.getByRole('button', { name: '3D / AR İle İncele' }).click();
+    await expect(overlay(old)).toHaveAttribute('data-state', 'unavailable');
+    await expect(overlay(old).getByRole('status')).toHaveText(UNAVAILABLE);
+    const renewed = await context.newPage();
+    await openShop(renewed, `product=${CODE}&key=${encodeURIComponent(fresh)}`);
+    await renewed.getByRole('button', { name: '3D / AR İle İncele' }).click();
+    await expect(overlay(renewed)).toHaveAttribute('data-state', 'ready', { timeout: 30_000 });
+    shopper = { ...shopper, apiKey: fresh };
+  });
 });
 
 test.describe('each opening counts', () => {

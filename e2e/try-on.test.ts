@@ -304,12 +304,19 @@ test.describe("a merchant's own catalogue in the studio", () => {
     await openAsMerchant(page, [
       { id: 7, name: 'Elma Sepeti', status: 'failed', status_reason: reason },
       { id: 8, name: 'Keten Gömlek', status: 'processing', original_image_path: 'products/gomlek.jpg' },
+      { id: 9, name: 'Lacivert Gömlek', status: 'pending', status_reason: 'Depolama alanı dolu; yer açılınca yeniden denenecek.' },
     ]);
     const card = page.locator('.product-card[data-product-id="7"]');
     const line = card.getByTestId('product-reason');
     await expect(line).toHaveText(reason);
     expect(await line.evaluate((e) => e.scrollWidth > e.clientWidth)).toBe(true);
+    // Work that waits for room on the service says so, as work still to come.
+    const waiting = page.locator('.product-card[data-product-id="9"]');
+    await expect(waiting.getByTestId('product-state')).toHaveText('Sırada');
+    await expect(waiting.getByTestId('product-reason')).toHaveText('Depolama alanı dolu; yer açılınca yeniden denenecek.');
     await shot(page, 'dashboard-failed-reason');
+    await waiting.scrollIntoViewIfNeeded();
+    await shot(page, 'dashboard-waiting-reason');
     await line.click();
     await expect(page.getByTestId('failure-reason-full')).toHaveText(reason);
     await shot(page, 'dashboard-failed-reason-sheet');

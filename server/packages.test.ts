@@ -4,6 +4,8 @@ import { BUILT_IN_PACKAGES } from '../src/shared/builtin-packages';
 import { UserProfileDetails } from '../src/models/user-model';
 import type { JsonObject } from '../src/models/json-readers';
 import { getJson, postJson, registerMerchant, startTestService, type TestService } from './test-support';
+import { configFromEnv } from './runtime/config';
+import { paymentNotice, type ChargeRequest, type ChargeResult, type PaymentProvider } from './runtime/payments';
 
 let service: TestService;
 let base: string;
@@ -89,5 +91,76 @@ describe('subscription', () => {
     expect(reply.status).toBe(status);
     expect(reply.json).toEqual({ success: false, message });
     expect(UserProfileDetails.fromJson((await getJson(base, 'auth/me', m.token)).json!).packageName).toBe('Ücretsiz Başlangıç');
+  });
+});
+
+/** A provider that approves or declines as told, and keeps what it was asked. */
+class ScriptedPayments implements PaymentProvider {
+  readonly name = 'scripted';
+  readonly testMode = false;
+  readonly charges: ChargeRequest[] = [];
+  readonly confirmed: string[] = [];
+  decline: string | null = null;
+
+  async charge(request: ChargeRequest): Promise<ChargeResult> {
+    this.charges.push(request);
+    if (this.decline !== null) return { status: 'declined', reason: this.decline };
+    return { status: 'approved', reference: `ref-${this.charges.length}` };
+  }
+
+  async confirm(reference: string): Promise<void> {
+    this.confirmed.push(reference);
+  }
+
+  async release(): Promise<void> {}
+}
+
+describe('payment', () => {
+  const payments = new ScriptedPayments();
+  let paid: TestService;
+  beforeAll(async () => {
+    paid = await startTestService({}, { payments });
+  });
+  afterAll(() => paid.dispose());
+
+  const packageOf = async (token: string) => UserProfileDetails.fromJson((await getJson(paid.url, 'auth/me', token)).json!).packageName;
+
+  it('charges the package for its cycle before the subscription is kept, and takes the money once it is', async () => {
+    payments.decline = null;
+    const m = await registerMerchant(paid.url);
+    const reply = await postJson(paid.url, 'packages/subscribe', { package_id: 3, billing_cycle: 'yearly' }, m.token);
+    expect(reply.status).toBe(200);
+    expect(reply.json).toMatchObject({ success: true, message: 'Abonelik paketiniz başarıyla aktif edildi!' });
+    const charge = payments.charges.at(-1)!;
+    expect(charge).toMatchObject({ userId: m.user.id, packageId: 3, cycle: 'yearly', amountKurus: 1_200_000, currency: 'TRY' });
+    expect(payments.confirmed.at(-1)).toBe(`ref-${payments.charges.length}`);
+    expect(await packageOf(m.token)).toBe('Enterprise Sınırsız');
+
+    // The free package costs nothing: nothing is charged for it.
+    const before = payments.charges.length;
+    expect((await postJson(paid.url, 'packages/subscribe', { package_id: 1, billing_cycle: 'monthly' }, m.token)).status).toBe(200);
+    expect(payments.charges.length).toBe(before);
+    expect(await packageOf(m.token)).toBe('Ücretsiz Başlangıç');
+  });
+
+  it('refuses in Turkish when the charge is declined, and keeps no subscription', async () => {
+    payments.decline = 'card_declined';
+    const m = await registerMerchant(paid.url);
+    const confirmed = payments.confirmed.length;
+    const reply = await postJson(paid.url, 'packages/subscribe', { package_id: 2, billing_cycle: 'monthly' }, m.token);
+    expect(reply.status).toBe(402);
+    expect(reply.json).toEqual({ success: false, message: 'Ödeme onaylanmadı; kartınızdan ücret alınmadı.' });
+    expect(payments.charges.at(-1)).toMatchObject({ userId: m.user.id, packageId: 2, cycle: 'monthly', amountKurus: 49_900 });
+    expect(payments.confirmed.length).toBe(confirmed);
+    const me = await getJson(paid.url, 'auth/me', m.token);
+    expect(UserProfileDetails.fromJson(me.json!).packageName).toBe('Ücretsiz Başlangıç');
+    expect(me.json!.subscription).toMatchObject({ status: 'free', ends_at: 'Süresiz' });
+  });
+
+  it('is the test provider unless another is named, and says that no money moves', () => {
+    expect([service.payments.name, service.payments.testMode]).toEqual(['test', true]);
+    expect(paymentNotice(service.payments)).toBe('Payments: test: test-mode payment, no money moves.');
+    expect(configFromEnv({}).paymentProvider).toBe('test');
+    expect(() => configFromEnv({ KAVLO_PAYMENT_PROVIDER: 'bank' })).toThrow('KAVLO_PAYMENT_PROVIDER must be one of: test.');
   });
 });

@@ -17,6 +17,7 @@ import { LocalFolderStorage, type FileStorage } from './runtime/file-storage';
 import { signInsFirst } from './http/sign-ins-first';
 import { RequestTracker, type DrainOutcome } from './http/drain';
 import { whenReachable } from './store/unreachable';
+import { PAYMENT_PROVIDERS, type PaymentProvider } from './runtime/payments';
 
 export interface RunningService {
   port: number;
@@ -28,6 +29,8 @@ export interface RunningService {
   storage: FileStorage;
   /** Uploads being received right now. */
   uploadsInFlight(): number;
+  /** Who takes the money for a package. */
+  payments: PaymentProvider;
   /** Stops at once: connections closed, work in hand left for the next start (the tests' stop). */
   close(): Promise<void>;
   /**
@@ -52,6 +55,8 @@ export interface StartOptions {
   storeWriterFile?: string | URL;
   /** Pictures, cut-outs and models; the uploads folder by default. */
   storage?: FileStorage;
+  /** Who takes the money for a package; the one `KAVLO_PAYMENT_PROVIDER` names by default. */
+  payments?: PaymentProvider;
 }
 
 /**
@@ -135,6 +140,11 @@ export async function openStore(
   return new SqliteStore(config.databaseFile, { writerFile: storeWriterFile });
 }
 
+/** Work this instance will not finish is another's at once, not after its lease. */
+function giveWorkBack(store: Store, instance: string, logError: (m: string) => void): Promise<void> {
+  return store.releaseModelClaims(instance, new Date()).catch((err: unknown) => logError(`Could not give 3D work back: ${String(err)}`));
+}
+
 interface Parts {
   server: Server;
   requests: RequestTracker;
@@ -194,14 +204,24 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     // Instances sharing a database share the work: each looks for work nobody holds now and then.
     pollMs: config.databaseUrl ? config.modelPollMs : null,
     holdWhile: () => uploadsInFlight() > 0,
+    storageRetryMs: config.storageRetryMs,
   });
   // Behind a balancer every instance must count the same sign-ins and look-ups.
   const limits =
     store instanceof PgStore
-      ? pgLimits(store.pool, throttleLimits(config), () => Date.now(), config.widgetRatePerMinute, config.widgetEventsPerMinute)
+      ? pgLimits(
+          store.pool,
+          throttleLimits(config),
+          () => Date.now(),
+          config.widgetRatePerMinute,
+          config.widgetEventsPerMinute,
+          config.widgetKeyRatePerMinute,
+        )
       : undefined;
   const pictureWorkerFile = options.pictureWorkerFile ?? new URL('./picture-worker.js', import.meta.url);
+  const payments = options.payments ?? PAYMENT_PROVIDERS[config.paymentProvider]();
   const service = createService({
+    payments,
     store,
     config,
     logError,
@@ -215,11 +235,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   uploadsInFlight = () => service.uploadsInFlight();
   const closeAll = async (giveBack = false) => {
     await models.close();
-    // Work this instance will not finish is another's at once, not after its lease.
-    if (giveBack)
-      await store
-        .releaseModelClaims(config.instance, new Date())
-        .catch((err: unknown) => logError(`Could not give 3D work back: ${String(err)}`));
+    if (giveBack) await giveWorkBack(store, config.instance, logError);
     await service.close();
     await store.close();
   };
@@ -251,6 +267,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     models,
     landmarks,
     storage,
+    payments,
     uploadsInFlight: () => service.uploadsInFlight(),
     url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`,
     ...stopping({ server, requests, models, landmarks, drainMs: config.drainMs, closeAll }),

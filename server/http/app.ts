@@ -30,6 +30,7 @@ import { WidgetEventTally } from '../widget/event-tally';
 import { readJsonObject } from './request-readers';
 import { fileLikeNotFound, mountStaticFiles } from './static-files';
 import { healthRoutes, type Readiness } from './health';
+import { PAYMENT_PROVIDERS, type PaymentProvider } from '../runtime/payments';
 
 export { CONTENT_SECURITY_POLICY } from './security-headers';
 export { Refusal } from '../runtime/refusal';
@@ -53,6 +54,8 @@ export interface ServiceDeps {
   pictureWorkerFile: string | URL;
   /** What `/readyz` asks; by default a read of the store, never draining. */
   readiness?: Readiness;
+  /** Who takes the money for a package; the one the settings name unless given. */
+  payments?: PaymentProvider;
 }
 
 export interface Service {
@@ -100,7 +103,14 @@ export function createService(deps: ServiceDeps): Service {
   const hashPool = new HashPool(config.hashThreads, config.hashQueue);
   const pictures = new PicturePool(deps.pictureWorkerFile, config.pictureJobs, PICTURE_LIMITS);
   const limits =
-    deps.limits ?? memoryLimits(throttleLimits(config), () => now().getTime(), config.widgetRatePerMinute, config.widgetEventsPerMinute);
+    deps.limits ??
+    memoryLimits(
+      throttleLimits(config),
+      () => now().getTime(),
+      config.widgetRatePerMinute,
+      config.widgetEventsPerMinute,
+      config.widgetKeyRatePerMinute,
+    );
   const throttle = limits.signIn;
   const tally = new WidgetEventTally(store, () => utcDay(Date.now(), STATS_DAYS), logError);
   const context = { store, config, now, requireSession: sessionCheck(store, now) };
@@ -120,7 +130,10 @@ export function createService(deps: ServiceDeps): Service {
       store,
       widgetDir: config.widgetDir,
       limiter: limits.widget,
+      keyLimiter: limits.widgetKeys,
+      unknownLimiter: limits.widgetUnknown,
       eventLimiter: limits.widgetEvents,
+      trustedProxies: config.trustedProxies,
       tally,
       publicUrl: config.publicUrl,
       requireSession: context.requireSession,
@@ -143,7 +156,7 @@ export function createService(deps: ServiceDeps): Service {
     '/products',
     productRoutes({ ...context, files, uploads, pictures, onProductAdded: deps.onProductAdded, onCutoutFixed: deps.onCutoutFixed }),
   );
-  api.route('/packages', packageRoutes(context));
+  api.route('/packages', packageRoutes({ ...context, payments: deps.payments ?? PAYMENT_PROVIDERS[config.paymentProvider]() }));
   api.all('*', () => {
     throw new Refusal(404, MESSAGES.notFound);
   });

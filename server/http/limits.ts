@@ -3,9 +3,19 @@ import { LoginThrottle, type Admission } from '../accounts/login-throttle';
 import type { Limits, ThrottleLimits } from '../store/limits';
 import { WidgetRateLimit } from '../widget/rate-limit';
 
-export function memoryLimits(throttle: ThrottleLimits, clock: () => number, widgetPerMinute: number, eventsPerMinute = 30): Limits {
+export function memoryLimits(
+  throttle: ThrottleLimits,
+  clock: () => number,
+  widgetPerMinute: number,
+  eventsPerMinute = 30,
+  widgetKeyPerMinute = 6000,
+): Limits {
   const login = new LoginThrottle(throttle, clock);
-  const widget = new WidgetRateLimit(widgetPerMinute, 60_000);
+  // Only keys that exist make these buckets, so filling the table takes a real key and many addresses.
+  const widget = new WidgetRateLimit(widgetPerMinute, 60_000, 50_000);
+  const unknown = new WidgetRateLimit(widgetPerMinute, 60_000);
+  // One bucket per merchant whose key is in use, never for a key nobody has: bounded by the merchants.
+  const widgetKeys = new WidgetRateLimit(widgetKeyPerMinute, 60_000, 100_000);
   const events = new WidgetRateLimit(eventsPerMinute, 60_000);
   return {
     signIn: {
@@ -20,6 +30,8 @@ export function memoryLimits(throttle: ThrottleLimits, clock: () => number, widg
       },
     },
     widget: { take: async (key, now) => widget.take(key, now) },
+    widgetKeys: { take: async (key, now) => widgetKeys.take(key, now) },
+    widgetUnknown: { take: async (key, now) => unknown.take(key, now) },
     widgetEvents: { take: async (key, now) => events.take(key, now) },
     close() {},
   };

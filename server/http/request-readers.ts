@@ -27,13 +27,12 @@ export function presentedToken(c: Context): string | null {
 }
 
 /**
- * The address sign-in limits are kept per: the peer of the connection (no
- * forwarding header is trusted), an IPv6 client by its /64, since one
- * machine holds a whole /64.
+ * The address every per-client limit is kept per: the peer of the
+ * connection, or the client a trusted balancer names (so the settings'
+ * `trustedProxies` is asked for, never defaulted), an IPv6 client by its
+ * /64, since one machine holds a whole /64.
  */
-const NO_PROXIES: ReadonlySet<string> = new Set();
-
-export function clientAddress(c: Context, trustedProxies: ReadonlySet<string> = NO_PROXIES): string {
+export function clientAddress(c: Context, trustedProxies: ReadonlySet<string>): string {
   const env = c.env as { incoming?: { socket?: { remoteAddress?: string } } } | undefined;
   let address = env?.incoming?.socket?.remoteAddress ?? 'local';
   if (address.startsWith('::ffff:')) address = address.slice(7);

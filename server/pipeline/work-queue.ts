@@ -2,7 +2,9 @@
  * Turns accepted uploads into 3D models, off the event loop: a few worker
  * threads take one product each; the store records every step, so work a
  * stop cut short (a product left 'pending' or 'processing') is simply done
- * again at the next start.
+ * again at the next start. Work the storage had no room for goes back to
+ * 'pending' with the storage's reason, and is tried again at the next start
+ * and every `storageRetryMs`.
  */
 import { Worker } from 'node:worker_threads';
 import type { ProductRecord, Store } from '../store/store';
@@ -11,10 +13,12 @@ import { newFileStem } from '../accounts/tokens';
 import type { JobMessage, JobReply } from './worker';
 import type { FileStorage } from '../runtime/file-storage';
 import { storeModelFiles, type ModelJobResult } from './model-job';
+import { isDiskFull, mentionsDiskFull } from '../runtime/refusal';
 
 export const MODEL_REASONS = {
   overLimit: 'Paketinizin 3D model hakkı doldu; ürün modelsiz kaydedildi.',
   failed: '3D model oluşturulamadı.',
+  noSpace: 'Depolama alanı dolu; yer açılınca yeniden denenecek.',
 } as const;
 
 export interface ModelQueueOptions {
@@ -39,7 +43,11 @@ export interface ModelQueueOptions {
    */
   holdWhile?: () => boolean;
   holdMaxMs?: number;
+  /** How often work the storage had no room for is tried again (also at every start); an hour unless given. */
+  storageRetryMs?: number;
 }
+
+type WorkFailure = { error: string; noSpace: boolean };
 
 const HOLD_RETRY_MS = 100;
 
@@ -51,6 +59,8 @@ interface Slot {
 export class ModelQueue {
   private readonly waiting: number[] = [];
   private readonly known = new Set<number>();
+  /** Products back in 'pending' for want of space: left out of the look-ups until the next retry. */
+  private readonly storageWaits = new Set<number>();
   private readonly slots: Slot[] = [];
   private readonly idleWaiters: Array<() => void> = [];
   private seq = 0;
@@ -92,6 +102,9 @@ export class ModelQueue {
     );
     renew.unref();
     this.timers.push(renew);
+    const retry = setInterval(() => this.retryStorageWaits(), this.options.storageRetryMs ?? 3_600_000);
+    retry.unref();
+    this.timers.push(retry);
     if (this.options.pollMs) {
       const poll = setInterval(() => {
         this.takeUp().catch(() => undefined);
@@ -103,7 +116,18 @@ export class ModelQueue {
 
   private async takeUp(): Promise<void> {
     if (this.closed || this.paused) return;
-    for (const id of await this.options.store.unfinishedModelWork(this.instance, this.now())) this.enqueue(id);
+    for (const id of await this.options.store.unfinishedModelWork(this.instance, this.now())) {
+      if (!this.storageWaits.has(id)) this.enqueue(id);
+    }
+  }
+
+  /** Tries again the work that found no room: space may have been made since. */
+  private retryStorageWaits(): void {
+    if (this.storageWaits.size === 0) return;
+    this.storageWaits.clear();
+    this.takeUp().catch((err: unknown) => {
+      this.logError(`Could not look for 3D work to retry: ${err instanceof Error ? err.message : String(err)}`);
+    });
   }
 
   enqueue(productId: number): void {
@@ -189,27 +213,13 @@ export class ModelQueue {
         }),
       );
       if (claimed === null || claimed === 'over_limit' || this.closed) return;
-      const result = await this.makeModel(productId, claimed).catch((err: unknown) => ({
+      const result = await this.makeModel(productId, claimed).catch((err: unknown): WorkFailure => ({
         error: err instanceof Error ? (err.stack ?? err.message) : String(err),
+        noSpace: isDiskFull(err),
       }));
       if (this.closed) return;
       if ('error' in result) {
-        this.logError(`3D work failed for product ${productId}: ${result.error}`);
-        await this.tracked(
-          store.finishModelWork(
-            productId,
-            {
-              status: 'failed',
-              cutoutPath: null,
-              cutoutWebpPath: null,
-              modelPath: null,
-              reason: MODEL_REASONS.failed,
-              colours: null,
-              garmentLandmarks: null,
-            },
-            this.now(),
-          ),
-        );
+        await this.failed(productId, result);
         return;
       }
       await this.tracked(store.finishModelWork(productId, outcomeOf(result), this.now()));
@@ -219,15 +229,41 @@ export class ModelQueue {
     }
   }
 
+  /** Failed for good, or, where the storage had no room, back to 'pending' until space may have been made. */
+  private async failed(productId: number, failure: WorkFailure): Promise<void> {
+    if (failure.noSpace) {
+      this.logError(`3D work for product ${productId} waits for storage space: ${failure.error.split('\n')[0]}`);
+      this.storageWaits.add(productId);
+    } else {
+      this.logError(`3D work failed for product ${productId}: ${failure.error}`);
+    }
+    await this.tracked(
+      this.options.store.finishModelWork(
+        productId,
+        {
+          status: failure.noSpace ? 'pending' : 'failed',
+          cutoutPath: null,
+          cutoutWebpPath: null,
+          modelPath: null,
+          reason: failure.noSpace ? MODEL_REASONS.noSpace : MODEL_REASONS.failed,
+          colours: null,
+          garmentLandmarks: null,
+        },
+        this.now(),
+      ),
+    );
+  }
+
   /** Reads the photo, has a worker make the cut-out and the model, and stores them: the result, or why there is none. */
-  private async makeModel(productId: number, claimed: ProductRecord): Promise<ModelJobResult | { error: string }> {
+  private async makeModel(productId: number, claimed: ProductRecord): Promise<ModelJobResult | WorkFailure> {
     const { storage } = this.options;
     const photo = await storage.read(claimed.imagePath);
-    if (!photo) return { error: `No picture stored as ${claimed.imagePath}` };
+    if (!photo) return { error: `No picture stored as ${claimed.imagePath}`, noSpace: false };
     const { sizeClass, name, description, realSizeCm } = claimed;
     const strokes = Array.isArray(claimed.cutoutStrokes) ? (claimed.cutoutStrokes as CutoutStroke[]) : undefined;
     const reply = await this.run({ productId, photo, sizeClass, name, description, realSizeCm, strokes });
-    if ('error' in reply) return { error: reply.error };
+    // sharp's own temporary files (libvips) may have found the disk full too.
+    if ('error' in reply) return { error: reply.error, noSpace: mentionsDiskFull(reply.error) };
     // A cut made again gets new names: the files already out are cached for good under theirs.
     return storeModelFiles(storage, claimed.imagePath, reply.work, strokes ? newFileStem() : undefined);
   }

@@ -6,6 +6,7 @@
 import { resolve, join } from 'node:path';
 import { availableParallelism, hostname } from 'node:os';
 import { isIP } from 'node:net';
+import { isPaymentProviderName, PAYMENT_PROVIDERS, type PaymentProviderName } from './payments';
 
 export interface ScryptCost {
   /** CPU/memory cost (a power of two). */
@@ -57,14 +58,20 @@ export interface ServiceConfig {
   maxImageBytes: number;
   /** Worker threads that make 3D models. */
   modelWorkers: number;
+  /** How often 3D work the storage had no room for is tried again (it is at every start too). */
+  storageRetryMs: number;
   /** The built shop widget (widget.js and the viewer it loads). */
   widgetDir: string;
-  /** Widget requests per key and minute. */
+  /** Widget look-ups per key and client address in any minute (unknown keys: per address). */
   widgetRatePerMinute: number;
+  /** Widget look-ups per key from all addresses in any minute: a crowd's ceiling. */
+  widgetKeyRatePerMinute: number;
   /** Event batches one shop page (one address, one key) may send in any minute. */
   widgetEventsPerMinute: number;
   /** The service's address as shops reach it, for model and picture URLs; null takes it from each request. */
   publicUrl: string | null;
+  /** Who takes the money for a package; 'test' moves none. */
+  paymentProvider: PaymentProviderName;
 }
 
 type Env = Record<string, string | undefined>;
@@ -110,10 +117,13 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     drainMs: positiveInt(env, 'KAVLO_DRAIN_SECONDS', 20, 0) * 1000,
     maxImageBytes: 10 * 1024 * 1024,
     modelWorkers: positiveInt(env, 'KAVLO_MODEL_WORKERS', Math.min(2, Math.max(1, availableParallelism() - 1))),
+    storageRetryMs: positiveInt(env, 'KAVLO_STORAGE_RETRY_SECONDS', 60) * 1000,
     widgetDir: resolve(env.KAVLO_WIDGET_DIR || 'dist-widget'),
     widgetRatePerMinute: positiveInt(env, 'KAVLO_WIDGET_RATE_PER_MINUTE', 120),
+    widgetKeyRatePerMinute: positiveInt(env, 'KAVLO_WIDGET_KEY_RATE_PER_MINUTE', 6000),
     widgetEventsPerMinute: positiveInt(env, 'KAVLO_WIDGET_EVENTS_PER_MINUTE', 30),
     publicUrl: publicUrl(env.KAVLO_PUBLIC_URL),
+    paymentProvider: paymentProvider(env.KAVLO_PAYMENT_PROVIDER),
   };
 }
 
@@ -127,6 +137,12 @@ function publicUrl(raw: string | undefined): string | null {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('KAVLO_PUBLIC_URL must be an http(s) URL.');
   return url.origin + url.pathname.replace(/\/+$/, '');
+}
+
+function paymentProvider(raw: string | undefined): PaymentProviderName {
+  const name = raw || 'test';
+  if (!isPaymentProviderName(name)) throw new Error(`KAVLO_PAYMENT_PROVIDER must be one of: ${Object.keys(PAYMENT_PROVIDERS).join(', ')}.`);
+  return name;
 }
 
 function databaseUrl(raw: string | undefined): string | null {

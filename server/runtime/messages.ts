@@ -6,6 +6,7 @@ export const MESSAGES = {
   registered: 'Hesabınız oluşturuldu.',
   uploaded: 'Ürün başarıyla yüklendi.',
   subscribed: 'Abonelik paketiniz başarıyla aktif edildi!',
+  paymentDeclined: 'Ödeme onaylanmadı; kartınızdan ücret alınmadı.',
 
   badCredentials: 'E-posta adresi veya şifre hatalı.',
   tooManyLogins: (minutes: number) => `Çok fazla başarısız giriş denemesi yapıldı. Lütfen ${minutes} dakika sonra tekrar deneyin.`,

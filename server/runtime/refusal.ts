@@ -8,7 +8,7 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 /** A request the service will not or cannot carry out, with the merchant's message. */
 export class Refusal extends Error {
   constructor(
-    readonly status: 400 | 401 | 403 | 404 | 408 | 409 | 413 | 415 | 422 | 429 | 503 | 507,
+    readonly status: 400 | 401 | 402 | 403 | 404 | 408 | 409 | 413 | 415 | 422 | 429 | 503 | 507,
     message: string,
     readonly headers: Record<string, string> = {},
   ) {
@@ -36,8 +36,12 @@ export function isDiskFull(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = (err as { code?: unknown }).code;
   if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100') return true;
-  // sharp reports libvips' write errors as text only.
-  return /no space left on device|disk quota exceeded|database or disk is full/i.test(err.message);
+  return mentionsDiskFull(err.message);
+}
+
+/** The same, read off a failure's text: sharp reports libvips' write errors as text only, and a worker thread sends its failures as text. */
+export function mentionsDiskFull(text: string): boolean {
+  return /\bENOSPC\b|\bEDQUOT\b|no space left on device|disk quota exceeded|database or disk is full/i.test(text);
 }
 
 export function diskFullRefusal(): Refusal {

@@ -65,6 +65,7 @@ export abstract class CallsStore implements Store {
   readonly setGarmentLandmarks: StoreCalls['setGarmentLandmarks'] = (...a) => this.calls.setGarmentLandmarks(...a);
   readonly findUserByWidgetKey: StoreCalls['findUserByWidgetKey'] = (...a) => this.calls.findUserByWidgetKey(...a);
   readonly widgetOrigins: StoreCalls['widgetOrigins'] = (...a) => this.calls.widgetOrigins(...a);
+  readonly setWidgetKey: StoreCalls['setWidgetKey'] = (...a) => this.calls.setWidgetKey(...a);
   readonly setWidgetOrigins: StoreCalls['setWidgetOrigins'] = (...a) => this.calls.setWidgetOrigins(...a);
   readonly addWidgetEvents: StoreCalls['addWidgetEvents'] = (...a) => this.calls.addWidgetEvents(...a);
   readonly widgetEventDays: StoreCalls['widgetEventDays'] = (...a) => this.calls.widgetEventDays(...a);

@@ -33,7 +33,12 @@ export interface RequestLimiter {
 
 export interface Limits {
   signIn: SignInLimiter;
+  /** Widget look-ups per merchant and client address. */
   widget: RequestLimiter;
+  /** Widget requests with a key nobody has, per client address: apart, so they can crowd out no shop's counts. */
+  widgetUnknown: RequestLimiter;
+  /** Widget look-ups per merchant from all addresses: the ceiling for a real crowd. */
+  widgetKeys: RequestLimiter;
   /** Event batches per widget key and client address. */
   widgetEvents: RequestLimiter;
   close(): void;

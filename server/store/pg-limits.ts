@@ -118,6 +118,7 @@ export function pgLimits(
   clock: () => number,
   widgetPerMinute: number,
   eventsPerMinute = 30,
+  widgetKeyPerMinute = 6000,
 ): Limits {
   // Windows that ended are only dead rows; one instance or another clears them now and then.
   const sweeper = setInterval(() => {
@@ -153,6 +154,8 @@ export function pgLimits(
   return {
     signIn,
     widget: perMinute('widget', widgetPerMinute),
+    widgetKeys: perMinute('widget-key', widgetKeyPerMinute),
+    widgetUnknown: perMinute('widget-unknown', widgetPerMinute),
     widgetEvents: perMinute('widget-events', eventsPerMinute),
     close: () => clearInterval(sweeper),
   };

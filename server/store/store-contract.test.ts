@@ -401,6 +401,14 @@ describe.each(KINDS)('the $name store', (kind) => {
       expect(await store.widgetOrigins(user.id)).toEqual([]);
       expect((await store.findUserByWidgetKey(user.apiKey))?.id).toBe(user.id);
     });
+
+    it('replaces the widget key: the old one finds no one, the new one the merchant', async () => {
+      const user = await newUser();
+      await store.setWidgetKey(user.id, 'kv_yeni_anahtar');
+      expect(await store.findUserByWidgetKey(user.apiKey)).toBeNull();
+      expect((await store.findUserByWidgetKey('kv_yeni_anahtar'))?.id).toBe(user.id);
+      expect((await store.findUserById(user.id))?.apiKey).toBe('kv_yeni_anahtar');
+    });
   });
 
   describe('widget event counts', () => {

@@ -95,7 +95,8 @@ export type NewProduct = Pick<ProductRecord, 'name' | 'description' | 'imagePath
 
 /** What the 3D work left behind for one product. */
 export interface ModelOutcome {
-  status: 'ready' | 'failed';
+  /** 'pending': not done, to be tried again (the storage had no room for its files). */
+  status: 'ready' | 'failed' | 'pending';
   cutoutPath: string | null;
   /** The cut-out as shown (WebP); left empty when absent. */
   cutoutWebpPath?: string | null;
@@ -191,6 +192,8 @@ export interface Store {
   setGarmentLandmarks(id: number, landmarks: GarmentLandmarks): Promise<void>;
 
   findUserByWidgetKey(key: string): Promise<UserRecord | null>;
+  /** Gives the merchant a new widget key; the old one finds no one from then on. */
+  setWidgetKey(userId: number, key: string): Promise<void>;
   /** Shop origins allowed to use the merchant's widget key; empty means any. */
   widgetOrigins(userId: number): Promise<string[]>;
   setWidgetOrigins(userId: number, origins: string[]): Promise<void>;

@@ -35,6 +35,10 @@ export const widgetReads = {
 };
 
 export const widgetWrites = {
+  /** Gives the merchant a new widget key: the old one finds no one from then on. */
+  async setWidgetKey({ db }: Ctx, userId: number, key: string): Promise<void> {
+    await db.updateTable('users').set({ api_key: key }).where('id', '=', userId).execute();
+  },
   async setWidgetOrigins({ db: pool, dialect }: Ctx, userId: number, origins: string[]): Promise<void> {
     await dialect.transaction(pool, async (db) => {
       await db.deleteFrom('widget_origins').where('user_id', '=', userId).execute();

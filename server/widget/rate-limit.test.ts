@@ -48,11 +48,20 @@ describe('a sliding window of requests per key', () => {
     expect(answers(limit, [WINDOW + 5_000, WINDOW + 5_001])).toEqual([0, 10_000 + WINDOW - (WINDOW + 5_001)]);
   });
 
-  it('forgets the least recently counted key past its cap', () => {
+  it('past its cap refuses a new bucket while every one is live, and forgets only emptied ones', () => {
     const limit = new WidgetRateLimit(1, WINDOW, 2);
-    expect([limit.take('a', 0), limit.take('b', 0), limit.take('a', 1)]).toEqual([0, 0, WINDOW - 1]);
-    limit.take('c', 2);
-    // 'a' was counted before 'b' (its refusal does not count): 'b' is still held, 'a' forgotten and allowed again.
-    expect([limit.take('b', 3), limit.take('a', 3)]).toEqual([WINDOW - 3, 0]);
+    expect([limit.take('a', 0), limit.take('b', 10), limit.take('a', 20)]).toEqual([0, 0, WINDOW - 20]);
+    // A third bucket would push out a live one: refused until the oldest window ends, and 'a' stays full.
+    expect([limit.take('c', 30), limit.take('a', 40), limit.size]).toEqual([WINDOW - 30, WINDOW - 40, 2]);
+    // 'a' has emptied: it goes, 'c' takes its place, 'b' is still held.
+    expect([limit.take('c', WINDOW), limit.take('b', WINDOW), limit.size]).toEqual([0, 10, 2]);
+  });
+
+  it('a flood of new buckets at the cap gives no full bucket its allowance back', () => {
+    const limit = new WidgetRateLimit(3, WINDOW, 100);
+    for (let t = 0; t < 3; t++) limit.take('full', t);
+    for (let i = 0; i < 10_050; i++) limit.take(`junk-${i}`, 1000 + i / 10);
+    expect(limit.take('full', 2000)).toBe(WINDOW - 2000);
+    expect(limit.size).toBe(100);
   });
 });

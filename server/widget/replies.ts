@@ -9,6 +9,7 @@ export const WIDGET_MESSAGES = {
   originsExpected: '"origins" bir adres listesi olmalıdır.',
   originsTooMany: (max: number) => `En fazla ${max} site adresi eklenebilir.`,
   originsSaved: 'Site adresleri kaydedildi.',
+  keyReplaced: 'Yeni API anahtarınız oluşturuldu.',
 } as const;
 
 export const JSON_TYPE = 'application/json; charset=utf-8';

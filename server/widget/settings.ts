@@ -1,9 +1,11 @@
-/** The merchant's allow-list of shop origins for their widget key, behind their session. */
+/** The merchant's widget key and its allow-list of shop origins, behind their session. */
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from '../http/body-limit';
 import type { Env } from '../http/context';
 import type { Store } from '../store/store';
 import { MESSAGES } from '../runtime/messages';
+import { newWidgetKey } from '../accounts/tokens';
+import type { WidgetKeyJson } from '../../src/shared/wire';
 import { JSON_TYPE, WIDGET_MESSAGES, normaliseOrigin } from './replies';
 
 export const MAX_ORIGINS = 50;
@@ -48,6 +50,12 @@ export function settingsRoutes(deps: SettingsDeps): Hono<Env> {
     const origins = readOrigins(await deps.readJsonObject(c), deps.refuse);
     await deps.store.setWidgetOrigins(c.get('user').id, origins);
     return reply(c, 200, { success: true, message: WIDGET_MESSAGES.originsSaved, origins });
+  });
+  // A key copied where it should not be is stopped by making a new one: the old one is unknown from the next look-up on.
+  app.post('/api/v1/mobile/widget/key', deps.requireSession, async (c) => {
+    const key = newWidgetKey();
+    await deps.store.setWidgetKey(c.get('user').id, key);
+    return reply(c, 200, { success: true, message: WIDGET_MESSAGES.keyReplaced, api_key: key } satisfies WidgetKeyJson);
   });
   return app;
 }

@@ -30,6 +30,7 @@ import centerFocusStrong from '@material-symbols/svg-400/rounded/center_focus_st
 import brush from '@material-symbols/svg-400/rounded/brush.svg?raw';
 import inkEraser from '@material-symbols/svg-400/rounded/ink_eraser.svg?raw';
 import undo from '@material-symbols/svg-400/rounded/undo.svg?raw';
+import autorenew from '@material-symbols/svg-400/rounded/autorenew.svg?raw';
 import { registerIcons } from './icon-registry';
 
 export const moreIcons = {
@@ -64,6 +65,7 @@ export const moreIcons = {
   brush,
   inkEraser,
   undo,
+  autorenew,
 } as const;
 
 registerIcons(moreIcons);

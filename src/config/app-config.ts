@@ -184,6 +184,9 @@ export class AppConfig {
   static get widgetStatsUrl(): string {
     return AppConfig.activeBaseUrl + '/api/v1/mobile/widget/stats';
   }
+  static get widgetKeyUrl(): string {
+    return AppConfig.activeBaseUrl + '/api/v1/mobile/widget/key';
+  }
   static get subscribeUrl(): string {
     return AppConfig.activeBaseUrl + '/api/v1/mobile/packages/subscribe';
   }

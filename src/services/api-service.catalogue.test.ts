@@ -5,6 +5,7 @@ import { MemoryPreferences } from '../platform/preferences';
 import { applyHostile, hostileReplies, startScriptedServer } from '../../test/support/scripted-server';
 import { ApiService, UNREACHABLE_MESSAGE } from './api-service';
 import { builtInPackages, builtInProducts, fallbackProfile } from './demo-data';
+import { DEMO_KEY_REFUSED } from './demo-client';
 
 const server = await startScriptedServer();
 AppConfig.configure({ apiBaseUrl: server.url });
@@ -18,6 +19,7 @@ const ME = '/api/v1/mobile/auth/me';
 const PACKAGES = '/api/v1/mobile/packages';
 const SUBSCRIBE = '/api/v1/mobile/packages/subscribe';
 const SUBSCRIBED = 'Abonelik paketiniz başarıyla aktif edildi!';
+const WIDGET_KEY = '/api/v1/mobile/widget/key';
 
 const P1 = { id: 11, name: 'Kazak', description: 'Yün', original_image_path: 'products/k.jpg', status: 'ready' };
 const P2 = { id: '12', name: 'Şapka', ar_config: { category: 'Aksesuar', placement: 'head' } };
@@ -400,5 +402,43 @@ describe('subscribe', () => {
         await undo();
       }
     });
+  });
+});
+
+describe('newWidgetKey', () => {
+  test.each([
+    [
+      { body: { success: true, message: 'Oluşturuldu.', api_key: 'kv_yeni' } },
+      { success: true, apiKey: 'kv_yeni', message: 'Oluşturuldu.' },
+    ],
+    [{ body: { success: true, api_key: 'kv_yeni' } }, { success: true, apiKey: 'kv_yeni', message: '' }],
+    // Accepted without a key, or with one that is no text: nothing to show.
+    [{ body: { success: true, api_key: '' } }, { success: false, message: 'Yeni anahtar oluşturulamadı.' }],
+    [{ body: { success: true, api_key: 7 } }, { success: false, message: 'Yeni anahtar oluşturulamadı.' }],
+    [
+      { status: 401, body: { success: false, message: 'Oturum geçersiz.' } },
+      { success: false, message: 'Oturum geçersiz.' },
+    ],
+  ])('%j gives %j', async (reply, expected) => {
+    server.on('POST', WIDGET_KEY, reply);
+    expect(await api.newWidgetKey()).toEqual(expected);
+    expect(server.requests[0]?.headers['authorization']).toBe('Bearer real-token');
+  });
+
+  test.each(hostile)('$label', async (h) => {
+    const undo = await applyHostile(server, 'POST', WIDGET_KEY, h);
+    try {
+      const expected = h.kind === 'otherJson' ? 'Yeni anahtar oluşturulamadı.' : UNREACHABLE_MESSAGE;
+      expect(await api.newWidgetKey()).toEqual({ success: false, message: expected });
+    } finally {
+      await undo();
+    }
+  });
+
+  test('a demo session sends nothing and says why', async () => {
+    await api.setToken('trial', { isDemo: true });
+    server.on('POST', WIDGET_KEY, { body: { success: true, api_key: 'kv_yeni' } });
+    expect(await api.newWidgetKey()).toEqual({ success: false, message: DEMO_KEY_REFUSED });
+    expect(server.requests).toHaveLength(0);
   });
 });

@@ -11,6 +11,7 @@ import { HttpClient } from './http-client';
 import type { CutoutStrokeJson } from '../shared/wire';
 import type {
   CutoutFixResult,
+  WidgetKeyResult,
   AccountResult,
   ServiceClient,
   SessionCalls,
@@ -229,6 +230,10 @@ export class ApiService implements ServiceClient {
   /** The widget's last 30 days; sample figures in a demo session, undefined when the service gives none. */
   getWidgetStats(): Promise<WidgetStats | undefined> {
     return this.calls.getWidgetStats();
+  }
+
+  newWidgetKey(): Promise<WidgetKeyResult> {
+    return this.calls.newWidgetKey();
   }
 
   getPackages(): Promise<PackageModel[]> {

@@ -6,10 +6,12 @@ import { demoWidgetStats, type WidgetStats } from '../models/widget-stats';
 import { DEMO_UPLOAD_MODEL, demoSessionProfile, demoUploadedProduct } from './demo-data';
 import type { HttpClient } from './http-client';
 import type { HttpRequest, ServiceReply } from './http-request';
-import type { CutoutFixResult, SessionCalls, SubscribeResult, UploadResult } from './service-client';
+import type { CutoutFixResult, SessionCalls, SubscribeResult, UploadResult, WidgetKeyResult } from './service-client';
 
 const SUBSCRIBED = 'Abonelik paketiniz başarıyla aktif edildi!';
 /** Demo products have no photo on the service to cut again. */
+/** A demo key is on no shop page: there is nothing to replace. */
+export const DEMO_KEY_REFUSED = 'Demo hesabında yeni anahtar oluşturulamaz; kendi hesabınızla giriş yapın.';
 export const DEMO_CUTOUT_REFUSED = 'Demo hesabında kesim düzeltilemez; kendi hesabınızla giriş yapın.';
 
 /**
@@ -47,6 +49,10 @@ export class DemoClient implements SessionCalls {
   /** Sample figures, dated from today. */
   async getWidgetStats(): Promise<WidgetStats | undefined> {
     return demoWidgetStats(new Date());
+  }
+
+  newWidgetKey(): Promise<WidgetKeyResult> {
+    return Promise.resolve({ success: false, message: DEMO_KEY_REFUSED });
   }
 
   getPackages(): Promise<PackageModel[]> {

@@ -15,6 +15,7 @@ import {
   type UploadFields,
   type UploadImage,
   type UploadResult,
+  type WidgetKeyResult,
 } from './service-client';
 import type { CutoutStrokeJson } from '../shared/wire';
 import { acceptedBody, readList, readRecord, replyBody, textOrUndefined } from './service-replies';
@@ -22,6 +23,7 @@ import { PRODUCT_CODE_INVALID } from '../shared/product-code';
 
 const UPLOAD_REFUSED = 'Ürün yüklenemedi.';
 const FIX_REFUSED = 'Kesim düzeltmesi gönderilemedi.';
+const KEY_REFUSED = 'Yeni anahtar oluşturulamadı.';
 
 /**
  * The calls of a session with the service (or of none yet): every one goes
@@ -84,6 +86,16 @@ export class HttpClient implements SessionCalls {
     const reply = await this.exchange('GET', AppConfig.widgetStatsUrl, this.limits().catalogue);
     const body = acceptedBody(reply, 200);
     return body ? readWidgetStats(body) : undefined;
+  }
+
+  async newWidgetKey(): Promise<WidgetKeyResult> {
+    const reply = await this.exchange('POST', AppConfig.widgetKeyUrl, this.limits().catalogue, {});
+    if (reply.kind !== 'json') return { success: false, message: UNREACHABLE_MESSAGE };
+    const accepted = acceptedBody(reply, 200);
+    const apiKey = accepted && textOrUndefined(accepted, 'api_key');
+    if (accepted && apiKey) return { success: true, apiKey, message: textOrUndefined(accepted, 'message') ?? '' };
+    const refused = replyBody(reply);
+    return { success: false, message: (refused && textOrUndefined(refused, 'message')) ?? KEY_REFUSED };
   }
 
   async getPackages(): Promise<PackageModel[]> {

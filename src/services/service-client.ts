@@ -26,6 +26,7 @@ export type UploadResult =
   /** `field`: the form field the refusal is about, for the screen to show it there. */
   | { success: false; message: string; field?: 'product_code' };
 export type TryOnResult = { success: true; result: VtoResultModel };
+export type WidgetKeyResult = { success: true; apiKey: string; message: string } | { success: false; message: string };
 export type CutoutFixResult = { success: true; product: ProductModel } | { success: false; message: string };
 
 export const UNREACHABLE_MESSAGE = 'Sunucuya ulaşılamadı. Lütfen bağlantınızı kontrol edip tekrar deneyin.';
@@ -57,6 +58,8 @@ export interface ServiceClient {
   getProducts(): Promise<ProductModel[]>;
   getProfile(): Promise<UserProfileDetails>;
   getWidgetStats(): Promise<WidgetStats | undefined>;
+  /** A new widget key for the merchant; the old one stops working on shop pages at once. */
+  newWidgetKey(): Promise<WidgetKeyResult>;
   getPackages(): Promise<PackageModel[]>;
   subscribe(packageId: number, billingCycle: string): Promise<SubscribeResult>;
   uploadProduct(name: string, description: string, image?: UploadImage, fields?: UploadFields): Promise<UploadResult>;
@@ -78,6 +81,8 @@ export interface SessionCalls {
   getProducts(): Promise<ProductModel[]>;
   getProfile(): Promise<UserProfileDetails>;
   getWidgetStats(): Promise<WidgetStats | undefined>;
+  /** A new widget key for the merchant; the old one stops working on shop pages at once. */
+  newWidgetKey(): Promise<WidgetKeyResult>;
   getPackages(): Promise<PackageModel[]>;
   subscribe(packageId: number, billingCycle: string): Promise<SubscribeResult>;
   uploadProduct(name: string, description: string, image?: UploadImage, fields?: UploadFields): Promise<UploadResult>;

@@ -35,6 +35,13 @@ export interface ProfileJson {
 }
 
 /** Where a trimmed cut-out sits in its upright photo, each figure a fraction of the photo's width or height. */
+/** `POST widget/key`: the merchant's new widget key. */
+export interface WidgetKeyJson {
+  success: true;
+  message: string;
+  api_key: string;
+}
+
 export interface CutoutBox {
   x: number;
   y: number;

@@ -25,6 +25,7 @@ const CALLS: readonly Calls[] = [
   'getProducts',
   'getProfile',
   'getWidgetStats',
+  'newWidgetKey',
   'getPackages',
   'subscribe',
   'uploadProduct',

@@ -7,6 +7,7 @@ import { MESSAGES } from '../../runtime/messages';
 import { readJsonObject } from '../request-readers';
 import { packageJson, subscriptionJson } from '../wire';
 import { jsonLimit } from '../body-limit';
+import { paidThen, type PaymentProvider } from '../../runtime/payments';
 
 export function periodEnd(start: Date, cycle: BillingCycle): Date {
   const end = new Date(start.getTime());
@@ -15,7 +16,7 @@ export function periodEnd(start: Date, cycle: BillingCycle): Date {
   return end;
 }
 
-export function packageRoutes({ store, now, requireSession }: RouteContext): Hono<Env> {
+export function packageRoutes({ store, now, requireSession, payments }: RouteContext & { payments: PaymentProvider }): Hono<Env> {
   const packages = new Hono<Env>();
 
   packages.get('/', async (c) => {
@@ -32,9 +33,13 @@ export function packageRoutes({ store, now, requireSession }: RouteContext): Hon
     if (cycle !== 'monthly' && cycle !== 'yearly') throw new Refusal(422, MESSAGES.cycleInvalid);
     const pkg = await store.findPackage(packageId);
     if (!pkg) throw new Refusal(404, MESSAGES.packageUnknown);
-    const at = now();
-    const plan = await store.subscribe(user.id, pkg.id, cycle, at, pkg.isSignup ? null : periodEnd(at, cycle));
-    return c.json({ success: true, message: MESSAGES.subscribed, subscription: subscriptionJson(plan) });
+    const price = cycle === 'yearly' ? pkg.yearlyPrice : pkg.monthlyPrice;
+    const bought = await paidThen(payments, { userId: user.id, packageId: pkg.id, cycle, price }, () => {
+      const at = now();
+      return store.subscribe(user.id, pkg.id, cycle, at, pkg.isSignup ? null : periodEnd(at, cycle));
+    });
+    if ('declined' in bought) throw new Refusal(402, MESSAGES.paymentDeclined);
+    return c.json({ success: true, message: MESSAGES.subscribed, subscription: subscriptionJson(bought.paid) });
   });
 
   return packages;

@@ -236,16 +236,20 @@ describe('DashboardScreen', () => {
         made(3, 'pending'),
         made(4, 'failed', { statusReason: 'Ürün arka plandan ayrılamadı.' }),
         made(5, 'failed'),
+        made(6, 'pending', { statusReason: 'Depolama alanı dolu; yer açılınca yeniden denenecek.' }),
       ]);
       const screen = await mountPolling(60_000);
       await until(() => !screen.isLoading);
       await screen.updateComplete;
-      expect([1, 2, 3, 4, 5].map((id) => stateOf(screen, id))).toEqual([
+      // Drawn a part at a time: the last card comes with a later part.
+      await until(() => screen.querySelector('.product-card[data-product-id="6"]') !== null, 'every card');
+      expect([1, 2, 3, 4, 5, 6].map((id) => stateOf(screen, id))).toEqual([
         'AI VTO Hazır',
         '3D Hazırlanıyor',
         'Sırada',
         '3D Başarısız',
         '3D Başarısız',
+        'Sırada',
       ]);
       const picture = card(screen, 1).querySelector<HTMLImageElement>('[data-testid="product-thumb-picture"]')!;
       expect(picture.getAttribute('src')).toBe(`${location.origin}/test/fixtures/red-dress-cutout.png`);
@@ -256,15 +260,19 @@ describe('DashboardScreen', () => {
       expect(card(screen, 2).querySelector('.product-thumb [data-icon="image"]')).not.toBeNull();
       expect(card(screen, 3).querySelector('[data-testid="product-thumb-picture"]')).toBeNull();
 
-      // The reason is on the failed cards themselves, and in full in a sheet on a tap of it or of the badge.
-      const reasonLine = (id: number) => card(screen, id).querySelector<HTMLButtonElement>('[data-testid="product-reason"]');
-      expect([1, 2, 3, 4, 5].map((id) => reasonLine(id)?.textContent?.trim() ?? null)).toEqual([
+      // The reason is on the failed cards themselves, and in full in a sheet on a tap of it or of the badge;
+      // work that waits says why too, with nothing to tap.
+      const reasonLine = (id: number) => card(screen, id).querySelector<HTMLElement>('[data-testid="product-reason"]');
+      expect([1, 2, 3, 4, 5, 6].map((id) => reasonLine(id)?.textContent?.trim() ?? null)).toEqual([
         null,
         null,
         null,
         'Ürün arka plandan ayrılamadı.',
         '3D model oluşturulamadı.',
+        'Depolama alanı dolu; yer açılınca yeniden denenecek.',
       ]);
+      expect([reasonLine(4)!.tagName, reasonLine(6)!.tagName]).toEqual(['BUTTON', 'DIV']);
+      expect(getComputedStyle(reasonLine(6)!).color).not.toBe(getComputedStyle(reasonLine(4)!).color);
       const sheetText = () => document.querySelector('failure-reason-sheet [data-testid="failure-reason-full"]')?.textContent?.trim();
       const closeSheet = async () => {
         document.querySelector<HTMLElement>('[data-testid="failure-reason-done"]')!.click();

@@ -75,8 +75,14 @@ function buildStateBadge(product: ProductModel, actions: ProductCardActions): Te
   return html`<span class=${look} data-testid="product-state">${label}</span>`;
 }
 
-/** A failed product's reason in one line under the badges; a tap shows it whole. */
-function buildFailureReason(product: ProductModel, actions: ProductCardActions): TemplateResult | typeof nothing {
+/**
+ * A failed product's reason in one line under the badges; a tap shows it whole. Work still to come may carry one
+ * too (the service's storage was full and it waits for room): shown as it is, nothing to tap.
+ */
+function buildStateReason(product: ProductModel, actions: ProductCardActions): TemplateResult | typeof nothing {
+  if (product.isInProgress && product.statusReason) {
+    return html`<div class="product-reason waiting" data-testid="product-reason" title=${product.statusReason}>${product.statusReason}</div>`;
+  }
   if (product.status !== 'failed') return nothing;
   const reason = failureReason(product);
   return html`<button type="button" class="product-reason" data-testid="product-reason" title=${reason} @click=${() => actions.explainFailure(product)}>
@@ -123,7 +129,7 @@ function buildProductCard(product: ProductModel, actions: ProductCardActions, op
         <span class="badge badge-indigo">${categoryOf(product)}</span>
         ${buildStateBadge(product, actions)}
       </div>
-      ${buildFailureReason(product, actions)}
+      ${buildStateReason(product, actions)}
       <div class="product-buttons">
         <button
           type="button"

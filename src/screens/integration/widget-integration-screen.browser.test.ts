@@ -331,6 +331,106 @@ describe("WidgetIntegrationScreen: each product's own button", () => {
   });
 });
 
+describe('a new widget key', () => {
+  let h: Harness;
+
+  beforeEach(async () => {
+    installDeviceService('preferences', new MemoryPreferences());
+    installDeviceService('clipboard', new MemoryClipboard());
+    h = await mountNavHarness();
+    await h.navigator.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
+  });
+  afterEach(async () => {
+    for (const m of document.querySelectorAll('ion-modal')) await m.dismiss().catch(() => undefined);
+    for (const t of document.querySelectorAll('ion-toast')) await t.dismiss().catch(() => undefined);
+    h.dispose();
+  });
+
+  async function open(profile: Promise<UserProfileDetails> = Promise.resolve(profileWithKey('kv_old'))) {
+    h.api.getProfile.mockReturnValue(profile);
+    const screen = new WidgetIntegrationScreen();
+    void h.navigator.push(screen);
+    await until(() => screen.querySelector('[data-testid="api-key"]') !== null);
+    return screen;
+  }
+  const shownKey = (s: HTMLElement) => text(s.querySelector('[data-testid="api-key"]'));
+  const shownScript = (s: HTMLElement) => s.querySelector('[data-testid="copy-script-code"]')!.textContent;
+  /** Taps the button and waits for the question; returns its answer buttons. */
+  async function ask(screen: HTMLElement) {
+    screen.querySelector<HTMLButtonElement>('[data-testid="new-key"]')!.click();
+    await until(() => document.querySelector('new-key-dialog [data-testid="new-key-confirm"]') !== null, 'the question');
+    const dialog = document.querySelector('new-key-dialog')!;
+    return {
+      dialog,
+      confirm: () => dialog.querySelector<HTMLElement>('[data-testid="new-key-confirm"]')!.click(),
+      cancel: () => dialog.querySelector<HTMLElement>('[data-testid="new-key-cancel"]')!.click(),
+    };
+  }
+  const toast = async () => {
+    await until(() => document.querySelector('ion-toast') !== null, 'snack bar');
+    const t = document.querySelector('ion-toast')!;
+    return [t.message, t.classList.contains('kv-snack-success') ? 'success' : t.classList.contains('kv-snack-error') ? 'error' : '?'];
+  };
+
+  it('asks first, then shows the new key in the card and the script code, over a profile still on its way', async () => {
+    const profile = deferred<UserProfileDetails>();
+    const screen = await open(profile.promise);
+    const { dialog, confirm } = await ask(screen);
+    expect(text(dialog.querySelector('.kv-dialog-title'))).toBe('Yeni Anahtar Oluşturulsun mu?');
+    expect(text(dialog.querySelector('[data-testid="new-key-text"]'))).toContain('Eski anahtar mağaza sayfalarınızda hemen çalışmaz olur.');
+    expect(h.api.newWidgetKey).not.toHaveBeenCalled();
+    const reply = deferred<Awaited<ReturnType<typeof h.api.newWidgetKey>>>();
+    h.api.newWidgetKey.mockReturnValue(reply.promise);
+    confirm();
+    await until(() => screen.querySelector<HTMLButtonElement>('[data-testid="new-key"]')!.disabled, 'busy button');
+    // A second tap while it is under way asks nothing more.
+    screen.querySelector<HTMLButtonElement>('[data-testid="new-key"]')!.click();
+    reply.resolve({ success: true, apiKey: 'kv_new_key', message: '' });
+    await until(() => shownKey(screen) === 'kv_new_key', 'the new key');
+    expect(shownScript(screen)).toBe(script('kv_new_key'));
+    expect(await toast()).toEqual(['Yeni anahtar oluşturuldu. Sitenizdeki script kodunu güncelleyin.', 'success']);
+    expect(h.api.newWidgetKey).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll('new-key-dialog')).toHaveLength(0);
+    // The profile asked for at the start carries the old key: it must not bring it back.
+    profile.resolve(profileWithKey('kv_old'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shownKey(screen)).toBe('kv_new_key');
+    expect(screen.querySelector<HTMLButtonElement>('[data-testid="new-key"]')!.disabled).toBe(false);
+  });
+
+  it('keeps the key when the merchant says no, and says why when the service refuses', async () => {
+    const screen = await open();
+    await until(() => shownKey(screen) === 'kv_old', 'the key');
+    (await ask(screen)).cancel();
+    await until(() => document.querySelector('new-key-dialog') === null, 'closed');
+    expect(h.api.newWidgetKey).not.toHaveBeenCalled();
+    h.api.newWidgetKey.mockResolvedValue({ success: false, message: 'Sunucuya ulaşılamadı.' });
+    (await ask(screen)).confirm();
+    expect(await toast()).toEqual(['Sunucuya ulaşılamadı.', 'error']);
+    expect([shownKey(screen), shownScript(screen)]).toEqual(['kv_old', script('kv_old')]);
+  });
+
+  it('drops an answer that arrives after the screen was closed', async () => {
+    const screen = await open();
+    await until(() => shownKey(screen) === 'kv_old', 'the key');
+    const reply = deferred<Awaited<ReturnType<typeof h.api.newWidgetKey>>>();
+    h.api.newWidgetKey.mockReturnValue(reply.promise);
+    (await ask(screen)).confirm();
+    await until(() => h.api.newWidgetKey.mock.calls.length === 1, 'the request');
+    await h.navigator.pop();
+    reply.resolve({ success: true, apiKey: 'kv_too_late', message: '' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect([shownKey(screen), document.querySelector('ion-toast')]).toEqual(['kv_old', null]);
+  });
+
+  it('is not offered in a demo session', async () => {
+    h.api.isDemo = true;
+    const screen = await open();
+    expect(screen.querySelector('[data-testid="api-key"]')).not.toBeNull();
+    expect(screen.querySelector('[data-testid="new-key"]')).toBeNull();
+  });
+});
+
 describe('<product-snippet-list> with 500 products', () => {
   const catalogue = Array.from(
     { length: 500 },

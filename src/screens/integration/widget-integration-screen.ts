@@ -1,5 +1,5 @@
 import { ScreenElement } from '../../app/screen-element';
-import { html } from 'lit';
+import { html, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { AppConfig } from '../../config/app-config';
 import { icon } from '../../app/icons';
@@ -11,9 +11,15 @@ import type { WidgetStats } from '../../models/widget-stats';
 import { statsBlock } from './widget-stats-block';
 import type { ProductModel } from '../../models/product-model';
 import { productSnippetsBlock } from './product-snippets';
+import { ScreenDialogs } from '../../app/overlays';
+import { NEW_KEY_TITLE, NewKeyDialog } from './new-key-dialog';
+import { buildButtonSpinner } from '../../app/widgets';
+import type { WidgetKeyResult } from '../../services/service-client';
 import './integration.css';
 
 export const SNACK_BAR_MS = 2000;
+/** How long the new key's outcome shows. */
+export const NOTICE_MS = 4000;
 
 /** The shop's API key and the embed code of the web widget, each one tap from the clipboard. */
 @customElement('widget-integration-screen')
@@ -23,7 +29,14 @@ export class WidgetIntegrationScreen extends ScreenElement {
   @state() stats: WidgetStats | null | undefined = undefined;
   /** The merchant's products, each given its own button snippet: undefined while asked for, null when none came. */
   @state() products: readonly ProductModel[] | null | undefined = undefined;
+  /** While the service makes a new key. */
+  @state() isReplacingKey = false;
+  /** From the tap to the answer, so a second tap opens no second dialog. */
+  private replacing = false;
+  /** Set once a new key was made here: a profile still on its way carries the old one. */
+  private keyReplaced = false;
   private readonly snackBar = new ScreenToast();
+  private readonly dialogs = new ScreenDialogs(this);
 
   protected override screenCreated(): void {
     void this.loadKey();
@@ -47,6 +60,7 @@ export class WidgetIntegrationScreen extends ScreenElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this.snackBar.dismiss();
+    this.dialogs.closeAll();
   }
 
   get scriptSnippet(): string {
@@ -57,7 +71,38 @@ export class WidgetIntegrationScreen extends ScreenElement {
     const profile = await this.api.getProfile();
     if (!this.isConnected) return;
     const key = profile?.user?.apiKey;
-    if (key) this.apiKey = key;
+    if (key && !this.keyReplaced) this.apiKey = key;
+  }
+
+  /** Asks first, then makes a new widget key; the key card and the script code show it at once. */
+  async replaceKey(): Promise<void> {
+    if (this.replacing) return;
+    this.replacing = true;
+    let result: WidgetKeyResult | undefined;
+    try {
+      const { closed } = await this.dialogs.present<boolean>(new NewKeyDialog(), {
+        backdropDismiss: true,
+        cssClass: 'kv-dialog',
+        label: NEW_KEY_TITLE,
+      });
+      if ((await closed).data !== true || !this.isConnected) return;
+      this.isReplacingKey = true;
+      result = await this.api.newWidgetKey();
+    } finally {
+      this.replacing = false;
+      this.isReplacingKey = false;
+    }
+    if (!this.isConnected) return;
+    if (!result.success) {
+      void this.snackBar.show(result.message, { duration: NOTICE_MS, cssClass: 'kv-snack-error' });
+      return;
+    }
+    this.keyReplaced = true;
+    this.apiKey = result.apiKey;
+    void this.snackBar.show('Yeni anahtar oluşturuldu. Sitenizdeki script kodunu güncelleyin.', {
+      duration: NOTICE_MS,
+      cssClass: 'kv-snack-success',
+    });
   }
 
   async copyToClipboard(text: string, confirmation: string): Promise<void> {
@@ -92,6 +137,22 @@ export class WidgetIntegrationScreen extends ScreenElement {
     </section>`;
   }
 
+  /** Not in a demo session: its key is on no shop page, and the service never knew it. */
+  private buildNewKeyButton() {
+    if (this.api.isDemo) return nothing;
+    return html`<div class="key-actions">
+      <button
+        type="button"
+        class="new-key-button"
+        data-testid="new-key"
+        ?disabled=${this.isReplacingKey}
+        @click=${() => void this.replaceKey()}
+      >
+        ${this.isReplacingKey ? buildButtonSpinner() : icon('autorenew', 18)}<span>Yeni Anahtar Oluştur</span>
+      </button>
+    </div>`;
+  }
+
   override render() {
     const script = this.scriptSnippet;
     return html`${this.buildBackAppBar(html`<ion-title>Web Entegrasyonu & API</ion-title>`)}
@@ -117,6 +178,7 @@ export class WidgetIntegrationScreen extends ScreenElement {
                 ${icon('contentCopy', 22)}
               </button>
             </div>
+            ${this.buildNewKeyButton()}
           </section>
           ${this.buildCodeCard('1. Adım: Script Kodu', script, 'green', 'copy-script', () =>
             this.copyToClipboard(this.scriptSnippet, 'Script kodu kopyalandı!'),
