@@ -13,6 +13,7 @@ import { buildServer, serverBundleIsFresh, SERVER_BUNDLE } from '../server/build
 import { nginxBinary, postgresBinDir, startCluster } from '../scripts/cluster.mjs';
 import { load, printLoad, startServiceProcess } from './lib/service-load.mjs';
 import { sizedEnv } from './lib/mode.mjs';
+import { frozenInstanceReads } from './lib/cluster-frozen.mjs';
 
 const STEP_SECONDS = sizedEnv('BENCH_STEP_SECONDS', 2, 0.5);
 const CONNECTIONS = [8, 32, 96];
@@ -140,6 +141,7 @@ try {
         account,
         signIns: count <= 2,
       });
+      if (count === 2) await frozenInstanceReads(cluster);
     } finally {
       await cluster.stop();
     }

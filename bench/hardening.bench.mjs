@@ -1,4 +1,4 @@
-// Bench: the service as an attacker and a crowd meet it: guessing, a sign-in flood beside uploads, lock-out, revocation, upload memory, kills mid-burst, slow and dropped bodies, published photo metadata, widget look-up floods and made-up keys
+// Bench: the service as an attacker and a crowd meet it: guessing, a sign-in flood beside uploads, lock-out, revocation, upload memory, kills mid-burst, slow and dropped bodies, published photo metadata, widget look-up floods and made-up keys, what a large catalogue costs the list and the profile
 // The service as an attacker and a crowd meet it, on loopback: each figure is printed
 // beside the goal it is held to. BENCH_BUNDLE runs another build of the service
 // (an older one, to compare).
@@ -14,6 +14,7 @@ import { figure, median } from './lib/stats.mjs';
 import { sized } from './lib/mode.mjs';
 import { threadPoolSize } from '../scripts/thread-pool.mjs';
 import { widgetProbes } from './lib/hardening-widget.mjs';
+import { catalogueCosts } from './lib/catalogue-costs.mjs';
 
 const LOW_COST = { KAVLO_SCRYPT_N: '1024', KAVLO_SCRYPT_P: '1' };
 const pool = process.env.UV_THREADPOOL_SIZE ?? threadPoolSize();
@@ -462,6 +463,7 @@ const probes = {
   droppedBodies,
   publishedMetadata,
   ...widgetProbes({ start: () => start(LOW_COST), request, register, show, verdict, statusCounts }),
+  catalogueCosts: () => catalogueCosts(bundle, workDir),
 };
 try {
   for (const [name, probe] of Object.entries(probes)) {

@@ -127,6 +127,11 @@ test.describe('the app against the real service', () => {
     await pullToRefresh(page);
     await expectDashboard(page, 'Ücretsiz Başlangıç', '1 / 10 Ürün', ['Kahverengi Deri Ceket']);
     await shot(page, 'real-03-dashboard-uploaded');
+    // A reload asks for the list with the tag of the copy the browser kept, and shows that copy.
+    const listed = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/mobile/products');
+    await page.reload();
+    expect((await (await listed).request().allHeaders())['if-none-match']).toMatch(/^W\/"c\d+\.\d+\./);
+    await expectDashboard(page, 'Ücretsiz Başlangıç', '1 / 10 Ürün', ['Kahverengi Deri Ceket']);
 
     // Subscribe through the checkout; back on the dashboard the new package and limit show.
     await page.getByTestId('open-packages').click();

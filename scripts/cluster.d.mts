@@ -2,8 +2,22 @@ export interface ClusterInstance {
   name: string;
   port: number;
   url: string;
+  child: import('node:child_process').ChildProcess | null;
   start(): Promise<void>;
   kill(): Promise<void>;
+  stop(): Promise<void>;
+}
+export interface ClusterBalancer {
+  child: import('node:child_process').ChildProcess | null;
+  start(): Promise<void>;
+  kill(): Promise<void>;
+  stop(): Promise<void>;
+}
+export interface ClusterPostgres {
+  port: number;
+  url: string;
+  start(): Promise<void>;
+  pid(): number | null;
   stop(): Promise<void>;
 }
 export interface Cluster {
@@ -15,6 +29,10 @@ export interface Cluster {
   databaseUrl: string;
   caCert: string | null;
   instances: ClusterInstance[];
+  balancer: ClusterBalancer;
+  postgres: ClusterPostgres;
+  /** nginx's access log, one JSON line per request. */
+  accessLog: string;
   stop(): Promise<void>;
 }
 export interface ClusterOptions {

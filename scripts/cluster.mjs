@@ -128,12 +128,15 @@ export async function startPostgres(dir, { port, fast = false } = {}) {
     ...(fast ? ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off'] : []),
   ].join(' ');
   await reserved.release();
-  try {
-    await exec('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
-  } catch (err) {
-    const log = readFileSync(join(dir, 'server.log'), 'utf8').split('\n').slice(-5).join('\n');
-    throw new Error(`${err.message}\n${log}`);
-  }
+  const start = async () => {
+    try {
+      await exec('pg_ctl', ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start']);
+    } catch (err) {
+      const log = readFileSync(join(dir, 'server.log'), 'utf8').split('\n').slice(-5).join('\n');
+      throw new Error(`${err.message}\n${log}`);
+    }
+  };
+  await start();
   const admin = `postgres://kavlo:${encodeURIComponent(password)}@127.0.0.1:${pgPort}/postgres`;
   const pg = (await import('pg')).default;
   const client = new pg.Client({ connectionString: admin });
@@ -147,10 +150,31 @@ export async function startPostgres(dir, { port, fast = false } = {}) {
   return {
     port: pgPort,
     url: `postgres://kavlo:${encodeURIComponent(password)}@127.0.0.1:${pgPort}/kavlo`,
+    /** Starts it again (after it died) with the same settings. */
+    start,
+    /** The postmaster's process id, or null when it is not running. */
+    pid: () => postmasterPid(data),
     async stop() {
       await exec('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']).catch(() => undefined);
     },
   };
+}
+
+function postmasterPid(data) {
+  let pid;
+  try {
+    pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } catch {
+    return null;
+  }
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch (err) {
+    // EPERM: alive, owned by another user (PostgreSQL's own, when we are not root).
+    return err.code === 'EPERM' ? pid : null;
+  }
 }
 
 /**
@@ -217,8 +241,20 @@ export async function localCertificate(dir, addresses) {
   return { cert, key, caCert: ca.cert };
 }
 
+// What the balancer does when an instance is down or frozen: a connection it cannot make within
+// 1 s, or an answer that does not come within READ_SECONDS, counts as a failure; MAX_FAILS of
+// them take the instance out for FAIL_SECONDS, after which one request tries it again (two, so
+// one stray error cannot take out the last instance standing). Reads that failed so are sent to
+// the next instance; a POST is not (nginx never replays one by itself).
+const CONNECT_SECONDS = 1;
+const READ_SECONDS = 5;
+const FAIL_SECONDS = 5;
+const MAX_FAILS = 2;
+// An upload's body arrives over a phone's uplink and its answer waits for the picture checks.
+const UPLOAD_SECONDS = 120;
+
 export function nginxConfig({ prefix, host, httpsPort, httpPort, upstreams, cert, key, benchPort }) {
-  const redirect = 'return 301 https://$host:' + httpsPort + '$request_uri;';
+  const redirect = 'return 308 https://$host:' + httpsPort + '$request_uri;';
   return `# Made by scripts/cluster.mjs at each start; edits are lost.
 worker_processes 2;
 daemon off;
@@ -226,16 +262,28 @@ pid ${prefix}/nginx.pid;
 error_log ${prefix}/error.log warn;
 events { worker_connections 2048; }
 http {
-  access_log off;
   server_tokens off;
   client_body_temp_path ${prefix}/tmp/body;
   proxy_temp_path ${prefix}/tmp/proxy;
   fastcgi_temp_path ${prefix}/tmp/fastcgi;
   uwsgi_temp_path ${prefix}/tmp/uwsgi;
   scgi_temp_path ${prefix}/tmp/scgi;
+  # A client's own request id goes on when it is a plain token; otherwise nginx makes one.
+  map $http_x_request_id $kavlo_request_id {
+    "~^[A-Za-z0-9._:-]{1,64}$" $http_x_request_id;
+    default $request_id;
+  }
+  log_format kavlo escape=json '{"time":"$time_iso8601","status":$status,"method":"$request_method","uri":"$uri",'
+    '"request_time":$request_time,"upstream":"$upstream_addr","upstream_status":"$upstream_status",'
+    '"upstream_time":"$upstream_response_time","request_id":"$kavlo_request_id","bytes":$body_bytes_sent}';
+  access_log ${prefix}/access.log kavlo;
   upstream kavlo {
-${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=3s;`).join('\n')}
+    # Shared by the workers, so one failure takes an instance out for all of them.
+    zone kavlo 64k;
+${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=${MAX_FAILS} fail_timeout=${FAIL_SECONDS}s;`).join('\n')}
     keepalive 64;
+    # Under Node's 5 s: a kept connection is never reused just as the instance closes it.
+    keepalive_timeout 4s;
   }
 ${httpPort ? `  server {\n    listen ${host}:${httpPort};\n    location / { ${redirect} }\n  }\n` : ''}  server {
     listen ${host}:${httpsPort} ssl http2;
@@ -243,23 +291,33 @@ ${benchPort ? `    # The benchmarks' plain way in, on loopback only: figures of 
     ssl_certificate ${cert};
     ssl_certificate_key ${key};
     ssl_protocols TLSv1.2 TLSv1.3;
-    # Plain HTTP sent to the TLS port: sent on to HTTPS rather than refused.
-    error_page 497 =301 https://$host:${httpsPort}$request_uri;
+    # Plain HTTP sent to the TLS port: sent on to HTTPS rather than refused; 308 keeps a POST a POST.
+    error_page 497 =308 https://$host:${httpsPort}$request_uri;
     add_header Strict-Transport-Security "max-age=31536000" always;
+    # The instance's own header carries the same id; this one is on nginx's own answers too.
+    proxy_hide_header X-Request-Id;
+    add_header X-Request-Id $kavlo_request_id always;
     client_max_body_size 11m;
-    # Uploads stream to the instance as they arrive; its own limits and time-outs apply.
-    proxy_request_buffering off;
     proxy_max_temp_file_size 0;
     proxy_http_version 1.1;
     proxy_set_header Connection "";
     proxy_set_header Host $http_host;
     proxy_set_header X-Real-IP $remote_addr;
     proxy_set_header X-Forwarded-Proto https;
-    # An instance that is down is skipped; a request it had already begun is not sent twice.
-    proxy_next_upstream error timeout;
-    proxy_connect_timeout 2s;
-    proxy_read_timeout 90s;
+    proxy_set_header X-Request-Id $kavlo_request_id;
+    proxy_next_upstream error timeout http_502 http_503;
+    proxy_next_upstream_tries 2;
+    proxy_connect_timeout ${CONNECT_SECONDS}s;
+    proxy_read_timeout ${READ_SECONDS}s;
+    proxy_send_timeout ${READ_SECONDS}s;
     location / { proxy_pass http://kavlo; }
+    # Uploads stream to the instance as they arrive, with time for a slow uplink; its own limits apply.
+    location = /api/v1/mobile/products/upload {
+      proxy_request_buffering off;
+      proxy_read_timeout ${UPLOAD_SECONDS}s;
+      proxy_send_timeout ${UPLOAD_SECONDS}s;
+      proxy_pass http://kavlo;
+    }
   }
 }
 `;
@@ -271,7 +329,11 @@ function startInstance({ bundle, cwd, env, name, log }) {
     const child = spawn(process.execPath, [bundle], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let started = false;
-    const timer = setTimeout(() => reject(new Error(`instance ${name} did not start: ${out}`)), 30_000);
+    const timer = setTimeout(() => {
+      // Not left holding its port: the next try binds it again.
+      child.kill('SIGKILL');
+      reject(new Error(`instance ${name} did not start: ${out}`));
+    }, 30_000);
     const onData = (chunk) => {
       const text = chunk.toString();
       if (started) {
@@ -400,11 +462,9 @@ async function startClusterOnce(options) {
       nginxConfig({ prefix, host, httpsPort, httpPort, upstreams: reserved.map((r) => r.port), cert: tls.cert, key: tls.key, benchPort }),
     );
     await Promise.all([https, http, bench].map((r) => r?.release()));
-    const balancer = spawn(nginx, ['-p', prefix, '-c', conf, '-e', join(prefix, 'error.log')], { stdio: ['ignore', 'ignore', 'pipe'] });
-    let balancerErr = '';
-    balancer.stderr.on('data', (c) => (balancerErr += c.toString()));
-    started.push(() => stopChild(balancer, 'SIGQUIT'));
-    await waitForBalancer(host === '0.0.0.0' ? '127.0.0.1' : host, httpsPort, tls.cert, balancer, () => balancerErr);
+    const balancer = balancerHandle({ nginx, prefix, conf, waitHost: host === '0.0.0.0' ? '127.0.0.1' : host, httpsPort, cert: tls.cert });
+    started.push(() => balancer.stop());
+    await balancer.start();
 
     return {
       url: `https://${publicHost}:${httpsPort}/`,
@@ -415,6 +475,9 @@ async function startClusterOnce(options) {
       databaseUrl: pg.url,
       caCert: tls.caCert ?? null,
       instances,
+      balancer,
+      postgres: pg,
+      accessLog: join(prefix, 'access.log'),
       stop: stopAll,
     };
   } catch (err) {
@@ -427,6 +490,44 @@ async function startClusterOnce(options) {
  * Waits until nginx itself answers TLS on its port: a connection alone could reach whatever else
  * took the port, so the certificate it shows must be ours.
  */
+/** nginx as a child of this process: started again by the supervisor when it dies. */
+function balancerHandle({ nginx, prefix, conf, waitHost, httpsPort, cert }) {
+  const balancer = {
+    child: null,
+    async start() {
+      // Its own process group: workers outlive a killed master and keep the ports, so they go with it.
+      const child = spawn(nginx, ['-p', prefix, '-c', conf, '-e', join(prefix, 'error.log')], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        detached: true,
+      });
+      child.once('exit', () => {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // None left.
+        }
+      });
+      let errors = '';
+      child.stderr.on('data', (c) => (errors += c.toString()));
+      balancer.child = child;
+      try {
+        await waitForBalancer(waitHost, httpsPort, cert, child, () => errors);
+      } catch (err) {
+        await stopChild(child, 'SIGQUIT');
+        throw err;
+      }
+    },
+    /** SIGKILL, as a crash would. */
+    async kill() {
+      await stopChild(balancer.child, 'SIGKILL');
+    },
+    async stop() {
+      await stopChild(balancer.child, 'SIGQUIT');
+    },
+  };
+  return balancer;
+}
+
 async function waitForBalancer(host, port, certFile, child, errors) {
   const { connect } = await import('node:tls');
   const { X509Certificate } = await import('node:crypto');

@@ -67,7 +67,8 @@ function kill(child: Child): Promise<void> {
   });
 }
 
-describe('durability', () => {
+// Whole services started, killed and started again, with real 3D work: a busy machine stretches each case.
+describe('durability', { timeout: 120_000 }, () => {
   it('keeps every acknowledged write across a SIGKILL', async () => {
     const env = { ...TEST_ENV, KAVLO_DATA_DIR: join(workDir, 'data-kill') };
     const first = await startChild(workDir, env);

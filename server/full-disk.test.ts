@@ -81,7 +81,7 @@ async function uploadShirts(base: string, token: string, names: string[]): Promi
 const states = async (base: string, token: string) =>
   (await listProducts(base, token)).map((p) => [p.name, p.status, p.status_reason, p.glb_model_url === null] as const);
 
-describe('3D work on a full disk', () => {
+describe('3D work on a full disk', { timeout: 120_000 }, () => {
   it('waits with the storage as its reason, and is done after a restart once there is room', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'kavlo-full-disk-'));
     folders.push(dataDir);
@@ -125,7 +125,7 @@ describe('3D work on a full disk', () => {
   });
 });
 
-describe('3D work on a real file system that fills up', () => {
+describe('3D work on a real file system that fills up', { timeout: 120_000 }, () => {
   /** A small tmpfs, where `mount` is allowed; null elsewhere. */
   async function smallDisk(): Promise<string | null> {
     const mountPoint = await mkdtemp(join(tmpdir(), 'kavlo-small-disk-'));

@@ -18,10 +18,14 @@ import { signInsFirst } from './http/sign-ins-first';
 import { RequestTracker, type DrainOutcome } from './http/drain';
 import { whenReachable } from './store/unreachable';
 import { PAYMENT_PROVIDERS, type PaymentProvider } from './runtime/payments';
+import { createLog, type Log } from './runtime/log';
+import { REQUEST_ID_HEADER } from './http/request-id';
+import { randomUUID } from 'node:crypto';
 
 export interface RunningService {
   port: number;
   url: string;
+  log: Log;
   models: ModelQueue;
   /** Landmarks for the cut-outs made before they were found, in the background. */
   landmarks: LandmarkPass;
@@ -47,6 +51,8 @@ export interface StartOptions {
   /** Another store in place of the SQLite file (tests use one that fails). */
   store?: Store;
   logError?: (message: string) => void;
+  /** The log (stdout, at the configured level) unless given. */
+  log?: Log;
   /** The built model worker; beside the bundle by default. */
   modelWorkerFile?: string | URL;
   /** The built picture thread; beside the bundle by default. */
@@ -79,6 +85,7 @@ function answerClientError(err: Error & { code?: string }, socket: Socket): void
   const body = Buffer.from(refusalBody(timedOut ? MESSAGES.requestTimeout : MESSAGES.badRequest));
   const headers = {
     ...SECURITY_HEADERS,
+    [REQUEST_ID_HEADER]: randomUUID(),
     'Content-Type': JSON_TYPE,
     'Content-Length': String(body.length),
     'Cache-Control': 'no-store',
@@ -96,7 +103,7 @@ function adapterRefusal(err: unknown, logError: (m: string) => void): Response {
   if (!known) logError(`Unexpected failure before routing: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
   return new Response(refusalBody(known ? MESSAGES.badRequest : MESSAGES.serverError), {
     status: known ? 400 : 500,
-    headers: { ...SECURITY_HEADERS, 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' },
+    headers: { ...SECURITY_HEADERS, [REQUEST_ID_HEADER]: randomUUID(), 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' },
   });
 }
 
@@ -138,6 +145,13 @@ export async function openStore(
   // Started before its database (a host booting, a restart of both): it waits for it rather than exit.
   if (url) return whenReachable(() => PgStore.open(url, { poolSize: config.databasePool }), { log });
   return new SqliteStore(config.databaseFile, { writerFile: storeWriterFile });
+}
+
+/** Behind a balancer every instance must count the same sign-ins and look-ups. */
+function sharedLimits(store: Store, config: ServiceConfig) {
+  if (!(store instanceof PgStore)) return undefined;
+  const { widgetRatePerMinute, widgetEventsPerMinute, widgetKeyRatePerMinute } = config;
+  return pgLimits(store.pool, throttleLimits(config), () => Date.now(), widgetRatePerMinute, widgetEventsPerMinute, widgetKeyRatePerMinute);
 }
 
 /** Work this instance will not finish is another's at once, not after its lease. */
@@ -187,7 +201,8 @@ function stopping(parts: Parts): Pick<RunningService, 'close' | 'drain' | 'drain
 }
 
 export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<RunningService> {
-  const logError = options.logError ?? ((m: string) => console.error(m));
+  const log = options.log ?? createLog({ instance: config.instance, level: config.logLevel });
+  const logError = options.logError ?? ((m: string) => log.error(m));
   const store =
     options.store ?? (await openStore(config, options.storeWriterFile ?? new URL('./sqlite-writer.js', import.meta.url), logError));
   const requests = new RequestTracker();
@@ -206,25 +221,15 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     holdWhile: () => uploadsInFlight() > 0,
     storageRetryMs: config.storageRetryMs,
   });
-  // Behind a balancer every instance must count the same sign-ins and look-ups.
-  const limits =
-    store instanceof PgStore
-      ? pgLimits(
-          store.pool,
-          throttleLimits(config),
-          () => Date.now(),
-          config.widgetRatePerMinute,
-          config.widgetEventsPerMinute,
-          config.widgetKeyRatePerMinute,
-        )
-      : undefined;
+  const limits = sharedLimits(store, config);
   const pictureWorkerFile = options.pictureWorkerFile ?? new URL('./picture-worker.js', import.meta.url);
   const payments = options.payments ?? PAYMENT_PROVIDERS[config.paymentProvider]();
   const service = createService({
     payments,
     store,
     config,
-    logError,
+    logError: options.logError,
+    log,
     limits,
     storage,
     pictureWorkerFile,
@@ -244,7 +249,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     // A shared folder may hold other instances' uploads in flight: only what is older than any request can be is theirs no more.
     const swept = await service.files.sweep(store, config.databaseUrl ? config.requestTimeoutMs * 4 : 0);
     if (swept.removed + swept.finished > 0) {
-      console.log(`Uploads: removed ${swept.removed} unfinished or unlisted files, finished ${swept.finished}.`);
+      log.info(swept, `Uploads: removed ${swept.removed} unfinished or unlisted files, finished ${swept.finished}.`);
     }
     server = await listen(service.app.fetch, config, config.port, logError, requests);
   } catch (err) {
@@ -264,6 +269,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   const shown = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   return {
     port,
+    log,
     models,
     landmarks,
     storage,

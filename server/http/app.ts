@@ -19,6 +19,7 @@ import { LocalFolderStorage, type FileStorage } from '../runtime/file-storage';
 import { ClientGone, databaseDownRefusal, isDiskFull, JSON_TYPE, Refusal, refuse } from '../runtime/refusal';
 import { isDatabaseUnreachable } from '../store/unreachable';
 import { addHeaders, securityHeaders } from './security-headers';
+import { compressJson } from './compression';
 import { MESSAGES } from '../runtime/messages';
 import { authRoutes } from './routes/auth';
 import { productRoutes } from './routes/products';
@@ -31,6 +32,8 @@ import { readJsonObject } from './request-readers';
 import { fileLikeNotFound, mountStaticFiles } from './static-files';
 import { healthRoutes, type Readiness } from './health';
 import { PAYMENT_PROVIDERS, type PaymentProvider } from '../runtime/payments';
+import { requestId, requestIds } from './request-id';
+import { createLog, type Log } from '../runtime/log';
 
 export { CONTENT_SECURITY_POLICY } from './security-headers';
 export { Refusal } from '../runtime/refusal';
@@ -42,6 +45,8 @@ export interface ServiceDeps {
   now?: () => Date;
   /** Where unexpected failures are written; never given request bodies or secrets. */
   logError?: (message: string) => void;
+  /** The service's log; one made from the settings unless given. */
+  log?: Log;
   /** Told of every accepted upload, so its 3D work can start. */
   onProductAdded?: (productId: number) => void;
   /** Told of every product whose cut-out the merchant fixed. */
@@ -78,18 +83,18 @@ export function throttleLimits(config: ServiceConfig) {
 }
 
 /** What a request that threw is answered: its refusal, or one for what went wrong, logged when nobody expected it. */
-function answerFailure(logError: (message: string) => void): ErrorHandler<Env> {
+function answerFailure(logError: (message: string, requestId?: string) => void): ErrorHandler<Env> {
   return (err, c) => {
     if (err instanceof Refusal) return refuse(c, err);
     if (err instanceof ClientGone) {
       // Nobody is left to read the answer; one line, no stack.
-      logError(`Client left mid-request: ${c.req.method} ${c.req.path}`);
+      logError(`Client left mid-request: ${c.req.method} ${c.req.path}`, requestId(c));
       return refuse(c, new Refusal(400, MESSAGES.badRequest));
     }
     if (isDiskFull(err)) return refuse(c, new Refusal(507, MESSAGES.diskFull));
     if (isDatabaseUnreachable(err)) return refuse(c, databaseDownRefusal());
     if (err instanceof HashPoolBusy) return refuse(c, new Refusal(503, MESSAGES.busy, { 'Retry-After': '2' }));
-    logError(`Unexpected failure on ${c.req.method} ${c.req.path}: ${err.stack ?? String(err)}`);
+    logError(`Unexpected failure on ${c.req.method} ${c.req.path}: ${err.stack ?? String(err)}`, requestId(c));
     return c.json({ success: false, message: MESSAGES.serverError }, 500);
   };
 }
@@ -97,7 +102,10 @@ function answerFailure(logError: (message: string) => void): ErrorHandler<Env> {
 export function createService(deps: ServiceDeps): Service {
   const { store, config } = deps;
   const now = deps.now ?? (() => new Date());
-  const logError = deps.logError ?? ((m: string) => console.error(m));
+  const log = deps.log ?? createLog({ instance: config.instance, level: config.logLevel });
+  const logError = deps.logError ?? ((m: string) => log.error(m));
+  // A failure inside a request names it, so its line in the log and the client's answer meet.
+  const logRequestError = deps.logError ?? ((m: string, reqId?: string) => log.error({ reqId }, m));
   const storage = deps.storage ?? new LocalFolderStorage(config.uploadsDir);
   const files = new PictureFiles(config.uploadsDir, storage);
   const hashPool = new HashPool(config.hashThreads, config.hashQueue);
@@ -117,9 +125,11 @@ export function createService(deps: ServiceDeps): Service {
 
   const app = new Hono<Env>();
 
+  app.use('*', requestIds(config.trustedProxies, log));
   app.use('*', securityHeaders);
+  app.use('*', compressJson);
 
-  app.onError(answerFailure(logError));
+  app.onError(answerFailure(logRequestError));
 
   app.route('/', healthRoutes(deps.readiness ?? { draining: () => false, ping: () => store.findPackage(0) }));
 
@@ -148,7 +158,9 @@ export function createService(deps: ServiceDeps): Service {
   api.use('*', async (c, next) => {
     await next();
     const json = c.res.headers.get('Content-Type') === 'application/json';
-    addHeaders(c, json ? { 'Cache-Control': 'no-store', 'Content-Type': JSON_TYPE } : { 'Cache-Control': 'no-store' });
+    // Nothing is kept unless its route says how (the catalogue is revalidated).
+    const cache = c.res.headers.get('Cache-Control') ?? 'no-store';
+    addHeaders(c, json ? { 'Cache-Control': cache, 'Content-Type': JSON_TYPE } : { 'Cache-Control': cache });
   });
   api.route('/auth', authRoutes({ ...context, hashPool, throttle }));
   const uploads = new Gate(config.uploadsInFlight);

@@ -7,7 +7,7 @@ import { presentedToken } from './request-readers';
 import { Refusal } from '../runtime/refusal';
 import { MESSAGES } from '../runtime/messages';
 
-export type Env = { Variables: { user: UserRecord; tokenHash: Buffer } };
+export type Env = { Variables: { user: UserRecord; tokenHash: Buffer; requestId: string } };
 
 export interface RouteContext {
   store: Store;

@@ -29,7 +29,7 @@ export interface ModelQueueOptions {
   workerFile: string | URL;
   workers: number;
   now?: () => Date;
-  logError?: (message: string) => void;
+  logError: (message: string) => void;
   /** This instance's name in its claims; the same after a restart, so it takes back its own work at once. */
   instance?: string;
   /** How long a claim holds without renewal: work of an instance gone this long is taken by another. */
@@ -80,7 +80,7 @@ export class ModelQueue {
 
   constructor(private readonly options: ModelQueueOptions) {
     this.now = options.now ?? (() => new Date());
-    this.logError = options.logError ?? ((m) => console.error(m));
+    this.logError = options.logError;
     this.instance = options.instance ?? 'local';
     this.leaseMs = options.leaseMs ?? 60_000;
   }

@@ -8,6 +8,9 @@ import { availableParallelism, hostname } from 'node:os';
 import { isIP } from 'node:net';
 import { isPaymentProviderName, PAYMENT_PROVIDERS, type PaymentProviderName } from './payments';
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface ScryptCost {
   /** CPU/memory cost (a power of two). */
   N: number;
@@ -72,6 +75,8 @@ export interface ServiceConfig {
   publicUrl: string | null;
   /** Who takes the money for a package; 'test' moves none. */
   paymentProvider: PaymentProviderName;
+  /** The least severe log events written (`KAVLO_LOG_LEVEL`). */
+  logLevel: LogLevel;
 }
 
 type Env = Record<string, string | undefined>;
@@ -124,7 +129,15 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     widgetEventsPerMinute: positiveInt(env, 'KAVLO_WIDGET_EVENTS_PER_MINUTE', 30),
     publicUrl: publicUrl(env.KAVLO_PUBLIC_URL),
     paymentProvider: paymentProvider(env.KAVLO_PAYMENT_PROVIDER),
+    logLevel: logLevel(env.KAVLO_LOG_LEVEL),
   };
+}
+
+function logLevel(raw: string | undefined): LogLevel {
+  if (!raw) return 'info';
+  const level = LOG_LEVELS.find((l) => l === raw);
+  if (!level) throw new Error(`KAVLO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+  return level;
 }
 
 function publicUrl(raw: string | undefined): string | null {

@@ -1,7 +1,7 @@
 /** The merchants' products and their 3D work. */
 import type { ExpressionBuilder, Insertable, Selectable } from 'kysely';
 import type { Database } from './schema';
-import { parsed } from './dialect';
+import { parsed, type Db } from './dialect';
 import { readRecord, recordRow } from './records';
 import type { Ctx } from './accounts';
 import { planFrom, planOf, type SubscriptionRow } from './plans';
@@ -37,41 +37,59 @@ const waitingFor =
       ]),
     ]);
 
-const productCount = prepared((db, v: { userId: number }) =>
+// Kept by every change to the merchant's products (`catalogueChanged`), so none of these reads the catalogue.
+const counts = prepared((db, v: { userId: number }) =>
+  db.selectFrom('catalogue_counts').select(['products', 'ready_models', 'version']).where('user_id', '=', v.userId),
+);
+
+async function countProducts(ctx: Ctx, userId: number): Promise<number> {
+  return Number((await counts(ctx, { userId }))[0]?.products ?? 0);
+}
+
+const productRows = prepared((db, v: { userId: number }) =>
   db
     .selectFrom('products')
     .select((eb) => eb.fn.countAll().as('n'))
     .where('user_id', '=', v.userId),
 );
 
-async function countProducts(ctx: Ctx, userId: number): Promise<number> {
-  return Number((await productCount(ctx, { userId }))[0]!.n);
-}
-
 const usage = prepared((db, v: { userId: number }) =>
   db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('products')
-        .select((p) => [
-          p.fn.countAll().as('total'),
-          p.fn.coalesce(p.fn.sum(p.case().when('status', '=', 'ready').then(p.lit(1)).else(p.lit(0)).end()), p.lit(0)).as('ready'),
-        ])
-        .where('user_id', '=', v.userId)
-        .as('counts'),
-    )
-    .leftJoin('subscriptions', (join) => join.on('subscriptions.user_id', '=', v.userId))
+    .selectFrom('users')
+    .leftJoin('catalogue_counts', 'catalogue_counts.user_id', 'users.id')
+    .leftJoin('subscriptions', 'subscriptions.user_id', 'users.id')
     .leftJoin('packages', 'packages.id', 'subscriptions.package_id')
     .selectAll('packages')
-    .select(['subscriptions.billing_cycle as sub_cycle', 'subscriptions.ends_at as sub_ends', 'counts.total', 'counts.ready']),
+    .select([
+      'subscriptions.billing_cycle as sub_cycle',
+      'subscriptions.ends_at as sub_ends',
+      'catalogue_counts.products as total',
+      'catalogue_counts.ready_models as ready',
+    ])
+    .where('users.id', '=', v.userId),
 );
 
-const version = prepared((db, v: { userId: number }) =>
-  db
-    .selectFrom('products')
-    .select((eb) => [eb.fn.countAll().as('n'), eb.fn.max('id').as('last'), eb.fn.coalesce(eb.fn.sum('revision'), eb.lit(0)).as('rev')])
-    .where('user_id', '=', v.userId),
-);
+/**
+ * Moves the merchant's counts and catalogue version with a change to their products; called in the
+ * change's own transaction, so a count never disagrees with the rows.
+ */
+async function catalogueChanged(db: Db, userId: number, delta: { products?: number; ready?: number } = {}): Promise<void> {
+  const products = delta.products ?? 0;
+  const ready = delta.ready ?? 0;
+  await db
+    .insertInto('catalogue_counts')
+    .values({ user_id: userId, products, ready_models: ready, version: 1 })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({
+        products: eb('catalogue_counts.products', '+', products),
+        ready_models: eb('catalogue_counts.ready_models', '+', ready),
+        version: eb('catalogue_counts.version', '+', 1),
+      })),
+    )
+    .execute();
+}
+
+const readyDelta = (before: string, after: string) => (after === 'ready' ? 1 : 0) - (before === 'ready' ? 1 : 0);
 
 const productById = prepared((db, v: { id: number }) => db.selectFrom('products').selectAll().where('id', '=', v.id));
 const productOf = prepared((db, v: { userId: number; id: number }) =>
@@ -86,26 +104,19 @@ const catalogue = prepared((db, v: { userId: number; limit: number | null; offse
 
 export const catalogueReads = {
   countProducts,
-  async countReadyModels({ db }: Ctx, userId: number): Promise<number> {
-    const row = await db
-      .selectFrom('products')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('user_id', '=', userId)
-      .where('status', '=', 'ready')
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
+  async countReadyModels(ctx: Ctx, userId: number): Promise<number> {
+    return Number((await counts(ctx, { userId }))[0]?.ready_models ?? 0);
   },
   /** The plan and both counts as one read. */
   async accountUsage(ctx: Ctx, userId: number, now: Date): Promise<AccountUsage> {
-    const row = (await usage(ctx, { userId }))[0]!;
-    // Without a subscription the LEFT JOIN gives its columns as nulls.
-    const sub = row.id === null ? undefined : (row as SubscriptionRow);
-    return { plan: await planFrom(ctx, sub, now), totalProducts: Number(row.total), readyModels: Number(row.ready) };
+    const row = (await usage(ctx, { userId }))[0];
+    // Without a subscription the LEFT JOIN gives its columns as nulls; without products, the counts.
+    const sub = row?.id == null ? undefined : (row as SubscriptionRow);
+    return { plan: await planFrom(ctx, sub, now), totalProducts: Number(row?.total ?? 0), readyModels: Number(row?.ready ?? 0) };
   },
-  /** Changes whenever the catalogue does: products are only added, and every change of one bumps its revision. */
+  /** Changes whenever the catalogue does: every change to a product moves it (`catalogueChanged`). */
   async catalogueVersion(ctx: Ctx, userId: number): Promise<string> {
-    const row = (await version(ctx, { userId }))[0]!;
-    return `${Number(row.n)}:${row.last ?? 0}:${row.rev}`;
+    return String((await counts(ctx, { userId }))[0]?.version ?? 0);
   },
   async findProduct(ctx: Ctx, id: number): Promise<ProductRecord | null> {
     return productOrNull((await productById(ctx, { id }))[0]);
@@ -125,7 +136,8 @@ export const catalogueReads = {
   /** Newest first; a negative limit means all. */
   async listProducts(ctx: Ctx, userId: number, limit: number, offset: number): Promise<ProductPage> {
     const rows = await catalogue(ctx, { userId, limit: limit < 0 ? ctx.dialect.noLimit : limit, offset });
-    return { products: rows.map(toProduct), total: await countProducts(ctx, userId) };
+    // The whole list counts itself; a page takes the kept count.
+    return { products: rows.map(toProduct), total: limit < 0 && offset === 0 ? rows.length : await countProducts(ctx, userId) };
   },
   async productsWithoutLandmarks({ db }: Ctx, limit: number): Promise<Array<{ id: number; cutoutPath: string }>> {
     const rows = await db
@@ -156,7 +168,8 @@ export const catalogueWrites = {
       await ctx.dialect.lockMerchant(db, userId);
       const inside = { ...ctx, db };
       const limit = (await planOf(inside, userId, now)).package.maxProducts;
-      if ((await countProducts(inside, userId)) >= limit) return 'over_quota';
+      // The quota is held by the rows themselves, counted under the lock, whatever the kept count says.
+      if (Number((await productRows(inside, { userId }))[0]!.n) >= limit) return 'over_quota';
       const code = product.productCode ?? null;
       if (code !== null) {
         const taken = await db
@@ -177,6 +190,7 @@ export const catalogueWrites = {
         } as Insertable<Database['products']>)
         .returningAll()
         .executeTakeFirstOrThrow();
+      await catalogueChanged(db, userId, { products: 1, ready: row.status === 'ready' ? 1 : 0 });
       return toProduct(row);
     });
   },
@@ -212,6 +226,8 @@ export const catalogueWrites = {
           .set((eb) => ({ status: 'failed', status_reason: overLimitReason, revision: bump.revision(eb) }))
           .where('id', '=', id)
           .execute();
+        // Waiting work is never ready, so only the version moves.
+        await catalogueChanged(db, userId);
         return 'over_limit';
       }
       const row = await db
@@ -226,6 +242,7 @@ export const catalogueWrites = {
         .where('id', '=', id)
         .returningAll()
         .executeTakeFirstOrThrow();
+      await catalogueChanged(db, userId);
       return toProduct(row);
     });
   },
@@ -258,6 +275,7 @@ export const catalogueWrites = {
         .where('id', '=', id)
         .returningAll()
         .executeTakeFirstOrThrow();
+      await catalogueChanged(db, userId, { ready: readyDelta(row.status, 'processing') });
       return toProduct(updated);
     });
   },
@@ -281,7 +299,8 @@ export const catalogueWrites = {
   },
   async finishModelWork({ db: pool, dialect }: Ctx, id: number, outcome: ModelOutcome, _now: Date): Promise<void> {
     await dialect.transaction(pool, async (db) => {
-      const row = await dialect.lockRows(db.selectFrom('products').select('ar_config').where('id', '=', id), 'update').executeTakeFirst();
+      const mine = db.selectFrom('products').select(['ar_config', 'status', 'user_id']).where('id', '=', id);
+      const row = await dialect.lockRows(mine, 'update').executeTakeFirst();
       if (!row) return;
       const arConfig = parsed<Record<string, unknown>>(row.ar_config);
       // Only an analysis that reported colours gets the cut-out's instead.
@@ -301,14 +320,19 @@ export const catalogueWrites = {
         }))
         .where('id', '=', id)
         .execute();
+      await catalogueChanged(db, Number(row.user_id), { ready: readyDelta(row.status, outcome.status) });
     });
   },
-  async setGarmentLandmarks({ db }: Ctx, id: number, landmarks: GarmentLandmarks): Promise<void> {
-    await db
-      .updateTable('products')
-      .set((eb) => ({ garment_landmarks: JSON.stringify(landmarks), revision: eb('revision', '+', 1) }))
-      .where('id', '=', id)
-      .where('garment_landmarks', 'is', null)
-      .execute();
+  async setGarmentLandmarks({ db: pool, dialect }: Ctx, id: number, landmarks: GarmentLandmarks): Promise<void> {
+    await dialect.transaction(pool, async (db) => {
+      const changed = await db
+        .updateTable('products')
+        .set((eb) => ({ garment_landmarks: JSON.stringify(landmarks), revision: eb('revision', '+', 1) }))
+        .where('id', '=', id)
+        .where('garment_landmarks', 'is', null)
+        .returning('user_id')
+        .executeTakeFirst();
+      if (changed) await catalogueChanged(db, Number(changed.user_id));
+    });
   },
 };

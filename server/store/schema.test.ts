@@ -42,6 +42,11 @@ const KINDS = [
       db.exec(await fixture('sqlite-v4.sql'));
       db.close();
       return {
+        run: async (text: string) => {
+          const db = new Database(file);
+          db.exec(text);
+          db.close();
+        },
         open: async (): Promise<Store> => new SqliteStore(file),
         columns: async (table: string) => {
           const db = new Database(file, { readonly: true });
@@ -63,6 +68,7 @@ const KINDS = [
       await client.connect();
       await client.query(await fixture('postgres-v4.sql'));
       return {
+        run: async (text: string) => void (await client.query(text)),
         open: async (): Promise<Store> => PgStore.open(url, { poolSize: 2 }),
         columns: async (table: string) =>
           (
@@ -129,7 +135,7 @@ describe.each(KINDS)('a $name database the previous store made', (kind) => {
         cutoutStrokes: null,
       });
       expect(await store.productsWithoutLandmarks(10)).toEqual([{ id: 7, cutoutPath: 'cutouts/a.png' }]);
-      expect(await store.catalogueVersion(1)).toBe('1:7:3');
+      expect(await store.catalogueVersion(1)).toBe('4');
       expect(await store.widgetOrigins(1)).toEqual(['https://shop.example']);
       expect(await store.widgetEventDays(1, '2026-01-01')).toEqual([
         { productId: 7, day: '2026-01-04', counts: { open: 5, turn: 4, ar: 3, tryon: 2, photo: 1 } },
@@ -141,6 +147,49 @@ describe.each(KINDS)('a $name database the previous store made', (kind) => {
         new Date(),
       );
       expect(added).toMatchObject({ id: 8, name: 'Yeni' });
+      expect(await store.catalogueVersion(1)).toBe('5');
+    } finally {
+      await store.close();
+      await old.end();
+    }
+  });
+
+  it("fills each merchant's counts from the rows it has, and keeps them from then on", async (ctx) => {
+    skip(ctx);
+    const old = await kind.oldDatabase();
+    const products = ['ready', 'failed', 'pending', 'ready', 'processing'].map(
+      (status) =>
+        `((SELECT id FROM users WHERE email_key = 'can@kavlo.example'), 'x', '', 'products/c.png', '{}', '${status}', '2026-01-03T00:00:00.000Z', 2)`,
+    );
+    await old.run(`
+      INSERT INTO users (name, email, email_key, company_name, api_key, password_hash, created_at)
+        VALUES ('Can', 'can@kavlo.example', 'can@kavlo.example', 'Can', 'kv_can', 'x', '2026-01-02T00:00:00.000Z');
+      INSERT INTO users (name, email, email_key, company_name, api_key, password_hash, created_at)
+        VALUES ('Ece', 'ece@kavlo.example', 'ece@kavlo.example', 'Ece', 'kv_ece', 'x', '2026-01-02T00:00:00.000Z');
+      INSERT INTO products (user_id, name, description, image_path, ar_config, status, created_at, revision) VALUES ${products.join(', ')};
+    `);
+    const store = await old.open();
+    try {
+      const at = new Date('2026-06-01');
+      const can = (await store.findUserByEmail('can@kavlo.example'))!;
+      const ece = (await store.findUserByEmail('ece@kavlo.example'))!;
+      const counts = async (id: number) => {
+        const { totalProducts, readyModels } = await store.accountUsage(id, at);
+        return [totalProducts, readyModels, await store.countProducts(id), await store.countReadyModels(id)];
+      };
+      expect([await counts(1), await counts(can.id), await counts(ece.id)]).toEqual([
+        [1, 1, 1, 1],
+        [5, 2, 5, 2],
+        [0, 0, 0, 0],
+      ]);
+      // Five rows changed twice each: past anything the rows could have been versioned as before.
+      expect(await store.catalogueVersion(can.id)).toBe('15');
+      await store.addProductWithinQuota(
+        ece.id,
+        { name: 'Yeni', description: '', imagePath: 'products/e.png', arConfig: {}, status: 'pending' },
+        at,
+      );
+      expect(await counts(ece.id)).toEqual([1, 0, 1, 0]);
     } finally {
       await store.close();
       await old.end();

@@ -178,13 +178,28 @@ export const TABLES = {
       cutout_box: column('json', { nullable: true }),
       /** The merchant's strokes on the photo (keep / remove), the hard constraints of every cut from then on. */
       cutout_strokes: column('json', { nullable: true }),
-      /** Bumped on every change of the row; the catalogue's version sums them, so its cache sees status changes too. */
+      /** Bumped on every change of the row. */
       revision: column('int', { default: '0', internal: true }),
       /** Who holds the product's 3D work and until when: a lapsed claim is an instance that died. */
       claimed_by: column('text', { nullable: true, internal: true }),
       claimed_until: column('time', { nullable: true, internal: true }),
     },
     primaryKey: ['id'],
+  },
+  /**
+   * Each merchant's product counts and catalogue version, moved in the transaction of every change
+   * to their products, so the profile and the list's validator read one row instead of the catalogue.
+   * No row: no products yet.
+   */
+  catalogue_counts: {
+    columns: {
+      user_id: column('int', { references: 'users' }),
+      products: column('int', { default: '0' }),
+      ready_models: column('int', { default: '0' }),
+      /** Goes up with every change to the merchant's products. */
+      version: column('int', { default: '0' }),
+    },
+    primaryKey: ['user_id'],
   },
   widget_origins: {
     columns: { user_id: column('int', { references: 'users' }), origin: column('text') },
@@ -283,7 +298,29 @@ export interface Migration {
   statements: (db: Kysely<Database>, dialect: DialectName) => Compilable[];
 }
 
-export const MIGRATIONS: readonly Migration[] = [{ version: 4, statements: () => [] }];
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 4, statements: () => [] },
+  // The counts from the rows there already; the version starts past every earlier change.
+  {
+    version: 5,
+    statements: (db) => [
+      db
+        .insertInto('catalogue_counts')
+        .columns(['user_id', 'products', 'ready_models', 'version'])
+        .expression(
+          db
+            .selectFrom('products')
+            .select((eb) => [
+              'user_id',
+              eb.fn.countAll<number>().as('products'),
+              eb.fn.sum<number>(eb.case().when('status', '=', 'ready').then(eb.lit(1)).else(eb.lit(0)).end()).as('ready_models'),
+              eb(eb.fn.countAll<number>(), '+', eb.fn.sum<number>('revision')).as('version'),
+            ])
+            .groupBy('user_id'),
+        ),
+    ],
+  },
+];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
 

@@ -393,6 +393,60 @@ describe.each(KINDS)('the $name store', (kind) => {
       expect((await store.findProduct(id))?.cutoutBox).toEqual(box);
     });
 
+    it("keeps each merchant's counts and version equal to a recount through every change to the products", async () => {
+      const [user, other] = [await newUser(), await newUser('b@kavlo.example')];
+      const second = await reopen();
+      const versions = new Set<string>();
+      const check = async (label: string, expected: [number, number]) => {
+        for (const who of [user, other]) {
+          const { products } = await store.listProducts(who.id, -1, 0);
+          const recount = [products.length, products.filter((p) => p.status === 'ready').length];
+          const usage = await store.accountUsage(who.id, new Date());
+          expect([usage.totalProducts, usage.readyModels], `${label}: profile`).toEqual(recount);
+          expect([await store.countProducts(who.id), await store.countReadyModels(who.id)], `${label}: counts`).toEqual(recount);
+        }
+        expect([await store.countProducts(user.id), await store.countReadyModels(user.id)], label).toEqual(expected);
+        const version = await store.catalogueVersion(user.id);
+        expect(versions.has(version), `${label}: a new version`).toBe(false);
+        versions.add(version);
+      };
+      await check('none yet', [0, 0]);
+      // Adds racing through two connections, past the quota of ten, and another merchant's beside them.
+      const added = await Promise.all(
+        Array.from({ length: 14 }, (_, i) =>
+          (i % 2 ? store : second).addProductWithinQuota(user.id, { ...product, name: `P${i}` }, new Date()),
+        ),
+      );
+      await store.addProductWithinQuota(other.id, { ...product, status: 'ready' }, new Date());
+      await check('concurrent adds', [10, 0]);
+      const ids = added.flatMap((p) => (typeof p === 'object' ? [p.id] : []));
+      const claim = { instance: 'a', until: new Date(Date.now() + day) };
+      // Three model slots: two of five claims fail over the limit.
+      const claims = await Promise.all(ids.slice(0, 5).map((id) => store.claimModelWork(id, new Date(), 'dolu', claim)));
+      expect(claims.filter((c) => c === 'over_limit')).toHaveLength(2);
+      await check('claims', [10, 0]);
+      const [a, b, c] = claims.flatMap((r) => (typeof r === 'object' && r !== null ? [r.id] : []));
+      const outcome = { cutoutPath: 'cutouts/a.png', modelPath: 'models/a.glb', reason: null, colours: null, garmentLandmarks: null };
+      await Promise.all([a!, b!].map((id) => store.finishModelWork(id, { ...outcome, status: 'ready' }, new Date())));
+      await store.finishModelWork(c!, { ...outcome, status: 'failed', reason: 'olmadı' }, new Date());
+      await check('two ready, one failed', [10, 2]);
+      // Finished again (a second instance's late answer): counted once.
+      await store.finishModelWork(a!, { ...outcome, status: 'ready' }, new Date());
+      await check('finished twice', [10, 2]);
+      await store.startCutoutFix(user.id, a!, [], 3);
+      await store.startCutoutFix(user.id, c!, [], 3);
+      await check('fixes under way', [10, 1]);
+      await store.finishModelWork(a!, { ...outcome, status: 'failed', reason: 'olmadı' }, new Date());
+      await store.finishModelWork(c!, { ...outcome, status: 'ready' }, new Date());
+      await check('fixes done', [10, 2]);
+      // A fix whose work found no room waits in 'pending'.
+      await store.startCutoutFix(user.id, b!, [], 3);
+      await store.finishModelWork(b!, { ...outcome, status: 'pending', reason: 'yer yok' }, new Date());
+      await check('waiting for space', [10, 1]);
+      await store.setGarmentLandmarks(c!, noLandmarks());
+      await check('landmarks found', [10, 1]);
+    });
+
     it('keeps the widget origins as a set, replaced whole', async () => {
       const user = await newUser();
       await store.setWidgetOrigins(user.id, ['https://b.example', 'https://a.example', 'https://b.example']);

@@ -45,6 +45,7 @@ export async function sendRequest(request: HttpRequest): Promise<HttpReply> {
       signal: abort.signal,
       // A redirect would carry "X-API-KEY" to wherever it points.
       redirect: 'error',
+      // The browser's cache is left on: the catalogue comes with a tag, so a reload asks with it and a 304 gives back the kept copy.
     });
     status = response.status;
     contentType = response.headers.get('content-type');

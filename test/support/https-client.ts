@@ -18,9 +18,9 @@ export function httpsClient(base: string, ca: string | Buffer) {
   async function send(
     method: string,
     path: string,
-    options: { token?: string; json?: unknown; form?: FormData } = {},
+    options: { token?: string; json?: unknown; form?: FormData; headers?: Record<string, string> } = {},
   ): Promise<HttpsReply> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { Accept: 'application/json', ...options.headers };
     if (options.token) Object.assign(headers, { Authorization: `Bearer ${options.token}`, 'X-API-KEY': options.token });
     let body: Buffer | undefined;
     if (options.json !== undefined) {

@@ -5,11 +5,12 @@ import type { Gate } from '../../runtime/gate';
 import type { PictureFiles } from '../../catalogue/picture-files';
 import type { PicturePool } from '../../imaging/picture-pool';
 import { addProduct, type NewUpload } from '../../catalogue/add-product';
-import { diskFullRefusal, isDiskFull, JSON_TYPE, Refusal, refuse } from '../../runtime/refusal';
+import { diskFullRefusal, isDiskFull, Refusal, refuse } from '../../runtime/refusal';
 import { MESSAGES } from '../../runtime/messages';
 import { receiveMultipart, type ReceivedForm } from '../multipart';
 import { MAX_DESCRIPTION, MAX_NAME, publicBase, queryInt, readJsonObject, shownText } from '../request-readers';
 import { ANALYSIS_MODEL, productJson, productPage } from '../wire';
+import { catalogueAnswers } from '../catalogue-answer';
 import { bodyLimit, JSON_BODY_LIMIT } from '../body-limit';
 import { fixCutout, STROKE_LIMITS } from '../../catalogue/fix-cutout';
 import { isProductCode, normalProductCode, PRODUCT_CODE_MAX_LENGTH } from '../../../src/shared/product-code';
@@ -27,7 +28,6 @@ export interface ProductDeps extends RouteContext {
   onCutoutFixed?: (productId: number) => void;
 }
 
-const CATALOGUE_CACHE_SIZE = 200;
 const BUSY_RETRY_SECONDS = 5;
 
 /**
@@ -82,21 +82,7 @@ function productIdOf(param: string): number {
 export function productRoutes(deps: ProductDeps): Hono<Env> {
   const { store, config, requireSession, files, uploads } = deps;
 
-  // The whole catalogue is what the app asks for on every dashboard load; it is
-  // serialised once per change, not once per request.
-  const catalogueCache = new Map<number, { version: string; base: string; body: Uint8Array<ArrayBuffer> }>();
-
-  async function wholeCatalogue(userId: number, base: string): Promise<Uint8Array<ArrayBuffer>> {
-    const version = await store.catalogueVersion(userId);
-    const cached = catalogueCache.get(userId);
-    if (cached && cached.version === version && cached.base === base) return cached.body;
-    const { products, total } = await store.listProducts(userId, -1, 0);
-    const body = new TextEncoder().encode(JSON.stringify(productPage(products, total, 1, Math.max(total, 1), base)));
-    catalogueCache.delete(userId);
-    if (catalogueCache.size >= CATALOGUE_CACHE_SIZE) catalogueCache.delete(catalogueCache.keys().next().value!);
-    catalogueCache.set(userId, { version, base, body });
-    return body;
-  }
+  const wholeCatalogue = catalogueAnswers(store);
 
   const products = new Hono<Env>();
 
@@ -106,7 +92,7 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
     const page = queryInt(c, 'page', 1, 1_000_000) ?? 1;
     // Without per_page the whole catalogue comes back: the app has no paging.
     if (perPage === undefined) {
-      return c.body(await wholeCatalogue(user.id, publicBase(c, config.publicUrl)), 200, { 'Content-Type': JSON_TYPE });
+      return wholeCatalogue(c, user, publicBase(c, config.publicUrl));
     }
     const { products: page_, total } = await store.listProducts(user.id, perPage, (page - 1) * perPage);
     return c.json(productPage(page_, total, page, perPage, publicBase(c, config.publicUrl)));
