@@ -99,6 +99,12 @@ function answerFailure(logError: (message: string, requestId?: string) => void):
   };
 }
 
+/** The limits of a service alone on its database, kept in this process. */
+function processLimits(config: ServiceConfig, now: () => Date): Limits {
+  const { widgetRatePerMinute, widgetEventsPerMinute, widgetKeyRatePerMinute } = config;
+  return memoryLimits(throttleLimits(config), () => now().getTime(), widgetRatePerMinute, widgetEventsPerMinute, widgetKeyRatePerMinute);
+}
+
 export function createService(deps: ServiceDeps): Service {
   const { store, config } = deps;
   const now = deps.now ?? (() => new Date());
@@ -110,15 +116,7 @@ export function createService(deps: ServiceDeps): Service {
   const files = new PictureFiles(config.uploadsDir, storage);
   const hashPool = new HashPool(config.hashThreads, config.hashQueue);
   const pictures = new PicturePool(deps.pictureWorkerFile, config.pictureJobs, PICTURE_LIMITS);
-  const limits =
-    deps.limits ??
-    memoryLimits(
-      throttleLimits(config),
-      () => now().getTime(),
-      config.widgetRatePerMinute,
-      config.widgetEventsPerMinute,
-      config.widgetKeyRatePerMinute,
-    );
+  const limits = deps.limits ?? processLimits(config, now);
   const throttle = limits.signIn;
   const tally = new WidgetEventTally(store, () => utcDay(Date.now(), STATS_DAYS), logError);
   const context = { store, config, now, requireSession: sessionCheck(store, now) };
