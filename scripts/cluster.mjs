@@ -252,6 +252,9 @@ const FAIL_SECONDS = 5;
 const MAX_FAILS = 2;
 // An upload's body arrives over a phone's uplink and its answer waits for the picture checks.
 const UPLOAD_SECONDS = 120;
+// A sign-in on a much-guessed e-mail is held back up to 5 s before its hash, which may wait its
+// turn too: the instance's own request limit (30 s) ends it, not nginx.
+const SIGN_IN_SECONDS = 35;
 
 export function nginxConfig({ prefix, host, httpsPort, httpPort, upstreams, cert, key, benchPort }) {
   const redirect = 'return 308 https://$host:' + httpsPort + '$request_uri;';
@@ -316,6 +319,10 @@ ${benchPort ? `    # The benchmarks' plain way in, on loopback only: figures of 
       proxy_request_buffering off;
       proxy_read_timeout ${UPLOAD_SECONDS}s;
       proxy_send_timeout ${UPLOAD_SECONDS}s;
+      proxy_pass http://kavlo;
+    }
+    location ~ ^/api/v1/mobile/auth/(login|register)$ {
+      proxy_read_timeout ${SIGN_IN_SECONDS}s;
       proxy_pass http://kavlo;
     }
   }

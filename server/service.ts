@@ -17,6 +17,7 @@ import { LocalFolderStorage, type FileStorage } from './runtime/file-storage';
 import { signInsFirst } from './http/sign-ins-first';
 import { RequestTracker, type DrainOutcome } from './http/drain';
 import { whenReachable } from './store/unreachable';
+import type { HashPool } from './accounts/hash-pool';
 import { PAYMENT_PROVIDERS, type PaymentProvider } from './runtime/payments';
 import { createLog, type Log } from './runtime/log';
 import { REQUEST_ID_HEADER } from './http/request-id';
@@ -61,6 +62,8 @@ export interface StartOptions {
   storeWriterFile?: string | URL;
   /** Pictures, cut-outs and models; the uploads folder by default. */
   storage?: FileStorage;
+  /** The password hashing threads; from the settings by default. */
+  hashPool?: HashPool;
   /** Who takes the money for a package; the one `KAVLO_PAYMENT_PROVIDER` names by default. */
   payments?: PaymentProvider;
 }
@@ -147,7 +150,7 @@ export async function openStore(
   return new SqliteStore(config.databaseFile, { writerFile: storeWriterFile });
 }
 
-/** Behind a balancer every instance must count the same sign-ins and look-ups. */
+/** Behind a balancer every instance must count the same sign-ins and look-ups; alone on SQLite they stay in the process. */
 function sharedLimits(store: Store, config: ServiceConfig) {
   if (!(store instanceof PgStore)) return undefined;
   const { widgetRatePerMinute, widgetEventsPerMinute, widgetKeyRatePerMinute } = config;
@@ -233,6 +236,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     limits,
     storage,
     pictureWorkerFile,
+    hashPool: options.hashPool,
     onProductAdded: (id) => models.enqueue(id),
     onCutoutFixed: (id) => models.enqueue(id),
     readiness: { draining: () => requests.draining, ping: () => (store instanceof PgStore ? store.ping() : store.findPackage(0)) },

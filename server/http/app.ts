@@ -55,6 +55,8 @@ export interface ServiceDeps {
   limits?: Limits;
   /** Pictures, cut-outs and models; the uploads folder unless given. */
   storage?: FileStorage;
+  /** The password hashing threads; made from the settings unless given (tests watch what is hashed). */
+  hashPool?: HashPool;
   /** The built picture thread (`picture-worker.js`). */
   pictureWorkerFile: string | URL;
   /** What `/readyz` asks; by default a read of the store, never draining. */
@@ -79,6 +81,9 @@ export function throttleLimits(config: ServiceConfig) {
     accountFailures: config.loginMaxFailures,
     windowMs: config.loginLockMinutes * 60_000,
     maxDelayMs: 5000,
+    holdMs: config.requestTimeoutMs,
+    registrationsPerHour: config.registrationsPerHour,
+    accountChecksPerMinute: config.accountChecksPerMinute,
   };
 }
 
@@ -114,7 +119,7 @@ export function createService(deps: ServiceDeps): Service {
   const logRequestError = deps.logError ?? ((m: string, reqId?: string) => log.error({ reqId }, m));
   const storage = deps.storage ?? new LocalFolderStorage(config.uploadsDir);
   const files = new PictureFiles(config.uploadsDir, storage);
-  const hashPool = new HashPool(config.hashThreads, config.hashQueue);
+  const hashPool = deps.hashPool ?? new HashPool(config.hashThreads, config.hashQueue);
   const pictures = new PicturePool(deps.pictureWorkerFile, config.pictureJobs, PICTURE_LIMITS);
   const limits = deps.limits ?? processLimits(config, now);
   const throttle = limits.signIn;
@@ -160,7 +165,7 @@ export function createService(deps: ServiceDeps): Service {
     const cache = c.res.headers.get('Cache-Control') ?? 'no-store';
     addHeaders(c, json ? { 'Cache-Control': cache, 'Content-Type': JSON_TYPE } : { 'Cache-Control': cache });
   });
-  api.route('/auth', authRoutes({ ...context, hashPool, throttle }));
+  api.route('/auth', authRoutes({ ...context, hashPool, throttle, registrations: limits.registrations }));
   const uploads = new Gate(config.uploadsInFlight);
   api.route(
     '/products',

@@ -58,6 +58,12 @@ export interface ServiceConfig {
   requestTimeoutMs: number;
   /** On SIGTERM, how long the requests in hand get to finish before their connections are closed. */
   drainMs: number;
+  /** Registrations one client address may try an hour. */
+  registrationsPerHour: number;
+  /** Password checks of one account a minute from everywhere, its known devices aside. */
+  accountChecksPerMinute: number;
+  /** Signs the values that name a known device; unset, one is made once in the data folder. */
+  deviceSecret: string | undefined;
   maxImageBytes: number;
   /** Worker threads that make 3D models. */
   modelWorkers: number;
@@ -113,6 +119,9 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     loginMaxFailures: positiveInt(env, 'KAVLO_LOGIN_MAX_FAILURES', 5),
     loginLockMinutes: positiveInt(env, 'KAVLO_LOGIN_LOCK_MINUTES', 15),
     loginClientFailures: positiveInt(env, 'KAVLO_LOGIN_CLIENT_FAILURES', 20),
+    registrationsPerHour: positiveInt(env, 'KAVLO_REGISTRATIONS_PER_HOUR', 20),
+    accountChecksPerMinute: positiveInt(env, 'KAVLO_LOGIN_ACCOUNT_CHECKS_PER_MINUTE', 30),
+    deviceSecret: secretSetting(env.KAVLO_DEVICE_SECRET),
     maxSessions: positiveInt(env, 'KAVLO_MAX_SESSIONS', 10),
     hashThreads: positiveInt(env, 'KAVLO_HASH_THREADS', Math.min(4, Math.max(1, availableParallelism() >> 1))),
     hashQueue: positiveInt(env, 'KAVLO_HASH_QUEUE', 32, 0),
@@ -191,4 +200,10 @@ function proxies(raw: string | undefined): ReadonlySet<string> {
     .filter((a) => a !== '');
   for (const a of list) if (!isIP(a)) throw new Error(`KAVLO_TRUSTED_PROXIES: "${a}" is not an IP address.`);
   return new Set(list);
+}
+
+function secretSetting(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (value.length < 32) throw new Error('KAVLO_DEVICE_SECRET must be at least 32 characters.');
+  return value;
 }

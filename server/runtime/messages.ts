@@ -10,6 +10,7 @@ export const MESSAGES = {
 
   badCredentials: 'E-posta adresi veya şifre hatalı.',
   tooManyLogins: (minutes: number) => `Çok fazla başarısız giriş denemesi yapıldı. Lütfen ${minutes} dakika sonra tekrar deneyin.`,
+  tooManyRegistrations: (minutes: number) => `Bu adresten çok fazla kayıt denemesi yapıldı. Lütfen ${minutes} dakika sonra tekrar deneyin.`,
   unauthenticated: 'Oturumunuz geçersiz veya süresi dolmuş. Lütfen tekrar giriş yapın.',
   nameMissing: 'Lütfen adınızı girin.',
   emailInvalid: 'Geçerli bir e-posta girin.',
@@ -43,6 +44,7 @@ export const MESSAGES = {
   queryInvalid: (key: string) => `"${key}" parametresi geçersiz.`,
   notFound: 'İstenen adres bulunamadı.',
   loggedOut: 'Oturum kapatıldı.',
+  loggedOutEverywhere: 'Tüm cihazlardaki oturumlar kapatıldı.',
   invisibleCharacters: (key: string) => `"${key}" alanı denetim veya görünmez karakter içeremez.`,
   busy: 'Sunucu şu anda çok yoğun. Lütfen birkaç saniye sonra tekrar deneyin.',
   stopping: 'Bu sunucu kapanıyor; lütfen tekrar deneyin.',

@@ -200,6 +200,20 @@ describe.each(KINDS)('the $name store', (kind) => {
       expect((await store.sessionUser(hashes[3]!, at))?.id).toBe(user.id);
     });
 
+    it('ends every session of one merchant at once and raises its generation, others untouched', async () => {
+      const [user, other] = [await newUser(), await newUser('b@kavlo.example')];
+      const at = new Date('2027-03-01T00:00:00Z');
+      const later = new Date(at.getTime() + day);
+      for (const [i, id] of [user.id, user.id, other.id].entries()) await store.createSession(id, Buffer.alloc(32, i + 1), at, later, 10);
+      expect(user.sessionGeneration).toBe(0);
+      await store.revokeAllSessions(user.id);
+      await store.revokeAllSessions(user.id);
+      const live = await Promise.all([1, 2, 3].map(async (i) => (await store.sessionUser(Buffer.alloc(32, i), at))?.id ?? null));
+      expect(live).toEqual([null, null, other.id]);
+      expect((await store.findUserById(user.id))?.sessionGeneration).toBe(2);
+      expect((await store.findUserById(other.id))?.sessionGeneration).toBe(0);
+    });
+
     it('treats NFC and NFD spellings of one e-mail as one account', async () => {
       const nfc = 'şule.çelik@kavlo.example'.normalize('NFC');
       const user = await newUser(nfc.normalize('NFD'));

@@ -34,6 +34,8 @@ export interface UserRecord {
   apiKey: string;
   passwordHash: string;
   createdAt: string;
+  /** Raised each time every session of the account is ended. */
+  sessionGeneration: number;
 }
 
 export interface NewUser {
@@ -143,6 +145,8 @@ export interface Store {
   /** The user of a live session; null when unknown or expired. */
   sessionUser(tokenHash: Buffer, now: Date): Promise<UserRecord | null>;
   revokeSession(tokenHash: Buffer): Promise<void>;
+  /** Ends every session of the merchant and raises its session generation, as one step. */
+  revokeAllSessions(userId: number): Promise<void>;
 
   listPackages(): Promise<PackageRecord[]>;
   findPackage(id: number): Promise<PackageRecord | null>;
