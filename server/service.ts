@@ -207,7 +207,12 @@ export async function startService(config: ServiceConfig, options: StartOptions 
   const log = options.log ?? createLog({ instance: config.instance, level: config.logLevel });
   const logError = options.logError ?? ((m: string) => log.error(m));
   const store =
-    options.store ?? (await openStore(config, options.storeWriterFile ?? new URL('./sqlite-writer.js', import.meta.url), logError));
+    options.store ??
+    (await openStore(
+      config,
+      options.storeWriterFile ?? new URL('./sqlite-writer.js', import.meta.url),
+      options.logError ?? ((m) => log.warn(m)),
+    ));
   const requests = new RequestTracker();
   const storage = options.storage ?? new LocalFolderStorage(config.uploadsDir);
   // Set once the service exists: its uploads in flight hold new 3D work back.
