@@ -68,6 +68,10 @@ export class ModelQueue {
   private seq = 0;
   private running = 0;
   private closed = false;
+  /** Stopping: takes no more work; what it holds it finishes until closed. */
+  private paused = false;
+  /** Claims and finishes on their way to the store: a close waits for them, so none lands after the claims are given up. */
+  private readonly storeCalls = new Set<Promise<unknown>>();
   private readonly now: () => Date;
   private readonly logError: (message: string) => void;
   private readonly instance: string;
@@ -114,7 +118,7 @@ export class ModelQueue {
   }
 
   private async takeUp(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || this.paused) return;
     for (const id of await this.options.store.unfinishedModelWork(this.instance, this.now())) {
       if (!this.storageWaits.has(id)) this.enqueue(id);
     }
@@ -130,7 +134,7 @@ export class ModelQueue {
   }
 
   enqueue(productId: number): void {
-    if (this.closed || this.known.has(productId)) return;
+    if (this.closed || this.paused || this.known.has(productId)) return;
     this.known.add(productId);
     this.waiting.push(productId);
     this.pump();
@@ -142,6 +146,12 @@ export class ModelQueue {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
+  /** Takes no new work (the instance is stopping): new uploads are left to the other instances. */
+  pause(): void {
+    this.paused = true;
+    this.waiting.length = 0;
+  }
+
   /** Stops the workers; unfinished products stay as they are and are taken up at the next start. */
   async close(): Promise<void> {
     this.closed = true;
@@ -151,6 +161,13 @@ export class ModelQueue {
     this.waiting.length = 0;
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
     this.slots.length = 0;
+    await Promise.allSettled(this.storeCalls);
+  }
+
+  private tracked<T>(call: Promise<T>): Promise<T> {
+    this.storeCalls.add(call);
+    void call.finally(() => this.storeCalls.delete(call)).catch(() => undefined);
+    return call;
   }
 
   private pump(): void {
@@ -213,10 +230,12 @@ export class ModelQueue {
     const { store } = this.options;
     try {
       const now = this.now();
-      const claimed = await store.claimModelWork(productId, now, MODEL_REASONS.overLimit, {
-        instance: this.instance,
-        until: new Date(now.getTime() + this.leaseMs),
-      });
+      const claimed = await this.tracked(
+        store.claimModelWork(productId, now, MODEL_REASONS.overLimit, {
+          instance: this.instance,
+          until: new Date(now.getTime() + this.leaseMs),
+        }),
+      );
       if (claimed === null || claimed === 'over_limit' || this.closed) return;
       const result = await this.makeModel(productId, claimed).catch((err: unknown): WorkFailure => ({
         error: err instanceof Error ? (err.stack ?? err.message) : String(err),
@@ -227,7 +246,7 @@ export class ModelQueue {
         await this.failed(productId, result);
         return;
       }
-      await store.finishModelWork(productId, outcomeOf(result), this.now());
+      await this.tracked(store.finishModelWork(productId, outcomeOf(result), this.now()));
     } catch (err) {
       if (this.closed) return;
       this.logError(`3D work failed for product ${productId}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
@@ -242,18 +261,20 @@ export class ModelQueue {
     } else {
       this.logError(`3D work failed for product ${productId}: ${failure.error}`);
     }
-    await this.options.store.finishModelWork(
-      productId,
-      {
-        status: failure.noSpace ? 'pending' : 'failed',
-        cutoutPath: null,
-        cutoutWebpPath: null,
-        modelPath: null,
-        reason: failure.noSpace ? MODEL_REASONS.noSpace : MODEL_REASONS.failed,
-        colours: null,
-        garmentLandmarks: null,
-      },
-      this.now(),
+    await this.tracked(
+      this.options.store.finishModelWork(
+        productId,
+        {
+          status: failure.noSpace ? 'pending' : 'failed',
+          cutoutPath: null,
+          cutoutWebpPath: null,
+          modelPath: null,
+          reason: failure.noSpace ? MODEL_REASONS.noSpace : MODEL_REASONS.failed,
+          colours: null,
+          garmentLandmarks: null,
+        },
+        this.now(),
+      ),
     );
   }
 

@@ -61,6 +61,8 @@ export interface ServiceConfig {
   pictureJobs: number;
   /** The whole request, body included, must arrive within this. */
   requestTimeoutMs: number;
+  /** On SIGTERM, how long the requests in hand get to finish before their connections are closed. */
+  drainMs: number;
   /** Registrations one client address may try an hour. */
   registrationsPerHour: number;
   /** Password checks of one account a minute from everywhere, its known devices aside. */
@@ -136,6 +138,7 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     uploadGraceMs: positiveInt(env, 'KAVLO_UPLOAD_GRACE_SECONDS', 5) * 1000,
     pictureJobs: positiveInt(env, 'KAVLO_PICTURE_JOBS', 2),
     requestTimeoutMs: positiveInt(env, 'KAVLO_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
+    drainMs: positiveInt(env, 'KAVLO_DRAIN_SECONDS', 20, 0) * 1000,
     maxImageBytes: 10 * 1024 * 1024,
     modelWorkers: positiveInt(env, 'KAVLO_MODEL_WORKERS', Math.min(2, Math.max(1, availableParallelism() - 1))),
     storageRetryMs: positiveInt(env, 'KAVLO_STORAGE_RETRY_SECONDS', 60) * 1000,

@@ -48,6 +48,8 @@ export const MESSAGES = {
   invisibleCharacters: (key: string) => `"${key}" alanı denetim veya görünmez karakter içeremez.`,
   tooManyUploads: (max: number) => `Aynı anda en fazla ${max} ürün yükleyebilirsiniz. Lütfen yüklemelerinizin bitmesini bekleyin.`,
   busy: 'Sunucu şu anda çok yoğun. Lütfen birkaç saniye sonra tekrar deneyin.',
+  stopping: 'Bu sunucu kapanıyor; lütfen tekrar deneyin.',
+  databaseDown: 'Verilere şu an ulaşılamıyor. Lütfen birkaç saniye sonra tekrar deneyin.',
   diskFull: 'Sunucuda yer kalmadı; kayıt yapılamadı. Lütfen daha sonra tekrar deneyin.',
   requestTimeout: 'İstek çok yavaş geldi ve zaman aşımına uğradı. Lütfen tekrar deneyin.',
   badRequest: 'İstek okunamadı.',

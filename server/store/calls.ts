@@ -60,6 +60,7 @@ export abstract class CallsStore implements Store {
   readonly claimModelWork: StoreCalls['claimModelWork'] = (...a) => this.calls.claimModelWork(...a);
   readonly startCutoutFix: StoreCalls['startCutoutFix'] = (...a) => this.calls.startCutoutFix(...a);
   readonly renewModelClaims: StoreCalls['renewModelClaims'] = (...a) => this.calls.renewModelClaims(...a);
+  readonly releaseModelClaims: StoreCalls['releaseModelClaims'] = (...a) => this.calls.releaseModelClaims(...a);
   readonly finishModelWork: StoreCalls['finishModelWork'] = (...a) => this.calls.finishModelWork(...a);
   readonly productsWithoutLandmarks: StoreCalls['productsWithoutLandmarks'] = (...a) => this.calls.productsWithoutLandmarks(...a);
   readonly setGarmentLandmarks: StoreCalls['setGarmentLandmarks'] = (...a) => this.calls.setGarmentLandmarks(...a);

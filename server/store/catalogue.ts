@@ -288,6 +288,15 @@ export const catalogueWrites = {
       .where('claimed_by', '=', instance)
       .execute();
   },
+  /** Lets the instance's claims lapse at once (it is stopping): another instance takes the work up at its next look. */
+  async releaseModelClaims({ db }: Ctx, instance: string, now: Date): Promise<void> {
+    await db
+      .updateTable('products')
+      .set({ claimed_until: now.toISOString() })
+      .where('status', '=', 'processing')
+      .where('claimed_by', '=', instance)
+      .execute();
+  },
   async finishModelWork({ db: pool, dialect }: Ctx, id: number, outcome: ModelOutcome, _now: Date): Promise<void> {
     await dialect.transaction(pool, async (db) => {
       const mine = db.selectFrom('products').select(['ar_config', 'status', 'user_id']).where('id', '=', id);

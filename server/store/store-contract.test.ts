@@ -341,6 +341,26 @@ describe.each(KINDS)('the $name store', (kind) => {
       expect(await store.claimModelWork(id, at(121_000), 'dolu', { instance: 'a', until: at(181_000) })).toBeNull();
     });
 
+    it("gives a stopping instance's claims up at once, to another instance, and leaves the others' alone", async () => {
+      const user = await newUser();
+      const ids: number[] = [];
+      for (const name of ['a1', 'b1']) {
+        const added = await store.addProductWithinQuota(user.id, { ...product, imagePath: `products/${name}.jpg` }, new Date());
+        ids.push(typeof added === 'object' ? added.id : -1);
+      }
+      const t = Date.parse('2027-06-01T10:00:00Z');
+      const at = (ms: number) => new Date(t + ms);
+      await store.claimModelWork(ids[0]!, at(0), 'dolu', { instance: 'a', until: at(60_000) });
+      await store.claimModelWork(ids[1]!, at(0), 'dolu', { instance: 'b', until: at(60_000) });
+      expect(await store.unfinishedModelWork('c', at(1000))).toEqual([]);
+      await store.releaseModelClaims('a', at(1000));
+      expect(await store.unfinishedModelWork('c', at(1000))).toEqual([ids[0]]);
+      expect(await store.claimModelWork(ids[0]!, at(1000), 'dolu', { instance: 'c', until: at(61_000) })).toMatchObject({
+        status: 'processing',
+      });
+      expect(await store.claimModelWork(ids[1]!, at(1000), 'dolu', { instance: 'c', until: at(61_000) })).toBeNull();
+    });
+
     it("sends a finished product back to its work with the merchant's strokes, once, and never another merchant's", async () => {
       const user = await newUser();
       const other = await newUser('b@kavlo.example');

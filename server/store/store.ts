@@ -187,6 +187,8 @@ export interface Store {
   startCutoutFix(userId: number, id: number, strokes: unknown[], keepStrokes: number): Promise<ProductRecord | 'not_found' | 'busy'>;
   /** Extends the instance's live claims: work in hand is not taken over while its instance runs. */
   renewModelClaims(instance: string, until: Date): Promise<void>;
+  /** Gives the instance's claims up as of `now`, so another instance takes the work without waiting for the lease. */
+  releaseModelClaims(instance: string, now: Date): Promise<void>;
   finishModelWork(id: number, outcome: ModelOutcome, now: Date): Promise<void>;
   /** Products with a cut-out whose landmarks were never looked for (made before they were), oldest first, at most `limit`. */
   productsWithoutLandmarks(limit: number): Promise<Array<{ id: number; cutoutPath: string }>>;
