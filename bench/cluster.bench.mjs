@@ -21,7 +21,14 @@ const CONNECTIONS = [8, 32, 96];
 const P99_GOAL_MS = 200;
 const PRODUCTS = 200;
 // The benches measure the instances, not the sign-in limits: one client signs in over and over.
-const ENV = { KAVLO_LOGIN_MAX_FAILURES: '1000000', KAVLO_LOGIN_CLIENT_FAILURES: '1000000', KAVLO_MODEL_WORKERS: '1' };
+const ENV = {
+  KAVLO_LOGIN_MAX_FAILURES: '1000000',
+  KAVLO_LOGIN_CLIENT_FAILURES: '1000000',
+  KAVLO_REGISTRATIONS_PER_HOUR: '1000000',
+  // One merchant signs in as fast as the instances allow: that is what is measured.
+  KAVLO_LOGIN_ACCOUNT_CHECKS_PER_MINUTE: '100000000',
+  KAVLO_MODEL_WORKERS: '1',
+};
 
 if (!postgresBinDir() || !nginxBinary()) {
   console.log("cluster bench skipped: needs Debian's postgresql and nginx (apt-get install postgresql nginx)");

@@ -1,4 +1,4 @@
-// Bench: the service as an attacker and a crowd meet it: guessing, a sign-in flood beside uploads, lock-out, revocation, upload memory, kills mid-burst, slow and dropped bodies, published photo metadata, widget look-up floods and made-up keys, what a large catalogue costs the list and the profile
+// Bench: the service as an attacker and a crowd meet it: guessing, a sign-in flood beside uploads, lock-out, revocation, upload memory, kills mid-burst, slow and dropped bodies, published photo metadata, widget look-up floods and made-up keys, one account guessed from 60 addresses beside its owner, sign-up probes, what a large catalogue costs the list and the profile, one merchant's drip uploads, memory back at idle
 // The service as an attacker and a crowd meet it, on loopback: each figure is printed
 // beside the goal it is held to. BENCH_BUNDLE runs another build of the service
 // (an older one, to compare).
@@ -13,8 +13,10 @@ import { startServiceProcess } from './lib/service-load.mjs';
 import { figure, median } from './lib/stats.mjs';
 import { sized } from './lib/mode.mjs';
 import { threadPoolSize } from '../scripts/thread-pool.mjs';
+import { signInProbes } from './lib/hardening-signin.mjs';
 import { widgetProbes } from './lib/hardening-widget.mjs';
 import { catalogueCosts } from './lib/catalogue-costs.mjs';
+import { uploadProbes } from './lib/hardening-uploads.mjs';
 
 const LOW_COST = { KAVLO_SCRYPT_N: '1024', KAVLO_SCRYPT_P: '1' };
 const pool = process.env.UV_THREADPOOL_SIZE ?? threadPoolSize();
@@ -462,8 +464,10 @@ const probes = {
   slowBody,
   droppedBodies,
   publishedMetadata,
+  ...signInProbes({ start, request, json, show, verdict, statusCounts }),
   ...widgetProbes({ start: () => start(LOW_COST), request, register, show, verdict, statusCounts }),
   catalogueCosts: () => catalogueCosts(bundle, workDir),
+  ...uploadProbes({ start, register, uploadRequest, show }),
 };
 try {
   for (const [name, probe] of Object.entries(probes)) {

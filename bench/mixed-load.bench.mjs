@@ -55,6 +55,8 @@ async function main() {
     HOST: '127.0.0.1',
     UV_THREADPOOL_SIZE: pool,
     KAVLO_MAX_SESSIONS: '100',
+    KAVLO_REGISTRATIONS_PER_HOUR: '100000',
+    KAVLO_LOGIN_ACCOUNT_CHECKS_PER_MINUTE: '100000',
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
   }).catch(async (err) => {
     await postgres?.stop();

@@ -72,6 +72,10 @@ test.describe('the app against the real service', () => {
     });
     const email = `elif.${Date.now()}@butik.example`;
     const password = 'Gizli-Sifre-42';
+    const logins: unknown[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().endsWith('/api/v1/mobile/auth/login')) logins.push(r.postDataJSON());
+    });
 
     await page.goto(service!.url);
     await expect(page.locator('login-screen')).toBeVisible({ timeout: 10_000 });
@@ -92,6 +96,9 @@ test.describe('the app against the real service', () => {
     }));
     expect(stored.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(stored.demo).toBe('false');
+    // The phone that registered is a device the account knows: kept beside the token, past sign-out.
+    const device = await page.evaluate((e) => localStorage.getItem(`CapacitorStorage.known_device:${e}`), email);
+    expect(device).toMatch(/^\d+\.0\.[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/);
     await shot(page, 'real-01-dashboard-new');
     // The offline shell installs under the service's headers.
     await expect
@@ -154,6 +161,7 @@ test.describe('the app against the real service', () => {
     await page.getByTestId('logout').click();
     await signIn(page, email, password);
     await expectDashboard(page, 'Professional VTO Paket', '1 / 50 Ürün', ['Kahverengi Deri Ceket']);
+    expect(logins).toEqual([{ email, password, device }]);
 
     // Kill the service and start it again on the same data and port: the kept session still works…
     const port = service!.port;
@@ -166,6 +174,12 @@ test.describe('the app against the real service', () => {
     await signIn(page, email, password);
     await expectDashboard(page, 'Professional VTO Paket', '1 / 50 Ürün', ['Kahverengi Deri Ceket']);
     await shot(page, 'real-05-after-restart');
+    // The service made its device secret once in its data folder: after the restart the device is still the same one.
+    expect(logins).toEqual([
+      { email, password, device },
+      { email, password, device },
+    ]);
+    expect(await page.evaluate((e) => localStorage.getItem(`CapacitorStorage.known_device:${e}`), email)).toBe(device);
 
     // The uploaded picture is served back from the path the product names.
     const picture = await page.request.get(new URL('/api/v1/mobile/products', service!.url).href, {

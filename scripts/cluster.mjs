@@ -9,6 +9,7 @@ import { createServer } from 'node:net';
 import { networkInterfaces, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { allocatorTunables } from './allocator-env.mjs';
 
 const run = promisify(execFile);
 
@@ -363,6 +364,9 @@ function startInstance({ bundle, cwd, env, name, log }) {
   });
 }
 
+// Past the instance's own drain limit and the time it then gives answers, so a stop never cuts a drain short.
+const INSTANCE_STOP_MS = 35_000;
+
 function stopChild(child, signal = 'SIGTERM', graceMs = 10_000) {
   if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((done) => {
@@ -428,6 +432,8 @@ async function startClusterOnce(options) {
       const env = {
         PATH: process.env.PATH ?? '',
         ...options.env,
+        // What `npm start` runs the service with (scripts/allocator-env.mjs).
+        GLIBC_TUNABLES: allocatorTunables(options.env?.GLIBC_TUNABLES ?? ''),
         DATABASE_URL: pg.url,
         HOST: '127.0.0.1',
         PORT: String(port),
@@ -449,8 +455,9 @@ async function startClusterOnce(options) {
         async kill() {
           await stopChild(instance.child, 'SIGKILL');
         },
+        /** SIGTERM: the instance drains its requests (KAVLO_DRAIN_SECONDS, 20 s, then 5 s to answer) before the SIGKILL. */
         async stop() {
-          await stopChild(instance.child, 'SIGTERM');
+          await stopChild(instance.child, 'SIGTERM', INSTANCE_STOP_MS);
         },
       };
       return instance;

@@ -38,6 +38,7 @@ beforeAll(async () => {
     instances: 2,
     fastPostgres: true,
     httpPort: null,
+    // One merchant's bursts of uploads below are let in whole, to race for the quota and the work.
     // A lease longer than the kill and restart below, whose instance must get its own claims back.
     env: {
       ...TEST_ENV,
@@ -45,6 +46,7 @@ beforeAll(async () => {
       KAVLO_STATIC_DIR: join(workDir, 'no-app'),
       KAVLO_MODEL_POLL_SECONDS: '1',
       KAVLO_MODEL_WORKERS: '1',
+      KAVLO_UPLOADS_PER_MERCHANT: '32',
       KAVLO_MODEL_LEASE_SECONDS: '60',
     },
   });

@@ -15,9 +15,19 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+    service.log.info(`${signal}: finishing the requests in hand (at most ${config.drainMs / 1000} s), then stopping.`);
+    service.drain().then(
+      ({ inHand, cut }) => {
+        service.log.info(
+          { inHand, cut },
+          `Stopped: ${inHand - cut} of ${inHand} requests in hand finished${cut > 0 ? `, ${cut} cut off` : ''}.`,
+        );
+        process.exit(0);
+      },
+      (err: unknown) => {
+        service.log.error(`Could not stop cleanly: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+        process.exit(1);
+      },
     );
   });
 }

@@ -60,7 +60,11 @@ function widgetLookup(key: string, ref: string | number, origin?: string) {
 
 describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) => {
   beforeAll(async () => {
-    service = await startTestService({ KAVLO_WIDGET_RATE_PER_MINUTE: '1000' }, { storage: storage() });
+    // An upload held mid-body below stays in flight however slow the machine; idle threads end soon.
+    service = await startTestService(
+      { KAVLO_WIDGET_RATE_PER_MINUTE: '1000', KAVLO_UPLOAD_GRACE_SECONDS: '600', KAVLO_IDLE_THREAD_SECONDS: '1' },
+      { storage: storage() },
+    );
     base = service.url;
     shirt = await shirtPhoto();
     fruit = await fruitPhoto();
@@ -339,6 +343,16 @@ describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) =>
       await until(() => service.uploadsInFlight() === 0);
       await service.models.whenIdle();
       expect((await productNamed(m.token, 'Bekleyen Gömlek')).status).toBe('ready');
+    });
+
+    it('ends its worker threads once idle, and starts them again for the next work', async () => {
+      const m = await registerMerchant(base);
+      expect((await upload(base, m.token, uploadForm('Boşta Gömlek', '', shirt))).status).toBe(201);
+      await service.models.whenIdle();
+      await until(() => service.models.workerThreads === 0);
+      expect((await upload(base, m.token, uploadForm('Uyanan Gömlek', '', shirt))).status).toBe(201);
+      await service.models.whenIdle();
+      expect((await productNamed(m.token, 'Uyanan Gömlek')).status).toBe('ready');
     });
   });
 

@@ -46,7 +46,8 @@ const storedFiles = () => storedItems(service, 'products');
 
 describe.each(FILE_STORAGES)('with the files in $files', ({ files, storage }) => {
   beforeAll(async () => {
-    service = await startTestService({}, { storage: storage() });
+    // The quota race sends 20 of one merchant's uploads at once: all of them are let in to race.
+    service = await startTestService({ KAVLO_UPLOADS_PER_MERCHANT: '20' }, { storage: storage() });
     base = service.url;
     picture = await twoColourPicture('png', '#DC2626', '#FFFFFF');
   });

@@ -16,6 +16,7 @@ import { ProductModel } from '../src/models/product-model';
 import { decodeJson, isJsonObject, type JsonObject } from '../src/models/json-readers';
 import { CONTENT_SECURITY_POLICY } from './http/app';
 import { openStore } from './service';
+import { until } from '../test/support/fakes';
 import type { Store } from './store/store';
 import {
   getJson,
@@ -483,7 +484,8 @@ describe('uploads refused while the gate is full', () => {
   let token: string;
   let holder: ReturnType<typeof connect> | undefined;
   beforeAll(async () => {
-    service = await startTestService({ KAVLO_UPLOADS_IN_FLIGHT: '1' });
+    // The holder's body stops after its first bytes: no rate cut may free its place meanwhile.
+    service = await startTestService({ KAVLO_UPLOADS_IN_FLIGHT: '1', KAVLO_UPLOAD_GRACE_SECONDS: '600' });
     token = (await registerMerchant(service.url)).token;
     // One upload whose body never ends holds the only place.
     holder = connect(service.port, '127.0.0.1');
@@ -544,5 +546,88 @@ describe('uploads refused while the gate is full', () => {
   ])('%s', async (_case, size, partial, connection, nextReused) => {
     const r = await refusedThenNext(size, partial);
     expect(r).toEqual({ status: 503, connection, nextReused, nextStatus: 200 });
+  });
+});
+
+/** An upload declaring 10 MB that sends a byte a second (the attack); `reply` is what the service sent before it closed. */
+function dripUpload(port: number, token: string): { reply: Promise<string>; replied: () => boolean; stop: () => void } {
+  const socket = connect(port, '127.0.0.1');
+  let received = '';
+  let closed = false;
+  socket.on('data', (c) => (received += c.toString('latin1')));
+  socket.on('error', () => undefined);
+  socket.write(
+    `POST ${API}products/upload HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nX-API-KEY: ${token}\r\n` +
+      `Content-Type: multipart/form-data; boundary=b\r\nContent-Length: ${10 * 1024 * 1024}\r\n\r\n--b\r\n`,
+  );
+  const drip = setInterval(() => socket.writable && socket.write('a'), 1000);
+  const reply = new Promise<string>((done) =>
+    socket.on('close', () => {
+      closed = true;
+      clearInterval(drip);
+      done(received);
+    }),
+  );
+  return { reply, replied: () => closed || received.includes('\r\n\r\n'), stop: () => socket.destroy() };
+}
+
+describe("one merchant's slow uploads", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    // The drips stay in flight until the test ends them: neither the rate nor the request's time cuts them here.
+    service = await startTestService({
+      KAVLO_UPLOADS_PER_MERCHANT: '4',
+      KAVLO_UPLOAD_GRACE_SECONDS: '600',
+      KAVLO_REQUEST_TIMEOUT_SECONDS: '600',
+    });
+  });
+  afterAll(() => service.dispose());
+
+  it("hold that merchant's share only: its other connections get its own 429, another merchant's upload 201", async () => {
+    const attacker = await registerMerchant(service.url);
+    const other = await registerMerchant(service.url);
+    const drips = Array.from({ length: 32 }, () => dripUpload(service.port, attacker.token));
+    try {
+      await until(() => service.uploadsInFlight() + drips.filter((d) => d.replied()).length === 32);
+      expect([service.uploadsInFlight(), drips.filter((d) => d.replied()).length]).toEqual([4, 28]);
+      const picture = await twoColourPicture('png', '#F59E0B', '#111827', 120, 90);
+      expect((await upload(service.url, other.token, uploadForm('Başka mağaza', '', picture))).status).toBe(201);
+      const own = await upload(service.url, attacker.token, uploadForm('Bir tane daha', '', picture));
+      const refusals = await Promise.all(drips.filter((d) => d.replied()).map((d) => d.reply.then(parseRaw)));
+      for (const reply of refusals) {
+        expect([reply.status, reply.headers.get('retry-after'), reply.headers.get('connection')]).toEqual([429, '5', 'close']);
+        expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      }
+      const message = 'Aynı anda en fazla 4 ürün yükleyebilirsiniz. Lütfen yüklemelerinizin bitmesini bekleyin.';
+      expect(new Set(refusals.map((r) => r.body))).toEqual(new Set([JSON.stringify({ success: false, message })]));
+      expect([expectJsonRefusal(own, 429), own.headers.get('retry-after')]).toEqual([message, '5']);
+    } finally {
+      for (const d of drips) d.stop();
+    }
+    await until(() => service.uploadsInFlight() === 0);
+    expect((await filesAndRows(service)).files).toHaveLength(1);
+  });
+});
+
+describe('an upload body slower than the stated rate', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService({ KAVLO_UPLOAD_GRACE_SECONDS: '1', KAVLO_UPLOAD_MIN_BYTES_PER_SECOND: '1000' });
+  });
+  afterAll(() => service.dispose());
+
+  it('is cut after the grace with a JSON 408, its place and its file given back', async () => {
+    const m = await registerMerchant(service.url);
+    const drip = dripUpload(service.port, m.token);
+    const reply = parseRaw(await drip.reply);
+    expect([reply.status, reply.headers.get('connection')]).toEqual([408, 'close']);
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(reply.headers.get('content-security-policy')).toBe(CONTENT_SECURITY_POLICY);
+    expect(JSON.parse(reply.body)).toEqual({
+      success: false,
+      message: 'İstek çok yavaş geldi ve zaman aşımına uğradı. Lütfen tekrar deneyin.',
+    });
+    await until(() => service.uploadsInFlight() === 0);
+    expect((await filesAndRows(service)).files).toEqual([]);
   });
 });

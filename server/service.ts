@@ -15,6 +15,9 @@ import { ModelQueue } from './pipeline/work-queue';
 import { startLandmarkPass, type LandmarkPass } from './pipeline/landmark-pass';
 import { LocalFolderStorage, type FileStorage } from './runtime/file-storage';
 import { signInsFirst } from './http/sign-ins-first';
+import { RequestTracker, type DrainOutcome } from './http/drain';
+import { whenReachable } from './store/unreachable';
+import type { HashPool } from './accounts/hash-pool';
 import { PAYMENT_PROVIDERS, type PaymentProvider } from './runtime/payments';
 import { createLog, type Log } from './runtime/log';
 import { REQUEST_ID_HEADER } from './http/request-id';
@@ -33,7 +36,16 @@ export interface RunningService {
   uploadsInFlight(): number;
   /** Who takes the money for a package. */
   payments: PaymentProvider;
+  /** Stops at once: connections closed, work in hand left for the next start (the tests' stop). */
   close(): Promise<void>;
+  /**
+   * Stops as on SIGTERM: accepts nothing new, lets the requests in hand finish
+   * (up to `config.drainMs`), gives its 3D claims up to the other instances,
+   * then closes.
+   */
+  drain(): Promise<DrainOutcome>;
+  /** True from the start of `drain()`; `/readyz` then answers 503. */
+  draining(): boolean;
 }
 
 export interface StartOptions {
@@ -50,6 +62,8 @@ export interface StartOptions {
   storeWriterFile?: string | URL;
   /** Pictures, cut-outs and models; the uploads folder by default. */
   storage?: FileStorage;
+  /** The password hashing threads; from the settings by default. */
+  hashPool?: HashPool;
   /** Who takes the money for a package; the one `KAVLO_PAYMENT_PROVIDER` names by default. */
   payments?: PaymentProvider;
 }
@@ -101,6 +115,7 @@ function listen(
   config: ServiceConfig,
   port: number,
   logError: (m: string) => void,
+  requests: RequestTracker,
 ): Promise<Server> {
   return new Promise((resolvePromise, reject) => {
     const listener = getRequestListener(fetch, { hostname: config.host, errorHandler: (err) => adapterRefusal(err, logError) });
@@ -111,7 +126,7 @@ function listen(
         // Node looks for overdue requests this often; its default (30 s) would double the limit.
         connectionsCheckingInterval: Math.min(1000, config.requestTimeoutMs),
       },
-      signInsFirst(listener),
+      requests.track(signInsFirst(listener)),
     );
     server.on('clientError', answerClientError);
     server.once('error', reject);
@@ -124,15 +139,81 @@ function listen(
 }
 
 /** PostgreSQL when a URL is set, else the SQLite file; either way migrated before the first request. */
-export async function openStore(config: ServiceConfig, storeWriterFile?: string | URL): Promise<Store> {
-  if (config.databaseUrl) return PgStore.open(config.databaseUrl, { poolSize: config.databasePool });
+export async function openStore(
+  config: ServiceConfig,
+  storeWriterFile?: string | URL,
+  log: (message: string) => void = (m) => console.error(m),
+): Promise<Store> {
+  const url = config.databaseUrl;
+  // Started before its database (a host booting, a restart of both): it waits for it rather than exit.
+  if (url) return whenReachable(() => PgStore.open(url, { poolSize: config.databasePool }), { log });
   return new SqliteStore(config.databaseFile, { writerFile: storeWriterFile });
 }
 
+/** Behind a balancer every instance must count the same sign-ins and look-ups; alone on SQLite they stay in the process. */
+function sharedLimits(store: Store, config: ServiceConfig) {
+  if (!(store instanceof PgStore)) return undefined;
+  const { widgetRatePerMinute, widgetEventsPerMinute, widgetKeyRatePerMinute } = config;
+  return pgLimits(store.pool, throttleLimits(config), () => Date.now(), widgetRatePerMinute, widgetEventsPerMinute, widgetKeyRatePerMinute);
+}
+
+/** Work this instance will not finish is another's at once, not after its lease. */
+function giveWorkBack(store: Store, instance: string, logError: (m: string) => void): Promise<void> {
+  return store.releaseModelClaims(instance, new Date()).catch((err: unknown) => logError(`Could not give 3D work back: ${String(err)}`));
+}
+
+interface Parts {
+  server: Server;
+  requests: RequestTracker;
+  models: ModelQueue;
+  landmarks: LandmarkPass;
+  drainMs: number;
+  closeAll: (giveBack?: boolean) => Promise<void>;
+}
+
+/** The two ways to stop; the first one called stops it, the other waits for the same stop. */
+function stopping(parts: Parts): Pick<RunningService, 'close' | 'drain' | 'draining'> {
+  const { server, requests, models, landmarks, closeAll } = parts;
+  let stopped: Promise<DrainOutcome> | null = null;
+  return {
+    close() {
+      stopped ??= (async () => {
+        await new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeAllConnections();
+        });
+        await landmarks.stop();
+        await closeAll();
+        return { inHand: 0, cut: 0 };
+      })();
+      return stopped.then(() => undefined);
+    },
+    draining: () => requests.draining,
+    drain() {
+      stopped ??= (async () => {
+        // Work it would start now it could not finish: the other instances take it.
+        models.pause();
+        const outcome = await requests.drain(server, parts.drainMs);
+        await landmarks.stop();
+        await closeAll(true);
+        return outcome;
+      })();
+      return stopped;
+    },
+  };
+}
+
 export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<RunningService> {
-  const store = options.store ?? (await openStore(config, options.storeWriterFile ?? new URL('./sqlite-writer.js', import.meta.url)));
   const log = options.log ?? createLog({ instance: config.instance, level: config.logLevel });
   const logError = options.logError ?? ((m: string) => log.error(m));
+  const store =
+    options.store ??
+    (await openStore(
+      config,
+      options.storeWriterFile ?? new URL('./sqlite-writer.js', import.meta.url),
+      options.logError ?? ((m) => log.warn(m)),
+    ));
+  const requests = new RequestTracker();
   const storage = options.storage ?? new LocalFolderStorage(config.uploadsDir);
   // Set once the service exists: its uploads in flight hold new 3D work back.
   let uploadsInFlight = () => 0;
@@ -141,6 +222,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     storage,
     workerFile: options.modelWorkerFile ?? new URL('./pipeline-worker.js', import.meta.url),
     workers: config.modelWorkers,
+    idleWorkerMs: config.idleThreadMs,
     logError,
     instance: config.instance,
     leaseMs: config.modelLeaseMs,
@@ -149,18 +231,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     holdWhile: () => uploadsInFlight() > 0,
     storageRetryMs: config.storageRetryMs,
   });
-  // Behind a balancer every instance must count the same sign-ins and look-ups.
-  const limits =
-    store instanceof PgStore
-      ? pgLimits(
-          store.pool,
-          throttleLimits(config),
-          () => Date.now(),
-          config.widgetRatePerMinute,
-          config.widgetEventsPerMinute,
-          config.widgetKeyRatePerMinute,
-        )
-      : undefined;
+  const limits = sharedLimits(store, config);
   const pictureWorkerFile = options.pictureWorkerFile ?? new URL('./picture-worker.js', import.meta.url);
   const payments = options.payments ?? PAYMENT_PROVIDERS[config.paymentProvider]();
   const service = createService({
@@ -172,12 +243,15 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     limits,
     storage,
     pictureWorkerFile,
+    hashPool: options.hashPool,
     onProductAdded: (id) => models.enqueue(id),
     onCutoutFixed: (id) => models.enqueue(id),
+    readiness: { draining: () => requests.draining, ping: () => (store instanceof PgStore ? store.ping() : store.findPackage(0)) },
   });
   uploadsInFlight = () => service.uploadsInFlight();
-  const closeAll = async () => {
+  const closeAll = async (giveBack = false) => {
     await models.close();
+    if (giveBack) await giveWorkBack(store, config.instance, logError);
     await service.close();
     await store.close();
   };
@@ -188,7 +262,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     if (swept.removed + swept.finished > 0) {
       log.info(swept, `Uploads: removed ${swept.removed} unfinished or unlisted files, finished ${swept.finished}.`);
     }
-    server = await listen(service.app.fetch, config, config.port, logError);
+    server = await listen(service.app.fetch, config, config.port, logError, requests);
   } catch (err) {
     const busy = err instanceof Error && 'code' in err && err.code === 'EADDRINUSE';
     if (!busy || config.portIsExplicit) {
@@ -196,7 +270,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
       throw err;
     }
     // The default port is taken (another copy, a preview): any free one will do.
-    server = await listen(service.app.fetch, config, 0, logError);
+    server = await listen(service.app.fetch, config, 0, logError, requests);
   }
   const port = (server.address() as AddressInfo).port;
   // After the sweep: every picture a product names is in place before its 3D work starts.
@@ -213,13 +287,6 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     payments,
     uploadsInFlight: () => service.uploadsInFlight(),
     url: `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}/`,
-    async close() {
-      await new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      });
-      await landmarks.stop();
-      await closeAll();
-    },
+    ...stopping({ server, requests, models, landmarks, drainMs: config.drainMs, closeAll }),
   };
 }

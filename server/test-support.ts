@@ -31,8 +31,14 @@ export interface TestService extends RunningService {
   dispose(): Promise<void>;
 }
 
-/** Low scrypt cost: the real one would make the suite slow and proves nothing more. */
-export const TEST_ENV = { KAVLO_SCRYPT_N: '1024', KAVLO_SCRYPT_P: '1', HOST: '127.0.0.1', PORT: '0' };
+/** Low scrypt cost: the real one would make the suite slow and proves nothing more. Suites register many merchants from one address. */
+export const TEST_ENV = {
+  KAVLO_SCRYPT_N: '1024',
+  KAVLO_SCRYPT_P: '1',
+  HOST: '127.0.0.1',
+  PORT: '0',
+  KAVLO_REGISTRATIONS_PER_HOUR: '100000',
+};
 
 declare module 'vitest' {
   export interface ProvidedContext {

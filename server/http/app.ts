@@ -11,12 +11,13 @@ import { sessionCheck } from './context';
 import { memoryLimits } from './limits';
 import type { Limits } from '../store/limits';
 import { HashPool, HashPoolBusy } from '../accounts/hash-pool';
-import { Gate } from '../runtime/gate';
+import { UploadPlaces } from '../runtime/upload-places';
 import { PictureFiles } from '../catalogue/picture-files';
 import { PicturePool } from '../imaging/picture-pool';
 import { PICTURE_LIMITS } from '../imaging/image-analysis';
 import { LocalFolderStorage, type FileStorage } from '../runtime/file-storage';
-import { ClientGone, isDiskFull, JSON_TYPE, Refusal, refuse } from '../runtime/refusal';
+import { ClientGone, databaseDownRefusal, isDiskFull, JSON_TYPE, Refusal, refuse } from '../runtime/refusal';
+import { isDatabaseUnreachable } from '../store/unreachable';
 import { addHeaders, securityHeaders } from './security-headers';
 import { compressJson } from './compression';
 import { MESSAGES } from '../runtime/messages';
@@ -29,6 +30,7 @@ import { uploadRoutes } from './uploads';
 import { WidgetEventTally } from '../widget/event-tally';
 import { readJsonObject } from './request-readers';
 import { fileLikeNotFound, mountStaticFiles } from './static-files';
+import { healthRoutes, type Readiness } from './health';
 import { PAYMENT_PROVIDERS, type PaymentProvider } from '../runtime/payments';
 import { requestId, requestIds } from './request-id';
 import { createLog, type Log } from '../runtime/log';
@@ -53,8 +55,12 @@ export interface ServiceDeps {
   limits?: Limits;
   /** Pictures, cut-outs and models; the uploads folder unless given. */
   storage?: FileStorage;
+  /** The password hashing threads; made from the settings unless given (tests watch what is hashed). */
+  hashPool?: HashPool;
   /** The built picture thread (`picture-worker.js`). */
   pictureWorkerFile: string | URL;
+  /** What `/readyz` asks; by default a read of the store, never draining. */
+  readiness?: Readiness;
   /** Who takes the money for a package; the one the settings name unless given. */
   payments?: PaymentProvider;
 }
@@ -75,6 +81,9 @@ export function throttleLimits(config: ServiceConfig) {
     accountFailures: config.loginMaxFailures,
     windowMs: config.loginLockMinutes * 60_000,
     maxDelayMs: 5000,
+    holdMs: config.requestTimeoutMs,
+    registrationsPerHour: config.registrationsPerHour,
+    accountChecksPerMinute: config.accountChecksPerMinute,
   };
 }
 
@@ -88,10 +97,17 @@ function answerFailure(logError: (message: string, requestId?: string) => void):
       return refuse(c, new Refusal(400, MESSAGES.badRequest));
     }
     if (isDiskFull(err)) return refuse(c, new Refusal(507, MESSAGES.diskFull));
+    if (isDatabaseUnreachable(err)) return refuse(c, databaseDownRefusal());
     if (err instanceof HashPoolBusy) return refuse(c, new Refusal(503, MESSAGES.busy, { 'Retry-After': '2' }));
     logError(`Unexpected failure on ${c.req.method} ${c.req.path}: ${err.stack ?? String(err)}`, requestId(c));
     return c.json({ success: false, message: MESSAGES.serverError }, 500);
   };
+}
+
+/** The limits of a service alone on its database, kept in this process. */
+function processLimits(config: ServiceConfig, now: () => Date): Limits {
+  const { widgetRatePerMinute, widgetEventsPerMinute, widgetKeyRatePerMinute } = config;
+  return memoryLimits(throttleLimits(config), () => now().getTime(), widgetRatePerMinute, widgetEventsPerMinute, widgetKeyRatePerMinute);
 }
 
 export function createService(deps: ServiceDeps): Service {
@@ -103,17 +119,9 @@ export function createService(deps: ServiceDeps): Service {
   const logRequestError = deps.logError ?? ((m: string, reqId?: string) => log.error({ reqId }, m));
   const storage = deps.storage ?? new LocalFolderStorage(config.uploadsDir);
   const files = new PictureFiles(config.uploadsDir, storage);
-  const hashPool = new HashPool(config.hashThreads, config.hashQueue);
-  const pictures = new PicturePool(deps.pictureWorkerFile, config.pictureJobs, PICTURE_LIMITS);
-  const limits =
-    deps.limits ??
-    memoryLimits(
-      throttleLimits(config),
-      () => now().getTime(),
-      config.widgetRatePerMinute,
-      config.widgetEventsPerMinute,
-      config.widgetKeyRatePerMinute,
-    );
+  const hashPool = deps.hashPool ?? new HashPool(config.hashThreads, config.hashQueue);
+  const pictures = new PicturePool(deps.pictureWorkerFile, config.pictureJobs, PICTURE_LIMITS, config.idleThreadMs);
+  const limits = deps.limits ?? processLimits(config, now);
   const throttle = limits.signIn;
   const tally = new WidgetEventTally(store, () => utcDay(Date.now(), STATS_DAYS), logError);
   const context = { store, config, now, requireSession: sessionCheck(store, now) };
@@ -125,6 +133,8 @@ export function createService(deps: ServiceDeps): Service {
   app.use('*', compressJson);
 
   app.onError(answerFailure(logRequestError));
+
+  app.route('/', healthRoutes(deps.readiness ?? { draining: () => false, ping: () => store.findPackage(0) }));
 
   // Before the API's catch-alls: the shop widget, its public look-up and the merchant's origin allow-list.
   app.route(
@@ -155,8 +165,8 @@ export function createService(deps: ServiceDeps): Service {
     const cache = c.res.headers.get('Cache-Control') ?? 'no-store';
     addHeaders(c, json ? { 'Cache-Control': cache, 'Content-Type': JSON_TYPE } : { 'Cache-Control': cache });
   });
-  api.route('/auth', authRoutes({ ...context, hashPool, throttle }));
-  const uploads = new Gate(config.uploadsInFlight);
+  api.route('/auth', authRoutes({ ...context, hashPool, throttle, registrations: limits.registrations }));
+  const uploads = new UploadPlaces(config.uploadsInFlight, config.uploadsPerMerchant);
   api.route(
     '/products',
     productRoutes({ ...context, files, uploads, pictures, onProductAdded: deps.onProductAdded, onCutoutFixed: deps.onCutoutFixed }),

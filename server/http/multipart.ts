@@ -14,6 +14,7 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { newFileStem } from '../accounts/tokens';
 import { ClientGone, diskFullRefusal, isDiskFull, Refusal } from '../runtime/refusal';
 import { MESSAGES } from '../runtime/messages';
+import { watchBodyRate, type BodyRate } from './body-rate';
 
 /** Enough of the start of a file to tell its kind. */
 const HEAD_BYTES = 16;
@@ -40,6 +41,8 @@ export interface FormLimits {
   /** The whole body; beyond it the answer is 413 with the picture's message. */
   maxBodyBytes: number;
   dir: string;
+  /** The slowest a body may arrive, after a grace; a slower one is cut with 408. */
+  rate?: BodyRate;
 }
 
 interface FileState {
@@ -136,6 +139,13 @@ export async function receiveMultipart(c: Context, limits: FormLimits): Promise<
     }
   });
   source.pipe(parser);
+  const stopWatching = limits.rate
+    ? watchBodyRate(
+        limits.rate,
+        () => bodyBytes,
+        () => settle(new Refusal(408, MESSAGES.requestTimeout, { Connection: 'close' })),
+      )
+    : () => undefined;
 
   try {
     await done;
@@ -148,12 +158,14 @@ export async function receiveMultipart(c: Context, limits: FormLimits): Promise<
     parser.destroy();
     // A client still sending reads an answer only once it has sent all; the
     // body is bounded above, so read it to the end, except when it is the
-    // size itself that is refused, or the client has gone.
-    if (err instanceof ClientGone || (err instanceof Refusal && err.status === 413)) source.destroy();
+    // size itself or its slowness that is refused, or the client has gone.
+    if (err instanceof ClientGone || (err instanceof Refusal && (err.status === 413 || err.status === 408))) source.destroy();
     else await drain(source);
     await Promise.allSettled(received.writes);
     if (received.file) await unlink(received.file.path).catch(() => undefined);
     throw err;
+  } finally {
+    stopWatching();
   }
 }
 

@@ -5,6 +5,7 @@
  * when a quick cut-out of the thumbnail tells it from its background.
  */
 import sharp, { type Metadata } from 'sharp';
+import { boundPictureLibrary } from './picture-library';
 import { PictureFailure, type DecodedPicture, type PicturePool } from './picture-pool';
 import { isDiskFull } from '../runtime/refusal';
 import type { StagedFile } from '../runtime/file-storage';
@@ -29,8 +30,7 @@ const MAX_PIXELS = 40_000_000;
 const THUMB = 96;
 /** What the picture pool's thread is given: the same limits. */
 export const PICTURE_LIMITS = { maxPixels: MAX_PIXELS, thumb: THUMB };
-// Every upload is a new file: libvips' cache of recent results would only hold memory.
-sharp.cache(false);
+boundPictureLibrary();
 
 /** Decodes the whole picture; throws `UndecodableImageError` when it is not a valid image of `kind`. */
 export async function analyseColours(bytes: Uint8Array, kind: ImageKind): Promise<ColourAnalysis> {

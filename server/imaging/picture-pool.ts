@@ -55,11 +55,12 @@ export class PicturePool {
   /**
    * @param workerFile the built picture thread (`picture-worker.js`)
    * @param jobs pictures whose pixels are decoded at once
+   * @param idleMs how long the thread waits for another picture before it ends; never, when absent
    */
-  constructor(workerFile: string | URL, jobs: number, limits: { maxPixels: number; thumb: number }) {
+  constructor(workerFile: string | URL, jobs: number, limits: { maxPixels: number; thumb: number }, idleMs?: number) {
     const data: PictureThreadData = { jobs, ...limits };
-    // The listening server keeps the process alive, not this thread.
-    this.thread = new ThreadCalls(workerFile, { workerData: data }, 'picture thread', false);
+    // The listening server keeps the process alive, not this thread. Idle, it ends, and its memory goes with it.
+    this.thread = new ThreadCalls(workerFile, { workerData: data }, 'picture thread', false, idleMs);
   }
 
   /**

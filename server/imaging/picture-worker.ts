@@ -7,10 +7,11 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { dirname } from 'node:path';
 import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import { pictureColours } from './picture-colours';
+import { boundPictureLibrary } from './picture-library';
 import { syncPath } from '../runtime/file-storage';
 import type { PictureJob, PictureReply, PictureThreadData } from './picture-pool';
 
-sharp.cache(false);
+boundPictureLibrary();
 const { maxPixels, thumb, jobs } = workerData as PictureThreadData;
 const ENCODERS = {
   jpeg: (i: Sharp) => i.jpeg({ quality: 90 }),

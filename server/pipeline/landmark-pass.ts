@@ -5,6 +5,7 @@
  */
 import type { Store } from '../store/store';
 import type { FileStorage } from '../runtime/file-storage';
+import { isDatabaseUnreachable, retryDelay } from '../store/unreachable';
 import { garmentLandmarksOf, noLandmarks } from '../imaging/garment-landmarks';
 import type { GarmentLandmarks } from '../../src/shared/garment-landmarks';
 
@@ -42,13 +43,32 @@ export function startLandmarkPass(store: Store, storage: FileStorage, logError: 
       }
     }
   };
-  const done = run().catch((err: unknown) => {
+  let wake = () => {};
+  // While the database is away the pass waits for it and takes up where it was.
+  const runUntilDone = async () => {
+    for (let attempt = 1; !stopped; attempt++) {
+      try {
+        return await run();
+      } catch (err) {
+        if (stopped || !isDatabaseUnreachable(err)) throw err;
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, retryDelay(attempt));
+          wake = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+      }
+    }
+  };
+  const done = runUntilDone().catch((err: unknown) => {
     if (!stopped) logError(`The landmark pass stopped: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
   });
   return {
     done,
     async stop() {
       stopped = true;
+      wake();
       await done;
     },
   };

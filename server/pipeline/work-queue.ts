@@ -46,6 +46,8 @@ export interface ModelQueueOptions {
   holdMaxMs?: number;
   /** How often work the storage had no room for is tried again (also at every start); an hour unless given. */
   storageRetryMs?: number;
+  /** Workers end once the queue has been empty this long, and give back what they held; the next work starts them again. Never, when absent. */
+  idleWorkerMs?: number;
 }
 
 type WorkFailure = { error: string; noSpace: boolean };
@@ -69,6 +71,10 @@ export class ModelQueue {
   private seq = 0;
   private running = 0;
   private closed = false;
+  /** Stopping: takes no more work; what it holds it finishes until closed. */
+  private paused = false;
+  /** Claims and finishes on their way to the store: a close waits for them, so none lands after the claims are given up. */
+  private readonly storeCalls = new Set<Promise<unknown>>();
   private readonly now: () => Date;
   private readonly logError: (message: string) => void;
   private readonly instance: string;
@@ -79,6 +85,7 @@ export class ModelQueue {
   /** The token of each claim in hand, by product: renewals and finishes name them. */
   private readonly claims = new Map<number, string>();
   private renewing = false;
+  private idleTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly options: ModelQueueOptions) {
     this.now = options.now ?? (() => new Date());
@@ -124,7 +131,7 @@ export class ModelQueue {
   }
 
   private async takeUp(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || this.paused) return;
     for (const id of await this.options.store.unfinishedModelWork(this.instance, this.now())) {
       if (!this.storageWaits.has(id)) this.enqueue(id);
     }
@@ -140,7 +147,7 @@ export class ModelQueue {
   }
 
   enqueue(productId: number): void {
-    if (this.closed || this.known.has(productId)) return;
+    if (this.closed || this.paused || this.known.has(productId)) return;
     this.known.add(productId);
     this.waiting.push(productId);
     this.pump();
@@ -152,14 +159,28 @@ export class ModelQueue {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
+  /** Takes no new work (the instance is stopping): new uploads are left to the other instances. */
+  pause(): void {
+    this.paused = true;
+    this.waiting.length = 0;
+  }
+
   /** Stops the workers; unfinished products stay as they are and are taken up at the next start. */
   async close(): Promise<void> {
     this.closed = true;
     this.timers.splice(0).forEach((t) => clearInterval(t));
     if (this.holdTimer) clearTimeout(this.holdTimer);
+    clearTimeout(this.idleTimer);
     this.waiting.length = 0;
     await Promise.all(this.slots.map((s) => s.worker.terminate()));
     this.slots.length = 0;
+    await Promise.allSettled(this.storeCalls);
+  }
+
+  private tracked<T>(call: Promise<T>): Promise<T> {
+    this.storeCalls.add(call);
+    void call.finally(() => this.storeCalls.delete(call)).catch(() => undefined);
+    return call;
   }
 
   private pump(): void {
@@ -171,9 +192,29 @@ export class ModelQueue {
         this.running--;
         this.known.delete(id);
         this.pump();
-        if (this.waiting.length === 0 && this.running === 0) this.idleWaiters.splice(0).forEach((r) => r());
+        if (this.waiting.length === 0 && this.running === 0) {
+          this.idleWaiters.splice(0).forEach((r) => r());
+          this.endWorkersWhenIdle();
+        }
       });
     }
+  }
+
+  /** Number of worker threads alive now. */
+  get workerThreads(): number {
+    return this.slots.length;
+  }
+
+  private endWorkersWhenIdle(): void {
+    clearTimeout(this.idleTimer);
+    if (this.options.idleWorkerMs === undefined) return;
+    this.idleTimer = setTimeout(() => {
+      for (const slot of this.slots.filter((s) => s.busyWith === null)) {
+        this.slots.splice(this.slots.indexOf(slot), 1);
+        void slot.worker.terminate();
+      }
+    }, this.options.idleWorkerMs);
+    this.idleTimer.unref();
   }
 
   /** True while new work must wait; it then looks again shortly. */
@@ -203,11 +244,13 @@ export class ModelQueue {
     const token = randomBytes(16).toString('base64url');
     try {
       const now = this.now();
-      const claimed = await store.claimModelWork(productId, now, MODEL_REASONS.overLimit, {
-        instance: this.instance,
-        until: new Date(now.getTime() + this.leaseMs),
-        token,
-      });
+      const claimed = await this.tracked(
+        store.claimModelWork(productId, now, MODEL_REASONS.overLimit, {
+          instance: this.instance,
+          until: new Date(now.getTime() + this.leaseMs),
+          token,
+        }),
+      );
       if (claimed === null || claimed === 'over_limit' || this.closed) return;
       this.claims.set(productId, token);
       const result = await this.makeModel(productId, claimed).catch((err: unknown): WorkFailure => ({
@@ -227,7 +270,7 @@ export class ModelQueue {
 
   /** Records the outcome under the claim `token`; a claim another instance has taken over since records nothing. */
   private async finish(productId: number, outcome: ModelOutcome, token: string): Promise<void> {
-    if (!(await this.options.store.finishModelWork(productId, outcome, this.now(), token))) {
+    if (!(await this.tracked(this.options.store.finishModelWork(productId, outcome, this.now(), token)))) {
       this.logError(`3D work of product ${productId} dropped: its claim lapsed and another took the work over`);
     }
   }
@@ -282,6 +325,7 @@ export class ModelQueue {
   }
 
   private freeSlot(): Slot {
+    clearTimeout(this.idleTimer);
     const free = this.slots.find((s) => s.busyWith === null);
     if (free) return free;
     const worker = new Worker(this.options.workerFile);

@@ -1,6 +1,9 @@
 /** A worker thread of the model queue: takes jobs one at a time, answers each with the files it made or its failure. */
 import { parentPort } from 'node:worker_threads';
 import { makeModelFiles, type ModelJob, type ModelWork } from './model-job';
+import { boundPictureLibrary } from '../imaging/picture-library';
+
+boundPictureLibrary();
 
 export interface JobMessage {
   seq: number;

@@ -54,15 +54,30 @@ export interface ServiceConfig {
   hashQueue: number;
   /** Uploads received at once; more are refused with 503. */
   uploadsInFlight: number;
+  /** Of those, the most one merchant may hold; past it that merchant's next is refused with 429. */
+  uploadsPerMerchant: number;
+  /** After the grace, an upload's body must keep arriving at this average rate or be cut with 408. */
+  uploadMinBytesPerSecond: number;
+  uploadGraceMs: number;
   /** Pictures decoded at once (each may take tens of MB). */
   pictureJobs: number;
   /** The whole request, body included, must arrive within this. */
   requestTimeoutMs: number;
+  /** On SIGTERM, how long the requests in hand get to finish before their connections are closed. */
+  drainMs: number;
+  /** Registrations one client address may try an hour. */
+  registrationsPerHour: number;
+  /** Password checks of one account a minute from everywhere, its known devices aside. */
+  accountChecksPerMinute: number;
+  /** Signs the values that name a known device; unset, one is made once in the data folder. */
+  deviceSecret: string | undefined;
   maxImageBytes: number;
   /** Worker threads that make 3D models. */
   modelWorkers: number;
   /** How often 3D work the storage had no room for is tried again (it is at every start too). */
   storageRetryMs: number;
+  /** The picture thread and the model workers end after this long without work, giving back their memory. */
+  idleThreadMs: number;
   /** The built shop widget (widget.js and the viewer it loads). */
   widgetDir: string;
   /** Widget look-ups per key and client address in any minute (unknown keys: per address). */
@@ -114,15 +129,23 @@ export function configFromEnv(env: Env = process.env): ServiceConfig {
     loginMaxFailures: positiveInt(env, 'KAVLO_LOGIN_MAX_FAILURES', 5),
     loginLockMinutes: positiveInt(env, 'KAVLO_LOGIN_LOCK_MINUTES', 15),
     loginClientFailures: positiveInt(env, 'KAVLO_LOGIN_CLIENT_FAILURES', 20),
+    registrationsPerHour: positiveInt(env, 'KAVLO_REGISTRATIONS_PER_HOUR', 20),
+    accountChecksPerMinute: positiveInt(env, 'KAVLO_LOGIN_ACCOUNT_CHECKS_PER_MINUTE', 30),
+    deviceSecret: secretSetting(env.KAVLO_DEVICE_SECRET),
     maxSessions: positiveInt(env, 'KAVLO_MAX_SESSIONS', 10),
     hashThreads: positiveInt(env, 'KAVLO_HASH_THREADS', Math.min(4, Math.max(1, availableParallelism() >> 1))),
     hashQueue: positiveInt(env, 'KAVLO_HASH_QUEUE', 32, 0),
     uploadsInFlight: positiveInt(env, 'KAVLO_UPLOADS_IN_FLIGHT', 32),
+    uploadsPerMerchant: positiveInt(env, 'KAVLO_UPLOADS_PER_MERCHANT', 4),
+    uploadMinBytesPerSecond: positiveInt(env, 'KAVLO_UPLOAD_MIN_BYTES_PER_SECOND', 8192),
+    uploadGraceMs: positiveInt(env, 'KAVLO_UPLOAD_GRACE_SECONDS', 5) * 1000,
     pictureJobs: positiveInt(env, 'KAVLO_PICTURE_JOBS', 2),
     requestTimeoutMs: positiveInt(env, 'KAVLO_REQUEST_TIMEOUT_SECONDS', 30) * 1000,
+    drainMs: positiveInt(env, 'KAVLO_DRAIN_SECONDS', 20, 0) * 1000,
     maxImageBytes: 10 * 1024 * 1024,
     modelWorkers: positiveInt(env, 'KAVLO_MODEL_WORKERS', Math.min(2, Math.max(1, availableParallelism() - 1))),
     storageRetryMs: positiveInt(env, 'KAVLO_STORAGE_RETRY_SECONDS', 60) * 1000,
+    idleThreadMs: positiveInt(env, 'KAVLO_IDLE_THREAD_SECONDS', 10) * 1000,
     widgetDir: resolve(env.KAVLO_WIDGET_DIR || 'dist-widget'),
     widgetRatePerMinute: positiveInt(env, 'KAVLO_WIDGET_RATE_PER_MINUTE', 120),
     widgetKeyRatePerMinute: positiveInt(env, 'KAVLO_WIDGET_KEY_RATE_PER_MINUTE', 6000),
@@ -191,4 +214,10 @@ function proxies(raw: string | undefined): ReadonlySet<string> {
     .filter((a) => a !== '');
   for (const a of list) if (!isIP(a)) throw new Error(`KAVLO_TRUSTED_PROXIES: "${a}" is not an IP address.`);
   return new Set(list);
+}
+
+function secretSetting(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  if (value.length < 32) throw new Error('KAVLO_DEVICE_SECRET must be at least 32 characters.');
+  return value;
 }

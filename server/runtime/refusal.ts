@@ -48,5 +48,13 @@ export function diskFullRefusal(): Refusal {
   return new Refusal(507, MESSAGES.diskFull);
 }
 
+/** Seconds a client is asked to wait while the database is away: it is looked for again well within them. */
+export const DATABASE_RETRY_AFTER_S = 3;
+
+/** The database is away for now (restarting, crashed): worth asking again in a few seconds. */
+export function databaseDownRefusal(): Refusal {
+  return new Refusal(503, MESSAGES.databaseDown, { 'Retry-After': String(DATABASE_RETRY_AFTER_S) });
+}
+
 /** The client went away while its request was still arriving. */
 export class ClientGone extends Error {}

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ThreadCalls } from './thread-calls';
 
 // Answers with its thread's id; `exit` ends the thread at once, `reply-then-exit` just after answering.
@@ -15,7 +15,10 @@ type Request = { op: 'echo' | 'exit' | 'reply-then-exit' };
 type Reply = { id: number; thread: number };
 
 let calls: ThreadCalls<Request, Reply>;
-afterEach(() => calls.stop(new Error('test over')));
+afterEach(async () => {
+  vi.useRealTimers();
+  await calls.stop(new Error('test over'));
+});
 
 // No clock of its own: the test's timeout ends a wait that never comes.
 const until = async (test: () => boolean) => {
@@ -36,5 +39,19 @@ describe('numbered calls to a thread', () => {
     calls = new ThreadCalls(THREAD, { eval: true }, 'test thread', false);
     await expect(calls.call({ op: 'exit' })).rejects.toThrow('test thread stopped (3)');
     expect((await calls.call({ op: 'echo' })).thread).toBeGreaterThan(0);
+  });
+
+  it('ends its thread once it has had no call for the idle time, and starts a fresh one for the next call', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    calls = new ThreadCalls(THREAD, { eval: true }, 'test thread', false, 1000);
+    const first = await calls.call({ op: 'echo' });
+    vi.advanceTimersByTime(600);
+    // A call inside the idle time starts it again.
+    expect((await calls.call({ op: 'echo' })).thread).toBe(first.thread);
+    vi.advanceTimersByTime(999);
+    expect(calls.running).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(calls.running).toBe(false);
+    expect((await calls.call({ op: 'echo' })).thread).not.toBe(first.thread);
   });
 });

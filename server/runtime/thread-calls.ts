@@ -1,7 +1,8 @@
 /**
  * Numbered calls to one worker thread, each answered by its number. The
  * thread starts on the first call, and again on the call after it failed;
- * the calls it held fail with it.
+ * the calls it held fail with it. Given an idle time, it ends once it has had
+ * no call for that long, and gives back the memory it held.
  */
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
@@ -14,17 +15,20 @@ export class ThreadCalls<Request extends object, Reply extends { id: number }> {
   private worker: Worker | undefined;
   private readonly pending = new Map<number, Pending<Reply>>();
   private nextId = 1;
+  private idleTimer: NodeJS.Timeout | undefined;
 
   /**
    * @param name what the thread is, for the failure its calls get when it stops
    * @param holdsProcess whether a call in flight keeps the process alive, as
    *   one on the main thread would; otherwise only the server does
+   * @param idleMs how long the thread may wait for a call before it ends; never, when absent
    */
   constructor(
     private readonly file: string | URL,
     private readonly options: WorkerOptions,
     private readonly name: string,
     private readonly holdsProcess: boolean,
+    private readonly idleMs?: number,
   ) {}
 
   /** Whether a thread is running (none before the first call, or after a stop). */
@@ -33,6 +37,7 @@ export class ThreadCalls<Request extends object, Reply extends { id: number }> {
   }
 
   call(request: Request): Promise<Reply> {
+    clearTimeout(this.idleTimer);
     const worker = (this.worker ??= this.spawn());
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -46,6 +51,7 @@ export class ThreadCalls<Request extends object, Reply extends { id: number }> {
   async stop(err: Error): Promise<void> {
     const worker = this.worker;
     this.worker = undefined;
+    clearTimeout(this.idleTimer);
     this.failAll(err);
     await worker?.terminate();
   }
@@ -58,6 +64,7 @@ export class ThreadCalls<Request extends object, Reply extends { id: number }> {
       if (!job) return;
       this.pending.delete(reply.id);
       if (this.holdsProcess && this.pending.size === 0) worker.unref();
+      if (this.pending.size === 0) this.endWhenIdle(worker);
       job.resolve(reply);
     });
     const lost = (err: Error) => {
@@ -68,6 +75,17 @@ export class ThreadCalls<Request extends object, Reply extends { id: number }> {
     worker.on('error', lost);
     worker.on('exit', (code) => lost(new Error(`${this.name} stopped (${code})`)));
     return worker;
+  }
+
+  private endWhenIdle(worker: Worker): void {
+    if (this.idleMs === undefined) return;
+    clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => {
+      if (this.worker !== worker || this.pending.size > 0) return;
+      this.worker = undefined;
+      void worker.terminate();
+    }, this.idleMs);
+    this.idleTimer.unref();
   }
 
   private failAll(err: Error): void {

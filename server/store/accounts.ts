@@ -19,6 +19,7 @@ export function toUser(row: UserRow): UserRecord {
     apiKey: row.api_key,
     passwordHash: row.password_hash,
     createdAt: iso(row.created_at),
+    sessionGeneration: Number(row.session_generation),
   };
 }
 
@@ -99,5 +100,16 @@ export const accountWrites = {
   },
   async revokeSession({ db }: Ctx, tokenHash: Buffer): Promise<void> {
     await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+  },
+  async revokeAllSessions({ db, dialect }: Ctx, userId: number): Promise<void> {
+    await dialect.transaction(db, async (trx) => {
+      await dialect.lockMerchant(trx, userId);
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ session_generation: eb('session_generation', '+', 1) }))
+        .where('id', '=', userId)
+        .execute();
+    });
   },
 };

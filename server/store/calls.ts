@@ -48,6 +48,7 @@ export abstract class CallsStore implements Store {
   readonly createSession: StoreCalls['createSession'] = (...a) => this.calls.createSession(...a);
   readonly sessionUser: StoreCalls['sessionUser'] = (...a) => this.calls.sessionUser(...a);
   readonly revokeSession: StoreCalls['revokeSession'] = (...a) => this.calls.revokeSession(...a);
+  readonly revokeAllSessions: StoreCalls['revokeAllSessions'] = (...a) => this.calls.revokeAllSessions(...a);
   readonly listPackages: StoreCalls['listPackages'] = (...a) => this.calls.listPackages(...a);
   readonly findPackage: StoreCalls['findPackage'] = (...a) => this.calls.findPackage(...a);
   readonly currentPlan: StoreCalls['currentPlan'] = (...a) => this.calls.currentPlan(...a);
@@ -59,6 +60,7 @@ export abstract class CallsStore implements Store {
   readonly claimModelWork: StoreCalls['claimModelWork'] = (...a) => this.calls.claimModelWork(...a);
   readonly startCutoutFix: StoreCalls['startCutoutFix'] = (...a) => this.calls.startCutoutFix(...a);
   readonly renewModelClaims: StoreCalls['renewModelClaims'] = (...a) => this.calls.renewModelClaims(...a);
+  readonly releaseModelClaims: StoreCalls['releaseModelClaims'] = (...a) => this.calls.releaseModelClaims(...a);
   readonly finishModelWork: StoreCalls['finishModelWork'] = (...a) => this.calls.finishModelWork(...a);
   readonly productsWithoutLandmarks: StoreCalls['productsWithoutLandmarks'] = (...a) => this.calls.productsWithoutLandmarks(...a);
   readonly setGarmentLandmarks: StoreCalls['setGarmentLandmarks'] = (...a) => this.calls.setGarmentLandmarks(...a);

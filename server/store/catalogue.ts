@@ -292,6 +292,15 @@ export const catalogueWrites = {
       .where('claim_token', 'in', [...tokens])
       .execute();
   },
+  /** Lets the instance's claims lapse at once (it is stopping): another instance takes the work up at its next look. */
+  async releaseModelClaims({ db }: Ctx, instance: string, now: Date): Promise<void> {
+    await db
+      .updateTable('products')
+      .set({ claimed_until: now.toISOString() })
+      .where('status', '=', 'processing')
+      .where('claimed_by', '=', instance)
+      .execute();
+  },
   /** See `Store.finishModelWork`: the row is locked and its token checked in one step, so a newer claim's result is never overwritten. */
   async finishModelWork({ db: pool, dialect }: Ctx, id: number, outcome: ModelOutcome, _now: Date, token: string): Promise<boolean> {
     return dialect.transaction(pool, async (db) => {

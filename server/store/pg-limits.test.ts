@@ -9,7 +9,16 @@ import { POSTGRES_MISSING, postgresBinDir, startPostgres, type PostgresCluster }
 
 const binDir = postgresBinDir();
 if (!binDir) console.warn(POSTGRES_MISSING);
-const LIMITS = { pairFailures: 3, clientFailures: 5, accountFailures: 4, windowMs: 60_000, maxDelayMs: 5000 };
+const LIMITS = {
+  pairFailures: 3,
+  clientFailures: 5,
+  accountFailures: 4,
+  windowMs: 60_000,
+  maxDelayMs: 5000,
+  holdMs: 10_000,
+  registrationsPerHour: 3,
+  accountChecksPerMinute: 50,
+};
 
 let cluster: PostgresCluster | null = null;
 const stores: PgStore[] = [];
@@ -79,6 +88,60 @@ describe.skipIf(!binDir)('sign-in limits shared through PostgreSQL', () => {
       delays.push(x.admitted ? x.delayMs : -1);
     }
     expect(delays).toEqual([0, 0, 0, 0, 250, 500, 1000]);
+  });
+});
+
+describe.skipIf(!binDir)('password checks of one e-mail from everywhere', () => {
+  it('stop at the cap over both instances, and a known device passes unslowed', async () => {
+    await twoInstances();
+    const all = await Promise.all(Array.from({ length: 60 }, (_, i) => (i % 2 ? a : b).signIn.admit(`10.1.0.${i}`, 'owner@x')));
+    expect(admitted(all)).toHaveLength(LIMITS.accountChecksPerMinute);
+    const refused = all.find((x) => !x.admitted);
+    expect(refused && !refused.admitted ? refused.retryAfterMs : 0).toBe(60_000);
+    const known = await a.signIn.admit('10.2.0.1', 'owner@x', { knownDevice: true });
+    expect(known.admitted && known.delayMs).toBe(0);
+  });
+});
+
+describe.skipIf(!binDir)('sign-in attempts whose instance never settles them', () => {
+  it('stop counting once their hold runs out, taken back by the other instance', async () => {
+    await twoInstances();
+    const start = clock.now;
+    // Instance a admits five and stops before settling any of them.
+    for (let i = 0; i < 5; i++) expect((await a.signIn.admit('10.0.0.1', i < 3 ? 'a@x' : `b${i}@x`)).admitted).toBe(true);
+    expect((await b.signIn.admit('10.0.0.1', 'a@x')).admitted).toBe(false);
+    clock.now = start + LIMITS.holdMs - 1;
+    expect((await b.signIn.admit('10.0.0.1', 'c@x')).admitted).toBe(false);
+    clock.now = start + LIMITS.holdMs;
+    const again = await Promise.all(Array.from({ length: 4 }, () => b.signIn.admit('10.0.0.1', 'a@x')));
+    expect(admitted(again)).toHaveLength(LIMITS.pairFailures);
+  });
+
+  it.each([
+    ['a failure settled late counts again', 'failed', 0],
+    ['a success settled late starts the pair afresh', 'succeeded', 3],
+    ['a cancel settled late gives nothing back twice', 'cancelled', 1],
+  ] as const)('%s', async (_label, outcome, guessesLeft) => {
+    await twoInstances();
+    const start = clock.now;
+    for (let i = 0; i < 2; i++) {
+      const x = await a.signIn.admit('c', 'a@x');
+      if (x.admitted) await x.attempt.failed();
+    }
+    const slow = await a.signIn.admit('c', 'a@x');
+    clock.now = start + LIMITS.holdMs;
+    // The other instance takes the lapsed one back first.
+    const meanwhile = await b.signIn.admit('other', 'z@x');
+    if (meanwhile.admitted) await meanwhile.attempt.cancelled();
+    if (slow.admitted) await slow.attempt[outcome]();
+    let left = 0;
+    for (;;) {
+      const x = await b.signIn.admit('c', 'a@x');
+      if (!x.admitted) break;
+      await x.attempt.failed();
+      left++;
+    }
+    expect(left).toBe(guessesLeft);
   });
 });
 

@@ -84,9 +84,12 @@ export class PgStore extends CallsStore {
 
   /** Connects and migrates; the service starts only on an up-to-date schema. */
   static async open(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
-    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
-    // An idle connection the server drops must not take the process down with it.
+    // A request waits this long at most for a connection, so an unreachable database is answered, not hung on.
+    const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10, connectionTimeoutMillis: 5000 });
+    // A connection the server drops must not take the process down with it, idle or checked out (a
+    // transaction, a migration, the shared limits): its query fails, and the pool makes a new one.
     pool.on('error', () => undefined);
+    pool.on('connect', (client) => client.on('error', () => undefined));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     try {
       await migrate(pool, db);
@@ -95,6 +98,11 @@ export class PgStore extends CallsStore {
       throw err;
     }
     return new PgStore(pool, db);
+  }
+
+  /** A trivial query: whether the database answers at all. */
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
   }
 
   async close(): Promise<void> {

@@ -112,6 +112,8 @@ export const TABLES = {
       api_key: column('text'),
       password_hash: column('text'),
       created_at: column('time'),
+      /** Raised when every session of the account is ended; devices known before it are known no more. */
+      session_generation: column('int', { default: '0' }),
     },
     primaryKey: ['id'],
     unique: [['email_key'], ['api_key']],

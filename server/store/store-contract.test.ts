@@ -201,6 +201,20 @@ describe.each(KINDS)('the $name store', (kind) => {
       expect((await store.sessionUser(hashes[3]!, at))?.id).toBe(user.id);
     });
 
+    it('ends every session of one merchant at once and raises its generation, others untouched', async () => {
+      const [user, other] = [await newUser(), await newUser('b@kavlo.example')];
+      const at = new Date('2027-03-01T00:00:00Z');
+      const later = new Date(at.getTime() + day);
+      for (const [i, id] of [user.id, user.id, other.id].entries()) await store.createSession(id, Buffer.alloc(32, i + 1), at, later, 10);
+      expect(user.sessionGeneration).toBe(0);
+      await store.revokeAllSessions(user.id);
+      await store.revokeAllSessions(user.id);
+      const live = await Promise.all([1, 2, 3].map(async (i) => (await store.sessionUser(Buffer.alloc(32, i), at))?.id ?? null));
+      expect(live).toEqual([null, null, other.id]);
+      expect((await store.findUserById(user.id))?.sessionGeneration).toBe(2);
+      expect((await store.findUserById(other.id))?.sessionGeneration).toBe(0);
+    });
+
     it('treats NFC and NFD spellings of one e-mail as one account', async () => {
       const nfc = 'şule.çelik@kavlo.example'.normalize('NFC');
       const user = await newUser(nfc.normalize('NFD'));
@@ -369,6 +383,26 @@ describe.each(KINDS)('the $name store', (kind) => {
       await store.claimModelWork(id, at(50_000), 'dolu', { instance: 'b', until: at(65_000), token: 'third' });
       expect(await store.finishModelWork(id, { ...outcome('x'), status: 'failed' }, at(51_000), 'second')).toBe(false);
       expect(await store.findProduct(id)).toMatchObject({ status: 'processing', modelPath: 'models/second.glb' });
+    });
+
+    it("gives a stopping instance's claims up at once, to another instance, and leaves the others' alone", async () => {
+      const user = await newUser();
+      const ids: number[] = [];
+      for (const name of ['a1', 'b1']) {
+        const added = await store.addProductWithinQuota(user.id, { ...product, imagePath: `products/${name}.jpg` }, new Date());
+        ids.push(typeof added === 'object' ? added.id : -1);
+      }
+      const t = Date.parse('2027-06-01T10:00:00Z');
+      const at = (ms: number) => new Date(t + ms);
+      await store.claimModelWork(ids[0]!, at(0), 'dolu', { instance: 'a', until: at(60_000), token: 'a' });
+      await store.claimModelWork(ids[1]!, at(0), 'dolu', { instance: 'b', until: at(60_000), token: 'b' });
+      expect(await store.unfinishedModelWork('c', at(1000))).toEqual([]);
+      await store.releaseModelClaims('a', at(1000));
+      expect(await store.unfinishedModelWork('c', at(1000))).toEqual([ids[0]]);
+      expect(await store.claimModelWork(ids[0]!, at(1000), 'dolu', { instance: 'c', until: at(61_000), token: 'c' })).toMatchObject({
+        status: 'processing',
+      });
+      expect(await store.claimModelWork(ids[1]!, at(1000), 'dolu', { instance: 'c', until: at(61_000), token: 'c' })).toBeNull();
     });
 
     it("sends a finished product back to its work with the merchant's strokes, once, and never another merchant's", async () => {

@@ -34,6 +34,8 @@ export interface UserRecord {
   apiKey: string;
   passwordHash: string;
   createdAt: string;
+  /** Raised each time every session of the account is ended. */
+  sessionGeneration: number;
 }
 
 export interface NewUser {
@@ -145,6 +147,8 @@ export interface Store {
   /** The user of a live session; null when unknown or expired. */
   sessionUser(tokenHash: Buffer, now: Date): Promise<UserRecord | null>;
   revokeSession(tokenHash: Buffer): Promise<void>;
+  /** Ends every session of the merchant and raises its session generation, as one step. */
+  revokeAllSessions(userId: number): Promise<void>;
 
   listPackages(): Promise<PackageRecord[]>;
   findPackage(id: number): Promise<PackageRecord | null>;
@@ -185,6 +189,8 @@ export interface Store {
   startCutoutFix(userId: number, id: number, strokes: unknown[], keepStrokes: number): Promise<ProductRecord | 'not_found' | 'busy'>;
   /** Extends the instance's live claims of those `tokens`: work in hand is not taken over while its instance runs. */
   renewModelClaims(instance: string, until: Date, tokens: readonly string[]): Promise<void>;
+  /** Gives the instance's claims up as of `now`, so another instance takes the work without waiting for the lease. */
+  releaseModelClaims(instance: string, now: Date): Promise<void>;
   /**
    * Records the outcome of the claim `token`; false, writing nothing, when
    * that claim is no longer the product's (its lease lapsed and another

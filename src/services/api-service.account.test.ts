@@ -155,6 +155,41 @@ describe('login', () => {
   });
 });
 
+describe('the device value', () => {
+  const sentTo = (path: string) =>
+    server.requests.filter((r) => r.path === path).map((r) => JSON.parse(new TextDecoder().decode(r.body)) as Record<string, unknown>);
+
+  test.each([
+    ['a sign-in', LOGIN, 200, () => api.login('ada@shop.example', 'sifre-1')],
+    ['a registration', REGISTER, 201, () => api.register('Ada', 'ada@shop.example', 'sifre-1', '')],
+  ])('given by %s is kept past sign-out and sent with the next sign-ins to that account only', async (_label, path, status, first) => {
+    server.on('POST', path, { status, body: { success: true, token: 'srv-token', user: SERVICE_USER, device: 'cihaz-1' } });
+    server.on('POST', LOGIN, { body: { success: true, token: 'srv-token', user: SERVICE_USER, device: 'cihaz-1' } });
+    try {
+      await first();
+      await api.clearToken();
+      expect(store.values.get('auth_token')).toBeUndefined();
+      await api.login(' ADA@shop.example', 'sifre-1');
+      await api.login('bob@shop.example', 'sifre-2');
+      expect(sentTo(LOGIN).slice(-2)).toEqual([
+        { email: ' ADA@shop.example', password: 'sifre-1', device: 'cihaz-1' },
+        { email: 'bob@shop.example', password: 'sifre-2' },
+      ]);
+    } finally {
+      store.values.clear();
+    }
+  });
+
+  test('is not kept from a refusal, and a failing store only leaves it out', async () => {
+    server.on('POST', LOGIN, { status: 401, body: { success: false, device: 'cihaz-x' } });
+    await api.login('ada@shop.example', 'sifre-1');
+    expect([...store.values.keys()].filter((k) => k.startsWith('known_device:'))).toEqual([]);
+    store.failWith = new Error('depo bozuk');
+    await api.login('ada@shop.example', 'sifre-1');
+    expect(sentTo(LOGIN)[1]).toEqual({ email: 'ada@shop.example', password: 'sifre-1' });
+  });
+});
+
 describe('loginAsDemo', () => {
   test('opens the visitor session without a request', async () => {
     const user = userOf(await api.loginAsDemo());

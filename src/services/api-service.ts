@@ -39,8 +39,12 @@ export {
 
 const TOKEN_KEY = 'auth_token';
 const DEMO_KEY = 'is_demo_mode';
+/** Per e-mail: the value the service gave this device when it last signed in to that account, kept past sign-out. */
+const DEVICE_KEY = 'known_device:';
 const LOGIN_REFUSED = 'Giriş yapılamadı.';
 const REGISTER_REFUSED = 'Kayıt başarısız.';
+
+const deviceKey = (email: string) => DEVICE_KEY + email.trim().normalize('NFC').toLowerCase();
 
 const registry: { single?: ApiService } = {};
 
@@ -147,7 +151,13 @@ export class ApiService implements ServiceClient {
       await this.openDemoSession(settings.demoTokens.demoAccount);
       return { success: true, user: demoAccountUser(email) };
     }
-    const reply = await this.calls.exchange('POST', AppConfig.loginUrl, this.timeLimits.account, { email, password });
+    const device = await this.knownDevice(email);
+    const reply = await this.calls.exchange(
+      'POST',
+      AppConfig.loginUrl,
+      this.timeLimits.account,
+      device ? { email, password, device } : { email, password },
+    );
     const unreachable = async (): Promise<AccountResult> => {
       await this.openDemoSession(settings.demoTokens.unreachableLogin);
       return { success: true, user: unreachableLoginUser(email) };
@@ -160,6 +170,7 @@ export class ApiService implements ServiceClient {
     if (!body) return unreachable();
     const accepted = acceptedBody(reply, 200);
     if (!accepted) return { success: false, message: textOrUndefined(body, 'message') ?? LOGIN_REFUSED };
+    await this.keepDevice(email, accepted);
     const user = await this.openRealSession(accepted);
     return user ? { success: true, user } : unreachable();
   }
@@ -184,6 +195,7 @@ export class ApiService implements ServiceClient {
     if (!body) return fallback();
     const accepted = acceptedBody(reply, 201);
     if (!accepted) return { success: false, message: textOrUndefined(body, 'message') ?? REGISTER_REFUSED };
+    await this.keepDevice(email, accepted);
     const user = await this.openRealSession(accepted);
     return user ? { success: true, user } : fallback();
   }
@@ -202,6 +214,28 @@ export class ApiService implements ServiceClient {
       return isJsonObject(user) ? UserModel.fromJson(user) : undefined;
     } catch {
       return undefined;
+    }
+  }
+
+  /**
+   * A device the account knows passes the service's cap on sign-ins to it, so its owner gets in while others guess.
+   * The value is a secret of this device, kept as the token is; a store that fails only makes the device a stranger.
+   */
+  private async knownDevice(email: string): Promise<string | undefined> {
+    try {
+      return await preferences().getString(deviceKey(email));
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async keepDevice(email: string, body: JsonObject): Promise<void> {
+    const value = rawValue(body, 'device');
+    if (typeof value !== 'string' || value === '') return;
+    try {
+      await preferences().setString(deviceKey(email), value);
+    } catch {
+      // see knownDevice
     }
   }
 

@@ -6,8 +6,8 @@
  * so as root it runs as the `postgres` user.
  */
 import { execFile, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
-import { chown, mkdtemp, rm } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { chown, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -45,6 +45,11 @@ export interface PostgresCluster {
   /** A `postgres://` URL of a database made for the caller. */
   url(database: string): string;
   createDatabase(name: string): Promise<string>;
+  /** Faults for the service to live through: a fast restart, a SIGKILL of the server, a stop, and a start again. */
+  restart(): Promise<void>;
+  kill(): Promise<void>;
+  halt(): Promise<void>;
+  start(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -67,7 +72,8 @@ export async function startPostgres(binDir: string): Promise<PostgresCluster> {
   await exec('initdb', ['-D', data, '-U', 'kavlo', '--auth=trust', '-E', 'UTF8', '--locale=C', '-N']);
   const port = await freePort();
   const options = `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
-  await exec('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', '-t', '30', 'start']);
+  const start = () => exec('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-w', '-t', '30', 'start']);
+  await start();
   const url = (database: string) => `postgres://kavlo@127.0.0.1:${port}/${database}`;
   let stopped = false;
   return {
@@ -85,6 +91,28 @@ export async function startPostgres(binDir: string): Promise<PostgresCluster> {
       }
       return url(name);
     },
+    async restart() {
+      await exec('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', options, '-m', 'fast', '-w', '-t', '30', 'restart']);
+    },
+    async kill() {
+      const pid = Number((await readFile(join(data, 'postmaster.pid'), 'utf8')).split('\n')[0]);
+      process.kill(pid, 'SIGKILL');
+      while (alive(pid)) await new Promise((r) => setTimeout(r, 20));
+    },
+    async halt() {
+      await exec('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
+    },
+    async start() {
+      // After a SIGKILL its backends leave one by one; until the last is gone the server will not start again.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return void (await start());
+        } catch (err) {
+          if (attempt >= 50) throw err;
+          await new Promise((r) => setTimeout(r, 200));
+        }
+      }
+    },
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -92,4 +120,14 @@ export async function startPostgres(binDir: string): Promise<PostgresCluster> {
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Whether the process still runs: a zombie nobody reaped (no init in a container) counts as gone. */
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
 }

@@ -2,11 +2,12 @@
 import { Hono } from 'hono';
 import { jsonLimit } from '../body-limit';
 import type { Env, RouteContext } from '../context';
-import type { SignInLimiter } from '../../store/limits';
+import type { RequestLimiter, SignInLimiter } from '../../store/limits';
 import { HashPoolBusy, type HashPool } from '../../accounts/hash-pool';
 import { hashPassword, verifyPassword } from '../../accounts/passwords';
 import { emailKey, type UserRecord } from '../../store/store';
 import { hashToken, newSessionToken, newWidgetKey } from '../../accounts/tokens';
+import { DeviceKeys, deviceSecret, holdsFor, MAX_DEVICE_VALUE, type KnownDevice } from '../../accounts/devices';
 import { Refusal } from '../../runtime/refusal';
 import { MESSAGES } from '../../runtime/messages';
 import {
@@ -26,12 +27,19 @@ import { subscriptionJson, userJson } from '../wire';
 export interface AuthDeps extends RouteContext {
   hashPool: HashPool;
   throttle: SignInLimiter;
+  /** Registrations per client address. */
+  registrations: RequestLimiter;
 }
 
 const BUSY_RETRY_SECONDS = 2;
 
 function busy(): Refusal {
   return new Refusal(503, MESSAGES.busy, { 'Retry-After': String(BUSY_RETRY_SECONDS) });
+}
+
+/** The refusal of a limit, with the wait in minutes for the merchant and in seconds for the client. */
+function tooMany(waitMs: number, message: (minutes: number) => string): Refusal {
+  return new Refusal(429, message(Math.ceil(waitMs / 60_000)), { 'Retry-After': String(Math.ceil(waitMs / 1000)) });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -79,11 +87,29 @@ function stubHash(scrypt: Parameters<typeof hashPassword>[1], derive: Parameters
   };
 }
 
+/** The devices that signed in to an account before: the one a sign-in names, and the value a sign-in hands out. */
+function knownDevices({ store, config }: RouteContext) {
+  const keys = deviceSecret(config.deviceSecret, config.dataDir).then((secret) => new DeviceKeys(secret));
+  keys.catch(() => undefined);
+  return {
+    /** The device a sign-in names, when it signed in to this account before; its signature is checked before any look-up. */
+    async known(body: Record<string, unknown>, email: string): Promise<KnownDevice | null> {
+      const value = body.device;
+      // A value the app kept from before is never a reason to refuse the sign-in.
+      if (typeof value !== 'string' || value.length > MAX_DEVICE_VALUE || email === '') return null;
+      const device = (await keys).read(value);
+      return device && holdsFor(device, await store.findUserByEmail(email)) ? device : null;
+    },
+    issue: async (user: UserRecord, deviceId?: string) => (await keys).issue(user, deviceId),
+  };
+}
+
 export function authRoutes(deps: AuthDeps): Hono<Env> {
-  const { store, config, now, requireSession, hashPool, throttle } = deps;
+  const { store, config, now, requireSession, hashPool, throttle, registrations } = deps;
   const derive = hashPool.derive;
   const dummyHash = stubHash(config.scrypt, derive);
   void dummyHash().catch(() => undefined);
+  const devices = knownDevices(deps);
 
   async function openSession(user: UserRecord): Promise<string> {
     const token = newSessionToken();
@@ -107,36 +133,49 @@ export function authRoutes(deps: AuthDeps): Hono<Env> {
   const auth = new Hono<Env>();
 
   auth.post('/login', jsonLimit, async (c) => {
-    const { email, password } = readCredentials(await readJsonObject(c));
-    const admission = await throttle.admit(clientAddress(c, config.trustedProxies), emailKey(email));
-    if (!admission.admitted) {
-      const wait = admission.retryAfterMs;
-      throw new Refusal(429, MESSAGES.tooManyLogins(Math.ceil(wait / 60_000)), { 'Retry-After': String(Math.ceil(wait / 1000)) });
-    }
+    const body = await readJsonObject(c);
+    const { email, password } = readCredentials(body);
+    const device = await devices.known(body, email);
+    const admission = await throttle.admit(clientAddress(c, config.trustedProxies), emailKey(email), { knownDevice: device !== null });
+    if (!admission.admitted) throw tooMany(admission.retryAfterMs, MESSAGES.tooManyLogins);
     const user = await orBusy(() => checkPassword(email, password, admission.delayMs)).catch(async (err: unknown) => {
       await admission.attempt.cancelled();
       throw err;
     });
-    if (!user) throw new Refusal(401, MESSAGES.badCredentials);
+    if (!user) {
+      await admission.attempt.failed();
+      throw new Refusal(401, MESSAGES.badCredentials);
+    }
     await admission.attempt.succeeded();
     const token = await openSession(user);
-    return c.json({ success: true, message: MESSAGES.loggedIn, token, user: userJson(user) }, 200);
+    const deviceValue = await devices.issue(user, device?.deviceId);
+    return c.json({ success: true, message: MESSAGES.loggedIn, token, user: userJson(user), device: deviceValue }, 200);
   });
 
   auth.post('/register', jsonLimit, async (c) => {
     const { name, email, password, companyName } = readRegistration(await readJsonObject(c));
-    if (await store.findUserByEmail(email)) throw new Refusal(409, MESSAGES.emailTaken);
+    const wait = await registrations.take(clientAddress(c, config.trustedProxies), now().getTime());
+    if (wait > 0) throw tooMany(wait, MESSAGES.tooManyRegistrations);
+    // Hashed before the look-up, taken or not, so how long the answer takes does not tell who has an account.
     const passwordHash = await orBusy(() => hashPassword(password, config.scrypt, derive));
+    if (await store.findUserByEmail(email)) throw new Refusal(409, MESSAGES.emailTaken);
     const user = await store.createUser({ name, email, companyName, apiKey: newWidgetKey(), passwordHash }, now());
     // Two registrations of one e-mail can both pass the look-up above; the unique key decides.
     if (!user) throw new Refusal(409, MESSAGES.emailTaken);
     const token = await openSession(user);
-    return c.json({ success: true, message: MESSAGES.registered, token, user: userJson(user) }, 201);
+    const deviceValue = await devices.issue(user);
+    return c.json({ success: true, message: MESSAGES.registered, token, user: userJson(user), device: deviceValue }, 201);
   });
 
   auth.post('/logout', requireSession, async (c) => {
     await store.revokeSession(c.get('tokenHash'));
     return c.json({ success: true, message: MESSAGES.loggedOut });
+  });
+
+  // Every session of the account ends, and every device it knew is a stranger again.
+  auth.post('/logout-all', requireSession, async (c) => {
+    await store.revokeAllSessions(c.get('user').id);
+    return c.json({ success: true, message: MESSAGES.loggedOutEverywhere });
   });
 
   auth.get('/me', requireSession, async (c) => {

@@ -1,7 +1,7 @@
 /** The merchant's catalogue, and adding a product with its picture. */
 import { Hono } from 'hono';
 import type { Env, RouteContext } from '../context';
-import type { Gate } from '../../runtime/gate';
+import type { NoPlace, UploadPlaces } from '../../runtime/upload-places';
 import type { PictureFiles } from '../../catalogue/picture-files';
 import type { PicturePool } from '../../imaging/picture-pool';
 import { addProduct, type NewUpload } from '../../catalogue/add-product';
@@ -18,8 +18,8 @@ import { MAX_REAL_SIZE_CM, MIN_REAL_SIZE_CM } from '../../pipeline/model-sizes';
 
 export interface ProductDeps extends RouteContext {
   files: PictureFiles;
-  /** Uploads being received; a full gate answers 503 at once. */
-  uploads: Gate;
+  /** Uploads being received: a merchant's full share answers 429 at once, a full service 503. */
+  uploads: UploadPlaces;
   /** Decodes the pictures, a few at once; the others wait their turn. */
   pictures: PicturePool;
   /** Told of every accepted upload once its picture is in place, so its 3D work can start. */
@@ -37,9 +37,10 @@ const BUSY_RETRY_SECONDS = 5;
  * seconds. A larger body, or one of unknown length, is not read: the
  * connection closes after the answer.
  */
-function busyRefusal(length: string | undefined, transferEncoding: string | undefined): Refusal {
+function busyRefusal(why: NoPlace, perMerchant: number, length: string | undefined, transferEncoding: string | undefined): Refusal {
   const small = transferEncoding === undefined && length !== undefined && /^\d{1,9}$/.test(length) && Number(length) <= JSON_BODY_LIMIT;
-  return new Refusal(503, MESSAGES.busy, { 'Retry-After': String(BUSY_RETRY_SECONDS), ...(small ? {} : { Connection: 'close' }) });
+  const headers = { 'Retry-After': String(BUSY_RETRY_SECONDS), ...(small ? {} : { Connection: 'close' }) };
+  return why === 'merchant' ? new Refusal(429, MESSAGES.tooManyUploads(perMerchant), headers) : new Refusal(503, MESSAGES.busy, headers);
 }
 
 function formText(form: ReceivedForm, key: string, max: number): string {
@@ -99,7 +100,9 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
   });
 
   products.post('/upload', requireSession, async (c) => {
-    if (!uploads.tryEnter()) throw busyRefusal(c.req.header('Content-Length'), c.req.header('Transfer-Encoding'));
+    const merchant = c.get('user').id;
+    const noPlace = uploads.tryEnter(merchant);
+    if (noPlace) throw busyRefusal(noPlace, uploads.perMerchant, c.req.header('Content-Length'), c.req.header('Transfer-Encoding'));
     let incoming: string | undefined;
     try {
       const form = await receiveMultipart(c, {
@@ -109,10 +112,11 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
         // The picture plus the text parts and the multipart framing.
         maxBodyBytes: config.maxImageBytes + MAX_DESCRIPTION * 4 + 64 * 1024,
         dir: files.incomingDir,
+        rate: { bytesPerSecond: config.uploadMinBytesPerSecond, graceMs: config.uploadGraceMs },
       });
       incoming = form.file?.path;
       const upload = readUpload(form);
-      const added = await addProduct(deps, c.get('user').id, upload);
+      const added = await addProduct(deps, merchant, upload);
       incoming = undefined;
       return c.json(
         {
@@ -129,7 +133,7 @@ export function productRoutes(deps: ProductDeps): Hono<Env> {
       throw err;
     } finally {
       if (incoming) await files.discardBody(incoming);
-      uploads.leave();
+      uploads.leave(merchant);
     }
   });
 

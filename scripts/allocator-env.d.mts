@@ -1,0 +1,2 @@
+export function allocatorTunables(given?: string): string;
+export function relaunchWithAllocatorTunables(): Promise<number | null>;
