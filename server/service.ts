@@ -203,6 +203,12 @@ function stopping(parts: Parts): Pick<RunningService, 'close' | 'drain' | 'drain
   };
 }
 
+/** How this instance holds 3D work: its name in the claims, their lease, and how often it looks for work nobody holds. */
+function claimOptions(config: ServiceConfig) {
+  // Instances sharing a database share the work: each looks for work nobody holds now and then.
+  return { instance: config.instance, leaseMs: config.modelLeaseMs, pollMs: config.databaseUrl ? config.modelPollMs : null };
+}
+
 export async function startService(config: ServiceConfig, options: StartOptions = {}): Promise<RunningService> {
   const log = options.log ?? createLog({ instance: config.instance, level: config.logLevel });
   const logError = options.logError ?? ((m: string) => log.error(m));
@@ -224,10 +230,7 @@ export async function startService(config: ServiceConfig, options: StartOptions 
     workers: config.modelWorkers,
     idleWorkerMs: config.idleThreadMs,
     logError,
-    instance: config.instance,
-    leaseMs: config.modelLeaseMs,
-    // Instances sharing a database share the work: each looks for work nobody holds now and then.
-    pollMs: config.databaseUrl ? config.modelPollMs : null,
+    ...claimOptions(config),
     holdWhile: () => uploadsInFlight() > 0,
     storageRetryMs: config.storageRetryMs,
   });
