@@ -309,7 +309,9 @@ ${benchPort ? `    # The benchmarks' plain way in, on loopback only: figures of 
     proxy_set_header X-Real-IP $remote_addr;
     proxy_set_header X-Forwarded-Proto https;
     proxy_set_header X-Request-Id $kavlo_request_id;
-    proxy_next_upstream error timeout http_502 http_503;
+    # Not http_503: an instance says 503 when the database is away, as all of them then do, and nginx
+    # would count it as a failure and take every instance out for FAIL_SECONDS after the database is back.
+    proxy_next_upstream error timeout http_502;
     proxy_next_upstream_tries 2;
     proxy_connect_timeout ${CONNECT_SECONDS}s;
     proxy_read_timeout ${READ_SECONDS}s;
