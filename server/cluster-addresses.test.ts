@@ -5,47 +5,31 @@
  * addresses of their own (127.0.0.x, bound with `localAddress`).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { request } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { buildServer } from './build.mjs';
-import { nginxBinary, postgresBinDir, startCluster, type Cluster } from '../scripts/cluster.mjs';
-import { registerMerchant, TEST_ENV, uniqueEmail, type Merchant } from './test-support';
+import { clusterMissing, clusterWorkspace, startTestCluster, type ClusterWorkspace } from '../test/support/cluster-harness';
+import type { Cluster } from '../scripts/cluster.mjs';
+import { registerMerchant, uniqueEmail, type Merchant } from './test-support';
 
-const missing = !postgresBinDir() ? 'PostgreSQL' : !nginxBinary() ? 'nginx' : null;
+const missing = clusterMissing;
 if (missing) console.warn(`${missing} not installed (apt-get install postgresql nginx): the cluster address test is skipped.`);
 
 const LOOK_UPS = 10;
 const EVENTS = 30;
 const CLIENT_FAILURES = 5;
-let workDir: string;
-let bundleDir: string;
+let space: ClusterWorkspace;
 let cluster: Cluster;
 let ca: Buffer;
 let shop: Merchant;
 
 beforeAll(async () => {
   if (missing) return;
-  workDir = await mkdtemp(join(tmpdir(), 'kavlo-cluster-addresses-'));
-  // PostgreSQL runs as its own user when the tests run as root: it must reach its folder inside.
-  await chmod(workDir, 0o711);
-  bundleDir = join('node_modules', '.cache', `kavlo-cluster-addresses-${process.pid}`);
-  cluster = await startCluster({
-    bundle: resolve(await buildServer(bundleDir)),
-    dataDir: workDir,
-    instances: 2,
-    fastPostgres: true,
-    httpPort: null,
-    env: {
-      ...TEST_ENV,
-      PORT: '',
-      KAVLO_STATIC_DIR: join(workDir, 'no-app'),
-      KAVLO_MODEL_WORKERS: '1',
-      KAVLO_WIDGET_RATE_PER_MINUTE: String(LOOK_UPS),
-      KAVLO_WIDGET_EVENTS_PER_MINUTE: String(EVENTS),
-      KAVLO_LOGIN_CLIENT_FAILURES: String(CLIENT_FAILURES),
-    },
+  space = await clusterWorkspace('cluster-addresses');
+  cluster = await startTestCluster(space, {
+    KAVLO_MODEL_WORKERS: '1',
+    KAVLO_WIDGET_RATE_PER_MINUTE: String(LOOK_UPS),
+    KAVLO_WIDGET_EVENTS_PER_MINUTE: String(EVENTS),
+    KAVLO_LOGIN_CLIENT_FAILURES: String(CLIENT_FAILURES),
   });
   ca = await readFile(cluster.caCert!);
   shop = await registerMerchant(cluster.instances[0]!.url);
@@ -53,8 +37,7 @@ beforeAll(async () => {
 afterAll(async () => {
   if (missing) return;
   await cluster?.stop();
-  await rm(workDir, { recursive: true, force: true });
-  await rm(bundleDir, { recursive: true, force: true });
+  await space?.remove();
 }, 60_000);
 
 /** One request through nginx from `from`, on a connection of its own; its status. */

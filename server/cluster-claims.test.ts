@@ -4,20 +4,16 @@
  * waking late, finishes nothing the other already did.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import pg from 'pg';
-import { buildServer } from './build.mjs';
-import { nginxBinary, postgresBinDir, startCluster, type Cluster } from '../scripts/cluster.mjs';
-import { postJson, registerMerchant, shirtPhoto, TEST_ENV, upload, uploadForm, type Picture } from './test-support';
+import { clusterMissing, clusterWorkspace, startTestCluster, until, type ClusterWorkspace } from '../test/support/cluster-harness';
+import type { Cluster } from '../scripts/cluster.mjs';
+import { postJson, registerMerchant, shirtPhoto, upload, uploadForm, type Picture } from './test-support';
 
-const missing = !postgresBinDir() ? 'PostgreSQL' : !nginxBinary() ? 'nginx' : null;
+const missing = clusterMissing;
 if (missing) console.warn(`${missing} not installed (apt-get install postgresql nginx): the cluster claims test is skipped.`);
 
 const LEASE_SECONDS = 4;
-let workDir: string;
-let bundleDir: string;
+let space: ClusterWorkspace;
 let cluster: Cluster;
 let db: pg.Client;
 let photo: Picture;
@@ -25,27 +21,12 @@ const logged: string[] = [];
 
 beforeAll(async () => {
   if (missing) return;
-  workDir = await mkdtemp(join(tmpdir(), 'kavlo-cluster-claims-'));
-  // PostgreSQL runs as its own user when the tests run as root: it must reach its folder inside.
-  await chmod(workDir, 0o711);
-  bundleDir = join('node_modules', '.cache', `kavlo-cluster-claims-test-${process.pid}`);
-  const bundle = resolve(await buildServer(bundleDir));
-  cluster = await startCluster({
-    bundle,
-    dataDir: workDir,
-    instances: 2,
-    fastPostgres: true,
-    httpPort: null,
-    log: (line: string) => logged.push(line),
-    env: {
-      ...TEST_ENV,
-      PORT: '',
-      KAVLO_STATIC_DIR: join(workDir, 'no-app'),
-      KAVLO_MODEL_POLL_SECONDS: '1',
-      KAVLO_MODEL_WORKERS: '1',
-      KAVLO_MODEL_LEASE_SECONDS: String(LEASE_SECONDS),
-    },
-  });
+  space = await clusterWorkspace('cluster-claims');
+  cluster = await startTestCluster(
+    space,
+    { KAVLO_MODEL_POLL_SECONDS: '1', KAVLO_MODEL_WORKERS: '1', KAVLO_MODEL_LEASE_SECONDS: String(LEASE_SECONDS) },
+    (line) => logged.push(line),
+  );
   db = new pg.Client({ connectionString: cluster.databaseUrl });
   await db.connect();
   photo = await shirtPhoto(1600, 2000);
@@ -55,17 +36,8 @@ afterAll(async () => {
   for (const i of cluster?.instances ?? []) i.child?.kill('SIGCONT');
   await db?.end();
   await cluster?.stop();
-  await rm(workDir, { recursive: true, force: true });
-  await rm(bundleDir, { recursive: true, force: true });
+  await space?.remove();
 }, 60_000);
-
-async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 interface Row {
   id: number;

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { buildServer } from './build.mjs';
+import { until } from '../test/support/cluster-harness';
 import { postgresBinDir, startPostgres, type PostgresCluster } from '../test/support/postgres';
 import { slowUpload } from '../test/support/slow-upload';
 import {
@@ -89,14 +90,6 @@ function startInstance(name: string): Instance {
   instance.started.catch(() => undefined);
   instances.push(instance);
   return instance;
-}
-
-async function until(check: () => Promise<boolean> | boolean, ms = 60_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const stillRunning = (i: Instance) => i.child.exitCode === null && i.child.signalCode === null;

@@ -5,17 +5,15 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { readFile, readdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { buildServer } from './build.mjs';
-import { nginxBinary, postgresBinDir } from '../scripts/cluster.mjs';
+import { join } from 'node:path';
+import { clusterMissing, clusterWorkspace, type ClusterWorkspace } from '../test/support/cluster-harness';
 import { httpsClient, type HttpsReply } from '../test/support/https-client';
 import { registerMerchant, TEST_ENV } from './test-support';
 
-const missing = !postgresBinDir() ? 'PostgreSQL' : !nginxBinary() ? 'nginx' : null;
+const missing = clusterMissing;
 if (missing) console.warn(`${missing} not installed (apt-get install postgresql nginx): the supervision test is skipped.`);
 
 interface Ready {
@@ -27,7 +25,7 @@ interface Ready {
 }
 
 let workDir: string;
-let bundleDir: string;
+let space: ClusterWorkspace;
 let command: ChildProcess;
 let exited: Promise<number | null>;
 let ready: Ready;
@@ -109,10 +107,9 @@ function notePids(from: number) {
 
 beforeAll(async () => {
   if (missing) return;
-  workDir = await mkdtemp(join(tmpdir(), 'kavlo-supervision-'));
-  await chmod(workDir, 0o711);
-  bundleDir = join('node_modules', '.cache', `kavlo-supervision-test-${process.pid}`);
-  const bundle = resolve(await buildServer(bundleDir));
+  space = await clusterWorkspace('supervision');
+  workDir = space.workDir;
+  const bundle = space.bundle;
   const options = {
     bundle,
     dataDir: workDir,
@@ -128,7 +125,7 @@ beforeAll(async () => {
     const text = partial + chunk.toString();
     const parts = text.split('\n');
     partial = parts.pop()!;
-    lines.push(...parts);
+    for (const part of parts) lines.push(part);
   };
   command.stdout!.on('data', onData);
   command.stderr!.on('data', onData);
@@ -146,8 +143,7 @@ afterAll(async () => {
     command.kill('SIGTERM');
     await exited;
   }
-  await rm(workDir, { recursive: true, force: true });
-  await rm(bundleDir, { recursive: true, force: true });
+  await space?.remove();
 }, 60_000);
 
 describe.skipIf(missing !== null)('the cluster command', () => {

@@ -6,20 +6,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmod, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import pg from 'pg';
-import { buildServer } from './build.mjs';
-import { isPortClash, nginxBinary, postgresBinDir, reservePort, startCluster, type Cluster } from '../scripts/cluster.mjs';
+import { clusterMissing, clusterWorkspace, startTestCluster, until, type ClusterWorkspace } from '../test/support/cluster-harness';
+import { isPortClash, reservePort, startCluster, type Cluster } from '../scripts/cluster.mjs';
 import { createServer } from 'node:http';
 import { httpsClient } from '../test/support/https-client';
 import { getJson, postJson, registerMerchant, shirtPhoto, TEST_ENV, upload, uploadForm, type Picture } from './test-support';
 import type { JsonObject } from '../src/models/json-readers';
 
-const missing = !postgresBinDir() ? 'PostgreSQL' : !nginxBinary() ? 'nginx' : null;
+const missing = clusterMissing;
 if (missing) console.warn(`${missing} not installed (apt-get install postgresql nginx): the cluster test is skipped.`);
 
-let workDir: string;
-let bundleDir: string;
+let space: ClusterWorkspace;
 let cluster: Cluster;
 let client: ReturnType<typeof httpsClient>;
 let db: pg.Client;
@@ -27,28 +26,14 @@ let photo: Picture;
 
 beforeAll(async () => {
   if (missing) return;
-  workDir = await mkdtemp(join(tmpdir(), 'kavlo-cluster-'));
-  // PostgreSQL runs as its own user when the tests run as root: it must reach its folder inside.
-  await chmod(workDir, 0o711);
-  bundleDir = join('node_modules', '.cache', `kavlo-cluster-test-${process.pid}`);
-  const bundle = resolve(await buildServer(bundleDir));
-  cluster = await startCluster({
-    bundle,
-    dataDir: workDir,
-    instances: 2,
-    fastPostgres: true,
-    httpPort: null,
-    // One merchant's bursts of uploads below are let in whole, to race for the quota and the work.
-    // A lease longer than the kill and restart below, whose instance must get its own claims back.
-    env: {
-      ...TEST_ENV,
-      PORT: '',
-      KAVLO_STATIC_DIR: join(workDir, 'no-app'),
-      KAVLO_MODEL_POLL_SECONDS: '1',
-      KAVLO_MODEL_WORKERS: '1',
-      KAVLO_UPLOADS_PER_MERCHANT: '32',
-      KAVLO_MODEL_LEASE_SECONDS: '60',
-    },
+  space = await clusterWorkspace('cluster');
+  // One merchant's bursts of uploads below are let in whole, to race for the quota and the work.
+  // A lease longer than the kill and restart below, whose instance must get its own claims back.
+  cluster = await startTestCluster(space, {
+    KAVLO_MODEL_POLL_SECONDS: '1',
+    KAVLO_MODEL_WORKERS: '1',
+    KAVLO_UPLOADS_PER_MERCHANT: '32',
+    KAVLO_MODEL_LEASE_SECONDS: '60',
   });
   client = httpsClient(cluster.url, await readFile(cluster.caCert!));
   db = new pg.Client({ connectionString: cluster.databaseUrl });
@@ -60,17 +45,8 @@ afterAll(async () => {
   client?.close();
   await db?.end();
   await cluster?.stop();
-  await rm(workDir, { recursive: true, force: true });
-  await rm(bundleDir, { recursive: true, force: true });
+  await space?.remove();
 }, 60_000);
-
-async function until(check: () => Promise<boolean>, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const form = (name: string) => uploadForm(name, '', photo);
 const products = async (base: string, token: string) =>
@@ -189,7 +165,7 @@ describe.skipIf(missing !== null)('starting the balancer', () => {
     await chmod(dataDir, 0o711);
     try {
       const start = startCluster({
-        bundle: resolve(bundleDir, 'main.js'),
+        bundle: space.bundle,
         dataDir,
         instances: 1,
         fastPostgres: true,
