@@ -94,9 +94,9 @@ function startLoad(base, { merchant, signer, picture }) {
   const acknowledged = [];
   let running = true;
   const auth = { Authorization: `Bearer ${merchant.token}`, 'X-API-KEY': merchant.token, Accept: 'application/json' };
-  const timed = async (kind, spec, ok) => {
+  const timed = async (kind, call, ok) => {
     const start = performance.now();
-    const reply = await request(agent, base, spec);
+    const reply = await request(agent, base, call);
     const outcome = reply.error ?? (reply.status === ok ? 'ok' : String(reply.status));
     results.push({ kind, start, end: performance.now(), outcome });
     return { ...reply, failed: outcome !== 'ok' };
