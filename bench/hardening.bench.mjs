@@ -1,4 +1,4 @@
-// Bench: the service as an attacker and a crowd meet it: guessing, a sign-in flood beside uploads, lock-out, revocation, upload memory, kills mid-burst, slow and dropped bodies, published photo metadata, widget look-up floods and made-up keys, one account guessed from 60 addresses beside its owner, sign-up probes, what a large catalogue costs the list and the profile, one merchant's drip uploads, memory back at idle
+// Bench: the service as an attacker and a crowd meet it: guessing, a sign-in flood beside uploads, lock-out, revocation, upload memory, kills mid-burst, slow and dropped bodies, published photo metadata, widget look-up floods and made-up keys, one account guessed from 60 addresses beside its owner, sign-up probes, what a large catalogue costs the list and the profile, 3D work on a full disk, one merchant's drip uploads, memory back at idle
 // The service as an attacker and a crowd meet it, on loopback: each figure is printed
 // beside the goal it is held to. BENCH_BUNDLE runs another build of the service
 // (an older one, to compare).
@@ -17,6 +17,7 @@ import { signInProbes } from './lib/hardening-signin.mjs';
 import { widgetProbes } from './lib/hardening-widget.mjs';
 import { catalogueCosts } from './lib/catalogue-costs.mjs';
 import { uploadProbes } from './lib/hardening-uploads.mjs';
+import { diskProbes } from './lib/hardening-disk.mjs';
 
 const LOW_COST = { KAVLO_SCRYPT_N: '1024', KAVLO_SCRYPT_P: '1' };
 const pool = process.env.UV_THREADPOOL_SIZE ?? threadPoolSize();
@@ -468,6 +469,7 @@ const probes = {
   ...widgetProbes({ start: () => start(LOW_COST), request, register, show, verdict, statusCounts }),
   catalogueCosts: () => catalogueCosts(bundle, workDir),
   ...uploadProbes({ start, register, uploadRequest, show }),
+  ...diskProbes({ start, register, uploadRequest, show }),
 };
 try {
   for (const [name, probe] of Object.entries(probes)) {

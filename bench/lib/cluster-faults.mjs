@@ -76,7 +76,8 @@ function uploadBody(name, picture) {
   };
 }
 
-async function smallShirt() {
+/** A 240×300 JPEG of a plain shirt on white: a product whose cut-out and model are made. */
+export async function smallShirt() {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="300" viewBox="0 0 800 1000">
     <rect width="800" height="1000" fill="#FFFFFF"/>
     <path d="M250 150 L340 110 Q400 170 460 110 L550 150 L680 330 L600 380 L560 320 L560 880 L240 880 L240 320 L200 380 L120 330 Z" fill="#1E3A8A"/>

@@ -96,6 +96,8 @@ export function startServiceProcess(bundle, env) {
           pid: child.pid,
           /** What the service wrote to stderr so far. */
           stderr: () => errOut,
+          /** Everything it wrote so far, its log included. */
+          output: () => out,
           /** Peak resident memory of the process so far, in MB (Linux). */
           peakRssMb: () => peakRssMb(child.pid),
           kill: () =>
