@@ -34,10 +34,8 @@ try {
     return maskIoU(mask, truth);
   }
 
-  const rows = [];
-  const times = [];
-  console.log(`${pad('case', 24)}${pad('kind', 10)}${pad('old', 30)}${pad('new', 30)}${pad('cut-out', 10)}new ms`);
-  for (const c of cases) {
+  /** A composed scene, its photo at the segmenter's size and its true mask at that size. */
+  async function atMaskSize(c) {
     const composed = await composeScene(c);
     const small = await sharp(Buffer.from(composed.photo))
       .resize(MASK_SIDE, MASK_SIDE, { fit: 'inside' })
@@ -45,7 +43,14 @@ try {
       .raw()
       .toBuffer({ resolveWithObject: true });
     const { width, height } = small.info;
-    const truth = await resizeMask(composed.truth, [W, H], [width, height]);
+    return { composed, small, width, height, truth: await resizeMask(composed.truth, [W, H], [width, height]) };
+  }
+
+  const rows = [];
+  const times = [];
+  console.log(`${pad('case', 24)}${pad('kind', 10)}${pad('old', 30)}${pad('new', 30)}${pad('cut-out', 10)}new ms`);
+  for (const c of cases) {
+    const { composed, small, width, height, truth } = await atMaskSize(c);
     const old = segment.borderSegment(small.data, width, height, 3);
     const started = performance.now();
     const neu = segment.segmentProduct(small.data, width, height, 3);
@@ -96,16 +101,10 @@ try {
 
   // The merchant's fix: three keep strokes on the bag the colours cannot tell from its wall.
   const bag = SCENE_CASES.find((c) => c.label === 'bag on brick');
-  const composed = await composeScene(bag);
-  const small = await sharp(Buffer.from(composed.photo))
-    .resize(MASK_SIDE, MASK_SIDE, { fit: 'inside' })
-    .removeAlpha()
-    .raw()
-    .toBuffer({ resolveWithObject: true });
-  const { width, height } = small.info;
+  const { small, width, height, truth } = await atMaskSize(bag);
   const strokes = scenes.BAG_KEEP_STROKES;
   const fixed = segment.segmentProduct(small.data, width, height, 3, rasteriseStrokes(strokes, width / W, width, height));
-  const fixedIoU = segment.isSegmentation(fixed) ? maskIoU(fixed.mask, await resizeMask(composed.truth, [W, H], [width, height])) : 0;
+  const fixedIoU = segment.isSegmentation(fixed) ? maskIoU(fixed.mask, truth) : 0;
   console.log(`bag on brick with 3 keep strokes: IoU ${figure('strokes', fixedIoU).toFixed(3)} (> 0.9 ${goal(fixedIoU > 0.9)})`);
 } finally {
   await server.close();

@@ -249,7 +249,7 @@ describe.skipIf(missing !== null)('the cluster command', () => {
 
   it('on SIGTERM stops every process it started, PostgreSQL included, and says so', async () => {
     const all = [...pids.values(), ...(await descendants(command.pid!))];
-    for (const pid of [...pids.values()]) all.push(...(await descendants(pid)));
+    for (const pid of pids.values()) for (const child of await descendants(pid)) all.push(child);
     const postmaster = join(workDir, 'postgres', 'data', 'postmaster.pid');
     expect(existsSync(postmaster)).toBe(true);
     command.kill('SIGTERM');

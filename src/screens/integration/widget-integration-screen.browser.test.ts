@@ -25,16 +25,34 @@ function profileWithKey(apiKey: string): UserProfileDetails {
 const script = (key: string) => '<script src="' + AppConfig.activeBaseUrl + '/widget.js" data-api-key="' + key + '" async></script>';
 const BUTTON = '<button data-kavlo-trigger data-product-id="URUN_KODU" class="kavlo-btn">3D / AR İle İncele</button>';
 
+/** A navigator over the app's fakes, with the device services in memory and the clipboard the screen copies to. */
+async function mountScreen(): Promise<{ h: Harness; board: MemoryClipboard }> {
+  installDeviceService('preferences', new MemoryPreferences());
+  const board = new MemoryClipboard();
+  installDeviceService('clipboard', board);
+  const h = await mountNavHarness();
+  await h.navigator.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
+  return { h, board };
+}
+
+/** Pushes the screen with this profile coming, once its key card is drawn. */
+async function openScreen(h: Harness, profile: Promise<UserProfileDetails>): Promise<WidgetIntegrationScreen> {
+  h.api.getProfile.mockReturnValue(profile);
+  const screen = new WidgetIntegrationScreen();
+  void h.navigator.push(screen);
+  await until(() => screen.querySelector('[data-testid="api-key"]') !== null);
+  return screen;
+}
+
+const shownKey = (s: HTMLElement) => text(s.querySelector('[data-testid="api-key"]'));
+const shownScript = (s: HTMLElement) => s.querySelector('[data-testid="copy-script-code"]')!.textContent;
+
 describe('WidgetIntegrationScreen', () => {
   let h: Harness;
   let board: MemoryClipboard;
 
   beforeEach(async () => {
-    installDeviceService('preferences', new MemoryPreferences());
-    board = new MemoryClipboard();
-    installDeviceService('clipboard', board);
-    h = await mountNavHarness();
-    await h.navigator.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
+    ({ h, board } = await mountScreen());
   });
   afterEach(async () => {
     vi.restoreAllMocks();
@@ -42,16 +60,7 @@ describe('WidgetIntegrationScreen', () => {
     h.dispose();
   });
 
-  async function open(profile: Promise<UserProfileDetails>): Promise<WidgetIntegrationScreen> {
-    h.api.getProfile.mockReturnValue(profile);
-    const screen = new WidgetIntegrationScreen();
-    void h.navigator.push(screen);
-    await until(() => screen.querySelector('[data-testid="api-key"]') !== null);
-    return screen;
-  }
-
-  const shownKey = (s: HTMLElement) => text(s.querySelector('[data-testid="api-key"]'));
-  const shownScript = (s: HTMLElement) => s.querySelector('[data-testid="copy-script-code"]')!.textContent;
+  const open = (profile: Promise<UserProfileDetails>) => openScreen(h, profile);
 
   it('shows the demo key at once, then the merchant key in the card and the snippet', async () => {
     const reply = deferred<UserProfileDetails>();
@@ -136,10 +145,7 @@ describe('WidgetIntegrationScreen: the last 30 days', () => {
   let h: Harness;
 
   beforeEach(async () => {
-    installDeviceService('preferences', new MemoryPreferences());
-    installDeviceService('clipboard', new MemoryClipboard());
-    h = await mountNavHarness();
-    await h.navigator.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
+    ({ h } = await mountScreen());
     h.api.getProfile.mockResolvedValue(profileWithKey('kv_key_1'));
   });
   afterEach(async () => {
@@ -222,11 +228,7 @@ describe("WidgetIntegrationScreen: each product's own button", () => {
   let board: MemoryClipboard;
 
   beforeEach(async () => {
-    installDeviceService('preferences', new MemoryPreferences());
-    board = new MemoryClipboard();
-    installDeviceService('clipboard', board);
-    h = await mountNavHarness();
-    await h.navigator.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
+    ({ h, board } = await mountScreen());
     h.api.getProfile.mockResolvedValue(profileWithKey('kv_key_1'));
     h.api.getWidgetStats.mockResolvedValue(undefined);
   });
@@ -335,10 +337,7 @@ describe('a new widget key', () => {
   let h: Harness;
 
   beforeEach(async () => {
-    installDeviceService('preferences', new MemoryPreferences());
-    installDeviceService('clipboard', new MemoryClipboard());
-    h = await mountNavHarness();
-    await h.navigator.setRoot(Object.assign(document.createElement('div'), { className: 'ion-page' }));
+    ({ h } = await mountScreen());
   });
   afterEach(async () => {
     for (const m of document.querySelectorAll('ion-modal')) await m.dismiss().catch(() => undefined);
@@ -346,15 +345,7 @@ describe('a new widget key', () => {
     h.dispose();
   });
 
-  async function open(profile: Promise<UserProfileDetails> = Promise.resolve(profileWithKey('kv_old'))) {
-    h.api.getProfile.mockReturnValue(profile);
-    const screen = new WidgetIntegrationScreen();
-    void h.navigator.push(screen);
-    await until(() => screen.querySelector('[data-testid="api-key"]') !== null);
-    return screen;
-  }
-  const shownKey = (s: HTMLElement) => text(s.querySelector('[data-testid="api-key"]'));
-  const shownScript = (s: HTMLElement) => s.querySelector('[data-testid="copy-script-code"]')!.textContent;
+  const open = (profile = Promise.resolve(profileWithKey('kv_old'))) => openScreen(h, profile);
   /** Taps the button and waits for the question; returns its answer buttons. */
   async function ask(screen: HTMLElement) {
     screen.querySelector<HTMLButtonElement>('[data-testid="new-key"]')!.click();
